@@ -1,0 +1,57 @@
+import type {
+  CityRecord,
+  ConfigurationRecord,
+  AreaRecord,
+  DealerRecord,
+  LocalImageFile,
+  NodeSnapshot,
+  PhotoSlot,
+  Subscription,
+} from './records';
+
+export type ValueHandler<T = unknown> = (snapshot: NodeSnapshot<T>) => void;
+export type FailureHandler = (error: Error) => void;
+
+/**
+ * The one door from the screens to the directory tree and the photo store. Every promise rejects
+ * with an `Error` whose `message` is the service's own text; nothing here shows or retries
+ * anything except where an atomic step must not lose a concurrent update.
+ */
+export interface DirectoryStore {
+  loadBanners(): Promise<NodeSnapshot>;
+  loadCategories(): Promise<NodeSnapshot>;
+  loadCategory(uid: string): Promise<NodeSnapshot>;
+  loadCities(): Promise<NodeSnapshot>;
+  loadAreas(cityUid: string): Promise<NodeSnapshot>;
+  loadDealers(): Promise<NodeSnapshot>;
+  watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;
+  watchCity(cityUid: string, onValue: ValueHandler<CityRecord>, onFailure: FailureHandler): Subscription;
+  watchArea(
+    cityUid: string,
+    areaUid: string,
+    onValue: ValueHandler<AreaRecord>,
+    onFailure: FailureHandler,
+  ): Subscription;
+  watchConfiguration(onValue: ValueHandler<ConfigurationRecord>, onFailure: FailureHandler): Subscription;
+  newDealerKey(): string;
+  writeDealer(key: string, fields: Partial<DealerRecord>): Promise<void>;
+  removeDealer(key: string): Promise<void>;
+  incrementDealerCount(cityUid: string): Promise<void>;
+  addDeviceToken(token: string): Promise<void>;
+  estimatedServerTime(): Date;
+  uploadDealerPhoto(email: string, slot: PhotoSlot, file: LocalImageFile): Promise<void>;
+  dealerPhotoUrl(email: string, slot: PhotoSlot): Promise<string>;
+  deleteDealerPhoto(email: string, slot: PhotoSlot): Promise<void>;
+}
+
+/** The anonymous sign-in, made once per start of the app by the splash. */
+export interface SessionService {
+  startAnonymousSession(): Promise<void>;
+}
+
+/** The device's one local preference. */
+export interface PreferenceStore {
+  readDefaultCity(): Promise<string | null>;
+  writeDefaultCity(name: string): Promise<void>;
+  clearPreferences(): Promise<void>;
+}

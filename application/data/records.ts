@@ -1,0 +1,88 @@
+// The records of the remote directory tree and the shapes every screen reads them in.
+
+/** A value as the tree may hold it: screens never trust a field's type blindly. */
+export type TreeValue = string | number | boolean | { [key: string]: TreeValue } | TreeValue[];
+
+export interface BannerRecord {
+  imgUrl?: string;
+  url?: string;
+  createdDate?: TreeValue;
+  active?: TreeValue;
+}
+
+export interface CategoryRecord {
+  uid: string;
+  name: string;
+  imgUrl?: string;
+  active?: TreeValue;
+  /** Only on a screen's own copy while the user selects categories; never written to the tree. */
+  isClicked?: boolean;
+}
+
+export interface AreaRecord {
+  uid: string;
+  name: string;
+  active?: TreeValue;
+}
+
+export interface CityRecord {
+  uid: string;
+  name: string;
+  active?: TreeValue;
+  dealerCount?: number;
+  areas?: Record<string, AreaRecord>;
+}
+
+export interface DealerRecord {
+  businessName: string;
+  contactPerson: string;
+  city: string;
+  area: string;
+  address: string;
+  mapUrl: string;
+  landline: string;
+  mobileNumber: string;
+  fax: string;
+  email: string;
+  website: string;
+  categories: string[];
+  logo: string;
+  banner: string;
+  createdDate: string;
+  updatedDate: string;
+  active: TreeValue;
+}
+
+export interface ConfigurationRecord {
+  aboutText?: string;
+  contactEmail?: string;
+  contactPhone?: string;
+  addressText?: string;
+  addressUrl?: string;
+  appVersion?: string;
+  shareText?: string;
+  playstoreLink?: string;
+  appStoreLink?: string;
+}
+
+/**
+ * The result of a read: the node's key, its value (`null` when the node has no value) and its
+ * children in the order the read asked for. A node without value has no children.
+ */
+export interface NodeSnapshot<T = unknown> {
+  readonly key: string | null;
+  readonly value: T | null;
+  readonly children: ReadonlyArray<NodeSnapshot>;
+}
+
+/** What a live subscription hands back; after `release()` nothing more is delivered. */
+export interface Subscription {
+  release(): void;
+}
+
+export type PhotoSlot = 'logo' | 'banner';
+
+/** A picked image: a URI the platform can fetch (file:, content:, blob:, data:) or raw bytes. */
+export type LocalImageFile =
+  | { uri: string; mimeType?: string }
+  | { bytes: Uint8Array; mimeType?: string };
