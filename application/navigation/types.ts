@@ -38,3 +38,28 @@ export type RootStackParams = {
   mapurlInfo: undefined;
   listing: NavigatorScreenParams<ListingStackParams>;
 };
+
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+
+type InTabs<Stack extends Record<string, object | undefined>, Route extends keyof Stack & string, Tab extends keyof TabParams> =
+  CompositeScreenProps<
+    StackScreenProps<Stack, Route>,
+    CompositeScreenProps<BottomTabScreenProps<TabParams, Tab>, StackScreenProps<RootStackParams>>
+  >;
+
+export type SplashProps = StackScreenProps<RootStackParams, 'splash'>;
+export type HomeScreenProps = InTabs<HomeStackParams, 'homeScreen', 'home'>;
+export type SearchScreenProps = InTabs<SearchStackParams, 'searchScreen', 'search'>;
+export type SettingsScreenProps = InTabs<SettingsStackParams, 'settingsScreen', 'settings'>;
+export type NewBusinessProps = StackScreenProps<RootStackParams, 'newBusiness'>;
+export type MapUrlInformationProps = StackScreenProps<RootStackParams, 'mapurlInfo'>;
+export type ListingScreenProps = CompositeScreenProps<
+  StackScreenProps<ListingStackParams, 'listingScreen'>,
+  StackScreenProps<RootStackParams>
+>;
+export type BusinessDetailsProps = CompositeScreenProps<
+  StackScreenProps<ListingStackParams, 'businessDetails'>,
+  StackScreenProps<RootStackParams>
+>;
