@@ -1,0 +1,44 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+
+import { createAppServices } from './data/services';
+import { ServicesProvider, type AppServices } from './data/ServicesContext';
+import { RootNavigator } from './navigation/RootNavigator';
+import type { RootStackParams } from './navigation/types';
+import { startPushRegistration } from './notifications/push';
+
+export interface AppProps {
+  /** Tests hand in scripted services; the app builds its real ones. */
+  services?: AppServices;
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParams>>;
+}
+
+export default function App({ services: injected, navigationRef }: AppProps) {
+  const [services] = useState<AppServices>(() => injected ?? createAppServices());
+
+  useEffect(() => {
+    // Fire and forget: push set-up must never hold the splash back, and its failure is not the user's problem.
+    Promise.resolve()
+      .then(() => startPushRegistration(services.store))
+      .catch((error: unknown) => console.warn('Push registration failed:', error instanceof Error ? error.message : error));
+  }, [services]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <NavigationContainer ref={navigationRef}>
+            <RootNavigator />
+          </NavigationContainer>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

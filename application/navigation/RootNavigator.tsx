@@ -1,0 +1,24 @@
+import React from 'react';
+import { createStackNavigator } from '@react-navigation/stack';
+
+import Splash from '../screens/splash/Splash';
+import NewBusiness from '../screens/newBusiness/NewBusiness';
+import MapUrlInformation from '../screens/mapUrlInformation/MapUrlInformation';
+import { ListingNavigator } from './ListingNavigator';
+import { TabShell } from './TabShell';
+import { backArrowOnly, titledHeader, transparentUntitled } from './screenOptions';
+import type { RootStackParams } from './types';
+
+const Root = createStackNavigator<RootStackParams>();
+
+export function RootNavigator() {
+  return (
+    <Root.Navigator initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly }}>
+      <Root.Screen name="splash" component={Splash} options={transparentUntitled} />
+      <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
+      <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
+      <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
+      <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} />
+    </Root.Navigator>
+  );
+}

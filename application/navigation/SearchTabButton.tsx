@@ -1,0 +1,55 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import SearchGlyph from 'react-native-eva-icons/icons/Search';
+
+import { Colors } from '../theme/Colors';
+
+export const SEARCH_BUTTON_LABEL = 'Search by city and area';
+
+/** The raised round button that sits in the middle of the tab bar instead of a plain tab. */
+export function SearchTabButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.slot} pointerEvents="box-none">
+      <View style={styles.ring} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={SEARCH_BUTTON_LABEL}
+          onPress={onPress}
+          style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+        >
+          <SearchGlyph width={32} height={32} fill={Colors.whiteColor} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const RING = 100;
+const CIRCLE = 60;
+
+const styles = StyleSheet.create({
+  slot: { flex: 1, alignItems: 'center' },
+  ring: {
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    backgroundColor: Colors.lightGreyColor,
+    alignItems: 'center',
+    top: -30,
+  },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    backgroundColor: Colors.primaryDarkColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    top: 15,
+    shadowColor: Colors.blackColor,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.2,
+    shadowRadius: 10,
+    elevation: 5,
+  },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,56 @@
+import React from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import HomeGlyph from 'react-native-eva-icons/icons/Home';
+import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
+
+import { Colors } from '../theme/Colors';
+import { SearchTabButton } from './SearchTabButton';
+import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
+import type { TabParams } from './types';
+
+const Tabs = createBottomTabNavigator<TabParams>();
+
+const TAB_GLYPH_SIZE = 24;
+
+export function TabShell() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="home"
+      screenOptions={{
+        headerShown: false,
+        tabBarStyle: { backgroundColor: Colors.lightGreyColor },
+        tabBarActiveTintColor: Colors.primaryDarkColor,
+      }}
+    >
+      <Tabs.Screen
+        name="home"
+        component={HomeTabStack}
+        options={{
+          tabBarLabel: 'Home',
+          tabBarAccessibilityLabel: 'Home',
+          tabBarIcon: ({ color }) => <HomeGlyph width={TAB_GLYPH_SIZE} height={TAB_GLYPH_SIZE} fill={color} />,
+        }}
+      />
+      <Tabs.Screen
+        name="search"
+        component={SearchTabStack}
+        options={({ navigation }) => ({
+          tabBarShowLabel: false,
+          // Every press starts the search over: the whole tab shell is reset so a fresh search screen mounts.
+          tabBarButton: () => (
+            <SearchTabButton onPress={() => navigation.reset({ index: 0, routes: [{ name: 'search' }] })} />
+          ),
+        })}
+      />
+      <Tabs.Screen
+        name="settings"
+        component={SettingsTabStack}
+        options={{
+          tabBarLabel: 'Settings',
+          tabBarAccessibilityLabel: 'Settings',
+          tabBarIcon: ({ color }) => <SettingsGlyph width={TAB_GLYPH_SIZE} height={TAB_GLYPH_SIZE} fill={color} />,
+        }}
+      />
+    </Tabs.Navigator>
+  );
+}

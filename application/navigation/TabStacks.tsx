@@ -1,0 +1,38 @@
+import React from 'react';
+import { createStackNavigator } from '@react-navigation/stack';
+
+import Home from '../screens/home/Home';
+import Search from '../screens/search/Search';
+import Settings from '../screens/settings/Settings';
+import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
+import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
+
+const HomeStack = createStackNavigator<HomeStackParams>();
+const SearchStack = createStackNavigator<SearchStackParams>();
+const SettingsStack = createStackNavigator<SettingsStackParams>();
+
+const tabStackOptions = { ...titledHeader, ...easedTransition };
+
+export function HomeTabStack() {
+  return (
+    <HomeStack.Navigator screenOptions={tabStackOptions}>
+      <HomeStack.Screen name="homeScreen" component={Home} options={transparentUntitled} />
+    </HomeStack.Navigator>
+  );
+}
+
+export function SearchTabStack() {
+  return (
+    <SearchStack.Navigator screenOptions={tabStackOptions}>
+      <SearchStack.Screen name="searchScreen" component={Search} options={{ title: 'Select City And Area' }} />
+    </SearchStack.Navigator>
+  );
+}
+
+export function SettingsTabStack() {
+  return (
+    <SettingsStack.Navigator screenOptions={tabStackOptions}>
+      <SettingsStack.Screen name="settingsScreen" component={Settings} options={{ title: 'Settings' }} />
+    </SettingsStack.Navigator>
+  );
+}

@@ -1,0 +1,32 @@
+import { Easing } from 'react-native';
+import type { StackNavigationOptions, TransitionSpec } from '@react-navigation/stack';
+
+import { Colors } from '../theme/Colors';
+
+export const STACK_TRANSITION_MS = 500;
+
+const easedTiming: TransitionSpec = {
+  animation: 'timing',
+  config: { duration: STACK_TRANSITION_MS, easing: Easing.inOut(Easing.ease) },
+};
+
+/** The blue bar every titled screen shares. */
+export const titledHeader: StackNavigationOptions = {
+  headerStyle: { backgroundColor: Colors.primaryDarkColor },
+  headerTitleAlign: 'center',
+  headerTintColor: Colors.whiteColor,
+  headerTitleStyle: { color: Colors.whiteColor },
+};
+
+export const backArrowOnly: StackNavigationOptions = {
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+export const easedTransition: StackNavigationOptions = {
+  transitionSpec: { open: easedTiming, close: easedTiming },
+};
+
+export const transparentUntitled: StackNavigationOptions = {
+  headerTransparent: true,
+  title: '',
+};
