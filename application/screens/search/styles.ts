@@ -1,0 +1,116 @@
+import { StyleSheet } from 'react-native';
+
+import { Colors } from '../../theme/Colors';
+
+export const BAR_HEIGHT = 55;
+export const PICKER_WIDTH = 140;
+
+export const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.lightGreyColor,
+  },
+  bar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.whiteColor,
+    borderRadius: 10,
+    shadowColor: Colors.blackColor,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    elevation: 4,
+  },
+  pickerSlot: {
+    width: PICKER_WIDTH,
+    height: '100%',
+    justifyContent: 'center',
+  },
+  divider: {
+    width: StyleSheet.hairlineWidth * 2,
+    height: '60%',
+    backgroundColor: Colors.darkGreyColor,
+  },
+  filterInput: {
+    flex: 1,
+    height: '100%',
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: Colors.blackColor,
+  },
+  list: {
+    flex: 1,
+  },
+});
+
+export const pickerStyles = StyleSheet.create({
+  native: {
+    width: PICKER_WIDTH,
+    color: Colors.blackColor,
+  },
+  web: {
+    width: PICKER_WIDTH,
+    height: '100%',
+    paddingHorizontal: 10,
+    borderWidth: 0,
+    borderRadius: 10,
+    backgroundColor: 'transparent',
+    fontSize: 16,
+    color: Colors.blackColor,
+  },
+  closed: {
+    width: PICKER_WIDTH,
+    height: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  closedText: {
+    flex: 1,
+    fontSize: 16,
+    color: Colors.blackColor,
+  },
+  placeholderText: {
+    color: Colors.darkGreyColor,
+  },
+  modalHeaderGround: {
+    backgroundColor: Colors.primaryDarkColor,
+  },
+  modalHeader: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+  },
+  modalBack: {
+    width: 60,
+  },
+  modalTitle: {
+    flex: 1,
+    textAlign: 'center',
+    fontWeight: '600',
+  },
+  modalHeaderText: {
+    fontSize: 17,
+    color: Colors.whiteColor,
+  },
+  modalList: {
+    flex: 1,
+    backgroundColor: Colors.whiteColor,
+  },
+  modalRow: {
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.1)',
+  },
+  modalRowText: {
+    fontSize: 16,
+    color: Colors.blackColor,
+  },
+  modalRowChosen: {
+    color: Colors.primaryDarkColor,
+    fontWeight: '600',
+  },
+});
