@@ -1,0 +1,2 @@
+export { Colors, type ColorKey } from './Colors';
+export { Assets, type AssetKey } from './Assets';
