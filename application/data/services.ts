@@ -1,6 +1,24 @@
+import { resolveConfig } from './config';
+import { connectFirebase } from './firebase';
+import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import { createPreferenceStore } from './preferences';
+import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
 
-/** Builds the app's real services from its configuration (hosted project or local backend). */
+let services: AppServices | undefined;
+
+/**
+ * Builds the app's real services from its configuration (hosted project or local backend). The SDK
+ * allows one default app per process, so later calls hand back the same services.
+ */
 export function createAppServices(): AppServices {
-  throw new Error('not wired yet');
+  if (services === undefined) {
+    const firebase = connectFirebase(resolveConfig());
+    services = {
+      store: createFirebaseDirectoryStore(firebase.database, firebase.storage),
+      session: createSessionService(firebase.auth),
+      preferences: createPreferenceStore(),
+    };
+  }
+  return services;
 }

@@ -1,0 +1,321 @@
+import {
+  get,
+  onValue as listen,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  update,
+  type DataSnapshot,
+  type Database,
+  type Query,
+} from 'firebase/database';
+import {
+  deleteObject,
+  getDownloadURL,
+  ref as fileRef,
+  uploadBytes,
+  type FirebaseStorage,
+  type UploadMetadata,
+} from 'firebase/storage';
+import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
+import type { LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
+
+// No react-native imports: the store runs unchanged under Node for its tests against a real backend.
+
+export const DEALERS_NODE = 'vendrolls';
+export const CITY_NOT_FOUND = 'City not found';
+export const EMPTY_CITY_UID = 'The city uid is empty';
+export const INVALID_PHOTO_FOLDER = 'The e-mail address cannot name a photo folder';
+
+// The SDK gives a contended transaction up after 25 stale answers; a count or token list must not
+// lose an update, so the whole transaction is run again a bounded number of times.
+const CONTENTION_ROUNDS = 20;
+const CONTENTION_BACKOFF_MS = 25;
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : String(error));
+}
+
+/** Runs an SDK call so that a synchronous throw becomes a rejection like every other failure. */
+async function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw asError(error);
+  }
+}
+
+// Keys come from the tree and from user-entered dealer records. A key is used as exactly one path
+// segment: a "/" would address another node, an empty key the whole parent, and the SDK throws
+// synchronously on the characters it reserves.
+// eslint-disable-next-line no-control-regex
+const RESERVED_KEY_CHARACTERS = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+function keySegment(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`The ${what} is empty`);
+  if (RESERVED_KEY_CHARACTERS.test(value) || new TextEncoder().encode(value).length > MAX_KEY_BYTES) {
+    throw new Error(`The ${what} "${value}" is not a valid key`);
+  }
+  return value;
+}
+
+function lazyNodeSnapshot(snapshot: DataSnapshot): NodeSnapshot {
+  const exists = snapshot.exists();
+  let children: NodeSnapshot[] | undefined;
+  return {
+    key: snapshot.key,
+    value: exists ? snapshot.val() : null,
+    // Built on first use: a whole `cities` or `vendrolls` node is large and most callers read
+    // only the first level of it.
+    get children(): ReadonlyArray<NodeSnapshot> {
+      if (children === undefined) {
+        const built: NodeSnapshot[] = [];
+        if (exists) {
+          snapshot.forEach((child) => {
+            built.push(lazyNodeSnapshot(child));
+          });
+        }
+        children = built;
+      }
+      return children;
+    },
+  };
+}
+
+/** A snapshot's value and its children in the order the read asked for (the SDK's forEach order). */
+export function toNodeSnapshot<T = unknown>(snapshot: DataSnapshot): NodeSnapshot<T> {
+  return lazyNodeSnapshot(snapshot) as NodeSnapshot<T>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function retryOnContention<T>(run: () => Promise<T>): Promise<T> {
+  for (let round = 1; ; round++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'maxretry' || round >= CONTENTION_ROUNDS) throw error;
+      // Spread the racers out so the next round is less crowded.
+      await sleep(Math.random() * CONTENTION_BACKOFF_MS * Math.min(round, 4));
+    }
+  }
+}
+
+type StoredCity = Record<string, unknown> & { dealerCount?: unknown };
+
+/**
+ * Returning `null` for an absent city (rather than aborting with `undefined`) matters: the first
+ * run sees the local cache, usually empty, and an abort there would never ask the service. A
+ * `null` write sent with the empty hash is refused as stale when the city does exist (and the
+ * SDK runs again with the real value), and is a no-op when it truly does not.
+ */
+function raiseDealerCount(city: unknown): StoredCity | null | undefined {
+  if (city === null) return null;
+  // Anything but a record under the key is not a city; leave it alone.
+  if (typeof city !== 'object' || Array.isArray(city)) return undefined;
+  const stored = city as StoredCity;
+  const count = typeof stored.dealerCount === 'number' && Number.isFinite(stored.dealerCount) ? stored.dealerCount : 0;
+  return { ...stored, dealerCount: count + 1 };
+}
+
+const INTEGER_KEY = /^(0|[1-9]\d{0,9})$/;
+
+/**
+ * The tree stores a list as a record keyed "0", "1", …, and the SDK hands it back as an array or,
+ * with gaps or foreign keys, as that record. Either way every stored entry is kept and the token
+ * goes under the next free index.
+ */
+function appendTokenTo(token: string) {
+  return (current: unknown): Record<string, unknown> | string[] | undefined => {
+    if (current === null || current === undefined) return [token];
+    if (typeof current !== 'object') {
+      return current === token ? undefined : { '0': current, '1': token };
+    }
+    const entries = current as Record<string, unknown>;
+    const keys = Object.keys(entries);
+    if (keys.some((key) => entries[key] === token)) return undefined;
+    let next = 0;
+    const copy: Record<string, unknown> = {};
+    for (const key of keys) {
+      copy[key] = entries[key];
+      if (INTEGER_KEY.test(key)) next = Math.max(next, Number(key) + 1);
+    }
+    copy[String(next)] = token;
+    return copy;
+  };
+}
+
+function photoPath(email: unknown, slot: unknown): string {
+  if (typeof email !== 'string' || email === '' || email === '.' || email === '..' || email.includes('/')) {
+    throw new Error(INVALID_PHOTO_FOLDER);
+  }
+  if (slot !== 'logo' && slot !== 'banner') throw new Error(`Unknown photo slot "${String(slot)}"`);
+  return `${DEALERS_NODE}/${email}/${slot}`;
+}
+
+async function readImage(file: LocalImageFile): Promise<Blob | Uint8Array> {
+  if (file && 'bytes' in file && file.bytes instanceof Uint8Array) return file.bytes;
+  if (file && 'uri' in file && typeof file.uri === 'string' && file.uri !== '') {
+    const response = await fetch(file.uri);
+    // Local files answer with status 0 on some platforms.
+    if (!response.ok && response.status !== 0) {
+      throw new Error(`The picked image could not be read (status ${response.status})`);
+    }
+    return response.blob();
+  }
+  throw new Error('No image file to upload');
+}
+
+function subscribe<T>(target: Query, onValue: ValueHandler<T>, onFailure: FailureHandler): Subscription {
+  let live = true;
+  let unsubscribe: (() => void) | undefined;
+  const fail = (error: unknown) => {
+    if (!live) return;
+    live = false;
+    onFailure(asError(error));
+  };
+  try {
+    unsubscribe = listen(
+      target,
+      (snapshot) => {
+        if (live) onValue(toNodeSnapshot<T>(snapshot));
+      },
+      fail,
+    );
+  } catch (error) {
+    // Report it later, like any failure of the service, so the caller holds its handle first.
+    Promise.resolve(error).then(fail);
+  }
+  return {
+    release() {
+      live = false;
+      const stop = unsubscribe;
+      unsubscribe = undefined;
+      stop?.();
+    },
+  };
+}
+
+function failingSubscription(error: unknown, onFailure: FailureHandler): Subscription {
+  let live = true;
+  Promise.resolve(error).then((reason) => {
+    if (live) {
+      live = false;
+      onFailure(asError(reason));
+    }
+  });
+  return {
+    release() {
+      live = false;
+    },
+  };
+}
+
+export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage): DirectoryStore {
+  let serverTimeOffset = 0;
+  // Held for the store's whole life: the offset is known locally once the connection is up.
+  listen(ref(db, '.info/serverTimeOffset'), (snapshot) => {
+    const offset = snapshot.val();
+    serverTimeOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
+  });
+
+  const read = (path: () => string) => attempt(async () => toNodeSnapshot(await get(ref(db, path()))));
+  const readOrdered = (path: () => string, child: string) =>
+    attempt(async () => toNodeSnapshot(await get(query(ref(db, path()), orderByChild(child)))));
+
+  const watch = <T>(
+    target: () => Query,
+    onValue: ValueHandler<T>,
+    onFailure: FailureHandler,
+  ): Subscription => {
+    let resolved: Query;
+    try {
+      resolved = target();
+    } catch (error) {
+      return failingSubscription(error, onFailure);
+    }
+    return subscribe(resolved, onValue, onFailure);
+  };
+
+  const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
+  const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
+
+  return {
+    loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
+    loadCategories: () => read(() => 'categories'),
+    loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),
+    loadCities: () => readOrdered(() => 'cities', 'name'),
+    loadAreas: (cityUid) => readOrdered(() => `${cityPath(cityUid)}/areas`, 'name'),
+    loadDealers: () => readOrdered(() => DEALERS_NODE, 'businessName'),
+
+    watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),
+    watchCity: (cityUid, onValue, onFailure) => watch(() => ref(db, cityPath(cityUid)), onValue, onFailure),
+    watchArea: (cityUid, areaUid, onValue, onFailure) =>
+      watch(() => ref(db, `${cityPath(cityUid)}/areas/${keySegment(areaUid, 'area uid')}`), onValue, onFailure),
+    watchConfiguration: (onValue, onFailure) => watch(() => ref(db, 'configuration'), onValue, onFailure),
+
+    newDealerKey() {
+      const key = push(ref(db, DEALERS_NODE)).key;
+      if (key === null) throw new Error('No key could be made for a new dealer');
+      return key;
+    },
+
+    writeDealer: (key, fields) =>
+      attempt(async () => {
+        const path = dealerPath(key);
+        if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+          throw new Error('The dealer fields must be a record');
+        }
+        // One merge of first-level fields only: a name holding "/" would reach into other nodes.
+        const merge: Record<string, unknown> = {};
+        for (const [name, value] of Object.entries(fields)) {
+          if (value === undefined) continue;
+          merge[keySegment(name, 'field name')] = value;
+        }
+        await update(ref(db, path), merge);
+      }),
+
+    removeDealer: (key) => attempt(() => remove(ref(db, dealerPath(key)))),
+
+    incrementDealerCount: (cityUid) =>
+      attempt(async () => {
+        if (cityUid === '' || cityUid === undefined || cityUid === null) throw new Error(EMPTY_CITY_UID);
+        const cityRef = ref(db, cityPath(cityUid));
+        const result = await retryOnContention(() => runTransaction(cityRef, raiseDealerCount, { applyLocally: false }));
+        if (!result.committed || !result.snapshot.exists()) throw new Error(CITY_NOT_FOUND);
+      }),
+
+    addDeviceToken: (token) =>
+      attempt(async () => {
+        if (typeof token !== 'string' || token === '') throw new Error('The device token is empty');
+        // An abort means the token was already listed: nothing to write, and that is success.
+        await retryOnContention(() =>
+          runTransaction(ref(db, 'devices/tokens'), appendTokenTo(token), { applyLocally: false }),
+        );
+      }),
+
+    estimatedServerTime: () => new Date(Date.now() + serverTimeOffset),
+
+    uploadDealerPhoto: (email, slot, file) =>
+      attempt(async () => {
+        const target = fileRef(storage, photoPath(email, slot));
+        const body = await readImage(file);
+        const metadata: UploadMetadata = {};
+        if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
+        await uploadBytes(target, body, metadata);
+      }),
+
+    dealerPhotoUrl: (email: string, slot: PhotoSlot) =>
+      attempt(() => getDownloadURL(fileRef(storage, photoPath(email, slot)))),
+
+    deleteDealerPhoto: (email: string, slot: PhotoSlot) =>
+      attempt(() => deleteObject(fileRef(storage, photoPath(email, slot)))),
+  };
+}

@@ -1,0 +1,54 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  type Database,
+} from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { AppConfig } from './configResolution';
+
+// No react-native here: the store tests build their clients through this same function.
+
+export interface FirebaseHandles {
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+  storage: FirebaseStorage;
+  /** Closes the connection and frees the app; for tests and tooling. */
+  close(): Promise<void>;
+}
+
+/**
+ * Sets up one SDK app from the configuration. `appName` lets several clients live in one process
+ * (tests simulate several devices that way); the app itself uses the default.
+ */
+export function connectFirebase(config: AppConfig, appName?: string): FirebaseHandles {
+  // Browsers would otherwise start on long-polling, which the local backend does not serve.
+  forceWebSockets();
+
+  const app = appName === undefined ? initializeApp(config.firebase) : initializeApp(config.firebase, appName);
+  // A fresh anonymous session per start is what the app wants, so nothing is persisted.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const database = getDatabase(app);
+  const storage = getStorage(app);
+
+  if (config.mode === 'local') {
+    connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
+    connectDatabaseEmulator(database, config.host, config.port);
+    connectStorageEmulator(storage, config.host, config.port);
+  }
+
+  return {
+    app,
+    auth,
+    database,
+    storage,
+    async close() {
+      goOffline(database);
+      await deleteApp(app);
+    },
+  };
+}

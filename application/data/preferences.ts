@@ -1,0 +1,37 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { PreferenceStore } from './DirectoryStore';
+
+export const DEFAULT_CITY_KEY = 'defaultCity';
+
+/** The part of the device's key-value store the preferences use. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw asError(error);
+  }
+}
+
+// The default city is the only thing the app keeps on the device, which is why clearing the whole
+// store is the way to forget it.
+export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
+  return {
+    readDefaultCity: () => attempt(() => storage.getItem(DEFAULT_CITY_KEY)),
+    writeDefaultCity: (name) =>
+      attempt(async () => {
+        if (typeof name !== 'string') throw new Error('The default city must be a text');
+        await storage.setItem(DEFAULT_CITY_KEY, name);
+      }),
+    clearPreferences: () => attempt(() => storage.clear()),
+  };
+}
