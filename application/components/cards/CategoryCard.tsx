@@ -1,0 +1,35 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { resolvePhotoUrl } from '../../data/photoUrl';
+import type { CategoryRecord, NodeSnapshot } from '../../data/records';
+import { tileStyles } from './tileStyles';
+
+export interface CategoryCardProps {
+  category: NodeSnapshot<CategoryRecord>;
+  onCategoryClick?: () => void;
+}
+
+export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
+  const name = typeof category.value?.name === 'string' ? category.value.name : '';
+  const picture = resolvePhotoUrl(category.value?.imgUrl);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onCategoryClick} style={tileStyles.tile}>
+      {picture ? (
+        <Image source={{ uri: picture }} style={styles.picture} resizeMode="contain" testID="category-picture" />
+      ) : (
+        <View style={styles.picture} />
+      )}
+      <Text style={tileStyles.name} numberOfLines={2}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: {
+    width: 32,
+    height: 32,
+  },
+});

@@ -1,0 +1,57 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import SearchGlyph from 'react-native-eva-icons/icons/Search';
+
+import { Colors } from '../../theme/Colors';
+
+export interface SearchInputProps {
+  placeholder: string;
+  onClick?: () => void;
+}
+
+export function SearchInput({ placeholder, onClick }: SearchInputProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <Pressable
+      accessibilityRole="search"
+      accessibilityLabel={placeholder}
+      onPress={onClick}
+      style={[styles.bar, { width: width - 40 }]}
+    >
+      <Text style={styles.placeholder} numberOfLines={1}>
+        {placeholder}
+      </Text>
+      <View style={styles.button}>
+        <SearchGlyph width={24} height={24} fill={Colors.whiteColor} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 50,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 15,
+    paddingRight: 5,
+    borderRadius: 10,
+    backgroundColor: Colors.whiteColor,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.15)',
+  },
+  placeholder: {
+    flex: 1,
+    fontSize: 15,
+    color: 'rgba(0,0,0,0.4)',
+  },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.primaryDarkColor,
+  },
+});
