@@ -53,9 +53,7 @@ export default function Search({ navigation }: SearchScreenProps) {
   const loadAreasOf = useCallback(
     (cityUid: string) => {
       const read = ++latestAreasRead.current;
-      Promise.resolve()
-        .then(() => store.loadAreas(cityUid))
-        .then(
+      store.loadAreas(cityUid).then(
           (snapshot) => {
             if (read !== latestAreasRead.current) return;
             const list = activeChildren<AreaRecord>(snapshot);
@@ -77,9 +75,7 @@ export default function Search({ navigation }: SearchScreenProps) {
 
   useEffect(() => {
     let gone = false;
-    Promise.resolve()
-      .then(() => store.loadCities())
-      .then(
+    store.loadCities().then(
         (snapshot) => {
           if (gone) return;
           const kept = activeChildren<CityRecord>(snapshot);
