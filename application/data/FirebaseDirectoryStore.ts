@@ -1,4 +1,5 @@
 import {
+  child,
   get,
   onValue as listen,
   orderByChild,
@@ -76,8 +77,8 @@ function lazyNodeSnapshot(snapshot: DataSnapshot): NodeSnapshot {
       if (children === undefined) {
         const built: NodeSnapshot[] = [];
         if (exists) {
-          snapshot.forEach((child) => {
-            built.push(lazyNodeSnapshot(child));
+          snapshot.forEach((entry) => {
+            built.push(lazyNodeSnapshot(entry));
           });
         }
         children = built;
@@ -108,21 +109,8 @@ async function retryOnContention<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-type StoredCity = Record<string, unknown> & { dealerCount?: unknown };
-
-/**
- * Returning `null` for an absent city (rather than aborting with `undefined`) matters: the first
- * run sees the local cache, usually empty, and an abort there would never ask the service. A
- * `null` write sent with the empty hash is refused as stale when the city does exist (and the
- * SDK runs again with the real value), and is a no-op when it truly does not.
- */
-function raiseDealerCount(city: unknown): StoredCity | null | undefined {
-  if (city === null) return null;
-  // Anything but a record under the key is not a city; leave it alone.
-  if (typeof city !== 'object' || Array.isArray(city)) return undefined;
-  const stored = city as StoredCity;
-  const count = typeof stored.dealerCount === 'number' && Number.isFinite(stored.dealerCount) ? stored.dealerCount : 0;
-  return { ...stored, dealerCount: count + 1 };
+function raiseCount(count: unknown): number {
+  return (typeof count === 'number' && Number.isFinite(count) ? count : 0) + 1;
 }
 
 const INTEGER_KEY = /^(0|[1-9]\d{0,9})$/;
@@ -227,8 +215,8 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
   });
 
   const read = (path: () => string) => attempt(async () => toNodeSnapshot(await get(ref(db, path()))));
-  const readOrdered = (path: () => string, child: string) =>
-    attempt(async () => toNodeSnapshot(await get(query(ref(db, path()), orderByChild(child)))));
+  const readOrdered = (path: () => string, orderKey: string) =>
+    attempt(async () => toNodeSnapshot(await get(query(ref(db, path()), orderByChild(orderKey)))));
 
   const watch = <T>(
     target: () => Query,
@@ -288,8 +276,13 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
       attempt(async () => {
         if (cityUid === '' || cityUid === undefined || cityUid === null) throw new Error(EMPTY_CITY_UID);
         const cityRef = ref(db, cityPath(cityUid));
-        const result = await retryOnContention(() => runTransaction(cityRef, raiseDealerCount, { applyLocally: false }));
-        if (!result.committed || !result.snapshot.exists()) throw new Error(CITY_NOT_FOUND);
+        // The transaction stays on the count alone: the rules can then let anyone signed in raise
+        // a count without letting them rewrite the city's name or areas. The count cannot see its
+        // city, so the city is looked up first; the rules refuse a count under a missing city too.
+        const city = await get(cityRef);
+        const record = city.val();
+        if (!city.exists() || typeof record !== 'object' || record === null) throw new Error(CITY_NOT_FOUND);
+        await retryOnContention(() => runTransaction(child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
       }),
 
     addDeviceToken: (token) =>
