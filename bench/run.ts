@@ -1,0 +1,38 @@
+import { runAppBench } from './app';
+import { runDatabaseBench } from './database';
+
+interface Bench {
+  title: string;
+  run: () => Promise<{ lines: string[] }>;
+}
+
+const BENCHES: Bench[] = [
+  { title: 'database', run: () => runDatabaseBench() },
+  { title: 'app', run: () => runAppBench() },
+];
+
+async function main(): Promise<number> {
+  const results: Array<{ title: string; lines: string[]; seconds: number; error?: string }> = [];
+  for (const bench of BENCHES) {
+    console.log(`\n━━ ${bench.title} ━━`);
+    const started = Date.now();
+    try {
+      const { lines } = await bench.run();
+      results.push({ title: bench.title, lines, seconds: (Date.now() - started) / 1000 });
+    } catch (error) {
+      // One broken bench should not hide the figures of the others.
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(message);
+      results.push({ title: bench.title, lines: [], seconds: (Date.now() - started) / 1000, error: message });
+    }
+  }
+
+  console.log('\n━━ figures ━━');
+  for (const result of results) {
+    console.log(`${result.title} (${result.seconds.toFixed(1)} s)${result.error ? `: FAILED: ${result.error.split('\n')[0]}` : ''}`);
+    for (const line of result.lines) console.log(`  ${line}`);
+  }
+  return results.some((result) => result.error) ? 1 : 0;
+}
+
+main().then((code) => process.exit(code));

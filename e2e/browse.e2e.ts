@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { readSeed, startStack, type SeedCity, type Stack } from './harness';
+
+const isLooselyActive = (value: unknown) =>
+  value === 1 || value === true || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
+
+const seedCities = Object.values(readSeed().cities);
+const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+let stack: Stack;
+let page: Page;
+
+before(async () => {
+  stack = await startStack();
+  page = await stack.openApp();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+});
+after(async () => {
+  await stack?.close();
+});
+
+async function rowText(uid: string): Promise<string> {
+  return (await page.getByTestId(`city-row-${uid}`).innerText()).replace(/\s+/g, ' ').trim();
+}
+
+test('Home lists every seeded city by name with its count', async () => {
+  const expected = [...seedCities].sort(byName);
+  await page.getByTestId(`city-row-${expected[0].uid}`).waitFor({ state: 'visible', timeout: 15_000 });
+  const shownOrder = await page
+    .locator('[data-testid^="city-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')!.slice('city-row-'.length)));
+  assert.deepEqual(shownOrder, expected.map((city) => city.uid), 'one row per city, in name order, inactive ones too');
+  for (const city of expected) {
+    const text = await rowText(city.uid);
+    assert.ok(text.includes(city.name) && text.includes(String(city.dealerCount ?? '')), `row of ${city.uid} reads "${text}"`);
+  }
+  await stack.screenshot(page, 'browse-1-home');
+});
+
+test('a count changed by the maintainers shows in its row without a tap', async () => {
+  const city = seedCities[0];
+  const raised = (city.dealerCount ?? 0) + 37;
+  await stack.adminPut(`cities/${city.uid}/dealerCount`, raised);
+  await page.waitForFunction(
+    ([testId, count]) => {
+      const row = document.querySelector(`[data-testid="${testId}"]`);
+      return !!row && (row as HTMLElement).innerText.split(/\s+/).includes(count);
+    },
+    [`city-row-${city.uid}`, String(raised)] as const,
+    { timeout: 10_000 },
+  );
+  await stack.screenshot(page, 'browse-2-home-live-count');
+});
+
+/** An active city with an active area whose name no other area of that city shares. */
+function pickCityAndArea(): { city: SeedCity; area: { uid: string; name: string } } {
+  for (const city of [...seedCities].sort(byName)) {
+    if (!isLooselyActive(city.active)) continue;
+    const areas = Object.values(city.areas ?? {}).filter((area) => isLooselyActive(area.active));
+    const unique = areas.find((area) => areas.filter((other) => other.name === area.name).length === 1 && area.name.length >= 3);
+    if (unique) return { city, area: unique };
+  }
+  throw new Error('the seed has no active city with an active area');
+}
+
+test('the search tab narrows a city\'s areas and opens the listing of the tapped one', async () => {
+  const { city, area } = pickCityAndArea();
+  await page.getByRole('button', { name: /^Search/ }).click();
+  await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 10_000 });
+
+  const picker = page.getByTestId('search-city-picker');
+  await picker.waitFor({ state: 'visible', timeout: 15_000 });
+  await picker.selectOption({ label: city.name });
+  await page.getByTestId(`area-row-${area.name}`).waitFor({ state: 'visible', timeout: 10_000 });
+
+  const filter = area.name.slice(1, 4).toLowerCase();
+  await page.getByLabel('Filter area').fill(filter);
+  const shown = await page
+    .locator('[data-testid^="area-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')!.slice('area-row-'.length)));
+  assert.ok(shown.includes(area.name), `"${area.name}" stays listed for "${filter}"`);
+  for (const name of shown) assert.ok(name.toLowerCase().includes(filter), `"${name}" should be filtered out by "${filter}"`);
+  await stack.screenshot(page, 'browse-3-search');
+
+  await page.getByTestId(`area-row-${area.name}`).click();
+  await page
+    .getByText(`Dealers of city ${city.uid}, area ${area.uid}`, { exact: true })
+    .waitFor({ state: 'visible', timeout: 10_000 });
+  await stack.screenshot(page, 'browse-4-listing');
+});

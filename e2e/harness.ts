@@ -1,0 +1,222 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { startBackend } from '../server/index';
+import { projectRoot } from '../scripts/buildWeb';
+import { serveWebApp } from '../scripts/webServer';
+
+export const SEED_FILE = path.join(projectRoot, 'seed', 'directory.json');
+export const ARTIFACTS_DIR = path.join(projectRoot, '.artifacts', 'e2e');
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at "${configured}", which does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export interface SeedCity {
+  uid: string;
+  name: string;
+  dealerCount?: number;
+  active?: unknown;
+  areas?: Record<string, { uid: string; name: string; active?: unknown }>;
+}
+
+export function readSeed(): { cities: Record<string, SeedCity>; [node: string]: unknown } {
+  return JSON.parse(readFileSync(SEED_FILE, 'utf8'));
+}
+
+export interface Stack {
+  /** The backend's origin, e.g. http://127.0.0.1:41234. */
+  origin: string;
+  /** Where the web app is served. */
+  appUrl: string;
+  adminSecret: string;
+  context: BrowserContext;
+  /** Errors the pages logged, printed when the stack closes. */
+  consoleErrors: string[];
+  /** A new tab of the shared browser, at the app's first screen. */
+  openApp(): Promise<Page>;
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Writes a value through the maintainers' REST door. */
+  adminPut(treePath: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Servers {
+  workDir: string;
+  /** The backend's origin, e.g. http://127.0.0.1:41234. */
+  origin: string;
+  appUrl: string;
+  adminSecret: string;
+  /** Runs on close, last added first. */
+  cleanups: Array<() => Promise<unknown>>;
+  close(): Promise<void>;
+}
+
+/** A seeded backend in a temporary folder and the web app pointed at it, both on free ports. */
+export async function startServers(): Promise<Servers> {
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'stallora-e2e-'));
+  const adminSecret = randomBytes(24).toString('hex');
+  const cleanups: Array<() => Promise<unknown>> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup().catch((error: Error) => console.error(`cleanup: ${error.message}`));
+    }
+    await fs.rm(workDir, { recursive: true, force: true });
+  };
+  try {
+    const backend = await startBackend({
+      port: 0,
+      dataDir: path.join(workDir, 'data'),
+      seedFile: SEED_FILE,
+      adminSecret,
+      log: () => undefined,
+    });
+    cleanups.push(() => backend.close());
+    const web = await serveWebApp({
+      dir: path.join(projectRoot, 'dist'),
+      port: 0,
+      host: '127.0.0.1',
+      config: { backendHost: '127.0.0.1', backendPort: backend.port },
+    });
+    cleanups.push(() => web.close());
+    return { workDir, origin: backend.origin, appUrl: `http://127.0.0.1:${web.port}/`, adminSecret, cleanups, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function startStack(): Promise<Stack> {
+  const servers = await startServers();
+  const { workDir, adminSecret, appUrl, cleanups, close } = servers;
+  const backend = { origin: servers.origin };
+
+  try {
+
+    const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: PHONE_VIEWPORT,
+      isMobile: false,
+      hasTouch: true,
+    });
+    cleanups.push(() => context.close());
+
+    const consoleErrors: string[] = [];
+    context.on('page', (page) => watchConsole(page, consoleErrors));
+    for (const page of context.pages()) watchConsole(page, consoleErrors);
+    cleanups.push(async () => {
+      if (consoleErrors.length) console.log(`page console errors (${consoleErrors.length}):\n  ${consoleErrors.join('\n  ')}`);
+    });
+
+    return {
+      origin: backend.origin,
+      appUrl,
+      adminSecret,
+      context,
+      consoleErrors,
+      async openApp() {
+        const page = await context.newPage();
+        await page.goto(appUrl);
+        return page;
+      },
+      async screenshot(page, name) {
+        await fs.mkdir(ARTIFACTS_DIR, { recursive: true });
+        const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      async adminPut(treePath, value) {
+        const url = `${backend.origin}/${treePath.split('/').map(encodeURIComponent).join('/')}.json?auth=${encodeURIComponent(adminSecret)}`;
+        const response = await fetch(url, { method: 'PUT', body: JSON.stringify(value), headers: { 'Content-Type': 'application/json' } });
+        if (!response.ok) throw new Error(`PUT /${treePath}.json answered ${response.status}: ${await response.text()}`);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function watchConsole(page: Page, sink: string[]): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error') sink.push(message.text());
+  });
+  page.on('pageerror', (error) => sink.push(`uncaught: ${error.message}`));
+}
+
+const FIRST_SCREEN_TIMEOUT_MS = 30_000;
+
+export type Landmark = 'splash' | 'tabShell';
+
+/**
+ * Records, inside the page, the performance.now() of the first animation frame that shows the
+ * splash and the first that shows the tab shell. Measured in the page on every frame, so neither
+ * the test's polling nor a screenshot in between shifts the figures. Call before page.goto.
+ */
+export async function recordLandmarks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (globalThis as unknown as { __landmarks: Record<string, number> }).__landmarks = seen;
+    const labelsOf = () =>
+      Array.from(document.querySelectorAll('[role="tab"], [role="button"], [role="link"], a, button')).map((element) =>
+        (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
+      );
+    const check = () => {
+      const now = performance.now();
+      const body = document.body;
+      if (body) {
+        if (seen.splash === undefined && body.innerText.includes('Stallora')) seen.splash = now;
+        if (seen.tabShell === undefined) {
+          const labels = labelsOf();
+          if (labels.includes('Home') && labels.includes('Settings')) seen.tabShell = now;
+        }
+      }
+      if (seen.tabShell === undefined && now < 120_000) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/** When the page first showed the landmark, in its performance.now() time. */
+export async function landmarkTime(page: Page, landmark: Landmark): Promise<number> {
+  const seen = await page.waitForFunction(
+    (name) => (globalThis as unknown as { __landmarks?: Record<string, number> }).__landmarks?.[name] ?? false,
+    landmark,
+    { timeout: FIRST_SCREEN_TIMEOUT_MS },
+  );
+  return (await seen.jsonValue()) as number;
+}
