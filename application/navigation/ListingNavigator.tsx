@@ -3,6 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import Listing from '../screens/listing/Listing';
 import BusinessDetails from '../screens/businessDetails/BusinessDetails';
+import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, titledHeader } from './screenOptions';
 import type { ListingStackParams } from './types';
 
@@ -14,7 +15,13 @@ export function ListingNavigator() {
       initialRouteName="listingScreen"
       screenOptions={{ ...titledHeader, ...backArrowOnly, ...easedTransition }}
     >
-      <ListingStack.Screen name="listingScreen" component={Listing} options={{ title: 'List Of Dealers' }} />
+      <ListingStack.Screen
+        name="listingScreen"
+        component={Listing}
+        // First in its own stack, so it gets no arrow by itself; without one a browser user is stuck here.
+        // goBack from here passes out to the root stack and closes the whole listing.
+        options={({ navigation }) => ({ title: 'List Of Dealers', headerLeft: headerBackIcon(() => navigation.goBack()) })}
+      />
       <ListingStack.Screen name="businessDetails" component={BusinessDetails} options={{ title: 'Details' }} />
     </ListingStack.Navigator>
   );

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import SearchGlyph from 'react-native-eva-icons/icons/Search';
 
 import { Colors } from '../theme/Colors';
 
-export const SEARCH_BUTTON_LABEL = 'Search by city and area';
+export const SEARCH_BUTTON_LABEL = 'Search';
 
 /** The raised round button that sits in the middle of the tab bar instead of a plain tab. */
 export function SearchTabButton({ onPress }: { onPress: () => void }) {
@@ -35,6 +35,7 @@ const styles = StyleSheet.create({
     borderRadius: RING / 2,
     backgroundColor: Colors.lightGreyColor,
     alignItems: 'center',
+    justifyContent: 'center',
     top: -30,
   },
   circle: {
@@ -44,12 +45,18 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.primaryDarkColor,
     alignItems: 'center',
     justifyContent: 'center',
-    top: 15,
-    shadowColor: Colors.blackColor,
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.2,
-    shadowRadius: 10,
-    elevation: 5,
+    top: -15,
+    ...Platform.select({
+      // react-native-web only understands the CSS form.
+      web: { boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.2)' },
+      default: {
+        shadowColor: Colors.blackColor,
+        shadowOffset: { width: 0, height: 2 },
+        shadowOpacity: 0.2,
+        shadowRadius: 10,
+        elevation: 5,
+      },
+    }),
   },
   pressed: { opacity: 0.85 },
 });

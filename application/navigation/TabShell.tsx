@@ -10,8 +10,6 @@ import type { TabParams } from './types';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 
-const TAB_GLYPH_SIZE = 24;
-
 export function TabShell() {
   return (
     <Tabs.Navigator
@@ -28,7 +26,7 @@ export function TabShell() {
         options={{
           tabBarLabel: 'Home',
           tabBarAccessibilityLabel: 'Home',
-          tabBarIcon: ({ color }) => <HomeGlyph width={TAB_GLYPH_SIZE} height={TAB_GLYPH_SIZE} fill={color} />,
+          tabBarIcon: ({ color, size }) => <HomeGlyph width={size} height={size} fill={color} />,
         }}
       />
       <Tabs.Screen
@@ -48,7 +46,7 @@ export function TabShell() {
         options={{
           tabBarLabel: 'Settings',
           tabBarAccessibilityLabel: 'Settings',
-          tabBarIcon: ({ color }) => <SettingsGlyph width={TAB_GLYPH_SIZE} height={TAB_GLYPH_SIZE} fill={color} />,
+          tabBarIcon: ({ color, size }) => <SettingsGlyph width={size} height={size} fill={color} />,
         }}
       />
     </Tabs.Navigator>

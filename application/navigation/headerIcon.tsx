@@ -1,12 +1,16 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
+import BackGlyph from 'react-native-eva-icons/icons/ArrowBack';
 
 import { Colors } from '../theme/Colors';
 
 export type Glyph = (props?: SvgProps) => React.ReactElement;
 
-const GLYPH_SIZE = 26;
+const GLYPH_SIZE = 24;
+const EDGE_INSET = 15;
+
+export const BACK_LABEL = 'Back';
 
 /**
  * For `navigation.setOptions({ headerRight: headerIcon(Funnel, openFilter, 'Filter dealers') })`:
@@ -21,7 +25,7 @@ export function headerIcon(glyph: Glyph, onPress: () => void, accessibilityLabel
         accessibilityLabel={accessibilityLabel}
         hitSlop={10}
         onPress={onPress}
-        style={styles.button}
+        style={styles.right}
       >
         <GlyphComponent width={GLYPH_SIZE} height={GLYPH_SIZE} fill={Colors.whiteColor} />
       </Pressable>
@@ -29,6 +33,18 @@ export function headerIcon(glyph: Glyph, onPress: () => void, accessibilityLabel
   };
 }
 
+/** A back arrow for the first screen of a nested stack, which gets none of its own. */
+export function headerBackIcon(onPress: () => void) {
+  return function HeaderBackIcon() {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel={BACK_LABEL} hitSlop={10} onPress={onPress} style={styles.left}>
+        <BackGlyph width={GLYPH_SIZE} height={GLYPH_SIZE} fill={Colors.whiteColor} />
+      </Pressable>
+    );
+  };
+}
+
 const styles = StyleSheet.create({
-  button: { marginRight: 15 },
+  right: { marginRight: EDGE_INSET },
+  left: { marginLeft: EDGE_INSET },
 });

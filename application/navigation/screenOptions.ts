@@ -1,9 +1,11 @@
 import { Easing } from 'react-native';
-import type { StackNavigationOptions, TransitionSpec } from '@react-navigation/stack';
+import type { StackNavigationOptions } from '@react-navigation/stack';
 
 import { Colors } from '../theme/Colors';
 
 export const STACK_TRANSITION_MS = 500;
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
 const easedTiming: TransitionSpec = {
   animation: 'timing',

@@ -1,6 +1,9 @@
 import type { ImageSourcePropType } from 'react-native';
 
-export const Assets = {
+export type AssetKey = 'logo' | 'splashBG' | 'defaultBanner' | 'step1' | 'step2' | 'step3' | 'step4';
+
+// Drawn by ../resources/makeAssets.ts; run it again after changing a picture there.
+export const Assets: Readonly<Record<AssetKey, ImageSourcePropType>> = {
   logo: require('../resources/assets/logo.png'),
   splashBG: require('../resources/assets/splash-bg.png'),
   defaultBanner: require('../resources/assets/defaultBanner.jpg'),
@@ -8,6 +11,4 @@ export const Assets = {
   step2: require('../resources/assets/step2.jpg'),
   step3: require('../resources/assets/step3.jpg'),
   step4: require('../resources/assets/step4.jpg'),
-} as const satisfies Record<string, ImageSourcePropType>;
-
-export type AssetKey = keyof typeof Assets;
+};

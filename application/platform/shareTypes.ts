@@ -1,0 +1,18 @@
+export interface ShareContent {
+  title?: string;
+  message: string;
+  url?: string;
+}
+
+/**
+ * `copied`: the browser had no share sheet, so the text went to the clipboard.
+ * `unavailable`: neither a share sheet nor a clipboard could take it.
+ * `failed`: the share sheet reported an error (already logged).
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'unavailable' | 'failed';
+
+/** The message with the link on a line of its own, unless the message already carries it. */
+export function messageWithUrl({ message, url }: ShareContent): string {
+  if (!url || message.includes(url)) return message;
+  return message ? `${message}\n${url}` : url;
+}

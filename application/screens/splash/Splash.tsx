@@ -1,0 +1,62 @@
+import React, { useEffect } from 'react';
+import { ActivityIndicator, Image, ImageBackground, Text, View, useWindowDimensions } from 'react-native';
+
+import { useServices } from '../../data/ServicesContext';
+import type { SplashProps } from '../../navigation/types';
+import { showMessage } from '../../platform/messageBox';
+import { Assets, Colors } from '../../theme';
+import { styles } from './styles';
+
+/** How long the splash shows before signing in, however quick the service is. */
+export const SPLASH_DELAY_MS = 2000;
+
+export const TEXTS = {
+  productName: 'Stallora',
+  rights: '© Stallora. All rights reserved.',
+  signInFailed: 'Something is going wrong. Please try again',
+  signingIn: 'Signing in',
+} as const;
+
+export default function Splash({ navigation }: SplashProps) {
+  const { session } = useServices();
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      session.startAnonymousSession().then(
+        () => {
+          if (shown) navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+        },
+        (error: unknown) => {
+          console.log('Anonymous sign-in failed:', error instanceof Error ? error.message : error);
+          // No retry: the user restarts the app, as the message asks.
+          if (shown) showMessage(TEXTS.signInFailed);
+        },
+      );
+    }, SPLASH_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [navigation, session]);
+
+  return (
+    <View style={styles.screen}>
+      <ImageBackground source={Assets.splashBG} resizeMode="cover" style={styles.background}>
+        <View style={[styles.logoBox, { marginTop: width * 0.3 }]}>
+          <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
+        </View>
+        <View style={[styles.footer, { bottom: height * 0.15 }]}>
+          <ActivityIndicator size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
+          <Text style={styles.productName} accessibilityRole="header">
+            {TEXTS.productName}
+          </Text>
+          <Text style={styles.rights} numberOfLines={1}>
+            {TEXTS.rights}
+          </Text>
+        </View>
+      </ImageBackground>
+    </View>
+  );
+}
