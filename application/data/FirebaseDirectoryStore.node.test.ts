@@ -1,0 +1,434 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { getDownloadURL, ref as fileRef } from 'firebase/storage';
+
+import { startBackend } from '../../server/index';
+import { resolveConfigFrom } from './configResolution';
+import type { DirectoryStore } from './DirectoryStore';
+import { connectFirebase, type FirebaseHandles } from './firebase';
+import {
+  CITY_NOT_FOUND,
+  EMPTY_CITY_UID,
+  INVALID_PHOTO_FOLDER,
+  createFirebaseDirectoryStore,
+} from './FirebaseDirectoryStore';
+import type { NodeSnapshot } from './records';
+import { createSessionService } from './session';
+
+jest.setTimeout(120_000);
+
+const adminSecret = randomBytes(16).toString('hex');
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let dataDir: string;
+const clients: FirebaseHandles[] = [];
+let clientCount = 0;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'stallora-store-'));
+  backend = await startBackend({ port: 0, dataDir, adminSecret });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((handles) => handles.close()));
+  await backend?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function connect(): FirebaseHandles {
+  const config = resolveConfigFrom({
+    env: { backendHost: '127.0.0.1', backendPort: String(backend.port) },
+    platformOS: 'ios',
+  });
+  const handles = connectFirebase(config, `device-${++clientCount}`);
+  // The SDK retries failing file requests for minutes; a test wants the failure now.
+  handles.storage.maxOperationRetryTime = 2_000;
+  handles.storage.maxUploadRetryTime = 2_000;
+  clients.push(handles);
+  return handles;
+}
+
+/** One device: its own SDK app, signed in, with the app's store over it. */
+async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
+  const handles = connect();
+  await createSessionService(handles.auth).startAnonymousSession();
+  return { store: createFirebaseDirectoryStore(handles.database, handles.storage), handles };
+}
+
+// The maintainers' door: how banners, cities and the rest reach the tree outside the app.
+async function putTree(path: string, value: unknown): Promise<void> {
+  const response = await fetch(`${backend.origin}/${path}.json`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${adminSecret}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!response.ok) throw new Error(`seeding ${path} failed: ${response.status} ${await response.text()}`);
+}
+
+async function readTree(path: string): Promise<unknown> {
+  const response = await fetch(`${backend.origin}/${path}.json`, {
+    headers: { Authorization: `Bearer ${adminSecret}` },
+  });
+  if (!response.ok) throw new Error(`reading ${path} failed: ${response.status}`);
+  return response.json();
+}
+
+/** Frees a crowd of devices early so later tests do not share the backend with them. */
+async function closeDevices(devices: Array<{ handles: FirebaseHandles }>): Promise<void> {
+  for (const { handles } of devices) clients.splice(clients.indexOf(handles), 1);
+  await Promise.all(devices.map(({ handles }) => handles.close()));
+}
+
+const keys = (snapshot: NodeSnapshot) => snapshot.children.map((child) => child.key);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T | undefined, what: string, ms = 5_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+const cities = {
+  c1: { uid: 'c1', name: 'Quetta', active: 1, dealerCount: 3, areas: { a2: { uid: 'a2', name: 'Zarghoon', active: 1 }, a1: { uid: 'a1', name: 'Cantt', active: 1 } } },
+  c2: { uid: 'c2', name: 'Islamabad', active: 1, dealerCount: 0 },
+  c3: { uid: 'c3', name: 'Attock', active: 0 },
+};
+
+describe('reads', () => {
+  let store: DirectoryStore;
+
+  beforeAll(async () => {
+    ({ store } = await device());
+    await putTree('', {
+      banners: {
+        b1: { imgUrl: '/one.png', createdDate: 300, active: 1 },
+        b2: { imgUrl: '/two.png', createdDate: 100, active: 1 },
+        b3: { imgUrl: '/three.png', createdDate: 200, active: 0 },
+      },
+      categories: {
+        food: { uid: 'food', name: 'Food', active: 1 },
+        '10': { uid: '10', name: 'Ten', active: 1 },
+        '9': { uid: '9', name: 'Nine', active: '1' },
+        apparel: { uid: 'apparel', name: 'Apparel', active: 1 },
+      },
+      cities,
+      vendrolls: {
+        k1: { businessName: 'Mango Mart', city: 'c1' },
+        k2: { businessName: 'Apex Tools', city: 'c1' },
+        k3: { businessName: 'Zen Tea', city: 'c2' },
+        k4: { businessName: 'Bolt Bikes', city: 'c2' },
+      },
+    });
+  });
+
+  it.each<[string, () => Promise<NodeSnapshot>, string[]]>([
+    ['banners by createdDate', () => store.loadBanners(), ['b2', 'b3', 'b1']],
+    ['categories in key order, numeric keys first', () => store.loadCategories(), ['9', '10', 'apparel', 'food']],
+    ['cities by name', () => store.loadCities(), ['c3', 'c2', 'c1']],
+    ['areas by name', () => store.loadAreas('c1'), ['a1', 'a2']],
+    ['dealers by businessName', () => store.loadDealers(), ['k2', 'k4', 'k1', 'k3']],
+  ])('loads %s', async (_name, load, expected) => {
+    const snapshot = await load();
+    expect(keys(snapshot)).toEqual(expected);
+    expect(snapshot.children.every((child) => child.value !== null)).toBe(true);
+  });
+
+  it('hands over values and nested children as stored', async () => {
+    const snapshot = await store.loadCities();
+    const quetta = snapshot.children[2];
+    expect(quetta.value).toEqual(cities.c1);
+    expect(keys(quetta)).toEqual(['active', 'areas', 'dealerCount', 'name', 'uid']);
+    expect(await store.loadCategory('9')).toMatchObject({ key: '9', value: { name: 'Nine', active: '1' }, children: expect.any(Array) });
+  });
+
+  it.each<[string, () => Promise<NodeSnapshot>]>([
+    ['a missing category', () => store.loadCategory('nothing')],
+    ['the areas of a city without areas', () => store.loadAreas('c2')],
+    ['the areas of a missing city', () => store.loadAreas('ghost')],
+  ])('reads %s as a snapshot without value or children', async (_name, load) => {
+    const snapshot = await load();
+    expect(snapshot.value).toBeNull();
+    expect(snapshot.children).toEqual([]);
+  });
+
+  it('reads a missing banners node as an empty snapshot', async () => {
+    const { store: other } = await device();
+    await putTree('banners', null);
+    const snapshot = await other.loadBanners();
+    expect(snapshot).toMatchObject({ key: 'banners', value: null, children: [] });
+  });
+
+  it.each([
+    ['a key with a dot', () => store.loadCategory('a.b')],
+    ['a key with a slash', () => store.loadAreas('c1/areas/a1')],
+    ['an empty key', () => store.loadCategory('')],
+  ])('rejects %s instead of reading another node', async (_name, load) => {
+    await expect(load()).rejects.toThrow(/city uid|category uid/);
+  });
+
+  it('estimates the service clock from the offset the service reports', async () => {
+    const before = Date.now();
+    const estimate = store.estimatedServerTime().getTime();
+    expect(Math.abs(estimate - before)).toBeLessThan(5_000);
+  });
+});
+
+describe('subscriptions', () => {
+  it('follow later changes in name order and deliver nothing after release', async () => {
+    const { store } = await device();
+    await putTree('cities', cities);
+    const seen: string[][] = [];
+    const failures: Error[] = [];
+    const handle = store.watchCities((snapshot) => seen.push(keys(snapshot) as string[]), (error) => failures.push(error));
+
+    await until(() => (seen.length >= 1 ? true : undefined), 'the first value');
+    expect(seen[0]).toEqual(['c3', 'c2', 'c1']);
+
+    await putTree('cities/c4', { uid: 'c4', name: 'Bannu', active: 1 });
+    await until(() => (seen.some((order) => order.includes('c4')) ? true : undefined), 'the added city');
+    expect(seen[seen.length - 1]).toEqual(['c3', 'c4', 'c2', 'c1']);
+
+    handle.release();
+    const delivered = seen.length;
+    await putTree('cities/c5', { uid: 'c5', name: 'Chitral', active: 1 });
+    await sleep(300);
+    expect(seen.length).toBe(delivered);
+    expect(failures).toEqual([]);
+    handle.release();
+  });
+
+  it('watch one city and one area', async () => {
+    const { store } = await device();
+    await putTree('cities', cities);
+    const names: unknown[] = [];
+    const failures: Error[] = [];
+    const city = store.watchCity('c1', (s) => names.push(s.value?.name), (error) => failures.push(error));
+    const area = store.watchArea('c1', 'a2', (s) => names.push(s.value?.name), (error) => failures.push(error));
+    await until(() => (names.length >= 2 ? true : undefined), 'both values');
+    await putTree('cities/c1/areas/a2/name', 'Zarghoon Road');
+    await until(() => (names.includes('Zarghoon Road') ? true : undefined), 'the renamed area');
+    expect(names).toEqual(expect.arrayContaining(['Quetta', 'Zarghoon']));
+    expect(failures).toEqual([]);
+    city.release();
+    area.release();
+  });
+
+  it('reports a refused subscription to the failure handler and then stays silent', async () => {
+    const handles = connect(); // never signed in, so the service refuses
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const values: unknown[] = [];
+    const failures: Error[] = [];
+    const handle = store.watchConfiguration((s) => values.push(s.value), (error) => failures.push(error));
+    await until(() => (failures.length > 0 ? true : undefined), 'the refusal');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(Error);
+    expect(failures[0].message).toMatch(/permission/i);
+    expect(values).toEqual([]);
+    handle.release();
+  });
+
+  it('reports a key the tree cannot hold as a failure, not a throw', async () => {
+    const { store } = await device();
+    const failures: string[] = [];
+    const handle = store.watchArea('c1', 'a#1', () => failures.push('value'), (error) => failures.push(error.message));
+    await until(() => (failures.length > 0 ? true : undefined), 'the failure');
+    expect(failures).toEqual(['The area uid "a#1" is not a valid key']);
+    handle.release();
+  });
+});
+
+describe('incrementDealerCount', () => {
+  it('counts every one of 50 simultaneous additions from separate devices', async () => {
+    await putTree('cities', cities);
+    const devices = await Promise.all(Array.from({ length: 50 }, () => device()));
+    await Promise.all(devices.map(({ store }) => store.incrementDealerCount('c1')));
+    expect(await readTree('cities/c1/dealerCount')).toBe(53);
+    // The rest of the city is untouched.
+    expect(await readTree('cities/c1/areas')).toEqual(cities.c1.areas);
+    await closeDevices(devices);
+  });
+
+  it('starts a city without a count at 1', async () => {
+    await putTree('cities', cities);
+    const { store } = await device();
+    await store.incrementDealerCount('c3');
+    expect(await readTree('cities/c3')).toEqual({ ...cities.c3, dealerCount: 1 });
+  });
+
+  it.each<[string, string, string]>([
+    ['a missing city', 'ghost', CITY_NOT_FOUND],
+    ['an empty uid', '', EMPTY_CITY_UID],
+    ['a uid that would reach into another node', 'c1/areas', 'The city uid "c1/areas" is not a valid key'],
+  ])('fails for %s and writes nothing', async (_name, uid, message) => {
+    await putTree('cities', cities);
+    const { store } = await device();
+    await expect(store.incrementDealerCount(uid)).rejects.toThrow(message);
+    expect(await readTree('cities')).toEqual(cities);
+  });
+});
+
+describe('addDeviceToken', () => {
+  it('lists each of 100 devices registering at once exactly once, and a repeat adds nothing', async () => {
+    await putTree('devices', null);
+    const devices = await Promise.all(Array.from({ length: 100 }, () => device()));
+    await Promise.all(devices.map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
+    const listed = (await readTree('devices/tokens')) as string[];
+    expect(listed).toHaveLength(100);
+    expect(new Set(listed)).toEqual(new Set(devices.map((_device, index) => `token-${index}`)));
+
+    await Promise.all(devices.slice(0, 10).map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
+    expect(await readTree('devices/tokens')).toEqual(listed);
+    await closeDevices(devices);
+  });
+
+  it.each<[string, unknown, string, unknown]>([
+    ['creates the list when there is none', null, 'first', ['first']],
+    ['appends to a list', ['a', 'b'], 'c', ['a', 'b', 'c']],
+    ['writes nothing for a listed token', ['a', 'b'], 'a', ['a', 'b']],
+    ['keeps every entry of a list stored with gaps', { '0': 'a', '7': 'b' }, 'c', { '0': 'a', '7': 'b', '8': 'c' }],
+    ['keeps entries under foreign keys', { legacy: 'x' }, 'y', { legacy: 'x', '0': 'y' }],
+  ])('%s', async (_name, stored, token, expected) => {
+    await putTree('devices', stored === null ? null : { tokens: stored });
+    const { store } = await device();
+    await store.addDeviceToken(token);
+    expect(await readTree('devices/tokens')).toEqual(expected);
+  });
+
+  it('rejects an empty token', async () => {
+    const { store } = await device();
+    await expect(store.addDeviceToken('')).rejects.toThrow('The device token is empty');
+  });
+});
+
+describe('dealer records', () => {
+  const record = {
+    businessName: 'Mango Mart',
+    contactPerson: 'Sana',
+    city: 'c1',
+    area: 'a1',
+    address: '1 Main Road',
+    mapUrl: '',
+    landline: '',
+    mobileNumber: '03001234567',
+    fax: '',
+    email: 'mango@example.com',
+    website: '',
+    categories: ['food', 'apparel'],
+    logo: '',
+    banner: '',
+    createdDate: '9:05 AM 3 Jan, 2025',
+    updatedDate: '9:05 AM 3 Jan, 2025',
+    active: 1,
+  };
+
+  it('makes distinct keys on the device and stores every field, empty texts included', async () => {
+    const { store } = await device();
+    await putTree('vendrolls', null);
+    const keysMade = new Set(Array.from({ length: 20 }, () => store.newDealerKey()));
+    expect(keysMade.size).toBe(20);
+
+    const key = store.newDealerKey();
+    await store.writeDealer(key, record);
+    expect(await readTree(`vendrolls/${key}`)).toEqual(record);
+  });
+
+  it('merges fields into a record and leaves the rest as it was', async () => {
+    const { store } = await device();
+    const key = store.newDealerKey();
+    await store.writeDealer(key, record);
+    await store.writeDealer(key, { website: 'https://mango.example', logo: undefined });
+    expect(await readTree(`vendrolls/${key}`)).toEqual({ ...record, website: 'https://mango.example' });
+  });
+
+  it('removes one record and nothing else', async () => {
+    const { store } = await device();
+    const keep = store.newDealerKey();
+    const drop = store.newDealerKey();
+    await store.writeDealer(keep, record);
+    await store.writeDealer(drop, record);
+    await store.removeDealer(drop);
+    expect(await readTree(`vendrolls/${drop}`)).toBeNull();
+    expect(await readTree(`vendrolls/${keep}`)).toEqual(record);
+  });
+
+  it.each<[string, () => (store: DirectoryStore) => Promise<void>]>([
+    ['removing with an empty key', () => (store) => store.removeDealer('')],
+    ['writing under a key holding "/"', () => (store) => store.writeDealer('x/y', { businessName: 'n' })],
+    ['writing a field name that reaches deeper', () => (store) => store.writeDealer('x', { ['a/b' as 'city']: 'n' })],
+  ])('refuses %s and leaves the dealers untouched', async (_name, make) => {
+    const { store } = await device();
+    const key = store.newDealerKey();
+    await store.writeDealer(key, record);
+    const before = await readTree('vendrolls');
+    await expect(make()(store)).rejects.toThrow(/is empty|is not a valid key/);
+    expect(await readTree('vendrolls')).toEqual(before);
+  });
+
+  it('stores nothing of a refused write', async () => {
+    const handles = connect(); // not signed in
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const key = store.newDealerKey();
+    await expect(store.writeDealer(key, record)).rejects.toThrow(/permission/i);
+    expect(await readTree(`vendrolls/${key}`)).toBeNull();
+  });
+});
+
+describe('dealer photos', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251, 252]);
+
+  async function fetchBytes(url: string): Promise<Uint8Array> {
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  it('uploads, gives a URL that serves the same bytes, replaces, and deletes', async () => {
+    const { store } = await device();
+    const email = 'owner+shop@example.com';
+    await store.uploadDealerPhoto(email, 'logo', { bytes: png, mimeType: 'image/png' });
+    const url = await store.dealerPhotoUrl(email, 'logo');
+    expect(await fetchBytes(url)).toEqual(png);
+
+    const replacement = new Uint8Array([7, 7, 7]);
+    const dataUri = `data:image/jpeg;base64,${Buffer.from(replacement).toString('base64')}`;
+    await store.uploadDealerPhoto(email, 'logo', { uri: dataUri, mimeType: 'image/jpeg' });
+    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'logo'))).toEqual(replacement);
+
+    await store.deleteDealerPhoto(email, 'logo');
+    await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(/object-not-found|does not exist/);
+  });
+
+  it('keeps the logo and the banner of one e-mail apart', async () => {
+    const { store } = await device();
+    await store.uploadDealerPhoto('pair@example.com', 'logo', { bytes: new Uint8Array([1]) });
+    await store.uploadDealerPhoto('pair@example.com', 'banner', { bytes: new Uint8Array([2]) });
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'banner'))).toEqual(new Uint8Array([2]));
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'logo'))).toEqual(new Uint8Array([1]));
+  });
+
+  it.each(['', '.', '..', 'a/b', '/', 'shop@example.com/'])(
+    'refuses the e-mail %j as a folder before touching the file store',
+    async (email) => {
+      const { store, handles } = await device();
+      const file = { bytes: png };
+      await expect(store.uploadDealerPhoto(email, 'logo', file)).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.deleteDealerPhoto(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      // The path such an e-mail would have made holds nothing.
+      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/logo`))).rejects.toThrow();
+    },
+  );
+
+  it('fails an upload from a device that is not signed in and stores nothing', async () => {
+    const handles = connect();
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    await expect(store.uploadDealerPhoto('anon@example.com', 'banner', { bytes: png })).rejects.toThrow(Error);
+    const { store: signedIn } = await device();
+    await expect(signedIn.dealerPhotoUrl('anon@example.com', 'banner')).rejects.toThrow(/object-not-found|does not exist/);
+  });
+});
