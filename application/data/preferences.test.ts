@@ -1,0 +1,33 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createPreferenceStore, DEFAULT_CITY_KEY, type KeyValueStorage } from './preferences';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+describe('createPreferenceStore', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('keeps the default city under its one key until the store is cleared', async () => {
+    const preferences = createPreferenceStore();
+    expect(await preferences.readDefaultCity()).toBeNull();
+    await preferences.writeDefaultCity('Quetta');
+    await preferences.writeDefaultCity('Islamabad');
+    expect(await AsyncStorage.getItem(DEFAULT_CITY_KEY)).toBe('Islamabad');
+    expect(await preferences.readDefaultCity()).toBe('Islamabad');
+    await preferences.clearPreferences();
+    expect(await preferences.readDefaultCity()).toBeNull();
+  });
+
+  it('passes the storage failure on as an Error with its text', async () => {
+    const broken: KeyValueStorage = {
+      getItem: () => Promise.reject('disk full'),
+      setItem: () => Promise.reject(new Error('read-only')),
+      clear: () => Promise.reject(new Error('locked')),
+    };
+    const preferences = createPreferenceStore(broken);
+    await expect(preferences.readDefaultCity()).rejects.toThrow(new Error('disk full'));
+    await expect(preferences.writeDefaultCity('Quetta')).rejects.toThrow('read-only');
+    await expect(preferences.clearPreferences()).rejects.toThrow('locked');
+  });
+});
