@@ -1,0 +1,408 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
+import { attachDatabaseSocket, handleRestRequest, openTreeDatabase, type TreeDatabase } from './database';
+import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
+import { DEFAULT_BUCKET, DEFAULT_MAX_UPLOAD_BYTES, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
+import { readPictureManifest, type ManifestPicture } from './storage/manifest';
+
+export { DEFAULT_BUCKET } from './storage';
+
+export const DEFAULT_PROJECT_ID = 'stallora-local';
+const LOCK_FILE = 'backend.lock';
+const SECRET_FILE = 'secret.key';
+const SECRET_BYTES = 32;
+const MIN_REST_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** A directory tree (and its pictures) imported only when the data folder holds no tree yet. */
+  seedFile?: string;
+  /** Opens the maintainers' REST door; without it the door stays shut. */
+  adminSecret?: string;
+  maxUploadBytes?: number;
+  maxMessageBytes?: number;
+  projectId?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  port: number;
+  origin: string;
+  /** Whether this start imported the seed (false when the folder already held a directory). */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** A start-up failure the operator can fix: a busy or unusable folder, a bad seed, a taken port. */
+export class BackendStartError extends Error {}
+
+// ---------------------------------------------------------------------------------------------
+// The data folder
+
+const heldLocks = new Set<string>();
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readLockHolder(file: string): number | null {
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return /^\d{1,10}$/.test(text) ? Number(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The pid of a live backend holding the folder, or null when it is free. */
+export function dataFolderHolder(dataDir: string): number | null {
+  const file = path.join(path.resolve(dataDir), LOCK_FILE);
+  const holder = readLockHolder(file);
+  if (holder === null) return null;
+  if (holder === process.pid) return heldLocks.has(file) ? holder : null;
+  return processIsAlive(holder) ? holder : null;
+}
+
+/** Takes the folder for this process; a lock left by a dead process is taken over. */
+export function acquireDataFolderLock(dataDir: string): () => void {
+  const file = path.join(path.resolve(dataDir), LOCK_FILE);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o644);
+      fs.writeSync(fd, `${process.pid}\n`);
+      fs.closeSync(fd);
+      heldLocks.add(file);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        heldLocks.delete(file);
+        if (readLockHolder(file) === process.pid) fs.rmSync(file, { force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new BackendStartError(`the data folder ${dataDir} cannot be used: ${(error as Error).message}`);
+      }
+      const holder = dataFolderHolder(dataDir);
+      if (holder !== null) {
+        throw new BackendStartError(`the data folder ${dataDir} is in use by another backend (process ${holder}); stop it or choose another folder with --data`);
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new BackendStartError(`the data folder ${dataDir} is being taken by another process; try again`);
+}
+
+export function prepareDataFolder(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    if (!fs.statSync(dataDir).isDirectory()) throw new Error('not a folder');
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'not a folder' : (error as Error).message;
+    throw new BackendStartError(`the data folder ${dataDir} cannot be used: ${reason}`);
+  }
+}
+
+/** The key that signs ID tokens: made once per folder, readable by its owner only. */
+function loadTokenSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    const fd = fs.openSync(file, 'wx', 0o600);
+    const secret = randomBytes(SECRET_BYTES);
+    fs.writeSync(fd, secret);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    return secret;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new BackendStartError(`cannot create ${file}: ${(error as Error).message}`);
+  }
+  const stat = fs.statSync(file);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file);
+  if (secret.length !== SECRET_BYTES) throw new BackendStartError(`${file} is damaged (expected ${SECRET_BYTES} bytes); remove it to sign everyone out and start afresh`);
+  return secret;
+}
+
+export function openMetadataDatabase(dataDir: string): Database.Database {
+  const db = new Database(path.join(dataDir, 'backend.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // An acknowledged upload or sign-up must survive a power cut, not only a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** Opens one of the folder's files; a damaged or unreadable one is the operator's to fix. */
+export function openInFolder<T>(dataDir: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    throw new BackendStartError(`the data folder ${dataDir} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+export function treeDatabaseFile(dataDir: string): string {
+  return path.join(dataDir, 'tree.sqlite');
+}
+
+export function storageFolder(dataDir: string): string {
+  return path.join(dataDir, 'storage');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Directory files (a JSON tree, with a picture list beside it)
+
+export interface DirectoryFile {
+  tree: Record<string, unknown>;
+  pictures: ManifestPicture[];
+}
+
+/** Reads a directory tree and, when `storage/manifest.json` sits beside it, its pictures. */
+export function readDirectoryFile(file: string): DirectoryFile {
+  let tree: unknown;
+  try {
+    tree = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new BackendStartError(`the directory file ${file} cannot be read: ${reason}`);
+  }
+  if (!tree || typeof tree !== 'object' || Array.isArray(tree)) throw new BackendStartError(`the directory file ${file} must hold a JSON object`);
+  const manifest = path.join(path.dirname(file), 'storage', 'manifest.json');
+  let pictures: ManifestPicture[] = [];
+  if (fs.existsSync(manifest)) {
+    try {
+      pictures = readPictureManifest(manifest);
+    } catch (error) {
+      throw new BackendStartError((error as Error).message);
+    }
+  }
+  return { tree: tree as Record<string, unknown>, pictures };
+}
+
+/** Puts a directory in place: pictures first, then the tree, which is what marks a folder as filled. */
+export function importDirectory(db: TreeDatabase, objects: ObjectStore, directory: DirectoryFile): void {
+  for (const picture of directory.pictures) {
+    objects.put(
+      { bucket: picture.bucket ?? DEFAULT_BUCKET, name: picture.name, contentType: picture.contentType, customMetadata: null, downloadToken: picture.token },
+      picture.bytes,
+    );
+  }
+  db.importTree(directory.tree);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server
+
+function describeAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+function restPathOf(rawPath: string): string {
+  const inner = rawPath.slice(0, -'.json'.length);
+  const segments = inner.split('/').filter((segment) => segment !== '');
+  const decoded = segments.map((segment) => {
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw new HttpError(400, 'The path is not valid percent-encoded UTF-8.');
+    }
+    // An encoded slash must not become a second path segment.
+    if (text.includes('/')) throw new HttpError(400, 'A path segment cannot contain "/".');
+    return text;
+  });
+  return `/${decoded.join('/')}`;
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir);
+  const log = options.log ?? (() => undefined);
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const adminSecret = options.adminSecret || null;
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new BackendStartError('maxUploadBytes must be a positive whole number');
+
+  // A bad seed is reported even when the folder already has data: the operator asked for it.
+  const seed = options.seedFile ? readDirectoryFile(options.seedFile) : null;
+
+  prepareDataFolder(dataDir);
+  const releaseLock = acquireDataFolderLock(dataDir);
+  const cleanups: Array<() => void> = [releaseLock];
+  const cleanUp = () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        step();
+      } catch (error) {
+        log(`while closing: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  let server: http.Server;
+  let wss: WebSocketServer;
+  let seeded = false;
+  try {
+    const secret = loadTokenSecret(dataDir);
+    const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
+    cleanups.push(() => metaDb.close());
+    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), maxMessageBytes: options.maxMessageBytes, log }));
+    cleanups.push(() => tree.close());
+    const auth = openAuthService({ db: metaDb, secret, projectId });
+    const storage = openStorageService({
+      db: metaDb,
+      root: storageFolder(dataDir),
+      maxUploadBytes,
+      verifyIdToken: (token) => auth.verifyIdToken(token),
+      log,
+    });
+    cleanups.push(() => storage.close());
+
+    if (seed) {
+      if (tree.isEmpty()) {
+        importDirectory(tree, storage.objects, seed);
+        seeded = true;
+        log(`imported the directory from ${options.seedFile} (${seed.pictures.length} pictures)`);
+      } else {
+        log(`the data folder already holds a directory; ${options.seedFile} was not imported`);
+      }
+    }
+
+    let fallbackHost = host;
+    const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, options.maxMessageBytes ?? 0);
+
+    const restDoor = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => {
+      const given = query.get('auth') ?? (() => {
+        const header = req.headers.authorization;
+        return typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
+      })();
+      if (adminSecret === null) throw new HttpError(401, 'The maintainers\' door is closed: this backend runs without an admin secret.');
+      if (given === null || given === '') throw new HttpError(401, 'Permission denied: the admin secret is missing.');
+      if (!secretsEqual(given, adminSecret)) throw new HttpError(403, 'Permission denied.');
+      const method = req.method ?? 'GET';
+      if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
+      const treePath = restPathOf(rawPath);
+      const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
+      log(`maintainers: ${method} ${treePath}`);
+      const reply = handleRestRequest(tree, method, treePath, body);
+      sendJson(res, reply.status, reply.body);
+    };
+
+    const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+      applyCors(req, res);
+      if (req.method === 'OPTIONS') return answerPreflight(req, res);
+      const { path: rawPath, query } = splitRequestUrl(req.url);
+      const rawQuery = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1) : '';
+      const here = requestHost(req, fallbackHost);
+      try {
+        if (rawPath.startsWith(IDENTITY_PREFIX) || rawPath.startsWith(SECURE_TOKEN_PREFIX)) return await auth.handle(req, res, rawPath);
+        if (rawPath.startsWith(STORAGE_PREFIX)) return await storage.handle(req, res, rawPath, rawQuery, here);
+        if (rawPath.endsWith('.json')) return await restDoor(req, res, rawPath, query);
+        if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Stallora directory backend: realtime database on /.ws, anonymous sign-in and the photo store.\n');
+          return;
+        }
+        throw new HttpError(404, 'Not found.');
+      } catch (error) {
+        if (error instanceof HttpError) {
+          await drainBody(req);
+          if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
+          return;
+        }
+        throw error;
+      }
+    };
+
+    server = http.createServer((req, res) => {
+      onRequest(req, res).catch((error: Error) => {
+        // The path only: a query may carry a secret or a download token.
+        log(`internal error on ${req.method} ${splitRequestUrl(req.url).path}: ${error.stack ?? error.message}`);
+        if (!res.headersSent) sendError(res, 500, 'Internal error.');
+        else res.destroy();
+      });
+    });
+
+    wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const { path: rawPath, query } = splitRequestUrl(req.url);
+      if (rawPath !== '/.ws') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+        try {
+          attachDatabaseSocket(tree, ws, {
+            verifyToken: (idToken: string) => auth.verifyIdToken(idToken),
+            host: requestHost(req, fallbackHost),
+            namespace: query.get('ns') ?? undefined,
+            log,
+            maxMessageBytes: options.maxMessageBytes,
+          });
+        } catch (error) {
+          log(`database socket failed: ${(error as Error).message}`);
+          ws.terminate();
+        }
+      });
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        reject(
+          new BackendStartError(
+            error.code === 'EADDRINUSE'
+              ? `port ${options.port ?? 9000} on ${host} is taken; choose another with --port`
+              : `cannot listen on ${host}:${options.port ?? 9000}: ${error.message}`,
+          ),
+        );
+      };
+      server.once('error', onError);
+      server.listen(options.port ?? 9000, host, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  } catch (error) {
+    cleanUp();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin: describeAddress(host, port),
+    seeded,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => {
+          cleanUp();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

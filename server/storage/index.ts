@@ -1,0 +1,406 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type BetterSqlite3 from 'better-sqlite3';
+
+import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson } from '../http';
+import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
+import { openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
+
+export { openObjectStore, type ObjectStore, type StoredObject } from './objectStore';
+export { checkObjectName } from './names';
+
+export const STORAGE_PREFIX = '/v0/b/';
+export const DEFAULT_BUCKET = 'stallora-local.appspot.com';
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+// The SDK sends resumable uploads in multiples of this.
+const CHUNK_GRANULARITY = 256 * 1024;
+// Room for the JSON part and the boundaries around the bytes of a multipart upload.
+const MULTIPART_ENVELOPE_BYTES = 64 * 1024;
+const MAX_METADATA_JSON_BYTES = 16 * 1024;
+const MAX_CONTENT_TYPE_LENGTH = 256;
+const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
+const SESSION_IDLE_MS = 60 * 60 * 1000;
+const FINISHED_SESSION_KEEP_MS = 10 * 60 * 1000;
+const MAX_OPEN_SESSIONS_PER_USER = 16;
+
+export interface StorageOptions {
+  db: BetterSqlite3.Database;
+  root: string;
+  maxUploadBytes: number;
+  verifyIdToken(idToken: string): { uid: string } | null;
+  log?: (line: string) => void;
+}
+
+export interface StorageService {
+  readonly objects: ObjectStore;
+  handle(req: IncomingMessage, res: ServerResponse, rawPath: string, rawQuery: string, fallbackHost: string): Promise<void>;
+  close(): void;
+}
+
+interface UploadSession {
+  id: string;
+  uid: string;
+  bucket: string;
+  name: string;
+  contentType: string;
+  customMetadata: Record<string, string> | null;
+  declaredSize: number | null;
+  pending: PendingFile | null;
+  busy: boolean;
+  lastActive: number;
+  result: StoredObject | null;
+}
+
+function resource(object: StoredObject) {
+  const baseName = object.name.slice(object.name.lastIndexOf('/') + 1);
+  return {
+    kind: 'storage#object',
+    id: `${object.bucket}/${object.name}/${object.generation}`,
+    name: object.name,
+    bucket: object.bucket,
+    generation: object.generation,
+    metageneration: object.metageneration,
+    contentType: object.contentType,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    md5Hash: object.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(baseName)}`,
+    downloadTokens: object.downloadTokens,
+    ...(object.customMetadata ? { metadata: object.customMetadata } : {}),
+  };
+}
+
+function tokensMatch(given: string, stored: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  let found = false;
+  for (const token of stored.split(',')) {
+    // Every stored token is compared, so the time taken says nothing about which one is close.
+    if (timingSafeEqual(a, createHash('sha256').update(token).digest())) found = true;
+  }
+  return found;
+}
+
+function checkContentType(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > MAX_CONTENT_TYPE_LENGTH || !/^[\x20-\x7e]+$/.test(value)) {
+    throw new HttpError(400, 'Invalid contentType.');
+  }
+  return value;
+}
+
+function checkCustomMetadata(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Custom metadata must be an object.');
+  const entries = Object.entries(value as Record<string, unknown>);
+  const result: Record<string, string> = {};
+  for (const [key, entry] of entries) {
+    if (typeof entry !== 'string' && typeof entry !== 'number' && typeof entry !== 'boolean') {
+      throw new HttpError(400, 'Custom metadata values must be texts.');
+    }
+    result[key] = String(entry);
+  }
+  if (Buffer.byteLength(JSON.stringify(result)) > MAX_CUSTOM_METADATA_BYTES) throw new HttpError(400, 'Custom metadata is too large.');
+  return entries.length ? result : null;
+}
+
+function parseMetadataJson(bytes: Buffer): Record<string, unknown> {
+  if (bytes.length === 0) return {};
+  if (bytes.length > MAX_METADATA_JSON_BYTES) throw new HttpError(400, 'The upload metadata is too large.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The upload metadata is not valid JSON.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'The upload metadata must be an object.');
+  return parsed as Record<string, unknown>;
+}
+
+/** The JSON part and the bytes of a `multipart/related` body, as the SDK builds it. */
+function splitMultipart(contentType: string, body: Buffer): { metadata: Buffer; media: Buffer; mediaType?: string } {
+  const match = /boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
+  if (!/^multipart\/related/i.test(contentType) || !match) throw new HttpError(400, 'A multipart upload needs a multipart/related body with a boundary.');
+  const boundary = match[1] ?? match[2];
+  const opening = Buffer.from(`--${boundary}\r\n`);
+  const separator = Buffer.from(`\r\n--${boundary}\r\n`);
+  const closing = Buffer.from(`\r\n--${boundary}--`);
+  const blankLine = Buffer.from('\r\n\r\n');
+  if (!body.subarray(0, opening.length).equals(opening)) throw new HttpError(400, 'Malformed multipart body.');
+  const firstEnd = body.indexOf(separator, opening.length);
+  // The bytes may contain anything, so the end is the last closing boundary, not the first.
+  const closingAt = body.lastIndexOf(closing);
+  if (firstEnd === -1 || closingAt === -1 || closingAt < firstEnd) throw new HttpError(400, 'Malformed multipart body.');
+  const part = (start: number, end: number) => {
+    const headEnd = body.indexOf(blankLine, start);
+    if (headEnd === -1 || headEnd > end) throw new HttpError(400, 'Malformed multipart part.');
+    const head = body.subarray(start, headEnd).toString('latin1');
+    const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim();
+    return { type, bytes: body.subarray(headEnd + blankLine.length, end) };
+  };
+  const meta = part(opening.length, firstEnd);
+  const media = part(firstEnd + separator.length, closingAt);
+  return { metadata: meta.bytes, media: media.bytes, mediaType: media.type };
+}
+
+export function openStorageService(options: StorageOptions): StorageService {
+  const objects = openObjectStore(options.db, options.root);
+  const sessions = new Map<string, UploadSession>();
+
+  const dropSession = (session: UploadSession) => {
+    session.pending?.discard();
+    session.pending = null;
+    sessions.delete(session.id);
+  };
+  const sweeper = setInterval(() => {
+    const now = Date.now();
+    for (const session of sessions.values()) {
+      const keep = session.result ? FINISHED_SESSION_KEEP_MS : SESSION_IDLE_MS;
+      if (!session.busy && now - session.lastActive > keep) dropSession(session);
+    }
+  }, 60 * 1000);
+  sweeper.unref();
+
+  function requireUser(req: IncomingMessage): string {
+    const token = bearerToken(req, 'Firebase');
+    if (token === null) throw new HttpError(401, 'Sign in first: this operation needs an ID token.');
+    const user = options.verifyIdToken(token);
+    if (!user) throw new HttpError(401, 'The ID token is invalid or has expired.');
+    return user.uid;
+  }
+
+  function optionalUser(req: IncomingMessage): string | null {
+    const token = bearerToken(req, 'Firebase');
+    return token === null ? null : (options.verifyIdToken(token)?.uid ?? null);
+  }
+
+  function sizeLimitError(): HttpError {
+    return new HttpError(413, `The file is larger than the ${options.maxUploadBytes} bytes this server accepts.`);
+  }
+
+  async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined) {
+    requireUser(req);
+    const body = await readBody(req, {
+      maxBytes: options.maxUploadBytes + MULTIPART_ENVELOPE_BYTES,
+      tooLargeMessage: sizeLimitError().message,
+    });
+    const parts = splitMultipart(String(req.headers['content-type'] ?? ''), body);
+    const metadata = parseMetadataJson(parts.metadata);
+    const name = checkObjectName(queryName ?? (typeof metadata.name === 'string' ? metadata.name : ''));
+    if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
+    if (parts.media.length > options.maxUploadBytes) throw sizeLimitError();
+    const contentType = checkContentType(metadata.contentType) ?? checkContentType(parts.mediaType) ?? 'application/octet-stream';
+    const stored = objects.put({ bucket, name, contentType, customMetadata: checkCustomMetadata(metadata.metadata) }, parts.media);
+    sendJson(res, 200, resource(stored));
+  }
+
+  async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined, fallbackHost: string) {
+    const uid = requireUser(req);
+    const metadata = parseMetadataJson(await readBody(req, { maxBytes: MAX_METADATA_JSON_BYTES }));
+    const name = checkObjectName(queryName ?? (typeof metadata.name === 'string' ? metadata.name : ''));
+    if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
+    const declaredHeader = req.headers['x-goog-upload-header-content-length'];
+    let declaredSize: number | null = null;
+    if (declaredHeader !== undefined) {
+      if (typeof declaredHeader !== 'string' || !/^\d{1,15}$/.test(declaredHeader)) throw new HttpError(400, 'Invalid X-Goog-Upload-Header-Content-Length.');
+      declaredSize = Number(declaredHeader);
+      if (declaredSize > options.maxUploadBytes) throw sizeLimitError();
+    }
+    const headerType = req.headers['x-goog-upload-header-content-type'];
+    const contentType = checkContentType(metadata.contentType) ?? checkContentType(headerType) ?? 'application/octet-stream';
+    const customMetadata = checkCustomMetadata(metadata.metadata);
+    const open = [...sessions.values()].filter((session) => session.uid === uid && !session.result).length;
+    if (open >= MAX_OPEN_SESSIONS_PER_USER) throw new HttpError(429, 'Too many unfinished uploads; finish or cancel one first.');
+
+    const id = randomBytes(24).toString('base64url');
+    sessions.set(id, {
+      id, uid, bucket, name, contentType, customMetadata, declaredSize,
+      pending: objects.createPending(), busy: false, lastActive: Date.now(), result: null,
+    });
+    const uploadUrl = `http://${requestHost(req, fallbackHost)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': uploadUrl,
+      'X-Goog-Upload-Control-URL': uploadUrl,
+      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  async function continueResumable(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string) {
+    const session = sessions.get(uploadId);
+    if (!session || session.bucket !== bucket) throw new HttpError(404, 'No such upload: it was finished, cancelled or has expired.');
+    const uid = requireUser(req);
+    if (uid !== session.uid) throw new HttpError(403, 'This upload belongs to another user.');
+    if (session.busy) throw new HttpError(409, 'Another request of this upload is still running.');
+    const commandHeader = String(req.headers['x-goog-upload-command'] ?? '');
+    const commands = new Set(commandHeader.split(',').map((part) => part.trim().toLowerCase()).filter(Boolean));
+    const known = ['upload', 'finalize', 'query', 'cancel'];
+    if (commands.size === 0 || [...commands].some((command) => !known.includes(command))) {
+      throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel.');
+    }
+    session.lastActive = Date.now();
+
+    const statusHeaders = () => ({
+      'X-Goog-Upload-Status': session.result ? 'final' : 'active',
+      'X-Goog-Upload-Size-Received': String(session.result ? session.result.size : (session.pending?.size ?? 0)),
+    });
+
+    if (commands.has('query')) {
+      if (session.result) sendJson(res, 200, resource(session.result), statusHeaders());
+      else {
+        res.writeHead(200, { ...statusHeaders(), 'Content-Length': 0 });
+        res.end();
+      }
+      return;
+    }
+    if (commands.has('cancel')) {
+      dropSession(session);
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (session.result) throw new HttpError(400, 'This upload is already finished.');
+    const pending = session.pending!;
+
+    session.busy = true;
+    try {
+      if (commands.has('upload')) {
+        const offsetHeader = req.headers['x-goog-upload-offset'];
+        if (typeof offsetHeader !== 'string' || !/^\d{1,15}$/.test(offsetHeader)) throw new HttpError(400, 'Invalid X-Goog-Upload-Offset.');
+        if (Number(offsetHeader) !== pending.size) {
+          throw new HttpError(400, `The upload offset ${offsetHeader} does not match the ${pending.size} bytes received.`);
+        }
+        const limit = Math.min(options.maxUploadBytes, session.declaredSize ?? Infinity) - pending.size;
+        let chunk: Buffer;
+        try {
+          chunk = await readBody(req, { maxBytes: Math.max(0, limit), tooLargeMessage: sizeLimitError().message });
+        } catch (error) {
+          // An upload that overran its limit can never finish; drop its bytes now.
+          if (error instanceof HttpError && error.status === 413) {
+            dropSession(session);
+            if (session.declaredSize !== null && session.declaredSize < options.maxUploadBytes) {
+              throw new HttpError(400, 'The upload sent more bytes than it declared.');
+            }
+          }
+          throw error;
+        }
+        pending.append(chunk);
+      } else {
+        await readBody(req, { maxBytes: 0 });
+      }
+
+      if (commands.has('finalize')) {
+        if (session.declaredSize !== null && pending.size !== session.declaredSize) {
+          throw new HttpError(400, `The upload ended after ${pending.size} of the ${session.declaredSize} bytes it declared.`);
+        }
+        let stored: StoredObject;
+        try {
+          stored = objects.commit(pending, { bucket, name: session.name, contentType: session.contentType, customMetadata: session.customMetadata });
+        } catch (error) {
+          dropSession(session);
+          throw error;
+        }
+        session.result = stored;
+        session.pending = null;
+        sendJson(res, 200, resource(stored), statusHeaders());
+      } else {
+        res.writeHead(200, { ...statusHeaders(), 'Content-Length': 0 });
+        res.end();
+      }
+    } finally {
+      session.busy = false;
+      session.lastActive = Date.now();
+    }
+  }
+
+  function sendMedia(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string | undefined) {
+    const allowed = token !== undefined ? tokensMatch(token, object.downloadTokens) : optionalUser(req) !== null;
+    if (!allowed) throw new HttpError(403, 'A valid download token is needed to read this file.');
+    const fd = objects.openBytes(object);
+    res.writeHead(200, {
+      'Content-Type': object.contentType,
+      'Content-Length': object.size,
+      // Uploaded bytes are served as data, never as a page that runs in this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'private, max-age=0',
+      ETag: `"${object.md5Hash}"`,
+    });
+    if (req.method === 'HEAD') {
+      fs.closeSync(fd);
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream('', { fd, autoClose: true });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, rawPath: string, rawQuery: string, fallbackHost: string) {
+    const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/s.exec(rawPath);
+    if (!match) throw new HttpError(404, 'Not found.');
+    const bucket = checkBucketName(strictDecode(match[1], 'The bucket name'));
+    const method = req.method ?? 'GET';
+
+    if (match[2] === undefined) {
+      if (method !== 'POST') throw new HttpError(405, 'Listing files is not offered here.');
+      const uploadId = queryParam(rawQuery, 'upload_id');
+      if (uploadId !== undefined) return continueResumable(req, res, bucket, uploadId);
+      const queryName = queryParam(rawQuery, 'name');
+      const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+      if (protocol === 'multipart') return multipartUpload(req, res, bucket, queryName);
+      if (protocol === 'resumable') {
+        if (String(req.headers['x-goog-upload-command'] ?? '').trim().toLowerCase() !== 'start') {
+          throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start.');
+        }
+        return startResumable(req, res, bucket, queryName, fallbackHost);
+      }
+      throw new HttpError(400, 'Uploads need X-Goog-Upload-Protocol: multipart or resumable.');
+    }
+
+    const name = checkObjectName(strictDecode(match[2], 'The object name'));
+    if (method === 'GET' || method === 'HEAD') {
+      if (queryParam(rawQuery, 'alt') === 'media') {
+        const object = objects.get(bucket, name);
+        if (!object) throw new HttpError(404, 'Not found.');
+        return sendMedia(req, res, object, queryParam(rawQuery, 'token'));
+      }
+      requireUser(req);
+      const object = objects.get(bucket, name);
+      if (!object) throw new HttpError(404, 'Not found.');
+      return sendJson(res, 200, resource(object));
+    }
+    if (method === 'DELETE') {
+      requireUser(req);
+      if (!objects.remove(bucket, name)) throw new HttpError(404, 'Not found.');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    throw new HttpError(405, 'This method is not offered for files here.');
+  }
+
+  return {
+    objects,
+    async handle(req, res, rawPath, rawQuery, fallbackHost) {
+      try {
+        await route(req, res, rawPath, rawQuery, fallbackHost);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        await drainBody(req);
+        if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
+        else res.destroy();
+      }
+    },
+    close() {
+      clearInterval(sweeper);
+      for (const session of [...sessions.values()]) dropSession(session);
+    },
+  };
+}
