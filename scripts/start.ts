@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { startBackend } from '../server/index';
 import { ensureWebBuild, projectRoot } from './buildWeb';
 import { serveWebApp } from './webServer';
 
@@ -78,6 +77,8 @@ async function main(): Promise<void> {
   }
 
   await ensureWebBuild();
+  // Loaded only now, so a bad flag is reported at once without loading the whole backend.
+  const { startBackend } = await import('../server/index');
   const adminSecret = process.env.STALLORA_ADMIN_SECRET || undefined;
   const backend = await startBackend({
     port: options.port,
