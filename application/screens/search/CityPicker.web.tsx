@@ -1,6 +1,7 @@
 import React from 'react';
 import { Picker } from '@react-native-picker/picker';
 
+import { Colors } from '../../theme/Colors';
 import { CITY_PICKER_TEST_ID, PICKER_TEXTS, PLACEHOLDER_VALUE, type CityPickerProps } from './cityPickerTypes';
 import { pickerStyles } from './styles';
 
@@ -10,7 +11,7 @@ export default function CityPicker({ cityNames, selectedName, onChoose }: CityPi
     <Picker
       testID={CITY_PICKER_TEST_ID}
       accessibilityLabel={PICKER_TEXTS.accessibilityLabel}
-      style={pickerStyles.web}
+      style={[pickerStyles.web, selectedName === null && pickerStyles.webPlaceholder]}
       selectedValue={selectedName ?? PLACEHOLDER_VALUE}
       onValueChange={(value) => {
         if (typeof value === 'string' && value !== PLACEHOLDER_VALUE) onChoose(value);
@@ -20,7 +21,7 @@ export default function CityPicker({ cityNames, selectedName, onChoose }: CityPi
         <Picker.Item label={PICKER_TEXTS.placeholder} value={PLACEHOLDER_VALUE} enabled={false} />
       ) : null}
       {cityNames.map((name, index) => (
-        <Picker.Item key={`${index}:${name}`} label={name} value={name} />
+        <Picker.Item key={`${index}:${name}`} label={name} value={name} color={Colors.blackColor} />
       ))}
     </Picker>
   );

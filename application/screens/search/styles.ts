@@ -21,6 +21,7 @@ export const styles = StyleSheet.create({
     shadowOpacity: 0.15,
     shadowRadius: 6,
     elevation: 4,
+    marginBottom: 8,
   },
   pickerSlot: {
     width: PICKER_WIDTH,
@@ -28,9 +29,9 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   divider: {
-    width: StyleSheet.hairlineWidth * 2,
+    width: 1,
     height: '60%',
-    backgroundColor: Colors.darkGreyColor,
+    backgroundColor: 'rgba(0,0,0,0.15)',
   },
   filterInput: {
     flex: 1,
@@ -52,7 +53,8 @@ export const pickerStyles = StyleSheet.create({
   web: {
     width: PICKER_WIDTH,
     height: '100%',
-    paddingHorizontal: 10,
+    paddingLeft: 10,
+    paddingRight: 6,
     borderWidth: 0,
     borderRadius: 10,
     backgroundColor: 'transparent',
@@ -70,6 +72,10 @@ export const pickerStyles = StyleSheet.create({
     flex: 1,
     fontSize: 16,
     color: Colors.blackColor,
+  },
+  // A disabled entry shown as the closed value keeps the ordinary text colour unless told.
+  webPlaceholder: {
+    color: Colors.darkGreyColor,
   },
   placeholderText: {
     color: Colors.darkGreyColor,
