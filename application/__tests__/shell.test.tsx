@@ -1,0 +1,214 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import App from '../App';
+import type { RootStackParams } from '../navigation/types';
+import { showMessage } from '../platform/messageBox';
+import { startPushRegistration } from '../notifications/push';
+import { SPLASH_DELAY_MS, TEXTS as SPLASH } from '../screens/splash/Splash';
+import { createScriptedServices, type ScriptedServices } from '../testing/scriptedServices';
+
+// The tab screens belong to their own changes; these stand-ins count mounts and offer the moves.
+const mockMounts = { home: 0, search: 0 };
+jest.mock('../screens/home/Home', () => {
+  const React = require('react');
+  const { Pressable, Text } = require('react-native');
+  return {
+    __esModule: true,
+    default: function MockHome({ navigation }: { navigation: { navigate: (...args: unknown[]) => void } }) {
+      React.useEffect(() => {
+        mockMounts.home += 1;
+      }, []);
+      return React.createElement(
+        Pressable,
+        { onPress: () => navigation.navigate('listing', { screen: 'listingScreen', params: { from: 'table', uid: 'city-7' } }) },
+        React.createElement(Text, null, 'Open city-7'),
+      );
+    },
+  };
+});
+jest.mock('../screens/search/Search', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    __esModule: true,
+    default: function MockSearch() {
+      React.useEffect(() => {
+        mockMounts.search += 1;
+      }, []);
+      return React.createElement(Text, null, 'Search screen');
+    },
+  };
+});
+// The real services reach for the SDK and device storage; these tests always hand theirs in.
+jest.mock('../data/services', () => ({
+  createAppServices: () => {
+    throw new Error('the shell tests pass scripted services');
+  },
+}));
+jest.mock('../platform/messageBox', () => ({ showMessage: jest.fn() }));
+jest.mock('../notifications/push', () => ({
+  registerBackgroundMessageHandler: jest.fn(),
+  // Never settles: the splash must not care.
+  startPushRegistration: jest.fn(() => new Promise(() => {})),
+}));
+
+type Ref = ReturnType<typeof createNavigationContainerRef<RootStackParams>>;
+
+function rootRoutes(ref: Ref): string[] {
+  return ref.getRootState().routes.map((route) => route.name);
+}
+
+function tabState(ref: Ref) {
+  const home = ref.getRootState().routes.find((route) => route.name === 'home');
+  return home?.state as { index: number; routes: Array<{ name: string; key: string }> } | undefined;
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function flush() {
+  await act(async () => {
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  });
+}
+
+function startApp(): { services: ScriptedServices; ref: Ref } {
+  const services = createScriptedServices();
+  const ref = createNavigationContainerRef<RootStackParams>();
+  render(<App services={services} navigationRef={ref} />);
+  return { services, ref };
+}
+
+async function startSignedIn() {
+  const started = startApp();
+  await advance(SPLASH_DELAY_MS);
+  await act(async () => started.services.session.next('startAnonymousSession').resolve());
+  await advance(1000);
+  return started;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockMounts.home = 0;
+  mockMounts.search = 0;
+  jest.mocked(showMessage).mockClear();
+  jest.mocked(startPushRegistration).mockClear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const warn = console.warn;
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    // `home` names both the tab shell and its first tab, on purpose.
+    if (typeof args[0] === 'string' && /same name nested|InteractionManager has been deprecated/.test(args[0])) return;
+    warn(...args);
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('holds the splash for 2000 ms however fast the service, then leaves only home in the history', async () => {
+    const { services, ref } = startApp();
+    await flush();
+    // push registration starts at once and is never waited for
+    expect(startPushRegistration).toHaveBeenCalledWith(services.store);
+    expect(screen.getByText('Stallora')).toBeOnTheScreen();
+
+    await advance(SPLASH_DELAY_MS - 1);
+    expect(services.session.pending('startAnonymousSession')).toHaveLength(0);
+    await advance(1);
+    expect(services.session.pending('startAnonymousSession')).toHaveLength(1);
+
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
+    expect(ref.canGoBack()).toBe(false);
+    expect(screen.getByText('Open city-7')).toBeOnTheScreen();
+    expect(screen.queryByText('Stallora')).toBeNull();
+  });
+
+  it('shows the failure once and stays on the splash with the spinner turning, without retrying', async () => {
+    const { services, ref } = startApp();
+    await advance(SPLASH_DELAY_MS);
+    await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
+    await advance(60_000);
+
+    expect(showMessage).toHaveBeenCalledTimes(1);
+    expect(showMessage).toHaveBeenCalledWith('Something is going wrong. Please try again');
+    expect(services.session.calls('startAnonymousSession')).toHaveLength(1);
+    expect(rootRoutes(ref)).toEqual(['splash']);
+    expect(screen.getByLabelText(SPLASH.signingIn)).toBeOnTheScreen();
+  });
+});
+
+describe('route map', () => {
+  it('centre button resets the tab shell to a fresh search, even when search is showing', async () => {
+    const { ref } = await startSignedIn();
+    const homeKeyBefore = tabState(ref)!.routes.find((route) => route.name === 'home')!.key;
+
+    fireEvent.press(screen.getByLabelText('Search'));
+    await advance(1000);
+    expect(tabState(ref)!.routes[tabState(ref)!.index].name).toBe('search');
+    expect(mockMounts.search).toBe(1);
+
+    fireEvent.press(screen.getByLabelText('Search'));
+    await advance(1000);
+    expect(mockMounts.search).toBe(2);
+    // the other tabs were dropped too and are built afresh when next opened
+    expect(tabState(ref)!.routes.find((route) => route.name === 'home')!.key).not.toBe(homeKeyBefore);
+    fireEvent.press(screen.getByLabelText('Home'));
+    await advance(1000);
+    expect(mockMounts.home).toBe(2);
+    expect(rootRoutes(ref)).toEqual(['home']);
+  });
+
+  it('opens the listing from a tab on the root stack, and its back arrow returns to the tab', async () => {
+    const { ref } = await startSignedIn();
+    fireEvent.press(screen.getByText('Open city-7'));
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home', 'listing']);
+    expect(screen.getByText('Dealers of city city-7')).toBeOnTheScreen();
+    expect(screen.getByText('List Of Dealers')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
+    expect(mockMounts.home).toBe(1);
+  });
+
+  it("details' home icon resets the root to the tab shell alone, past the listing stack", async () => {
+    const { ref } = await startSignedIn();
+    fireEvent.press(screen.getByText('Open city-7'));
+    await advance(1000);
+    act(() => ref.navigate('listing', { screen: 'businessDetails', params: { dealerObj: { businessName: 'Ali Traders' } } }));
+    await advance(1000);
+    expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
+    const listing = ref.getRootState().routes[1].state as { routes: Array<{ name: string }> };
+    expect(listing.routes.map((route) => route.name)).toEqual(['listingScreen', 'businessDetails']);
+
+    fireEvent.press(screen.getByLabelText('Back to home'));
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
+    expect(ref.canGoBack()).toBe(false);
+    expect(tabState(ref)?.routes[tabState(ref)!.index].name ?? 'home').toBe('home');
+    expect(mockMounts.home).toBe(2);
+  });
+
+  it('opens the map URL guide above the add-business screen', async () => {
+    const { ref } = await startSignedIn();
+    act(() => ref.navigate('newBusiness'));
+    await advance(1000);
+    expect(screen.getByText('Add New Business')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('How to get a Google Map URL'));
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home', 'newBusiness', 'mapurlInfo']);
+    act(() => ref.goBack());
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home', 'newBusiness']);
+  });
+});

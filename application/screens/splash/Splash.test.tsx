@@ -1,0 +1,41 @@
+import { act } from '@testing-library/react-native';
+
+import { renderScreen } from '../../testing/renderScreen';
+import { showMessage } from '../../platform/messageBox';
+import Splash, { SPLASH_DELAY_MS } from './Splash';
+
+jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('Splash after it is gone', () => {
+  it('starts no sign-in once unmounted before the timer fires', async () => {
+    const { services, unmount } = renderScreen(Splash, { routeName: 'splash' });
+    unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_DELAY_MS * 2);
+    });
+    expect(services.session.calls('startAnonymousSession')).toHaveLength(0);
+  });
+
+  it.each([
+    ['succeeds', (call: { resolve(): void }) => call.resolve()],
+    ['fails', (call: { reject(text: string): void }) => call.reject('network-request-failed')],
+  ])('neither resets nor shows a message when the sign-in %s after unmount', async (_case, settleCall) => {
+    const { services, navigation, unmount } = renderScreen(Splash, { routeName: 'splash' });
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_DELAY_MS);
+    });
+    unmount();
+    await act(async () => settleCall(services.session.next('startAnonymousSession') as never));
+    expect(navigation.reset).not.toHaveBeenCalled();
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+});
