@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensureWebBuild, projectRoot } from './buildWeb';
@@ -52,12 +52,6 @@ export function parseStartArgs(argv: string[]): StartOptions {
   };
 }
 
-function isEmptyFolder(dir: string): boolean {
-  if (!existsSync(dir)) return true;
-  if (!statSync(dir).isDirectory()) throw new UsageError(`--data: "${dir}" is not a folder`);
-  return readdirSync(dir).length === 0;
-}
-
 /** The address a browser on this machine uses for a server bound to host. */
 function visibleHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -68,8 +62,6 @@ async function main(): Promise<void> {
   let options: StartOptions;
   try {
     options = parseStartArgs(process.argv.slice(2));
-    // The sample directory is only for a first run; an existing folder keeps its own data.
-    if (options.seedFile === null && isEmptyFolder(options.dataDir)) options.seedFile = DEFAULT_SEED;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(error.message);
@@ -78,15 +70,19 @@ async function main(): Promise<void> {
 
   await ensureWebBuild();
   // Loaded only now, so a bad flag is reported at once without loading the whole backend.
-  const { startBackend } = await import('../server/index');
+  const { startBackend, BackendStartError } = await import('../server/index');
   const adminSecret = process.env.STALLORA_ADMIN_SECRET || undefined;
   const backend = await startBackend({
     port: options.port,
     host: options.host,
     dataDir: options.dataDir,
-    seedFile: options.seedFile ?? undefined,
+    // The backend imports a seed only into a folder that holds no directory yet, so the sample
+    // directory fills a first run and never touches data already there.
+    seedFile: options.seedFile ?? DEFAULT_SEED,
     adminSecret,
     log: (line: string) => console.log(`backend: ${line}`),
+  }).catch((error: Error) => {
+    throw error instanceof BackendStartError ? new UsageError(error.message) : error;
   });
   let web: Awaited<ReturnType<typeof serveWebApp>>;
   try {
@@ -102,6 +98,7 @@ async function main(): Promise<void> {
   }
 
   const host = visibleHost(options.host);
+  if (backend.seeded) console.log(`First run: the directory in ${options.dataDir} was filled from ${path.relative(process.cwd(), options.seedFile ?? DEFAULT_SEED)}.`);
   console.log(`Stallora is running at http://${host}:${web.port} (directory backend on http://${host}:${backend.port})`);
   if (!adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET to open it.');
   console.log('Press Ctrl-C to stop.');
@@ -128,6 +125,8 @@ if (require.main === module) {
   main().catch((error: Error & { code?: string }) => {
     const message = error.code === 'EADDRINUSE' ? `${error.message}: the port is taken; choose another with --port / --web-port` : error.message;
     console.error(`Stallora could not start: ${message}`);
-    process.exit(error instanceof UsageError ? 2 : 1);
+    // A busy port or an unusable folder is the operator's to fix, like a bad flag.
+    const operatorError = error instanceof UsageError || error.code === 'EADDRINUSE';
+    process.exit(operatorError ? 2 : 1);
   });
 }

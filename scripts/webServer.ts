@@ -43,7 +43,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // Metro names bundles and assets after their content, so a changed file gets a new name.
-const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;
+const HASHED_NAME = /[.-][0-9a-f]{16,}[.@]/i;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
 
