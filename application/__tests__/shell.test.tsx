@@ -56,12 +56,18 @@ jest.mock('../notifications/push', () => ({
 
 type Ref = ReturnType<typeof createNavigationContainerRef<RootStackParams>>;
 
+function rootState(ref: Ref) {
+  const state = ref.getRootState();
+  if (!state) throw new Error('the navigation container has no state yet');
+  return state;
+}
+
 function rootRoutes(ref: Ref): string[] {
-  return ref.getRootState().routes.map((route) => route.name);
+  return rootState(ref).routes.map((route) => route.name);
 }
 
 function tabState(ref: Ref) {
-  const home = ref.getRootState().routes.find((route) => route.name === 'home');
+  const home = rootState(ref).routes.find((route) => route.name === 'home');
   return home?.state as { index: number; routes: Array<{ name: string; key: string }> } | undefined;
 }
 
@@ -188,7 +194,7 @@ describe('route map', () => {
     act(() => ref.navigate('listing', { screen: 'businessDetails', params: { dealerObj: { businessName: 'Ali Traders' } } }));
     await advance(1000);
     expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
-    const listing = ref.getRootState().routes[1].state as { routes: Array<{ name: string }> };
+    const listing = rootState(ref).routes[1].state as { routes: Array<{ name: string }> };
     expect(listing.routes.map((route) => route.name)).toEqual(['listingScreen', 'businessDetails']);
 
     fireEvent.press(screen.getByLabelText('Back to home'));
