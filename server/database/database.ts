@@ -1,0 +1,205 @@
+import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
+import { LeafStore, RowChange } from './store';
+import { Node, cloneNode, getAt, isBranch, leafAbove, prepareValue, setAt } from './tree';
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export interface DatabaseOptions {
+  /** SQLite file; WAL with synchronous=FULL, so every acknowledged write survives kill -9. */
+  file: string;
+  /** Largest joined WebSocket message accepted; default 16 MiB. */
+  maxMessageBytes?: number;
+  /** Diagnostic lines; never given tokens or secrets. */
+  log?: (line: string) => void;
+}
+
+export interface TreeDatabase {
+  /** JSON value or null. */
+  get(path: string): unknown;
+  /** Normalised; fans out to listeners. */
+  set(path: string, value: unknown): void;
+  /** Atomic multi-path write: every entry is stored or none. */
+  update(path: string, entries: Record<string, unknown>): void;
+  exportTree(): unknown;
+  importTree(value: unknown): void;
+  isEmpty(): boolean;
+  close(): void;
+}
+
+/** One location a write replaced, with the value now stored there. */
+export interface WrittenEntry {
+  segments: Segments;
+  value: Node;
+}
+
+export interface WriteEvent {
+  entries: WrittenEntry[];
+  /** True for multi-path writes: listeners above them get one merge. */
+  merge: boolean;
+}
+
+/** A connection that wants to hear about every write (its listens decide what to send). */
+export interface WriteObserver {
+  onWrite(event: WriteEvent, db: LocalTreeDatabase): void;
+  shutdown(): void;
+}
+
+export class LocalTreeDatabase implements TreeDatabase {
+  readonly maxMessageBytes: number;
+  readonly log: (line: string) => void;
+  private root: Node;
+  private readonly store: LeafStore;
+  private readonly observers = new Set<WriteObserver>();
+  private closed = false;
+
+  constructor(options: DatabaseOptions) {
+    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+    this.log = options.log ?? (() => {});
+    this.store = new LeafStore(options.file);
+    try {
+      this.root = this.store.load();
+    } catch (error) {
+      this.store.close();
+      throw new Error(`Cannot read the database file ${options.file}: ${(error as Error).message}`);
+    }
+  }
+
+  /** The stored node itself: callers must not change it. */
+  peek(segments: Segments): Node {
+    return getAt(this.root, segments);
+  }
+
+  observe(observer: WriteObserver): void {
+    this.assertOpen();
+    this.observers.add(observer);
+  }
+
+  forget(observer: WriteObserver): void {
+    this.observers.delete(observer);
+  }
+
+  /** Replaces the value at `segments`; `raw` may hold server values. Returns what was stored. */
+  writeSet(segments: Segments, raw: unknown): Node {
+    if (segments[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
+    const value = prepareValue(raw, segments, this.peek(segments), Date.now());
+    this.commit([{ segments, value }], false);
+    return value;
+  }
+
+  /** Writes every `relative path → value` entry below `base` in one transaction. */
+  writeMerge(base: Segments, raw: unknown): void {
+    if (base[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
+    const targets = mergeTargets(base, raw);
+    if (targets.length === 0) return;
+    const now = Date.now();
+    const entries = targets.map(({ segments, raw: value }) => ({
+      segments,
+      value: prepareValue(value, segments, this.peek(segments), now),
+    }));
+    this.commit(entries, true);
+  }
+
+  private commit(entries: WrittenEntry[], merge: boolean): void {
+    this.assertOpen();
+    const changes: RowChange[] = entries.map(({ segments, value }) => ({
+      segments,
+      value,
+      // Removing something below a leaf changes nothing, so the leaf must stay on disk too.
+      leafAbove: value === null ? null : leafAbove(this.root, segments),
+    }));
+    // Disk first: if the transaction fails, memory and listeners never see the write.
+    this.store.commit(changes);
+    for (const { segments, value } of entries) this.root = setAt(this.root, segments, value);
+    const event: WriteEvent = { entries, merge };
+    for (const observer of this.observers) {
+      try {
+        observer.onWrite(event, this);
+      } catch (error) {
+        this.log(`database: a listener failed on a write: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  get(path: string): unknown {
+    const segments = parsePath(path, true);
+    if (segments[0] === '.info') return null;
+    return cloneNode(this.peek(segments));
+  }
+
+  set(path: string, value: unknown): void {
+    this.writeSet(parsePath(path), value);
+  }
+
+  update(path: string, entries: Record<string, unknown>): void {
+    this.writeMerge(parsePath(path), entries);
+  }
+
+  exportTree(): unknown {
+    return cloneNode(this.root);
+  }
+
+  importTree(value: unknown): void {
+    this.writeSet([], value);
+  }
+
+  isEmpty(): boolean {
+    return this.root === null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    // Connections run their on-disconnect writes while the file is still open.
+    for (const observer of [...this.observers]) {
+      try {
+        observer.shutdown();
+      } catch (error) {
+        this.log(`database: closing a connection failed: ${(error as Error).message}`);
+      }
+    }
+    this.observers.clear();
+    this.closed = true;
+    this.store.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The database is closed');
+  }
+}
+
+/**
+ * The absolute targets of a merge. Overlapping entries ("a" with "a/b") are refused: the
+ * result would hang on their order, and the client never sends them.
+ */
+export function mergeTargets(base: Segments, raw: unknown): Array<{ segments: Segments; raw: unknown }> {
+  if (!isBranch(raw) || Array.isArray(raw)) {
+    throw new InvalidInputError('error', `Merge data at ${pathText(base)} must be an object`);
+  }
+  const targets = Object.keys(raw).map((relative) => {
+    const segments = [...base, ...parsePath(relative)];
+    if (segments.length === base.length) {
+      throw new InvalidInputError('invalid_path', `Merge at ${pathText(base)} has an empty path`);
+    }
+    return { segments, raw: (raw as Record<string, unknown>)[relative], relative };
+  });
+  const seen = new Map<string, string>();
+  for (const { segments, relative } of targets) {
+    const key = segments.join('/');
+    if (seen.has(key)) throw overlap(seen.get(key)!, relative);
+    seen.set(key, relative);
+  }
+  for (const { segments, relative } of targets) {
+    for (let n = base.length + 1; n < segments.length; n++) {
+      const above = seen.get(segments.slice(0, n).join('/'));
+      if (above !== undefined) throw overlap(above, relative);
+    }
+  }
+  return targets.map(({ segments, raw: value }) => ({ segments, raw: value }));
+}
+
+function overlap(a: string, b: string): InvalidInputError {
+  return new InvalidInputError('invalid_path', `Merge paths overlap: "${preview(a)}" and "${preview(b)}"`);
+}
+
+export function openTreeDatabase(options: DatabaseOptions): TreeDatabase {
+  return new LocalTreeDatabase(options);
+}

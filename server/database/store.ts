@@ -1,0 +1,109 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+import { Segments } from './paths';
+import { Leaf, Node, isBranch, newBranch, Branch } from './tree';
+
+const SCHEMA_VERSION = '1';
+
+/** One replacement of everything at a location, as the row store applies it. */
+export interface RowChange {
+  segments: Segments;
+  value: Node;
+  /** A leaf stored above `segments` that this change turns into a branch. */
+  leafAbove: Segments | null;
+}
+
+/**
+ * The tree on disk: one row per leaf, keyed by its slash-joined path. Keys never hold "/",
+ * so everything below "a/b" sorts between "a/b/" and "a/b0" and a subtree is one range.
+ */
+export class LeafStore {
+  private readonly db: BetterSqlite3.Database;
+  private readonly deleteExact: BetterSqlite3.Statement;
+  private readonly deleteBelow: BetterSqlite3.Statement;
+  private readonly deleteAll: BetterSqlite3.Statement;
+  private readonly insert: BetterSqlite3.Statement;
+  private readonly commitChanges: (changes: RowChange[]) => void;
+
+  constructor(file: string) {
+    try {
+      this.db = new BetterSqlite3(file);
+      this.db.pragma('journal_mode = WAL');
+      // FULL: an acknowledged write survives a crash of the machine, not only of the process.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      `);
+      const version = this.db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).pluck().get() as string | undefined;
+      if (version === undefined) {
+        this.db.prepare(`INSERT INTO meta (key, value) VALUES ('schema', ?)`).run(SCHEMA_VERSION);
+      } else if (version !== SCHEMA_VERSION) {
+        throw new Error(`unsupported schema version ${version}`);
+      }
+    } catch (error) {
+      throw new Error(`Cannot open the database file ${file}: ${(error as Error).message}`);
+    }
+    this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
+    this.deleteBelow = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
+    this.deleteAll = this.db.prepare('DELETE FROM leaves');
+    this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    this.commitChanges = this.db.transaction((changes: RowChange[]) => {
+      for (const change of changes) this.applyChange(change);
+    });
+  }
+
+  private applyChange({ segments, value, leafAbove }: RowChange): void {
+    if (segments.length === 0) {
+      this.deleteAll.run();
+    } else {
+      const path = segments.join('/');
+      if (leafAbove) this.deleteExact.run(leafAbove.join('/'));
+      this.deleteExact.run(path);
+      this.deleteBelow.run(path + '/', path + '0');
+    }
+    this.insertLeaves(value, segments.join('/'));
+  }
+
+  private insertLeaves(node: Node, path: string): void {
+    if (node === null) return;
+    if (!isBranch(node)) {
+      this.insert.run(path, JSON.stringify(node));
+      return;
+    }
+    const prefix = path === '' ? '' : path + '/';
+    for (const key in node) this.insertLeaves(node[key], prefix + key);
+  }
+
+  /** All changes land in one SQLite transaction, committed when this returns. */
+  commit(changes: RowChange[]): void {
+    this.commitChanges(changes);
+  }
+
+  load(): Node {
+    let root: Node = null;
+    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
+    for (const [path, text] of rows) {
+      const leaf = JSON.parse(text) as Leaf;
+      if (path === '') return leaf;
+      if (!isBranch(root)) root = newBranch();
+      const segments = path.split('/');
+      let node: Branch = root;
+      for (let i = 0; i < segments.length - 1; i++) {
+        let next = node[segments[i]];
+        if (!isBranch(next)) {
+          next = newBranch();
+          node[segments[i]] = next;
+        }
+        node = next;
+      }
+      node[segments[segments.length - 1]] = leaf;
+    }
+    return root;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

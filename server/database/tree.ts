@@ -1,0 +1,159 @@
+import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, pathText, preview } from './paths';
+
+export type Leaf = string | number | boolean;
+/** Inner nodes are prototype-free objects, so keys such as "__proto__" stay plain data. */
+export interface Branch {
+  [key: string]: Value;
+}
+export type Value = Leaf | Branch;
+/** A stored value or null for "nothing here". */
+export type Node = Value | null;
+
+export function isBranch(node: unknown): node is Branch {
+  return typeof node === 'object' && node !== null;
+}
+
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+export function childOf(node: Node, key: string): Node {
+  if (!isBranch(node)) return null;
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
+}
+
+export function getAt(root: Node, segments: Segments): Node {
+  let node = root;
+  for (const segment of segments) {
+    node = childOf(node, segment);
+    if (node === null) return null;
+  }
+  return node;
+}
+
+/**
+ * Stores `value` at `segments` in place and returns the (possibly new) root. Branches left
+ * without children on the way up are removed, so an empty object never stays in the tree.
+ */
+export function setAt(root: Node, segments: Segments, value: Node): Node {
+  if (segments.length === 0) return value;
+  if (value === null && getAt(root, segments) === null) return root;
+  const top = isBranch(root) ? root : newBranch();
+  const trail: Branch[] = [top];
+  let node = top;
+  for (let i = 0; i < segments.length - 1; i++) {
+    let next = childOf(node, segments[i]);
+    if (!isBranch(next)) {
+      next = newBranch();
+      node[segments[i]] = next;
+    }
+    node = next;
+    trail.push(node);
+  }
+  const last = segments[segments.length - 1];
+  if (value === null) delete node[last];
+  else node[last] = value;
+  for (let i = trail.length - 1; i > 0; i--) {
+    if (hasChildren(trail[i])) break;
+    delete trail[i - 1][segments[i - 1]];
+  }
+  return hasChildren(top) ? top : null;
+}
+
+export function hasChildren(branch: Branch): boolean {
+  for (const _ in branch) return true;
+  return false;
+}
+
+/** The nearest location above `segments` that holds a leaf, if any: a write below it replaces it. */
+export function leafAbove(root: Node, segments: Segments): Segments | null {
+  let node = root;
+  for (let i = 0; i < segments.length; i++) {
+    if (node === null) return null;
+    if (!isBranch(node)) return segments.slice(0, i);
+    node = childOf(node, segments[i]);
+  }
+  return null;
+}
+
+export function cloneNode(node: Node): unknown {
+  return node === null ? null : JSON.parse(JSON.stringify(node));
+}
+
+/**
+ * Turns client JSON into what the tree stores: arrays become objects keyed "0", "1", …, null
+ * and empty objects vanish, -0 becomes 0, and `{".sv": …}` placeholders are resolved against
+ * `current` (the stored value at the same location) at `now`.
+ */
+export function prepareValue(input: unknown, at: Segments, current: Node, now: number): Node {
+  return prepare(input, at.length, current, now, at);
+}
+
+function prepare(input: unknown, depth: number, current: Node, now: number, at: Segments): Node {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case 'string':
+    case 'boolean':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw invalidValue(at, 'numbers must be finite');
+      return input === 0 ? 0 : input;
+    case 'object':
+      break;
+    default:
+      throw invalidValue(at, `unsupported value type ${typeof input}`);
+  }
+  if (Array.isArray(input)) {
+    return prepareChildren(input.map((v, i) => [String(i), v] as const), depth, current, now, at);
+  }
+  const record = input as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(record, '.sv')) {
+    return resolveServerValue(record, current, now, at);
+  }
+  return prepareChildren(Object.entries(record), depth, current, now, at);
+}
+
+function prepareChildren(
+  entries: ReadonlyArray<readonly [string, unknown]>,
+  depth: number,
+  current: Node,
+  now: number,
+  at: Segments,
+): Node {
+  if (entries.length > 0 && depth >= MAX_DEPTH) {
+    throw new InvalidInputError('invalid_path', `Data nested deeper than ${MAX_DEPTH} levels`);
+  }
+  const out = newBranch();
+  let any = false;
+  for (const [key, raw] of entries) {
+    const problem = keyProblem(key);
+    if (problem) {
+      throw new InvalidInputError('invalid_path', `Invalid key "${preview(key)}" in data at ${pathText(at)}: ${problem}`);
+    }
+    const child = prepare(raw, depth + 1, childOf(current, key), now, [...at, key]);
+    if (child !== null) {
+      out[key] = child;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function resolveServerValue(record: Record<string, unknown>, current: Node, now: number, at: Segments): Node {
+  if (Object.keys(record).length !== 1) throw invalidValue(at, 'a server value must be the only key of its object');
+  const sv = record['.sv'];
+  if (sv === 'timestamp') return now;
+  if (isBranch(sv) && !Array.isArray(sv) && Object.keys(sv).length === 1 && 'increment' in sv) {
+    const delta = (sv as { increment: unknown }).increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw invalidValue(at, 'increment must be a finite number');
+    const sum = typeof current === 'number' ? current + delta : delta;
+    if (!Number.isFinite(sum)) throw invalidValue(at, 'increment overflows');
+    return sum === 0 ? 0 : sum;
+  }
+  throw invalidValue(at, 'unknown server value');
+}
+
+function invalidValue(at: Segments, why: string): InvalidInputError {
+  return new InvalidInputError('error', `Invalid data at ${pathText(at)}: ${why}`);
+}
+
