@@ -8,7 +8,12 @@ import Search, { SEARCH_TEXTS } from './Search';
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 const shownMessages = showMessage as jest.Mock;
 
-beforeEach(() => shownMessages.mockClear());
+beforeEach(() => {
+  shownMessages.mockClear();
+  // Failures are logged for diagnosis; the tests read what the user sees instead.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures

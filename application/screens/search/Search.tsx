@@ -54,21 +54,21 @@ export default function Search({ navigation }: SearchScreenProps) {
     (cityUid: string) => {
       const read = ++latestAreasRead.current;
       store.loadAreas(cityUid).then(
-          (snapshot) => {
-            if (read !== latestAreasRead.current) return;
-            const list = activeChildren<AreaRecord>(snapshot);
-            const names = [ALL_AREAS, ...list.map(nameOf)];
-            setAreas({ cityUid, list, names });
-            setShownNames(names);
-          },
-          (error: unknown) => {
-            if (read !== latestAreasRead.current) return;
-            console.log('Search: reading areas failed', error);
-            setAreas(NO_AREAS);
-            setShownNames([]);
-            showMessage(SEARCH_TEXTS.areasFailed);
-          },
-        );
+        (snapshot) => {
+          if (read !== latestAreasRead.current) return;
+          const list = activeChildren<AreaRecord>(snapshot);
+          const names = [ALL_AREAS, ...list.map(nameOf)];
+          setAreas({ cityUid, list, names });
+          setShownNames(names);
+        },
+        (error: unknown) => {
+          if (read !== latestAreasRead.current) return;
+          console.log('Search: reading areas failed', error);
+          setAreas(NO_AREAS);
+          setShownNames([]);
+          showMessage(SEARCH_TEXTS.areasFailed);
+        },
+      );
     },
     [store],
   );
@@ -76,32 +76,32 @@ export default function Search({ navigation }: SearchScreenProps) {
   useEffect(() => {
     let gone = false;
     store.loadCities().then(
-        (snapshot) => {
-          if (gone) return;
-          const kept = activeChildren<CityRecord>(snapshot);
-          setCities(kept);
-          setLoaded(true);
-          void resolveDefaultCity(kept, preferences, {
-            chosen: (city) => {
-              // A city the user picked while the preference was still being read wins.
-              if (gone || userChoseCity.current) return;
-              setChosenName(city.name);
-              setChosenUid(city.uid);
-              loadAreasOf(city.uid);
-            },
-            failed: (message) => {
-              if (gone) return;
-              console.log('Search: reading the default city failed', message);
-              showMessage(SEARCH_TEXTS.defaultCityFailed);
-            },
-          });
-        },
-        (error: unknown) => {
-          if (gone) return;
-          console.log('Search: reading cities failed', error);
-          showMessage(SEARCH_TEXTS.citiesFailed);
-        },
-      );
+      (snapshot) => {
+        if (gone) return;
+        const kept = activeChildren<CityRecord>(snapshot);
+        setCities(kept);
+        setLoaded(true);
+        void resolveDefaultCity(kept, preferences, {
+          chosen: (city) => {
+            // A city the user picked while the preference was still being read wins.
+            if (gone || userChoseCity.current) return;
+            setChosenName(nameOf(kept[city.index]));
+            setChosenUid(city.uid);
+            loadAreasOf(city.uid);
+          },
+          failed: (message) => {
+            if (gone) return;
+            console.log('Search: reading the default city failed', message);
+            showMessage(SEARCH_TEXTS.defaultCityFailed);
+          },
+        });
+      },
+      (error: unknown) => {
+        if (gone) return;
+        console.log('Search: reading cities failed', error);
+        showMessage(SEARCH_TEXTS.citiesFailed);
+      },
+    );
     return () => {
       gone = true;
       latestAreasRead.current += 1;
