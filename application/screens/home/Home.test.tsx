@@ -58,11 +58,11 @@ async function openHome(
 }
 
 function rowTexts() {
-  return screen.getAllByTestId(/^city-row-(?!entrance)/).map((row) => within(row).queryAllByText(/.*/).map((t) => t.props.children));
+  return screen.getAllByTestId(/^city-row-/).map((row) => within(row).queryAllByText(/.*/).map((t) => t.props.children));
 }
 
 function rowGrounds() {
-  return screen.getAllByTestId(/^city-row-(?!entrance)/).map((row) => {
+  return screen.getAllByTestId(/^city-row-/).map((row) => {
     const style = [row.props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {});
     return style.backgroundColor;
   });
@@ -173,7 +173,7 @@ describe('Home city table', () => {
         Array.from({ length: 12 }, (_, i) => [`c${i}`, { uid: `c${i}`, name: `City ${String(i).padStart(2, '0')}` }]),
       );
       await openHome({ cities: citiesOf(twelve) });
-      const entrance = () => screen.getByTestId(`city-row-entrance-c${position}`);
+      const entrance = () => screen.getByTestId(`city-entrance-c${position}`);
       const flat = () => [entrance().props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {});
 
       await settle(() => jest.advanceTimersByTime(delay - 20));

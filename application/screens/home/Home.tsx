@@ -56,11 +56,17 @@ function activeCategories(snapshot: NodeSnapshot): NodeSnapshot<CategoryRecord>[
   return snapshot.children.filter((child) => isStrictlyActive((child.value as CategoryRecord | null)?.active)) as NodeSnapshot<CategoryRecord>[];
 }
 
+// Keys equal uids in a well-kept tree; the key stands in when a record lacks its own uid text.
+function uidOf(child: NodeSnapshot): string {
+  const uid = typeof child.value === 'object' && child.value !== null ? (child.value as { uid?: unknown }).uid : undefined;
+  return typeof uid === 'string' && uid !== '' ? uid : child.key ?? '';
+}
+
 export function cityRowsOf(snapshot: NodeSnapshot): CityRow[] {
   const seen = new Map<string, number>();
   return snapshot.children.map((child) => {
     const city = (typeof child.value === 'object' && child.value !== null ? child.value : {}) as Partial<CityRecord>;
-    const uid = typeof city.uid === 'string' && city.uid !== '' ? city.uid : child.key ?? '';
+    const uid = uidOf(child);
     const repeat = seen.get(uid) ?? 0;
     seen.set(uid, repeat + 1);
     return {
@@ -158,7 +164,7 @@ export default function Home({ navigation }: HomeScreenProps) {
           <CategoryCard
             key={category.key}
             category={category}
-            onCategoryClick={() => openListing('category', category.value?.uid ?? category.key ?? '')}
+            onCategoryClick={() => openListing('category', uidOf(category))}
           />
         ))}
       </ScrollView>
@@ -210,7 +216,7 @@ function CityTableRow({ row, position, onPress }: CityTableRowProps) {
   }, [entrance, firstPosition]);
 
   return (
-    <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }] }} testID={`city-row-entrance-${row.rowKey}`}>
+    <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }] }} testID={`city-entrance-${row.rowKey}`}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={row.dealerCount !== '' ? `${row.name}, ${row.dealerCount}` : row.name}
