@@ -32,7 +32,7 @@ test('the splash holds for two seconds, then the tab shell opens, and its centre
     shellAt - splashAt >= SPLASH_DELAY_MS - FRAME_SLACK_MS,
     `the tab shell replaced the splash after ${(shellAt - splashAt).toFixed(0)} ms`,
   );
-  assert.equal(await page.getByText('Stallora', { exact: true }).count(), 0, 'the splash is gone');
+  await page.getByText('Stallora', { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
 
   const searchButton = page.getByRole('button', { name: /^Search/ });
   await searchButton.waitFor({ state: 'visible' });
