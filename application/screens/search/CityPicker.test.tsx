@@ -65,6 +65,13 @@ describe('the android picker', () => {
     render(<AndroidCityPicker cityNames={NAMES} selectedName="Lahore" onChoose={jest.fn()} />);
     expect(screen.UNSAFE_getByType(Picker).props.mode).toBe('dialog');
   });
+
+  it('takes the spinner re-reporting the shown city for no choice', () => {
+    const onChoose = jest.fn();
+    render(<AndroidCityPicker cityNames={NAMES} selectedName="Lahore" onChoose={onChoose} />);
+    fireEvent(screen.UNSAFE_getByType(Picker), 'valueChange', 'Lahore', 2);
+    expect(onChoose).not.toHaveBeenCalled();
+  });
 });
 
 describe('the iOS picker', () => {

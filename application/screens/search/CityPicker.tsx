@@ -16,7 +16,9 @@ export default function CityPicker({ cityNames, selectedName, onChoose }: CityPi
       style={pickerStyles.native}
       selectedValue={selectedName ?? PLACEHOLDER_VALUE}
       onValueChange={(value) => {
-        if (typeof value === 'string' && value !== PLACEHOLDER_VALUE) onChoose(value);
+        // The native spinner also reports selections it made itself (on mount, when the entries
+        // change); only a move to another entry is the user's choice.
+        if (typeof value === 'string' && value !== PLACEHOLDER_VALUE && value !== selectedName) onChoose(value);
       }}
     >
       {selectedName === null ? (
