@@ -214,21 +214,15 @@ function describeAddress(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
-function restPathOf(rawPath: string): string {
-  const inner = rawPath.slice(0, -'.json'.length);
-  const segments = inner.split('/').filter((segment) => segment !== '');
-  const decoded = segments.map((segment) => {
-    let text: string;
-    try {
-      text = decodeURIComponent(segment);
-    } catch {
-      throw new HttpError(400, 'The path is not valid percent-encoded UTF-8.');
-    }
-    // An encoded slash must not become a second path segment.
-    if (text.includes('/')) throw new HttpError(400, 'A path segment cannot contain "/".');
-    return text;
-  });
-  return `/${decoded.join('/')}`;
+/** The request path with only the query words the door reads: the secret never travels on. */
+function restTarget(rawPath: string, query: URLSearchParams): string {
+  const kept = new URLSearchParams();
+  for (const word of ['print', 'shallow']) {
+    const value = query.get(word);
+    if (value !== null) kept.set(word, value);
+  }
+  const text = kept.toString();
+  return text ? `${rawPath}?${text}` : rawPath;
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -298,11 +292,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (!secretsEqual(given, adminSecret)) throw new HttpError(403, 'Permission denied.');
       const method = req.method ?? 'GET';
       if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
-      const treePath = restPathOf(rawPath);
       const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
-      log(`maintainers: ${method} ${treePath}`);
-      const reply = handleRestRequest(tree, method, treePath, body);
-      sendJson(res, reply.status, reply.body);
+      log(`maintainers: ${method} ${rawPath}`);
+      const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body);
+      if (reply.status === 204) {
+        res.writeHead(204);
+        res.end();
+      } else sendJson(res, reply.status, reply.body);
     };
 
     const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
