@@ -1,7 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
+import { Spinner } from './Spinner';
 
 export interface LoadingProps {
   text: string;
@@ -10,7 +11,7 @@ export interface LoadingProps {
 export function Loading({ text }: LoadingProps) {
   return (
     <View style={styles.screen} accessibilityRole="progressbar" accessibilityLabel={text || 'Loading'}>
-      <ActivityIndicator size={28} color={Colors.primaryDarkColor} />
+      <Spinner size={28} color={Colors.primaryDarkColor} />
       {text !== '' && <Text style={styles.text}>{text}</Text>}
     </View>
   );

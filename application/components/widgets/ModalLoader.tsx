@@ -1,7 +1,8 @@
 import React from 'react';
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
+import { Spinner } from './Spinner';
 
 export interface ModalLoaderProps {
   text: string;
@@ -21,7 +22,7 @@ export function ModalLoader({ text, visibility }: ModalLoaderProps) {
       onRequestClose={ignoreCloseRequest}
     >
       <View style={styles.backdrop} accessibilityRole="progressbar" accessibilityLabel={text || 'Please wait'} accessibilityViewIsModal>
-        <ActivityIndicator size={28} color={Colors.whiteColor} />
+        <Spinner size={28} color={Colors.whiteColor} />
         {text !== '' && <Text style={styles.text}>{text}</Text>}
       </View>
     </Modal>

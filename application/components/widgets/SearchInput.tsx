@@ -13,7 +13,7 @@ export function SearchInput({ placeholder, onClick }: SearchInputProps) {
   const { width } = useWindowDimensions();
   return (
     <Pressable
-      accessibilityRole="search"
+      accessibilityRole="button"
       accessibilityLabel={placeholder}
       onPress={onClick}
       style={[styles.bar, { width: width - 40 }]}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, Text } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { EditText, Loading, ModalLoader, SearchInput, Spinner } from './index';
@@ -60,7 +60,7 @@ describe('Loading', () => {
 
     rerender(<Loading text="" />);
     expect(screen.queryByText(/./)).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 28 });
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
   });
 });
 
@@ -100,8 +100,17 @@ describe('SearchInput and Spinner', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
-  it('passes size and colour to the indicator', () => {
-    render(<Spinner size={24} color="#427bc7" />);
-    expect(screen.getByLabelText('Loading').props).toMatchObject({ color: '#427bc7' });
+  it.each([
+    ['android', { size: 24 }],
+    ['web', { size: 24 }],
+    ['ios', { size: 'large', style: { width: 24, height: 24, transform: [{ scale: 24 / 36 }] } }],
+  ] as const)('draws the indicator at the asked size on %s', (os, expected) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      render(<Spinner size={24} color="#427bc7" />);
+      expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ color: '#427bc7', ...expected });
+    } finally {
+      restore.restore();
+    }
   });
 });
