@@ -39,6 +39,9 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 12,
     fontSize: 16,
     color: Colors.blackColor,
+    // The browser's focus ring follows these, so it hugs the bar's rounded end.
+    borderTopRightRadius: 10,
+    borderBottomRightRadius: 10,
   },
   list: {
     flex: 1,
