@@ -23,6 +23,13 @@ after(async () => {
   await stack?.close();
 });
 
+// Home's rows grow in one after another (400 ms, then 200 ms more per row); a screenshot taken
+// before they finish shows half-drawn rows.
+async function screenshotHome(name: string): Promise<void> {
+  await page.waitForTimeout(400 + 200 * seedCities.length + 300);
+  await stack.screenshot(page, name);
+}
+
 async function rowText(uid: string): Promise<string> {
   return (await page.getByTestId(`city-row-${uid}`).innerText()).replace(/\s+/g, ' ').trim();
 }
@@ -38,7 +45,7 @@ test('Home lists every seeded city by name with its count', async () => {
     const text = await rowText(city.uid);
     assert.ok(text.includes(city.name) && text.includes(String(city.dealerCount ?? '')), `row of ${city.uid} reads "${text}"`);
   }
-  await stack.screenshot(page, 'browse-1-home');
+  await screenshotHome('browse-1-home');
 });
 
 test('a count changed by the maintainers shows in its row without a tap', async () => {
@@ -53,7 +60,7 @@ test('a count changed by the maintainers shows in its row without a tap', async 
     [`city-row-${city.uid}`, String(raised)] as const,
     { timeout: 10_000 },
   );
-  await stack.screenshot(page, 'browse-2-home-live-count');
+  await screenshotHome('browse-2-home-live-count');
 });
 
 /** An active city with an active area whose name no other area of that city shares. */
@@ -79,6 +86,14 @@ test('the search tab narrows a city\'s areas and opens the listing of the tapped
 
   const filter = area.name.slice(1, 4).toLowerCase();
   await page.getByLabel('Filter area').fill(filter);
+  await page.waitForFunction(
+    (text) =>
+      Array.from(document.querySelectorAll('[data-testid^="area-row-"]')).every((row) =>
+        row.getAttribute('data-testid')!.slice('area-row-'.length).toLowerCase().includes(text),
+      ),
+    filter,
+    { timeout: 5_000 },
+  );
   const shown = await page
     .locator('[data-testid^="area-row-"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')!.slice('area-row-'.length)));

@@ -182,41 +182,40 @@ const FIRST_SCREEN_TIMEOUT_MS = 30_000;
 
 export type Landmark = 'splash' | 'tabShell';
 
+// Plain source text: a function passed to the page would carry the TypeScript runner's helpers.
+const LANDMARK_SCRIPT = `(() => {
+  const seen = {};
+  globalThis.__landmarks = seen;
+  const labels = () => Array.from(document.querySelectorAll('[role="tab"], [role="button"], [role="link"], a, button'))
+    .map((element) => (element.getAttribute('aria-label') || element.textContent || '').trim());
+  const check = () => {
+    const now = performance.now();
+    const body = document.body;
+    if (body) {
+      if (seen.splash === undefined && body.innerText.includes('Stallora')) seen.splash = now;
+      if (seen.tabShell === undefined) {
+        const shown = labels();
+        if (shown.includes('Home') && shown.includes('Settings')) seen.tabShell = now;
+      }
+    }
+    if (seen.tabShell === undefined && now < 120000) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 /**
  * Records, inside the page, the performance.now() of the first animation frame that shows the
  * splash and the first that shows the tab shell. Measured in the page on every frame, so neither
  * the test's polling nor a screenshot in between shifts the figures. Call before page.goto.
  */
 export async function recordLandmarks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: Record<string, number> = {};
-    (globalThis as unknown as { __landmarks: Record<string, number> }).__landmarks = seen;
-    const labelsOf = () =>
-      Array.from(document.querySelectorAll('[role="tab"], [role="button"], [role="link"], a, button')).map((element) =>
-        (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
-      );
-    const check = () => {
-      const now = performance.now();
-      const body = document.body;
-      if (body) {
-        if (seen.splash === undefined && body.innerText.includes('Stallora')) seen.splash = now;
-        if (seen.tabShell === undefined) {
-          const labels = labelsOf();
-          if (labels.includes('Home') && labels.includes('Settings')) seen.tabShell = now;
-        }
-      }
-      if (seen.tabShell === undefined && now < 120_000) requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  });
+  await page.addInitScript({ content: LANDMARK_SCRIPT });
 }
 
 /** When the page first showed the landmark, in its performance.now() time. */
 export async function landmarkTime(page: Page, landmark: Landmark): Promise<number> {
-  const seen = await page.waitForFunction(
-    (name) => (globalThis as unknown as { __landmarks?: Record<string, number> }).__landmarks?.[name] ?? false,
-    landmark,
-    { timeout: FIRST_SCREEN_TIMEOUT_MS },
-  );
+  const seen = await page.waitForFunction(`globalThis.__landmarks?.[${JSON.stringify(landmark)}] ?? false`, undefined, {
+    timeout: FIRST_SCREEN_TIMEOUT_MS,
+  });
   return (await seen.jsonValue()) as number;
 }
