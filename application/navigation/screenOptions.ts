@@ -28,7 +28,10 @@ export const easedTransition: StackNavigationOptions = {
   transitionSpec: { open: easedTiming, close: easedTiming },
 };
 
+// The shared blue bar's background would otherwise show through "transparent" on the web.
 export const transparentUntitled: StackNavigationOptions = {
   headerTransparent: true,
+  headerStyle: { backgroundColor: 'transparent' },
+  headerShadowVisible: false,
   title: '',
 };

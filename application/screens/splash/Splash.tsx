@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, Image, ImageBackground, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Text, View, useWindowDimensions } from 'react-native';
 
 import { useServices } from '../../data/ServicesContext';
 import type { SplashProps } from '../../navigation/types';
@@ -43,20 +43,20 @@ export default function Splash({ navigation }: SplashProps) {
 
   return (
     <View style={styles.screen}>
-      <ImageBackground source={Assets.splashBG} resizeMode="cover" style={styles.background}>
-        <View style={[styles.logoBox, { marginTop: width * 0.3 }]}>
-          <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
-        </View>
-        <View style={[styles.footer, { bottom: height * 0.15 }]}>
-          <ActivityIndicator size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
-          <Text style={styles.productName} accessibilityRole="header">
-            {TEXTS.productName}
-          </Text>
-          <Text style={styles.rights} numberOfLines={1}>
-            {TEXTS.rights}
-          </Text>
-        </View>
-      </ImageBackground>
+      {/* A plain image rather than ImageBackground: on the web that one takes the picture's own size. */}
+      <Image source={Assets.splashBG} resizeMode="cover" style={styles.background} accessibilityIgnoresInvertColors />
+      <View style={[styles.logoBox, { marginTop: width * 0.3 }]}>
+        <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
+      </View>
+      <View style={[styles.footer, { bottom: height * 0.15 }]}>
+        <ActivityIndicator size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
+        <Text style={styles.productName} accessibilityRole="header">
+          {TEXTS.productName}
+        </Text>
+        <Text style={styles.rights} numberOfLines={1}>
+          {TEXTS.rights}
+        </Text>
+      </View>
     </View>
   );
 }
