@@ -67,7 +67,8 @@ export const styles = StyleSheet.create({
     flex: 1,
   },
   cityAreaContent: {
-    paddingBottom: 30,
+    // Room to scroll the last line clear of the raised search button over the tab bar.
+    paddingBottom: 64,
   },
   heading: {
     marginTop: 6,
