@@ -168,7 +168,7 @@ function logo(): Picture {
     <g transform="translate(130 190)">
       ${shopFront(340, BLUE, BLUE_DEEP, BLUE_LIGHT)}
     </g>
-    <g transform="translate(0 0)">${pin(430, 270, 120, GREEN)}</g>
+    ${pin(430, 270, 120, GREEN)}
     <rect x="110" y="492" width="380" height="16" rx="8" fill="${BLUE_DEEP}"/>`;
   return { file: 'logo.png', width: size, height: size, type: 'png', transparent: true, svg: svgDoc(size, size, body) };
 }
