@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { LocalTreeDatabase, TreeDatabase } from './database';
 import { InvalidInputError, Segments, keyProblem, preview } from './paths';
 import { cloneNode, isBranch } from './tree';
@@ -11,22 +13,54 @@ function fail(status: number, message: string): RestResponse {
   return { status, body: { error: message } };
 }
 
-function parseRestPath(rawPath: string): Segments {
-  if (!rawPath.endsWith('.json')) throw new InvalidInputError('invalid_path', 'Paths end in ".json"');
+function decodeSegments(encodedPath: string): Segments {
   const segments: Segments = [];
-  for (const encoded of rawPath.slice(0, -'.json'.length).split('/')) {
+  for (const encoded of encodedPath.split('/')) {
     if (encoded === '') continue;
-    let segment: string;
     try {
-      segment = decodeURIComponent(encoded);
+      segments.push(decodeURIComponent(encoded));
     } catch {
       throw new InvalidInputError('invalid_path', `Badly encoded path segment "${preview(encoded)}"`);
     }
-    const problem = segment === '.info' ? 'the .info tree is not served here' : keyProblem(segment);
-    if (problem) throw new InvalidInputError('invalid_path', `Invalid path segment "${preview(segment)}": ${problem}`);
-    segments.push(segment);
   }
   return segments;
+}
+
+/**
+ * Accepts either the request's own path ("/a%20b/c.json?print=silent": decoded here, query
+ * read) or a tree path the caller already decoded ("/a b/c"). Keys never hold ".", so a
+ * decoded tree path can never end in ".json", and a decoded path is never split at "?".
+ */
+function parseRestTarget(path: string): { segments: Segments; query: URLSearchParams } {
+  const question = path.indexOf('?');
+  const beforeQuery = question >= 0 ? path.slice(0, question) : path;
+  let segments: Segments;
+  let query = new URLSearchParams();
+  if (beforeQuery.endsWith('.json')) {
+    segments = decodeSegments(beforeQuery.slice(0, -'.json'.length));
+    if (question >= 0) query = new URLSearchParams(path.slice(question + 1));
+  } else {
+    segments = path.split('/').filter((s) => s !== '');
+  }
+  for (const segment of segments) {
+    const problem = segment === '.info' ? 'the .info tree is not served here' : keyProblem(segment);
+    if (problem) throw new InvalidInputError('invalid_path', `Invalid path segment "${preview(segment)}": ${problem}`);
+  }
+  return { segments, query };
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** A child key in the clients' push-id form: time first, so new children sort last. */
+export function newPushKey(now = Date.now()): string {
+  let time = now;
+  let key = '';
+  for (let i = 0; i < 8; i++) {
+    key = PUSH_CHARS.charAt(time % 64) + key;
+    time = Math.floor(time / 64);
+  }
+  for (const byte of randomBytes(12)) key += PUSH_CHARS.charAt(byte % 64);
+  return key;
 }
 
 function parseBody(body: string | undefined): unknown {
@@ -46,17 +80,16 @@ function shallowView(node: unknown): unknown {
 }
 
 /**
- * The maintainers' door: GET/PUT/PATCH/DELETE `/<path>.json[?print=silent|pretty][&shallow=true]`.
+ * The maintainers' door: GET/PUT/PATCH/POST/DELETE `/<path>.json[?print=silent][&shallow=true]`.
  * The caller has already checked that the request may use it.
  */
 export function handleRestRequest(db: TreeDatabase, method: string, path: string, body: string | undefined): RestResponse {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('handleRestRequest needs a database from openTreeDatabase');
-  const question = path.indexOf('?');
-  const query = new URLSearchParams(question >= 0 ? path.slice(question + 1) : '');
-  const silent = query.get('print') === 'silent';
+  let silent = false;
   const answer = (value: unknown): RestResponse => (silent ? { status: 204, body: null } : { status: 200, body: value });
   try {
-    const segments = parseRestPath(question >= 0 ? path.slice(0, question) : path);
+    const { segments, query } = parseRestTarget(path);
+    silent = query.get('print') === 'silent';
     switch (method.toUpperCase()) {
       case 'GET': {
         const value = cloneNode(db.peek(segments));
@@ -68,6 +101,11 @@ export function handleRestRequest(db: TreeDatabase, method: string, path: string
         const entries = parseBody(body);
         db.writeMerge(segments, entries);
         return answer(entries);
+      }
+      case 'POST': {
+        const key = newPushKey();
+        db.writeSet([...segments, key], parseBody(body));
+        return answer({ name: key });
       }
       case 'DELETE':
         db.writeSet(segments, null);

@@ -84,20 +84,30 @@ export interface TestClient {
   db: Database;
 }
 
-/** A real SDK client signed in with a token the harness accepts (or `token`, if given). */
-export function sdkClient(port: number, uid = 'tester', token?: string): TestClient {
+/**
+ * A real SDK client signed in with a token the harness accepts, or with `token` when given
+ * (null: the client sends no token at all).
+ */
+export function sdkClient(port: number, uid = 'tester', token?: string | null): TestClient {
   const app = initializeApp(
     { apiKey: 'test-key', projectId: 'stallora-test', databaseURL: `http://127.0.0.1:${port}?ns=stallora-test` },
     `db-test-${++appCounter}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token ?? TEST_TOKEN_PREFIX + uid });
+  if (token === null) connectDatabaseEmulator(db, '127.0.0.1', port);
+  else connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token ?? TEST_TOKEN_PREFIX + uid });
   return { app, db };
 }
 
+const closedClients = new WeakSet<TestClient>();
+
 export async function closeClients(clients: TestClient[]): Promise<void> {
-  for (const { db } of clients) goOffline(db);
-  await Promise.all(clients.map(({ app }) => deleteApp(app)));
+  const open = clients.filter((c) => !closedClients.has(c));
+  for (const c of open) {
+    closedClients.add(c);
+    goOffline(c.db);
+  }
+  await Promise.all(open.map(({ app }) => deleteApp(app)));
 }
 
 /** A raw protocol client: sends frames and collects every message the server sends. */
