@@ -101,15 +101,17 @@ export async function buildWeb(options: BuildOptions = {}): Promise<void> {
   const outDir = options.outDir ?? path.join(root, 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
   const stamp = await computeBuildStamp(root);
-  // Export beside dist and swap it in only when complete, so a failed build never leaves a
-  // half-written app behind for the server to serve.
-  const staging = `${outDir}.staging-${process.pid}`;
+  // Export into a scratch folder and swap it in only when complete, so a failed build never
+  // leaves a half-written app behind for the server to serve.
+  const work = path.join(root, '.expo', 'web-build');
+  await fs.mkdir(work, { recursive: true });
+  const staging = path.join(work, `staging-${process.pid}`);
   await fs.rm(staging, { recursive: true, force: true });
   const started = Date.now();
   try {
     await exportWeb(root, staging, log);
     await fs.writeFile(path.join(staging, STAMP_FILE), `${stamp}\n`);
-    const retired = `${outDir}.old-${process.pid}`;
+    const retired = path.join(work, `retired-${process.pid}`);
     if (existsSync(outDir)) await fs.rename(outDir, retired);
     await fs.rename(staging, outDir);
     await fs.rm(retired, { recursive: true, force: true });
@@ -119,20 +121,64 @@ export async function buildWeb(options: BuildOptions = {}): Promise<void> {
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Holds `.expo/web-build.lock` while building, so that `npm start` and `npm test` started together do
+ * not swap their builds into dist/ over each other. A lock left by a dead process is taken over.
+ */
+async function withBuildLock<T>(root: string, log: (line: string) => void, work: () => Promise<T>): Promise<T> {
+  await fs.mkdir(path.join(root, '.expo'), { recursive: true });
+  const lockFile = path.join(root, '.expo', 'web-build.lock');
+  let waiting = false;
+  for (;;) {
+    try {
+      await fs.writeFile(lockFile, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number((await fs.readFile(lockFile, 'utf8').catch(() => '')).trim());
+      if (!Number.isInteger(holder) || holder <= 0 || !processIsAlive(holder)) {
+        await fs.rm(lockFile, { force: true });
+        continue;
+      }
+      if (!waiting) log(`Waiting for the web build of process ${holder}…`);
+      waiting = true;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await fs.rm(lockFile, { force: true });
+  }
+}
+
 /** Rebuilds only when dist/ is missing or was built from other inputs. */
 export async function ensureWebBuild(options: BuildOptions = {}): Promise<{ rebuilt: boolean }> {
   const root = options.root ?? projectRoot;
   const outDir = options.outDir ?? path.join(root, 'dist');
   const log = options.log ?? ((line: string) => console.log(line));
-  const [current, wanted] = await Promise.all([readStamp(outDir), computeBuildStamp(root)]);
-  if (current === wanted) return { rebuilt: false };
-  log('Building the web app (first run takes ~30 s)…');
-  await buildWeb({ root, outDir, log });
-  return { rebuilt: true };
+  const isCurrent = async () => (await readStamp(outDir)) === (await computeBuildStamp(root));
+  if (await isCurrent()) return { rebuilt: false };
+  return withBuildLock(root, log, async () => {
+    // Another process may have finished the same build while this one waited.
+    if (await isCurrent()) return { rebuilt: false };
+    log('Building the web app (first run takes ~30 s)…');
+    await buildWeb({ root, outDir, log });
+    return { rebuilt: true };
+  });
 }
 
 if (require.main === module) {
-  buildWeb().catch((error: Error) => {
+  withBuildLock(projectRoot, console.log, () => buildWeb()).catch((error: Error) => {
     console.error(error.message);
     process.exit(1);
   });
