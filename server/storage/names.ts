@@ -19,6 +19,8 @@ export function strictDecode(text: string, what: string): string {
  */
 export function checkObjectName(name: string): string {
   if (name === '') throw new HttpError(400, 'The object name is empty.');
+  // Clients drop these as dot segments of the URL, so such an object could never be read back.
+  if (name === '.' || name === '..') throw new HttpError(400, 'The object name cannot be "." or "..".');
   if (Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME_BYTES) throw new HttpError(400, `The object name is over ${MAX_OBJECT_NAME_BYTES} bytes.`);
   if (CONTROL_CHARACTERS.test(name)) throw new HttpError(400, 'The object name holds a control character.');
   if (!name.isWellFormed()) throw new HttpError(400, 'The object name is not valid UTF-8.');

@@ -1,32 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Database, connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 
-import type { AuthContext } from '../access';
-import { TreeDatabase, openTreeDatabase } from '../database';
-import { attachDatabaseSocket } from '../socket';
+import { SocketServer, SocketServerOptions, TEST_TOKEN_PREFIX, startSocketServer } from './socketServer';
 
-/** Tokens this harness accepts look like "test-token:<uid>". */
-export const TEST_TOKEN_PREFIX = 'test-token:';
+export { TEST_TOKEN_PREFIX, testVerifyToken } from './socketServer';
 
-export function testVerifyToken(idToken: string): AuthContext | null {
-  if (!idToken.startsWith(TEST_TOKEN_PREFIX)) return null;
-  const uid = idToken.slice(TEST_TOKEN_PREFIX.length);
-  return uid ? { uid, token: { sub: uid } } : null;
-}
-
-export interface TestServer {
-  db: TreeDatabase;
-  port: number;
-  file: string;
-  logLines: string[];
-  /** Stops the server; the database file stays unless `removeFiles`. */
+export interface TestServer extends SocketServer {
+  /** Stops the server; the database file is removed too unless `removeFiles` is false. */
   close(removeFiles?: boolean): Promise<void>;
 }
 
@@ -34,44 +19,14 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'stallora-db-'));
 }
 
-export async function startTestServer(
-  options: {
-    file?: string;
-    maxMessageBytes?: number;
-    verifyToken?: (token: string) => AuthContext | null | Promise<AuthContext | null>;
-  } = {},
-): Promise<TestServer> {
+export async function startTestServer(options: Omit<SocketServerOptions, 'file'> & { file?: string } = {}): Promise<TestServer> {
   const dir = options.file ? null : tempDir();
   const file = options.file ?? join(dir!, 'tree.sqlite');
-  const logLines: string[] = [];
-  const log = (line: string) => logLines.push(line);
-  const db = openTreeDatabase({ file, log, maxMessageBytes: options.maxMessageBytes });
-  const wss = new WebSocketServer({ noServer: true });
-  const server: Server = createServer((_req, res) => {
-    res.statusCode = 404;
-    res.end();
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (!req.url?.startsWith('/.ws')) return socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      attachDatabaseSocket(db, ws, {
-        verifyToken: options.verifyToken ?? testVerifyToken,
-        host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-      });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const server = await startSocketServer({ ...options, file });
   return {
-    db,
-    port,
-    file,
-    logLines,
+    ...server,
     async close(removeFiles = true) {
-      for (const client of wss.clients) client.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      wss.close();
-      db.close();
+      await server.close();
       if (removeFiles && dir) rmSync(dir, { recursive: true, force: true });
     },
   };
