@@ -1,0 +1,527 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref as fileRef,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+
+import { createTokenSigner } from './auth';
+import { RawClient } from './database/testing/harness';
+import { BackendStartError, DEFAULT_BUCKET, startBackend, type BackendOptions, type RunningBackend } from './index';
+
+jest.setTimeout(30_000);
+
+const ADMIN_SECRET = 'maintainer-secret-for-tests';
+const MAX_UPLOAD = 800 * 1024;
+const folders: string[] = [];
+const running: RunningBackend[] = [];
+const apps: Array<{ app: FirebaseApp; db: Database }> = [];
+
+function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-backend-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function backend(options: Partial<BackendOptions> = {}): Promise<RunningBackend & { dataDir: string; logLines: string[] }> {
+  const logLines: string[] = [];
+  const dataDir = options.dataDir ?? tempFolder();
+  const started = await startBackend({
+    port: 0,
+    adminSecret: ADMIN_SECRET,
+    maxUploadBytes: MAX_UPLOAD,
+    log: (line) => logLines.push(line),
+    ...options,
+    dataDir,
+  });
+  running.push(started);
+  return Object.assign(started, { dataDir, logLines });
+}
+
+async function stop(server: RunningBackend): Promise<void> {
+  await server.close();
+  running.splice(running.indexOf(server), 1);
+}
+
+let appCount = 0;
+interface Client {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Database;
+  storage: FirebaseStorage;
+}
+
+async function client(server: RunningBackend, signIn = true): Promise<Client> {
+  const app = initializeApp(
+    {
+      apiKey: 'fake-api-key',
+      projectId: 'stallora-local',
+      appId: '1:000000000000:web:0000000000000000',
+      databaseURL: `http://127.0.0.1:${server.port}?ns=stallora-local`,
+      storageBucket: DEFAULT_BUCKET,
+    },
+    `backend-test-${++appCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, server.origin, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', server.port);
+  storage.maxOperationRetryTime = 1500;
+  storage.maxUploadRetryTime = 1500;
+  apps.push({ app, db });
+  if (signIn) await signInAnonymously(auth);
+  return { app, auth, db, storage };
+}
+
+afterEach(async () => {
+  for (const { db } of apps) goOffline(db);
+  await Promise.all(apps.splice(0).map(({ app }) => deleteApp(app)));
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+afterAll(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function bytesOf(size: number, salt: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + salt * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+const dealer = (name: string) => ({
+  businessName: name,
+  contactPerson: 'Test Person',
+  city: 'islamabad',
+  area: 'islamabad-hillside',
+  address: '1 Test Street',
+  mapUrl: '',
+  landline: '',
+  mobileNumber: '0300-1234567',
+  fax: '',
+  email: 'test@example.com',
+  website: '',
+  categories: ['food'],
+  logo: '',
+  banner: '',
+  createdDate: '2:05 PM 3 Mar, 2020',
+  updatedDate: '2:05 PM 3 Mar, 2020',
+  active: 1,
+});
+
+async function signUpRaw(server: RunningBackend) {
+  const response = await fetch(`${server.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  return (await response.json()) as { idToken: string; refreshToken: string; localId: string };
+}
+
+function storedObjectFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, 'storage', 'objects'));
+}
+
+function pendingFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, 'storage', 'pending'));
+}
+
+describe('sign-in and the database through the real SDK', () => {
+  it('lets a signed-in client write and another read, and refuses a client that is not signed in', async () => {
+    const server = await backend();
+    const writer = await client(server);
+    await set(ref(writer.db, 'vendrolls/-Ntest0000000000001'), dealer('Signed In Store'));
+    const reader = await client(server);
+    expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000001/businessName'))).val()).toBe('Signed In Store');
+
+    const stranger = await client(server, false);
+    await expect(get(ref(stranger.db, 'vendrolls'))).rejects.toThrow(/permission/i);
+    await expect(set(ref(stranger.db, 'vendrolls/-Ntest0000000000002'), dealer('Nope'))).rejects.toThrow(/permission/i);
+  });
+
+  it('refreshes the ID token and keeps the same account', async () => {
+    const server = await backend();
+    const user = await client(server);
+    const uid = user.auth.currentUser!.uid;
+    const refreshed = await user.auth.currentUser!.getIdToken(true);
+    const claims = JSON.parse(Buffer.from(refreshed.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: uid, user_id: uid, aud: 'stallora-local', firebase: { sign_in_provider: 'anonymous' } });
+    expect(claims.exp - claims.iat).toBe(3600);
+    await set(ref(user.db, 'vendrolls/-Ntest0000000000003'), dealer('After Refresh'));
+  });
+
+  it('answers sign-in errors in the service format', async () => {
+    const server = await backend();
+    const post = (url: string, body: string, type = 'application/json') =>
+      fetch(`${server.origin}${url}?key=k`, { method: 'POST', headers: { 'content-type': type }, body });
+    const cases: Array<[string, string, string | undefined, string]> = [
+      ['/securetoken.googleapis.com/v1/token', 'grant_type=refresh_token&refresh_token=never-issued', 'application/x-www-form-urlencoded', 'INVALID_REFRESH_TOKEN'],
+      ['/securetoken.googleapis.com/v1/token', 'grant_type=password', 'application/x-www-form-urlencoded', 'INVALID_GRANT_TYPE'],
+      ['/identitytoolkit.googleapis.com/v1/accounts:lookup', '{"idToken":"a.b.c"}', undefined, 'INVALID_ID_TOKEN'],
+      ['/identitytoolkit.googleapis.com/v1/accounts:signUp', '{"email":"a@b.c","password":"x"}', undefined, 'OPERATION_NOT_ALLOWED'],
+      ['/identitytoolkit.googleapis.com/v1/accounts:signUp', '{not json', undefined, 'INVALID_JSON'],
+    ];
+    for (const [url, body, type, code] of cases) {
+      const response = await post(url, body, type);
+      expect(response.status).toBe(400);
+      const reply = (await response.json()) as { error: { code: number; message: string } };
+      expect(reply.error.code).toBe(400);
+      expect(reply.error.message.split(' : ')[0]).toBe(code);
+    }
+  });
+});
+
+describe('forged and foreign tokens', () => {
+  function forgeries(real: string) {
+    const [header, payload] = real.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const otherKey = createTokenSigner(Buffer.alloc(32, 7), 'stallora-local');
+    return {
+      'another uid under the old signature': `${header}.${encode({ ...claims, sub: 'someone-else', user_id: 'someone-else' })}.${real.split('.')[2]}`,
+      'an unsigned token': `${encode({ alg: 'none', typ: 'JWT' })}.${payload}.`,
+      'a token signed with another key': otherKey.issue(claims.sub, claims.iat),
+      'a truncated signature': real.slice(0, -4),
+      'not a token at all': 'hello',
+    };
+  }
+
+  it('refuses each forgery at sign-in lookup, in the file store and on the database socket', async () => {
+    const server = await backend();
+    const { idToken } = await signUpRaw(server);
+    const secret = fs.readFileSync(path.join(server.dataDir, 'secret.key'));
+    const past = Math.floor(Date.now() / 1000) - 7200;
+    const expired = createTokenSigner(secret, 'stallora-local').issue(JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).sub, past, past);
+    const tokens: Record<string, string> = { ...forgeries(idToken), 'an expired token of our own': expired };
+
+    const raw = await RawClient.connect(server.port);
+    try {
+      for (const [label, token] of Object.entries(tokens)) {
+        const lookup = await fetch(`${server.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ idToken: token }),
+        });
+        expect([label, lookup.status]).toEqual([label, 400]);
+        const upload = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=forged.txt`, {
+          method: 'POST',
+          headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', authorization: `Firebase ${token}` },
+          body: '{}',
+        });
+        expect([label, upload.status]).toEqual([label, 401]);
+        const reply = await raw.request('auth', { cred: token });
+        expect([label, reply.s]).not.toEqual([label, 'ok']);
+      }
+      // The real token still works on the same socket: the refusals were about the tokens.
+      expect((await raw.request('auth', { cred: idToken })).s).toBe('ok');
+    } finally {
+      raw.close();
+    }
+  });
+});
+
+describe('the photo store through the real SDK', () => {
+  it('uploads 700 KiB in resumable chunks and gives it back byte for byte, with its metadata', async () => {
+    const server = await backend();
+    const user = await client(server);
+    const bytes = bytesOf(700 * 1024, 1);
+    const target = fileRef(user.storage, 'vendrolls/big@example.com/banner');
+    const progress: number[] = [];
+    const task = uploadBytesResumable(target, bytes, { contentType: 'image/jpeg', customMetadata: { slot: 'banner' } });
+    task.on('state_changed', (snapshot) => progress.push(snapshot.bytesTransferred));
+    await task;
+    expect(progress.length).toBeGreaterThan(1);
+
+    const url = await getDownloadURL(target);
+    expect(url).toContain(`/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent('vendrolls/big@example.com/banner')}?alt=media&token=`);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+
+    const metadata = await getMetadata(target);
+    expect(metadata).toMatchObject({
+      fullPath: 'vendrolls/big@example.com/banner',
+      bucket: DEFAULT_BUCKET,
+      size: 700 * 1024,
+      contentType: 'image/jpeg',
+      customMetadata: { slot: 'banner' },
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+    });
+    expect(pendingFiles(server.dataDir)).toEqual([]);
+  });
+
+  it('replaces a file on a second upload, then deletes it: not found afterwards, old links dead', async () => {
+    const server = await backend();
+    const user = await client(server);
+    const target = fileRef(user.storage, 'vendrolls/shop@example.com/logo');
+    await uploadBytes(target, bytesOf(1000, 2), { contentType: 'image/png' });
+    const firstUrl = await getDownloadURL(target);
+    await uploadBytes(target, bytesOf(2000, 3), { contentType: 'image/png' });
+    expect((await getMetadata(target)).size).toBe(2000);
+    expect(storedObjectFiles(server.dataDir)).toHaveLength(1);
+    expect((await fetch(firstUrl)).status).toBe(403);
+
+    const secondUrl = await getDownloadURL(target);
+    await deleteObject(target);
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(deleteObject(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    expect((await fetch(secondUrl)).status).toBe(404);
+    expect(storedObjectFiles(server.dataDir)).toEqual([]);
+  });
+
+  it('refuses an upload over the limit and stores nothing of it', async () => {
+    const server = await backend();
+    const user = await client(server);
+    const target = fileRef(user.storage, 'vendrolls/huge@example.com/banner');
+    await expect(uploadBytesResumable(target, bytesOf(MAX_UPLOAD + 1, 4))).rejects.toMatchObject({ status: 413 });
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+
+    // A multipart body that lies about nothing but is simply too big.
+    const { idToken } = await signUpRaw(server);
+    const boundary = 'b0undary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"raw-huge"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.alloc(MAX_UPLOAD + 10, 1),
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    const response = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=raw-huge`, {
+      method: 'POST',
+      headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}`, authorization: `Firebase ${idToken}` },
+      body,
+    });
+    expect(response.status).toBe(413);
+    expect(storedObjectFiles(server.dataDir)).toEqual([]);
+    expect(pendingFiles(server.dataDir)).toEqual([]);
+  });
+
+  it('needs a signed-in user to upload, and a valid token to download', async () => {
+    const server = await backend();
+    const stranger = await client(server, false);
+    await expect(uploadBytes(fileRef(stranger.storage, 'a/b'), bytesOf(10, 5))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+
+    const user = await client(server);
+    const target = fileRef(user.storage, 'vendrolls/tok@example.com/logo');
+    await uploadBytes(target, bytesOf(64, 6));
+    const url = new URL(await getDownloadURL(target));
+    const token = url.searchParams.get('token')!;
+    const withToken = (value: string | null) => {
+      const copy = new URL(url);
+      if (value === null) copy.searchParams.delete('token');
+      else copy.searchParams.set('token', value);
+      return fetch(copy).then((response) => response.status);
+    };
+    expect(await withToken(token)).toBe(200);
+    expect(await withToken(null)).toBe(403);
+    expect(await withToken(`${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`)).toBe(403);
+    expect(await withToken('')).toBe(403);
+  });
+
+  it('keeps objects named with "../" inside the store', async () => {
+    const server = await backend();
+    const user = await client(server);
+    const names = ['../../escape.txt', 'a/../../../b', '%2e%2e/x', '../'.repeat(40) + 'etc/passwd'];
+    for (const [index, name] of names.entries()) {
+      const target = fileRef(user.storage, name);
+      await uploadBytes(target, bytesOf(100 + index, index));
+      expect((await getMetadata(target)).fullPath).toBe(name);
+      const back = await fetch(await getDownloadURL(target));
+      expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(bytesOf(100 + index, index)))).toBe(true);
+    }
+    const files = storedObjectFiles(server.dataDir);
+    expect(files).toHaveLength(names.length);
+    for (const file of files) expect(file).toMatch(/^[0-9a-f]{64}-\d+$/);
+    expect(fs.readdirSync(path.dirname(server.dataDir)).filter((entry) => entry.includes('escape'))).toEqual([]);
+  });
+
+  it('rejects object names that cannot be names, with 400', async () => {
+    const server = await backend();
+    const { idToken } = await signUpRaw(server);
+    const names: Array<[string, string]> = [
+      ['empty', ''],
+      ['a lone dot-dot', '..'],
+      ['an escaped dot-dot', '%2E%2E'],
+      ['a lone dot', '%2E'],
+      ['a control character', encodeURIComponent('bad\u0001name')],
+      ['a newline', encodeURIComponent('line\nbreak')],
+      ['over 1024 bytes', encodeURIComponent('é'.repeat(513))],
+      ['malformed escapes', '%E0%A4%A'],
+      ['bytes that are not UTF-8', '%FF%FE'],
+    ];
+    for (const [label, encoded] of names) {
+      // node:http sends the path as written; fetch would fold the dot segments away first.
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: server.port, path: `/v0/b/${DEFAULT_BUCKET}/o/${encoded}`, headers: { authorization: `Firebase ${idToken}` } }, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          })
+          .on('error', reject);
+      });
+      expect([label, status]).toEqual([label, 400]);
+    }
+    const fine = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent('é'.repeat(512))}`, { headers: { authorization: `Firebase ${idToken}` } });
+    expect(fine.status).toBe(404);
+  });
+
+  it('follows the resumable protocol: offsets, queries, and uploads owned by one user', async () => {
+    const server = await backend();
+    const owner = await signUpRaw(server);
+    const other = await signUpRaw(server);
+    const start = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=proto.bin`, {
+      method: 'POST',
+      headers: {
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': '10',
+        'content-type': 'application/json',
+        authorization: `Firebase ${owner.idToken}`,
+      },
+      body: JSON.stringify({ name: 'proto.bin', contentType: 'text/plain' }),
+    });
+    expect(start.headers.get('x-goog-upload-status')).toBe('active');
+    const uploadUrl = start.headers.get('x-goog-upload-url')!;
+    const command = (who: string, headers: Record<string, string>, body?: string) =>
+      fetch(uploadUrl, { method: 'POST', headers: { authorization: `Firebase ${who}`, ...headers }, body });
+
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' }, 'hello')).status).toBe(200);
+    const query = await command(owner.idToken, { 'x-goog-upload-command': 'query' });
+    expect(query.headers.get('x-goog-upload-size-received')).toBe('5');
+    expect((await command(other.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, 'world')).status).toBe(403);
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '3' }, 'world')).status).toBe(400);
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'finalize' })).status).toBe(400);
+    const done = await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, 'world');
+    expect(done.headers.get('x-goog-upload-status')).toBe('final');
+    expect(await done.json()).toMatchObject({ name: 'proto.bin', size: '10', contentType: 'text/plain' });
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '10' }, 'more')).status).toBe(400);
+  });
+
+  it('leaves no half object after a stop in the middle of an upload, and sweeps stray bytes', async () => {
+    const first = await backend();
+    const owner = await signUpRaw(first);
+    const start = await fetch(`${first.origin}/v0/b/${DEFAULT_BUCKET}/o?name=half.bin`, {
+      method: 'POST',
+      headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', authorization: `Firebase ${owner.idToken}` },
+      body: '{}',
+    });
+    await fetch(start.headers.get('x-goog-upload-url')!, {
+      method: 'POST',
+      headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0', authorization: `Firebase ${owner.idToken}` },
+      body: 'half of it',
+    });
+    // What a crash leaves: the unfinished upload, and bytes whose metadata never committed.
+    fs.writeFileSync(path.join(first.dataDir, 'storage', 'pending', 'leftover'), 'x');
+    fs.writeFileSync(path.join(first.dataDir, 'storage', 'objects', `${'0'.repeat(64)}-1`), 'orphan');
+    const dataDir = first.dataDir;
+    await stop(first);
+
+    const second = await backend({ dataDir });
+    expect(pendingFiles(dataDir)).toEqual([]);
+    expect(storedObjectFiles(dataDir)).toEqual([]);
+    const lookup = await fetch(`${second.origin}/v0/b/${DEFAULT_BUCKET}/o/half.bin`, { headers: { authorization: `Firebase ${owner.idToken}` } });
+    expect(lookup.status).toBe(404);
+  });
+});
+
+describe('the maintainers\' REST door', () => {
+  it.each([
+    { given: 'no secret', query: '', headers: {} as Record<string, string>, status: 401 },
+    { given: 'a wrong secret', query: `?auth=${ADMIN_SECRET}x`, headers: {}, status: 403 },
+    { given: 'a wrong bearer', query: '', headers: { authorization: 'Bearer nope' }, status: 403 },
+    { given: 'the secret in the query', query: `?auth=${ADMIN_SECRET}`, headers: {}, status: 200 },
+    { given: 'the secret as a bearer', query: '', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, status: 200 },
+  ])('with $given answers $status', async ({ query, headers, status }) => {
+    const server = await backend();
+    const response = await fetch(`${server.origin}/configuration/appVersion.json${query}`, { method: 'PUT', headers, body: '"2.0"' });
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      const user = await client(server);
+      expect((await get(ref(user.db, 'configuration/appVersion'))).val()).toBe('2.0');
+    }
+    expect(server.logLines.join('\n')).not.toContain(ADMIN_SECRET);
+  });
+
+  it('stays shut when no secret is configured', async () => {
+    const server = await backend({ adminSecret: undefined });
+    for (const given of ['', '?auth=', '?auth=anything', `?auth=${ADMIN_SECRET}`]) {
+      expect((await fetch(`${server.origin}/.json${given}`)).status).toBe(401);
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps the tree, the files and the accounts across a restart', async () => {
+    const first = await backend();
+    const user = await client(first);
+    await set(ref(user.db, 'vendrolls/-Ntest0000000000004'), dealer('Survivor'));
+    const target = fileRef(user.storage, 'vendrolls/keep@example.com/logo');
+    await uploadBytes(target, bytesOf(5000, 9), { contentType: 'image/png' });
+    const url = new URL(await getDownloadURL(target));
+    const refreshToken = user.auth.currentUser!.refreshToken;
+    const uid = user.auth.currentUser!.uid;
+    const dataDir = first.dataDir;
+    await stop(first);
+
+    const second = await backend({ dataDir });
+    const refreshed = await fetch(`${second.origin}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`,
+    });
+    const tokens = (await refreshed.json()) as { user_id: string; id_token: string };
+    expect(tokens.user_id).toBe(uid);
+    const lookup = await fetch(`${second.origin}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: tokens.id_token }),
+    });
+    expect(((await lookup.json()) as { users: Array<{ localId: string }> }).users[0].localId).toBe(uid);
+
+    const reader = await client(second);
+    expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000004/businessName'))).val()).toBe('Survivor');
+    const picture = await fetch(`${second.origin}${url.pathname}${url.search}`);
+    expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(bytesOf(5000, 9)))).toBe(true);
+  });
+
+  it('refuses a second backend on a folder in use, and takes over a dead one\'s lock', async () => {
+    const server = await backend();
+    await expect(backend({ dataDir: server.dataDir })).rejects.toThrow(BackendStartError);
+    await expect(backend({ dataDir: server.dataDir })).rejects.toThrow(/in use by another backend/);
+    await stop(server);
+
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    fs.writeFileSync(path.join(server.dataDir, 'backend.lock'), `${dead}\n`);
+    const again = await backend({ dataDir: server.dataDir });
+    expect(fs.readFileSync(path.join(again.dataDir, 'backend.lock'), 'utf8').trim()).toBe(String(process.pid));
+    await stop(again);
+    expect(fs.existsSync(path.join(again.dataDir, 'backend.lock'))).toBe(false);
+  });
+
+  it('makes a 32-byte token secret readable by its owner only, and never logs it', async () => {
+    const server = await backend();
+    await client(server);
+    const file = path.join(server.dataDir, 'secret.key');
+    const secret = fs.readFileSync(file);
+    expect(secret).toHaveLength(32);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const logs = server.logLines.join('\n');
+    for (const form of [secret.toString('hex'), secret.toString('base64'), secret.toString('base64url')]) expect(logs).not.toContain(form);
+  });
+});
