@@ -16,7 +16,7 @@ after(async () => {
   for (const folder of folders) await fs.rm(folder, { recursive: true, force: true });
 });
 
-function startCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+function startCommand(args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts/start.ts'), ...args], {
     cwd: projectRoot,
     env: { ...process.env, ...env },

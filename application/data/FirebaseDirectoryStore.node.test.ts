@@ -71,7 +71,20 @@ async function readTree(path: string): Promise<unknown> {
     headers: { Authorization: `Bearer ${adminSecret}` },
   });
   if (!response.ok) throw new Error(`reading ${path} failed: ${response.status}`);
-  return response.json();
+  return asSdkReadsIt(await response.json());
+}
+
+/** The tree keeps lists as records keyed "0", "1", …; read them back as the SDK would. */
+function asSdkReadsIt(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const entries = Object.entries(value).map(([key, child]) => [key, asSdkReadsIt(child)] as const);
+  const indexes = entries.map(([key]) => (/^(0|[1-9]\d*)$/.test(key) ? Number(key) : NaN));
+  if (entries.length > 0 && indexes.every(Number.isInteger) && Math.max(...indexes) < 2 * entries.length) {
+    const list: unknown[] = [];
+    entries.forEach(([, child], i) => (list[indexes[i]] = child));
+    return list;
+  }
+  return Object.fromEntries(entries);
 }
 
 /** Frees a crowd of devices early so later tests do not share the backend with them. */
