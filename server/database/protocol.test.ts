@@ -251,7 +251,9 @@ describe('durability', () => {
   it('keeps every acknowledged write after kill -9 in the middle of a burst', async () => {
     const dir = tempDir();
     const file = join(dir, 'tree.sqlite');
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'testing/crashServer.ts'), file], {
+    // One process, loaded through tsx's hook: the tsx command would run the server as a child of
+    // its own, and SIGKILL would reach only the wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'testing/crashServer.ts'), file], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
+import WebSocket, { WebSocketServer } from 'ws';
+
+import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
+
+const PIPELINED_WRITES = 5000;
+const SEQUENTIAL_WRITES = 500;
+const DEALERS = 10_000;
+const READ_ROUNDS = 5;
+const ADMIN_SECRET = `bench-${process.pid}-${Date.now()}`;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** A dealer record of the size and shape the directory really holds. */
+function dealer(i: number) {
+  const name = `Business ${String(i).padStart(5, '0')} Traders`;
+  const email = `contact${i}@business-${i}.example`;
+  const photo = (slot: string) =>
+    `http://127.0.0.1:9000/v0/b/${DEFAULT_BUCKET}/o/vendrolls%2F${encodeURIComponent(email)}%2F${slot}?alt=media&token=0b8a5f7e-1c2d-4e3f-9a8b-${String(i).padStart(12, '0')}`;
+  return {
+    businessName: name,
+    contactPerson: `Person ${i}`,
+    city: `city-${i % 7}`,
+    area: `city-${i % 7}-area-${i % 5}`,
+    address: `${i} Main Boulevard`,
+    mapUrl: `https://maps.example.org/?q=${encodeURIComponent(name)}`,
+    landline: '051-2000000',
+    mobileNumber: `0300-${String(1_000_000 + i).slice(-7)}`,
+    fax: '',
+    email,
+    website: `https://business-${i}.example`,
+    categories: [`category-${i % 8}`],
+    logo: photo('logo'),
+    banner: photo('banner'),
+    createdDate: '8:00 AM 1 Jun, 2023',
+    updatedDate: '8:00 AM 1 Jun, 2023',
+    active: i % 10 === 0 ? 0 : 1,
+  };
+}
+
+let appCount = 0;
+
+/** A signed-in SDK client, as the app makes one; the database is not yet connected. */
+async function signedInApp(backend: RunningBackend): Promise<{ app: FirebaseApp; connect: () => Database }> {
+  const app = initializeApp(
+    {
+      apiKey: 'bench-key',
+      projectId: 'stallora-local',
+      appId: '1:000000000000:web:0000000000000000',
+      databaseURL: `http://127.0.0.1:${backend.port}?ns=stallora-local`,
+    },
+    `bench-${++appCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+  await signInAnonymously(auth);
+  return {
+    app,
+    connect() {
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+      return db;
+    },
+  };
+}
+
+async function closeApp(app: FirebaseApp, db?: Database) {
+  if (db) goOffline(db);
+  await deleteApp(app);
+}
+
+async function measureWrites(backend: RunningBackend, log: (line: string) => void): Promise<string[]> {
+  const { app, connect } = await signedInApp(backend);
+  const db = connect();
+  try {
+    // Warm the connection so the handshake is not counted as write time.
+    await set(ref(db, 'bench/warm'), true);
+
+    let started = performance.now();
+    await Promise.all(Array.from({ length: PIPELINED_WRITES }, (_, i) => set(ref(db, `bench/pipelined/k${i}`), dealer(i))));
+    const pipelinedSeconds = (performance.now() - started) / 1000;
+    log(`  ${PIPELINED_WRITES} pipelined writes acknowledged in ${pipelinedSeconds.toFixed(2)} s`);
+
+    started = performance.now();
+    for (let i = 0; i < SEQUENTIAL_WRITES; i += 1) await set(ref(db, `bench/sequential/k${i}`), dealer(i));
+    const sequentialSeconds = (performance.now() - started) / 1000;
+    log(`  ${SEQUENTIAL_WRITES} one-at-a-time writes acknowledged in ${sequentialSeconds.toFixed(2)} s`);
+
+    return [
+      `acknowledged writes per second, one client, dealer-sized records, all in flight: ${(PIPELINED_WRITES / pipelinedSeconds).toFixed(0)}`,
+      `acknowledged writes per second, one client, each awaited before the next: ${(SEQUENTIAL_WRITES / sequentialSeconds).toFixed(0)} ` +
+        `(${((sequentialSeconds * 1000) / SEQUENTIAL_WRITES).toFixed(2)} ms a round trip)`,
+    ];
+  } finally {
+    await closeApp(app, db);
+  }
+}
+
+/** The floor: the same JSON text sent over a plain WebSocket on this machine, parsed on arrival. */
+async function plainWebSocketRead(text: string): Promise<{ milliseconds: number; close: () => Promise<void> }[]> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (socket) => socket.send(text));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const rounds: { milliseconds: number; close: () => Promise<void> }[] = [];
+  for (let round = 0; round < READ_ROUNDS; round += 1) {
+    const started = performance.now();
+    const parsed = await new Promise<unknown>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+      socket.on('message', (data) => {
+        resolve(JSON.parse(data.toString()));
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+    const milliseconds = performance.now() - started;
+    if (Object.keys(parsed as object).length !== DEALERS) throw new Error('the plain read lost dealers');
+    rounds.push({ milliseconds, close: async () => undefined });
+  }
+  wss.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return rounds;
+}
+
+async function measureDealerRead(backend: RunningBackend, log: (line: string) => void): Promise<string[]> {
+  const dealers: Record<string, ReturnType<typeof dealer>> = {};
+  for (let i = 0; i < DEALERS; i += 1) dealers[`-Dealer${String(i).padStart(13, '0')}`] = dealer(i);
+  const text = JSON.stringify(dealers);
+  const response = await fetch(`${backend.origin}/vendrolls.json`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${ADMIN_SECRET}` },
+    body: text,
+  });
+  if (!response.ok) throw new Error(`loading the dealers failed: ${response.status} ${await response.text()}`);
+  log(`  ${DEALERS} dealers stored, ${(text.length / 1024 / 1024).toFixed(1)} MiB of JSON`);
+
+  const sdkTimes: number[] = [];
+  for (let round = 0; round < READ_ROUNDS; round += 1) {
+    // Signed in beforehand: sign-in is another service and not part of reading the node.
+    const { app, connect } = await signedInApp(backend);
+    const started = performance.now();
+    const db = connect();
+    const snapshot = await get(ref(db, 'vendrolls'));
+    const milliseconds = performance.now() - started;
+    if (snapshot.size !== DEALERS) throw new Error(`the SDK read ${snapshot.size} dealers, not ${DEALERS}`);
+    sdkTimes.push(milliseconds);
+    await closeApp(app, db);
+  }
+  const plainTimes = (await plainWebSocketRead(text)).map((round) => round.milliseconds);
+  const sdk = median(sdkTimes);
+  const plain = median(plainTimes);
+  const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+  log(`  fresh SDK client get: ${each(sdkTimes)} ms; plain WebSocket: ${each(plainTimes)} ms`);
+  return [
+    `fresh client get of ${DEALERS} dealers: median ${sdk.toFixed(0)} ms through the SDK, ${plain.toFixed(0)} ms as the same JSON over a plain ` +
+      `WebSocket; ratio ${(sdk / plain).toFixed(2)} (median of ${READ_ROUNDS} each)`,
+  ];
+}
+
+export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
+  const backend = await startBackend({ port: 0, dataDir, adminSecret: ADMIN_SECRET, log: () => undefined });
+  try {
+    const lines = [...(await measureWrites(backend, log)), ...(await measureDealerRead(backend, log))];
+    return { lines };
+  } finally {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
