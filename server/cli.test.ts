@@ -1,0 +1,109 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+jest.setTimeout(60_000);
+
+const root = path.resolve(__dirname, '..');
+const seedFile = path.join(root, 'seed', 'directory.json');
+const folders: string[] = [];
+
+function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-cli-'));
+  folders.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function run(script: 'cli' | 'directoryCli', args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, `${script}.ts`), ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, STALLORA_ADMIN_SECRET: '', ...env },
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr.trim() };
+}
+
+describe('operator errors: one line on stderr and exit code 2', () => {
+  const notAFolder = path.join(tempFolder(), 'plain-file');
+  fs.writeFileSync(notAFolder, 'not a folder');
+  const brokenSeed = path.join(tempFolder(), 'broken.json');
+  fs.writeFileSync(brokenSeed, '{"cities": ');
+
+  it.each([
+    ['an unknown flag', 'cli', ['--prot', '9000']],
+    ['a port that is not a number', 'cli', ['--port', 'ninety']],
+    ['a flag without its value', 'cli', ['--data']],
+    ['a seed that does not exist', 'cli', ['--port', '0', '--data', path.join(os.tmpdir(), 'stallora-cli-unused'), '--seed', '/nonexistent/seed.json']],
+    ['a seed that is not JSON', 'cli', ['--port', '0', '--data', path.join(os.tmpdir(), 'stallora-cli-unused'), '--seed', brokenSeed]],
+    ['a data folder that is a file', 'cli', ['--port', '0', '--data', notAFolder]],
+    ['an unknown directory action', 'directoryCli', ['dump', 'out.json']],
+    ['an export of a folder with no directory', 'directoryCli', ['export', path.join(tempFolder(), 'out.json'), '--data', tempFolder()]],
+    ['an import of a file that is not JSON', 'directoryCli', ['import', brokenSeed, '--data', tempFolder()]],
+  ] as const)('%s', (_name, script, args) => {
+    const { status, stderr } = run(script, [...args]);
+    expect(status).toBe(2);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a short admin secret without echoing it', () => {
+    const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder()], { STALLORA_ADMIN_SECRET: 'abc1234' });
+    expect(status).toBe(2);
+    expect(stderr).not.toContain('abc1234');
+  });
+
+  it('reports a port in use', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (blocker.address() as net.AddressInfo).port;
+      // spawnSync would block the loop that keeps the blocking port open, so run it async.
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), '--port', String(port), '--data', tempFolder()], {
+        cwd: root,
+        env: { ...process.env, STALLORA_ADMIN_SECRET: '' },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code).toBe(2);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('directory export and import', () => {
+  it('imports the sample directory with its pictures, exports it, and the export imports back unchanged', () => {
+    const first = tempFolder();
+    const second = tempFolder();
+    const out = tempFolder();
+    const seed = JSON.parse(fs.readFileSync(seedFile, 'utf8'));
+
+    const imported = run('directoryCli', ['import', seedFile, '--data', first]);
+    expect([imported.status, imported.stderr]).toEqual([0, '']);
+    expect(imported.stdout).toMatch(/\d+ pictures/);
+    expect(fs.readdirSync(path.join(first, 'storage', 'objects')).length).toBeGreaterThan(0);
+
+    const exportA = path.join(out, 'a.json');
+    expect(run('directoryCli', ['export', exportA, '--data', first]).status).toBe(0);
+    const a = JSON.parse(fs.readFileSync(exportA, 'utf8'));
+    expect(Object.keys(a).sort()).toEqual(Object.keys(seed).sort());
+    expect(Object.keys(a.vendrolls).sort()).toEqual(Object.keys(seed.vendrolls).sort());
+    for (const [uid, city] of Object.entries<{ name: string; dealerCount: number }>(seed.cities)) {
+      expect([uid, a.cities[uid].name, a.cities[uid].dealerCount]).toEqual([uid, city.name, city.dealerCount]);
+    }
+
+    expect(run('directoryCli', ['import', exportA, '--data', second]).status).toBe(0);
+    const exportB = path.join(out, 'b.json');
+    expect(run('directoryCli', ['export', exportB, '--data', second]).status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(exportB, 'utf8'))).toEqual(a);
+  });
+});
