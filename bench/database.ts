@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
 
 const PIPELINED_WRITES = 5000;
+const WRITING_CLIENTS = 10;
 const SEQUENTIAL_WRITES = 500;
 const DEALERS = 10_000;
 const READ_ROUNDS = 5;
@@ -82,29 +83,41 @@ async function closeApp(app: FirebaseApp, db?: Database) {
 }
 
 async function measureWrites(backend: RunningBackend, log: (line: string) => void): Promise<string[]> {
-  const { app, connect } = await signedInApp(backend);
-  const db = connect();
+  const clients = await Promise.all(Array.from({ length: WRITING_CLIENTS }, () => signedInApp(backend)));
+  const dbs = clients.map(({ connect }) => connect());
   try {
-    // Warm the connection so the handshake is not counted as write time.
-    await set(ref(db, 'bench/warm'), true);
+    // Warm the connections so handshakes are not counted as write time.
+    await Promise.all(dbs.map((db, c) => set(ref(db, `bench/warm/c${c}`), true)));
 
-    let started = performance.now();
-    await Promise.all(Array.from({ length: PIPELINED_WRITES }, (_, i) => set(ref(db, `bench/pipelined/k${i}`), dealer(i))));
-    const pipelinedSeconds = (performance.now() - started) / 1000;
-    log(`  ${PIPELINED_WRITES} pipelined writes acknowledged in ${pipelinedSeconds.toFixed(2)} s`);
+    const timed = async (label: string, count: number, work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      const seconds = (performance.now() - started) / 1000;
+      log(`  ${count} writes acknowledged in ${seconds.toFixed(2)} s: ${label}`);
+      return { perSecond: count / seconds, seconds };
+    };
+    const record = (c: number, i: number) => dealer(c * 100_000 + i);
 
-    started = performance.now();
-    for (let i = 0; i < SEQUENTIAL_WRITES; i += 1) await set(ref(db, `bench/sequential/k${i}`), dealer(i));
-    const sequentialSeconds = (performance.now() - started) / 1000;
-    log(`  ${SEQUENTIAL_WRITES} one-at-a-time writes acknowledged in ${sequentialSeconds.toFixed(2)} s`);
+    const one = await timed('one client, all in flight', PIPELINED_WRITES, () =>
+      Promise.all(Array.from({ length: PIPELINED_WRITES }, (_, i) => set(ref(dbs[0], `bench/one/k${i}`), record(0, i)))),
+    );
+    const perClient = PIPELINED_WRITES / WRITING_CLIENTS;
+    const many = await timed(`${WRITING_CLIENTS} clients, all in flight`, PIPELINED_WRITES, () =>
+      Promise.all(
+        dbs.flatMap((db, c) => Array.from({ length: perClient }, (_, i) => set(ref(db, `bench/many/c${c}/k${i}`), record(c, i)))),
+      ),
+    );
+    const sequential = await timed('one client, each awaited before the next', SEQUENTIAL_WRITES, async () => {
+      for (let i = 0; i < SEQUENTIAL_WRITES; i += 1) await set(ref(dbs[0], `bench/sequential/k${i}`), record(0, i));
+    });
 
     return [
-      `acknowledged writes per second, one client, dealer-sized records, all in flight: ${(PIPELINED_WRITES / pipelinedSeconds).toFixed(0)}`,
-      `acknowledged writes per second, one client, each awaited before the next: ${(SEQUENTIAL_WRITES / sequentialSeconds).toFixed(0)} ` +
-        `(${((sequentialSeconds * 1000) / SEQUENTIAL_WRITES).toFixed(2)} ms a round trip)`,
+      `acknowledged writes per second (dealer-sized records): ${many.perSecond.toFixed(0)} from ${WRITING_CLIENTS} clients at once; ` +
+        `${one.perSecond.toFixed(0)} from one client with all ${PIPELINED_WRITES} in flight; ` +
+        `${sequential.perSecond.toFixed(0)} from one client awaiting each (${((sequential.seconds * 1000) / SEQUENTIAL_WRITES).toFixed(2)} ms a round trip)`,
     ];
   } finally {
-    await closeApp(app, db);
+    await Promise.all(clients.map(({ app }, c) => closeApp(app, dbs[c])));
   }
 }
 

@@ -42,6 +42,17 @@ export interface WriteEvent {
 export interface WriteObserver {
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void;
   shutdown(): void;
+  /** Writes it may have been told about never reached the disk: it must drop its client. */
+  durabilityLost(): void;
+}
+
+export interface WriteOptions {
+  /**
+   * Joins the group of writes that reach the disk together once the current turn of the event
+   * loop ends; whoever reports such a write goes through `whenDurable`. Without it the write is
+   * on disk when the call returns.
+   */
+  grouped?: boolean;
 }
 
 export class LocalTreeDatabase implements TreeDatabase {
@@ -51,6 +62,8 @@ export class LocalTreeDatabase implements TreeDatabase {
   private readonly store: LeafStore;
   private readonly observers = new Set<WriteObserver>();
   private closed = false;
+  /** The open group of writes, and what waits for them to be on disk. */
+  private group: { waiting: Array<() => void> } | null = null;
 
   constructor(options: DatabaseOptions) {
     this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
@@ -79,15 +92,15 @@ export class LocalTreeDatabase implements TreeDatabase {
   }
 
   /** Replaces the value at `segments`; `raw` may hold server values. Returns what was stored. */
-  writeSet(segments: Segments, raw: unknown): Node {
+  writeSet(segments: Segments, raw: unknown, options: WriteOptions = {}): Node {
     if (segments[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
     const value = prepareValue(raw, segments, this.peek(segments), Date.now());
-    this.commit([{ segments, value }], false);
+    this.commit([{ segments, value }], false, options);
     return value;
   }
 
   /** Writes every `relative path → value` entry below `base` in one transaction. */
-  writeMerge(base: Segments, raw: unknown): void {
+  writeMerge(base: Segments, raw: unknown, options: WriteOptions = {}): void {
     if (base[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
     const targets = mergeTargets(base, raw);
     if (targets.length === 0) return;
@@ -96,11 +109,73 @@ export class LocalTreeDatabase implements TreeDatabase {
       segments,
       value: prepareValue(value, segments, this.peek(segments), now),
     }));
-    this.commit(entries, true);
+    this.commit(entries, true, options);
   }
 
-  private commit(entries: WrittenEntry[], merge: boolean): void {
+  /**
+   * Runs `report` once every write made so far is on disk: at once when none is waiting.
+   * Everything a client is sent goes through here, in order, so no client ever hears of a
+   * write (a reply, a push, a read) that a crash could still take back.
+   */
+  whenDurable(report: () => void): void {
+    if (this.group) this.group.waiting.push(report);
+    else report();
+  }
+
+  /**
+   * Puts the open group on disk with one sync and releases what waited for it. A client that
+   * sends many writes at once then pays for one sync, not one each.
+   */
+  flush(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    try {
+      this.store.endGroup();
+    } catch (error) {
+      this.loseGroup(error as Error);
+      return;
+    }
+    for (const report of group.waiting) {
+      try {
+        report();
+      } catch (error) {
+        this.log(`database: reporting a write failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** The disk refused the group: memory goes back to what the disk holds, and its clients go. */
+  private loseGroup(error: Error): void {
+    this.log(`database: a group of writes could not be stored: ${error.message}`);
+    try {
+      this.store.abandonGroup();
+      this.root = this.store.load();
+    } catch (reloadError) {
+      this.log(`database: the file cannot be read back, closing: ${(reloadError as Error).message}`);
+      this.closed = true;
+    }
+    // Their clients were told nothing of the group; they reconnect and send again.
+    for (const observer of [...this.observers]) {
+      try {
+        observer.durabilityLost();
+      } catch (dropError) {
+        this.log(`database: dropping a connection failed: ${(dropError as Error).message}`);
+      }
+    }
+  }
+
+  private openGroup(): void {
+    if (this.group) return;
+    this.store.beginGroup();
+    this.group = { waiting: [] };
+    // Every message that arrived in this turn of the event loop joins the group first.
+    setImmediate(() => this.flush());
+  }
+
+  private commit(entries: WrittenEntry[], merge: boolean, options: WriteOptions): void {
     this.assertOpen();
+    if (options.grouped) this.openGroup();
     const changes: RowChange[] = entries.map(({ segments, value }) => ({
       segments,
       value,
@@ -118,11 +193,14 @@ export class LocalTreeDatabase implements TreeDatabase {
         this.log(`database: a listener failed on a write: ${(error as Error).message}`);
       }
     }
+    // An ungrouped write is on disk when it returns, grouped ones before it with it.
+    if (!options.grouped) this.flush();
   }
 
   get(path: string): unknown {
     const segments = parsePath(path, true);
     if (segments[0] === '.info') return null;
+    this.flush();
     return cloneNode(this.peek(segments));
   }
 
@@ -135,6 +213,7 @@ export class LocalTreeDatabase implements TreeDatabase {
   }
 
   exportTree(): unknown {
+    this.flush();
     return cloneNode(this.root);
   }
 
@@ -157,6 +236,8 @@ export class LocalTreeDatabase implements TreeDatabase {
       }
     }
     this.observers.clear();
+    // The on-disconnect writes above, and any group still open, go to disk before the file shuts.
+    this.flush();
     this.closed = true;
     this.store.close();
   }

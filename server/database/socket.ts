@@ -31,6 +31,8 @@ const CLOSE_INVALID_DATA = 1007;
 const CLOSE_POLICY = 1008;
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_INTERNAL_ERROR = 1011;
+const GROUPED = { grouped: true } as const;
 
 interface Listen {
   segments: Segments;
@@ -341,14 +343,14 @@ class DatabaseConnection implements WriteObserver {
       if (typeof body.h !== 'string') throw new InvalidInputError('error', 'Transaction hash must be a string');
       if (hashNode(this.db.peek(segments)) !== body.h) return { s: 'datastale', d: 'Transaction hash does not match' };
     }
-    this.db.writeSet(segments, body.d);
+    this.db.writeSet(segments, body.d, GROUPED);
     return { s: 'ok', d: '' };
   }
 
   private merge(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
     if (!this.allowed('m', segments)) return permissionDenied();
-    this.db.writeMerge(segments, body.d);
+    this.db.writeMerge(segments, body.d, GROUPED);
     return { s: 'ok', d: '' };
   }
 
@@ -379,8 +381,8 @@ class DatabaseConnection implements WriteObserver {
     this.disconnectOps = [];
     for (const op of ops) {
       try {
-        if (op.action === 'o') this.db.writeSet(op.segments, op.data);
-        else this.db.writeMerge(op.segments, op.data);
+        if (op.action === 'o') this.db.writeSet(op.segments, op.data, GROUPED);
+        else this.db.writeMerge(op.segments, op.data, GROUPED);
       } catch (error) {
         this.log(`database: connection ${this.id} on-disconnect write failed: ${(error as Error).message}`);
       }
@@ -401,8 +403,15 @@ class DatabaseConnection implements WriteObserver {
     this.sendText(JSON.stringify(message));
   }
 
+  /** Everything sent waits for the writes before it to be on disk (see `whenDurable`). */
   private sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed) return;
+    this.db.whenDurable(() => this.sendNow(text));
+  }
+
+  private sendNow(text: string): void {
+    // Not `closed`: replies queued before an abort still go out ahead of its close frame.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (text.length <= MAX_FRAME_CHARS) {
       this.socket.send(text);
     } else {
@@ -418,14 +427,18 @@ class DatabaseConnection implements WriteObserver {
   private abort(code: number, reason: string): void {
     if (this.closed) return;
     this.log(`database: closing connection ${this.id}: ${reason}`);
-    this.socket.close(code, reason);
     this.onClosed();
+    this.db.whenDurable(() => this.socket.close(code, reason));
   }
 
   shutdown(): void {
     if (this.closed) return;
-    this.socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
     this.onClosed();
+    this.db.whenDurable(() => this.socket.close(CLOSE_GOING_AWAY, 'Server shutting down'));
+  }
+
+  durabilityLost(): void {
+    this.abort(CLOSE_INTERNAL_ERROR, 'Internal error');
   }
 
   private onClosed(): void {

@@ -76,9 +76,26 @@ export class LeafStore {
     for (const key in node) this.insertLeaves(node[key], prefix + key);
   }
 
-  /** All changes land in one SQLite transaction, committed when this returns. */
+  /**
+   * All changes land in one SQLite transaction, committed when this returns; inside an open
+   * group they land in a savepoint instead, so a failed write still leaves the group untouched.
+   */
   commit(changes: RowChange[]): void {
     this.commitChanges(changes);
+  }
+
+  /** Opens a group of writes that reach the disk together, at `endGroup`. */
+  beginGroup(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+  }
+
+  /** Commits the open group: one sync to disk for all of its writes. */
+  endGroup(): void {
+    this.db.exec('COMMIT');
+  }
+
+  abandonGroup(): void {
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   load(): Node {

@@ -125,6 +125,32 @@ describe('tree database on disk', () => {
     third.close();
   });
 
+  it('reports grouped writes only once they are on disk, and a failed one leaves the group intact', async () => {
+    const file = join(dir, 'tree.sqlite');
+    const db = new LocalTreeDatabase({ file });
+    const reported: string[] = [];
+    db.writeSet(['a'], 1, { grouped: true });
+    db.whenDurable(() => reported.push('a'));
+    expect(() => db.writeSet(['b'], { 'bad.key': 1 }, { grouped: true })).toThrow(InvalidInputError);
+    db.writeMerge(['c'], { x: 1, y: 2 }, { grouped: true });
+    db.whenDurable(() => reported.push('c'));
+    // A second reader of the file sees nothing of the group yet, and nobody has been told.
+    const outsider = new LocalTreeDatabase({ file });
+    expect([outsider.exportTree(), reported]).toEqual([null, []]);
+    outsider.close();
+
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reported).toEqual(['a', 'c']);
+    db.whenDurable(() => reported.push('now'));
+    expect(reported).toEqual(['a', 'c', 'now']);
+    db.writeSet(['d'], true, { grouped: true });
+    db.close();
+
+    const reopened = new LocalTreeDatabase({ file });
+    expect(plain(reopened.exportTree())).toEqual({ a: 1, c: { x: 1, y: 2 }, d: true });
+    reopened.close();
+  });
+
   it('stores nothing of a merge that holds one bad entry', () => {
     const db = new LocalTreeDatabase({ file: join(dir, 'tree.sqlite') });
     db.set('/a', 1);

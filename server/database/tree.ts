@@ -51,8 +51,12 @@ export function setAt(root: Node, segments: Segments, value: Node): Node {
     trail.push(node);
   }
   const last = segments[segments.length - 1];
-  if (value === null) delete node[last];
-  else node[last] = value;
+  if (value !== null) {
+    // Nothing on the way up can be empty now; asking would walk every key of a large branch.
+    node[last] = value;
+    return top;
+  }
+  delete node[last];
   for (let i = trail.length - 1; i > 0; i--) {
     if (hasChildren(trail[i])) break;
     delete trail[i - 1][segments[i - 1]];
