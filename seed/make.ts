@@ -146,17 +146,31 @@ const BANNER_PLAN = [
   { title: 'Call before you go', line: 'Opening hours and numbers on every card', colors: ['#6a4c93', '#9b5de5'], url: 'https://example.org/stallora/tips', date: '2024-04-20T09:00:00Z', active: 1 },
 ];
 
+// Banners are shown as wide as the window and about 300-350 high, cropped to fill: nearly square
+// on a phone, a thin strip on a desktop. The words sit in the middle band that both crops keep.
+const BANNER_WIDTH = 800;
+const BANNER_HEIGHT = 640;
+
+/** A font size at which `text` stays within `room` pixels (DejaVu Sans runs about 0.6 em a letter). */
+function fittingSize(text: string, largest: number, room: number, emPerLetter: number): number {
+  return Math.min(largest, Math.floor(room / (text.length * emPerLetter)));
+}
+
 function bannerSvg(title: string, line: string, colors: string[], seed: number): string {
   const circles = Array.from({ length: 9 }, (_, i) => {
-    const x = (seed * 97 + i * 131) % 1000;
-    const y = (seed * 53 + i * 71) % 350;
-    return `<circle cx="${x}" cy="${y}" r="${30 + ((i * 37) % 90)}" fill="#fff" opacity="0.08"/>`;
+    const x = (seed * 97 + i * 131) % BANNER_WIDTH;
+    const y = (seed * 53 + i * 71) % BANNER_HEIGHT;
+    return `<circle cx="${x}" cy="${y}" r="${40 + ((i * 37) % 110)}" fill="#fff" opacity="0.08"/>`;
   }).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="350" viewBox="0 0 1000 350">
+  const middle = BANNER_WIDTH / 2;
+  const titleSize = fittingSize(title, 60, 700, 0.64);
+  const lineSize = fittingSize(line, 28, 700, 0.56);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${BANNER_WIDTH}" height="${BANNER_HEIGHT}" viewBox="0 0 ${BANNER_WIDTH} ${BANNER_HEIGHT}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colors[0]}"/><stop offset="1" stop-color="${colors[1]}"/></linearGradient></defs>
-    <rect width="1000" height="350" fill="url(#g)"/>${circles}
-    <text x="70" y="160" font-family="DejaVu Sans, Arial, sans-serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(title)}</text>
-    <text x="72" y="225" font-family="DejaVu Sans, Arial, sans-serif" font-size="32" fill="#fff" opacity="0.9">${escapeXml(line)}</text>
+    <rect width="${BANNER_WIDTH}" height="${BANNER_HEIGHT}" fill="url(#g)"/>${circles}
+    <text x="${middle}" y="${BANNER_HEIGHT / 2 - 8}" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="${titleSize}" font-weight="bold" fill="#fff">${escapeXml(title)}</text>
+    <rect x="${middle - 40}" y="${BANNER_HEIGHT / 2 + 14}" width="80" height="4" rx="2" fill="#fff" opacity="0.7"/>
+    <text x="${middle}" y="${BANNER_HEIGHT / 2 + 20 + lineSize * 1.5}" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="${lineSize}" fill="#fff" opacity="0.92">${escapeXml(line)}</text>
   </svg>`;
 }
 
@@ -164,7 +178,7 @@ const banners: Record<string, unknown> = {};
 BANNER_PLAN.forEach((plan, index) => {
   const key = pushKey(Date.parse(plan.date));
   banners[key] = {
-    imgUrl: picture(`seed/banners/banner-${index + 1}.jpg`, `banners/banner-${index + 1}.jpg`, 1000, 350, bannerSvg(plan.title, plan.line, plan.colors, index + 3)),
+    imgUrl: picture(`seed/banners/banner-${index + 1}.jpg`, `banners/banner-${index + 1}.jpg`, BANNER_WIDTH, BANNER_HEIGHT, bannerSvg(plan.title, plan.line, plan.colors, index + 3)),
     url: plan.url,
     createdDate: plan.date,
     active: plan.active,
@@ -223,7 +237,7 @@ for (let i = 0; i < 60; i += 1) {
   let banner = '';
   if (i % 8 === 0) {
     const svg = bannerSvg(businessName, `${CATEGORY_LIST.find((c) => c.uid === primary)!.name} in ${cities[cityUid].name as string}`, [color, '#333333'], i);
-    banner = picture(`vendrolls/${email}/banner`, `dealers/${slug(businessName)}-banner.jpg`, 1000, 350, svg);
+    banner = picture(`vendrolls/${email}/banner`, `dealers/${slug(businessName)}-banner.jpg`, BANNER_WIDTH, BANNER_HEIGHT, svg);
   }
 
   // Mostly the number 1; a few inactive ones and the other spellings of "active".
