@@ -87,6 +87,8 @@ export function handleRestRequest(db: TreeDatabase, method: string, path: string
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('handleRestRequest needs a database from openTreeDatabase');
   let silent = false;
   const answer = (value: unknown): RestResponse => (silent ? { status: 204, body: null } : { status: 200, body: value });
+  // Nothing a client has not yet been told is durable may reach a maintainer either.
+  db.flush();
   try {
     const { segments, query } = parseRestTarget(path);
     silent = query.get('print') === 'silent';
