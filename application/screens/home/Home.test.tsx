@@ -101,6 +101,26 @@ describe('Home loading', () => {
     expect(strip.getAllByRole('button').map((tile) => tile.props.accessibilityLabel)).toEqual(['Plumbers', 'Painters']);
   });
 
+  it('draws the dots 10 across in the dark primary colour, the current one larger, 15 up and 10 in from the corner', async () => {
+    await openHome();
+    const flat = (node: { props: { [name: string]: unknown } }): Record<string, unknown> =>
+      Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
+    expect(flat(screen.getByTestId('banner-dots'))).toMatchObject({ position: 'absolute', bottom: 15, right: 10 });
+    const dots = screen.getAllByTestId(/^banner-dot-/).map(flat);
+    for (const dot of dots) {
+      expect(dot.backgroundColor).toBe(Colors.primaryDarkColor);
+      expect(dot).not.toHaveProperty('opacity');
+      expect(dot).not.toHaveProperty('borderWidth');
+      expect(dot).not.toHaveProperty('marginHorizontal');
+      expect(dot).not.toHaveProperty('marginRight');
+    }
+    expect(dots.slice(1).map((dot) => [dot.width, dot.height])).toEqual([
+      [10, 10],
+      [10, 10],
+    ]);
+    expect(dots[0].width).toBeGreaterThan(10);
+  });
+
   it.each([
     ['no active banner', snapshot('banners', { b2: { imgUrl: 'x', active: 0 } })],
     ['no banners node', snapshot('banners', null)],

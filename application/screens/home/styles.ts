@@ -31,28 +31,25 @@ export const styles = StyleSheet.create({
     color: Colors.darkGreyColor,
     textAlign: 'center',
   },
+  // A gap rather than margins keeps the last dot exactly at the corner offset.
   dots: {
     position: 'absolute',
     bottom: 15,
     right: 10,
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 6,
   },
   dot: {
     width: DOT_SIZE,
     height: DOT_SIZE,
     borderRadius: DOT_SIZE / 2,
-    marginHorizontal: 3,
     backgroundColor: Colors.primaryDarkColor,
-    opacity: 0.55,
   },
   currentDot: {
     width: CURRENT_DOT_SIZE,
     height: CURRENT_DOT_SIZE,
     borderRadius: CURRENT_DOT_SIZE / 2,
-    opacity: 1,
-    borderWidth: 2,
-    borderColor: Colors.whiteColor,
   },
 
   categoryStrip: {
