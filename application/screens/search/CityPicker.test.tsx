@@ -72,6 +72,16 @@ describe('the android picker', () => {
     fireEvent(screen.UNSAFE_getByType(Picker), 'valueChange', 'Lahore', 2);
     expect(onChoose).not.toHaveBeenCalled();
   });
+
+  it('takes the other entry of a repeated name for a choice, but not the one the spinner shows', () => {
+    // The spinner shows the last entry carrying the selected name.
+    const onChoose = jest.fn();
+    render(<AndroidCityPicker cityNames={NAMES} selectedName="Hyderabad" onChoose={onChoose} />);
+    fireEvent(screen.UNSAFE_getByType(Picker), 'valueChange', 'Hyderabad', 1);
+    expect(onChoose).not.toHaveBeenCalled();
+    fireEvent(screen.UNSAFE_getByType(Picker), 'valueChange', 'Hyderabad', 0);
+    expect(onChoose.mock.calls).toEqual([['Hyderabad']]);
+  });
 });
 
 describe('the iOS picker', () => {

@@ -7,6 +7,9 @@ import { pickerStyles } from './styles';
 
 /** Android: the system's own dialog of city names. */
 export default function CityPicker({ cityNames, selectedName, onChoose }: CityPickerProps) {
+  // Given a repeated name, the spinner marks the last entry carrying it; only that position is
+  // the one it re-reports, so another entry with the same name is still the user's choice.
+  const shownPosition = selectedName === null ? 0 : cityNames.lastIndexOf(selectedName);
   return (
     <Picker
       testID={CITY_PICKER_TEST_ID}
@@ -15,10 +18,11 @@ export default function CityPicker({ cityNames, selectedName, onChoose }: CityPi
       prompt={PICKER_TEXTS.modalTitle}
       style={pickerStyles.native}
       selectedValue={selectedName ?? PLACEHOLDER_VALUE}
-      onValueChange={(value) => {
+      onValueChange={(value, position) => {
         // The native spinner also reports selections it made itself (on mount, when the entries
         // change); only a move to another entry is the user's choice.
-        if (typeof value === 'string' && value !== PLACEHOLDER_VALUE && value !== selectedName) onChoose(value);
+        if (typeof value !== 'string' || value === PLACEHOLDER_VALUE) return;
+        if (value !== selectedName || position !== shownPosition) onChoose(value);
       }}
     >
       {selectedName === null ? (

@@ -41,3 +41,15 @@ it.each([
   expect(picker().props.selectedValue).toBe('Hyderabad');
   expect(services.store.pending('loadAreas').map((call) => call.args[0])).toEqual(['c-a']);
 });
+
+it('on android a repeated default name picked again from its other entry opens the first city with it', async () => {
+  mockPickerFile = './CityPicker.tsx';
+  const { services } = renderScreen(Search);
+  await settle(() => services.store.next('loadCities').resolve(snapshot('cities', CITIES, { orderBy: 'name' })));
+  // The stored name matches both; the default takes the last of them.
+  await settle(() => services.preferences.next('readDefaultCity').resolve('Hyderabad'));
+  expect(services.store.pending('loadAreas').map((call) => call.args[0])).toEqual(['c-b']);
+
+  await settle(() => fireEvent(screen.UNSAFE_getByType(Picker), 'valueChange', 'Hyderabad', 0));
+  expect(services.store.calls('loadAreas').map((call) => call.args[0])).toEqual(['c-b', 'c-a']);
+});
