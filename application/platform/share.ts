@@ -1,10 +1,13 @@
 import { Platform, Share } from 'react-native';
 
-import { messageWithUrl, type ShareContent, type ShareOutcome } from './shareTypes';
+import { logShareFailure, messageWithUrl, type ShareContent, type ShareOutcome } from './shareTypes';
 
 export type { ShareContent, ShareOutcome } from './shareTypes';
 
-/** Opens the system share sheet. Never rejects: a failure is logged and reported as `failed`. */
+/**
+ * Opens the system share sheet. Never rejects: the sheet's own result goes to the log and comes
+ * back as `shared` or `dismissed`; an error is logged (when it carries anything) and comes back as `failed`.
+ */
 export async function shareContent(content: ShareContent): Promise<ShareOutcome> {
   try {
     // Android's sheet ignores `url`, so there the link rides in the message.
@@ -12,11 +15,10 @@ export async function shareContent(content: ShareContent): Promise<ShareOutcome>
       Platform.OS === 'ios'
         ? await Share.share({ title: content.title, message: content.message, url: content.url })
         : await Share.share({ title: content.title, message: messageWithUrl(content) }, { dialogTitle: content.title });
-    const outcome: ShareOutcome = result.action === Share.dismissedAction ? 'dismissed' : 'shared';
-    console.log(outcome);
-    return outcome;
+    console.log(result);
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
   } catch (error) {
-    console.log(error);
+    logShareFailure(error);
     return 'failed';
   }
 }

@@ -16,3 +16,8 @@ export function messageWithUrl({ message, url }: ShareContent): string {
   if (!url || message.includes(url)) return message;
   return message ? `${message}\n${url}` : url;
 }
+
+/** A sheet that fails with nothing attached has nothing worth a log line. */
+export function logShareFailure(error: unknown): void {
+  if (error !== undefined && error !== null) console.log(error);
+}

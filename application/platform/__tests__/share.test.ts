@@ -30,12 +30,12 @@ describe('shareContent on a phone', () => {
   });
 
   it.each([
-    ['shared', { action: Share.sharedAction }],
+    ['shared', { action: Share.sharedAction, activityType: 'com.apple.UIKit.activity.Message' }],
     ['dismissed', { action: Share.dismissedAction }],
-  ] as const)('reports and logs "%s"', async (outcome, result) => {
+  ] as const)('reports "%s" and logs the sheet\'s own result', async (outcome, result) => {
     share.mockResolvedValue(result);
     await expect(shareContent(DEALER)).resolves.toBe(outcome);
-    expect(log).toHaveBeenCalledWith(outcome);
+    expect(log).toHaveBeenCalledWith(result);
   });
 
   it('logs a failing sheet and resolves instead of throwing', async () => {
@@ -43,6 +43,12 @@ describe('shareContent on a phone', () => {
     share.mockRejectedValue(failure);
     await expect(shareContent(DEALER)).resolves.toBe('failed');
     expect(log).toHaveBeenCalledWith(failure);
+  });
+
+  it('writes nothing for a failure that carries no value', async () => {
+    share.mockRejectedValue(undefined);
+    await expect(shareContent(DEALER)).resolves.toBe('failed');
+    expect(log).not.toHaveBeenCalled();
   });
 });
 
@@ -68,13 +74,23 @@ describe('shareContent in a browser', () => {
     await expect(shareContentOnWeb(APP)).resolves.toBe('shared');
     expect(share).toHaveBeenCalledWith({ title: APP.title, text: APP.message, url: APP.url });
     expect(writeText).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith({ action: 'sharedAction' });
   });
 
-  it('reports a closed sheet as dismissed and copies nothing', async () => {
+  it('moves a link that is not one address into the text, which the browser would otherwise refuse', async () => {
+    const share = jest.fn().mockResolvedValue(undefined);
+    withNavigator({ share });
+    const links = 'https://play.example/app\n \nhttps://apps.example/app';
+    await expect(shareContentOnWeb({ title: 'Share to', message: 'Try Stallora', url: links })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith({ title: 'Share to', text: `Try Stallora\n${links}` });
+  });
+
+  it('reports a closed sheet as dismissed, logs its error and copies nothing', async () => {
     const writeText = jest.fn();
-    withNavigator({ share: jest.fn().mockRejectedValue(Object.assign(new Error('cancelled'), { name: 'AbortError' })), clipboard: { writeText } });
+    const cancelled = Object.assign(new Error('cancelled'), { name: 'AbortError' });
+    withNavigator({ share: jest.fn().mockRejectedValue(cancelled), clipboard: { writeText } });
     await expect(shareContentOnWeb(DEALER)).resolves.toBe('dismissed');
-    expect(log).toHaveBeenCalledWith('dismissed');
+    expect(log).toHaveBeenCalledWith(cancelled);
     expect(writeText).not.toHaveBeenCalled();
   });
 
