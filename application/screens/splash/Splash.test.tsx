@@ -1,8 +1,9 @@
-import { act } from '@testing-library/react-native';
+import { ActivityIndicator, Platform } from 'react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
 import { showMessage } from '../../platform/messageBox';
-import Splash, { SPLASH_DELAY_MS } from './Splash';
+import Splash, { SPLASH_DELAY_MS, TEXTS } from './Splash';
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 
@@ -37,5 +38,22 @@ describe('Splash after it is gone', () => {
     await act(async () => settleCall(services.session.next('startAnonymousSession') as never));
     expect(navigation.reset).not.toHaveBeenCalled();
     expect(showMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('Splash look', () => {
+  it.each(['android', 'ios'] as const)('turns a white spinner drawn 32 across on %s, under the product name', (os) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      renderScreen(Splash, { routeName: 'splash' });
+      const spinner = screen.UNSAFE_getByType(ActivityIndicator);
+      expect(spinner.props.color).toBe('#fff');
+      // iOS knows only its fixed sizes, so there the size has to come from the box
+      expect(os === 'ios' ? spinner.props.style : { width: spinner.props.size, height: spinner.props.size }).toMatchObject({ width: 32, height: 32 });
+      expect(screen.getByLabelText(TEXTS.signingIn)).toBeOnTheScreen();
+      expect(screen.getByText('Stallora')).toBeOnTheScreen();
+    } finally {
+      restore.restore();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, Image, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Text, View, useWindowDimensions } from 'react-native';
 
+import { Spinner } from '../../components/widgets';
 import { useServices } from '../../data/ServicesContext';
 import type { SplashProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
@@ -49,7 +50,8 @@ export default function Splash({ navigation }: SplashProps) {
         <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
       </View>
       <View style={[styles.footer, { bottom: height * 0.15 }]}>
-        <ActivityIndicator size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
+        {/* Spinner, not a bare indicator: iOS would draw a numeric size at its small fixed size. */}
+        <Spinner size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
         <Text style={styles.productName} accessibilityRole="header">
           {TEXTS.productName}
         </Text>
