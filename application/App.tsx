@@ -8,7 +8,7 @@ import { createAppServices } from './data/services';
 import { ServicesProvider, type AppServices } from './data/ServicesContext';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { RootStackParams } from './navigation/types';
-import { startPushRegistration } from './notifications/push';
+import { startPushRegistration, type StopPush } from './notifications/push';
 
 export interface AppProps {
   /** Tests hand in scripted services; the app builds its real ones. */
@@ -20,10 +20,17 @@ export default function App({ services: injected, navigationRef }: AppProps) {
   const [services] = useState<AppServices>(() => injected ?? createAppServices());
 
   useEffect(() => {
-    // Fire and forget: push set-up must never hold the splash back, and its failure is not the user's problem.
-    Promise.resolve()
-      .then(() => startPushRegistration(services.store))
-      .catch((error: unknown) => console.warn('Push registration failed:', error instanceof Error ? error.message : error));
+    // Push set-up must never hold the splash back, and its failure is not the user's problem.
+    let stop: StopPush | undefined;
+    try {
+      stop = startPushRegistration(services.store);
+    } catch (error) {
+      console.warn('Push registration failed:', error instanceof Error ? error.message : error);
+    }
+    // Foreground messages are handled for as long as the app's root is up, and no longer.
+    return () => {
+      if (typeof stop === 'function') stop();
+    };
   }, [services]);
 
   return (

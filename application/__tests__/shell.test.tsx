@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
 
 import App from '../App';
 import type { RootStackParams } from '../navigation/types';
@@ -11,6 +11,7 @@ import { createScriptedServices, type ScriptedServices } from '../testing/script
 
 // The tab screens belong to their own changes; these stand-ins count mounts and offer the moves.
 const mockMounts = { home: 0, search: 0 };
+const mockStopPush = jest.fn();
 jest.mock('../screens/home/Home', () => {
   const React = require('react');
   const { Pressable, Text } = require('react-native');
@@ -50,8 +51,8 @@ jest.mock('../data/services', () => ({
 jest.mock('../platform/messageBox', () => ({ showMessage: jest.fn() }));
 jest.mock('../notifications/push', () => ({
   registerBackgroundMessageHandler: jest.fn(),
-  // Never settles: the splash must not care.
-  startPushRegistration: jest.fn(() => new Promise(() => {})),
+  // Its token work never settles here: the splash must not care.
+  startPushRegistration: jest.fn(() => mockStopPush),
 }));
 
 type Ref = ReturnType<typeof createNavigationContainerRef<RootStackParams>>;
@@ -104,6 +105,7 @@ beforeEach(() => {
   mockMounts.search = 0;
   jest.mocked(showMessage).mockClear();
   jest.mocked(startPushRegistration).mockClear();
+  mockStopPush.mockClear();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const warn = console.warn;
   jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
@@ -152,6 +154,31 @@ describe('start-up', () => {
   });
 });
 
+describe('push lifetime', () => {
+  it('keeps foreground push handling until the root goes away, then stops it once', async () => {
+    const services = createScriptedServices();
+    const { unmount } = render(<App services={services} />);
+    await flush();
+    expect(startPushRegistration).toHaveBeenCalledTimes(1);
+    expect(mockStopPush).not.toHaveBeenCalled();
+    unmount();
+    expect(mockStopPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows the splash and signs in when push set-up throws', async () => {
+    jest.mocked(console.warn).mockImplementation(() => {});
+    jest.mocked(startPushRegistration).mockImplementationOnce(() => {
+      throw new Error('messaging unavailable');
+    });
+    const { services, ref } = startApp();
+    await advance(SPLASH_DELAY_MS);
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
+    expect(console.warn).toHaveBeenCalledWith('Push registration failed:', 'messaging unavailable');
+  });
+});
+
 describe('route map', () => {
   it('centre button resets the tab shell to a fresh search, even when search is showing', async () => {
     const { ref } = await startSignedIn();
@@ -191,7 +218,8 @@ describe('route map', () => {
     const { ref } = await startSignedIn();
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
-    act(() => ref.navigate('listing', { screen: 'businessDetails', params: { dealerObj: { businessName: 'Ali Traders' } } }));
+    // what a dealer card does from inside the listing stack: the root has no such route, the listing stack has
+    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { businessName: 'Ali Traders' } })));
     await advance(1000);
     expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
     const listing = rootState(ref).routes[1].state as { routes: Array<{ name: string }> };

@@ -36,7 +36,8 @@ export type RootStackParams = {
   home: NavigatorScreenParams<TabParams> | undefined;
   newBusiness: undefined;
   mapurlInfo: undefined;
-  listing: NavigatorScreenParams<ListingStackParams>;
+  // The listing is always entered on its list; the details are reached from a card inside it.
+  listing: { screen: 'listingScreen'; params: ListingScreenParams };
 };
 
 import type { CompositeScreenProps } from '@react-navigation/native';

@@ -6,4 +6,13 @@ import type { DirectoryStore } from '../data/DirectoryStore';
  */
 export function registerBackgroundMessageHandler(): void {}
 
-export async function startPushRegistration(_store: DirectoryStore): Promise<void> {}
+/** What ends the foreground message subscription when the root screen goes away. */
+export type StopPush = () => void;
+
+/**
+ * Starts push set-up beside the splash and returns at once; the token work completes on its own
+ * and must report its failures itself, since nothing waits for it.
+ */
+export function startPushRegistration(_store: DirectoryStore): StopPush {
+  return () => {};
+}

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import HelpGlyph from 'react-native-eva-icons/icons/QuestionMarkCircleOutline';
+import HelpGlyph from 'react-native-eva-icons/icons/QuestionMarkCircle';
 
 import type { NewBusinessProps } from '../../navigation/types';
 import { Colors } from '../../theme';
