@@ -19,6 +19,20 @@ import { createSessionService } from './session';
 
 jest.setTimeout(120_000);
 
+// The real SDK throughout; reads can be held up once to open a race window at a chosen moment.
+const mockReads: { after?: (path: string) => Promise<void> } = {};
+jest.mock('firebase/database', () => {
+  const actual = jest.requireActual('firebase/database');
+  return {
+    ...actual,
+    get: async (target: { toString(): string }) => {
+      const snapshot = await actual.get(target);
+      await mockReads.after?.(new URL(target.toString()).pathname);
+      return snapshot;
+    },
+  };
+});
+
 const adminSecret = randomBytes(16).toString('hex');
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let dataDir: string;
@@ -231,6 +245,20 @@ describe('subscriptions', () => {
     area.release();
   });
 
+  it('hands a node the device already holds to a new subscriber only after the call returns', async () => {
+    const { store } = await device();
+    await putTree('cities', cities);
+    const order: string[] = [];
+    const first = store.watchCity('c1', () => order.push('first'), () => undefined);
+    await until(() => (order.length > 0 ? true : undefined), 'the first value');
+    const second = store.watchCity('c1', () => order.push('second'), () => undefined);
+    order.push('returned');
+    await until(() => (order.includes('second') ? true : undefined), 'the second value');
+    expect(order).toEqual(['first', 'returned', 'second']);
+    first.release();
+    second.release();
+  });
+
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
     const handles = connect(); // never signed in, so the service refuses
     const store = createFirebaseDirectoryStore(handles.database, handles.storage);
@@ -275,13 +303,48 @@ describe('incrementDealerCount', () => {
 
   it.each<[string, string, string]>([
     ['a missing city', 'ghost', CITY_NOT_FOUND],
+    ['a node holding nothing but a count', 'stray', CITY_NOT_FOUND],
     ['an empty uid', '', EMPTY_CITY_UID],
     ['a uid that would reach into another node', 'c1/areas', 'The city uid "c1/areas" is not a valid key'],
   ])('fails for %s and writes nothing', async (_name, uid, message) => {
-    await putTree('cities', cities);
+    const stored = { ...cities, stray: { dealerCount: 4 } };
+    await putTree('cities', stored);
     const { store } = await device();
     await expect(store.incrementDealerCount(uid)).rejects.toThrow(message);
-    expect(await readTree('cities')).toEqual(cities);
+    expect(await readTree('cities')).toEqual(stored);
+  });
+
+  describe('with the city changed while the count is raised', () => {
+    const race = { uid: 'race', name: 'Gilgit', active: 1 };
+    afterEach(() => {
+      delete mockReads.after;
+    });
+
+    /** Runs `steps[n]` once, right after the n-th read of the city reaches the device. */
+    function onCityReads(steps: Array<() => Promise<void>>) {
+      let reads = 0;
+      mockReads.after = async (path) => {
+        if (path.endsWith('/cities/race')) await steps[reads++]?.();
+      };
+    }
+
+    it('takes back the count of a city removed after it was found, and fails', async () => {
+      await putTree('cities', { ...cities, race });
+      const { store } = await device();
+      onCityReads([() => putTree('cities/race', null)]);
+      await expect(store.incrementDealerCount('race')).rejects.toThrow(CITY_NOT_FOUND);
+      expect(await readTree('cities/race')).toBeNull();
+      expect(await readTree('cities/c1')).toEqual(cities.c1);
+    });
+
+    it('leaves a city stored again before the count is taken back', async () => {
+      await putTree('cities', { ...cities, race });
+      const { store } = await device();
+      const again = { ...race, name: 'Gilgit New' };
+      onCityReads([() => putTree('cities/race', null), () => putTree('cities/race', again)]);
+      await store.incrementDealerCount('race');
+      expect(await readTree('cities/race')).toEqual(again);
+    });
   });
 });
 
@@ -373,12 +436,13 @@ describe('dealer records', () => {
     ['removing with an empty key', () => (store) => store.removeDealer('')],
     ['writing under a key holding "/"', () => (store) => store.writeDealer('x/y', { businessName: 'n' })],
     ['writing a field name that reaches deeper', () => (store) => store.writeDealer('x', { ['a/b' as 'city']: 'n' })],
+    ['writing a null that would delete a field', () => (store) => store.writeDealer('x', { website: null as unknown as string })],
   ])('refuses %s and leaves the dealers untouched', async (_name, make) => {
     const { store } = await device();
     const key = store.newDealerKey();
     await store.writeDealer(key, record);
     const before = await readTree('vendrolls');
-    await expect(make()(store)).rejects.toThrow(/is empty|is not a valid key/);
+    await expect(make()(store)).rejects.toThrow(/is empty|is not a valid key|has no value/);
     expect(await readTree('vendrolls')).toEqual(before);
   });
 

@@ -113,6 +113,21 @@ function raiseCount(count: unknown): number {
   return (typeof count === 'number' && Number.isFinite(count) ? count : 0) + 1;
 }
 
+/** A city record is there when its node holds more than a count: a count alone is no city. */
+function holdsCity(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && Object.keys(value).some((key) => key !== 'dealerCount');
+}
+
+/**
+ * Removes a city node only while it holds nothing but a count. An empty node is "removed" too,
+ * which makes the SDK ask the service instead of trusting an empty local copy.
+ */
+function dropStrayCount(current: unknown): null | undefined {
+  if (current === null || current === undefined) return null;
+  if (typeof current === 'object' && Object.keys(current).every((key) => key === 'dealerCount')) return null;
+  return undefined;
+}
+
 const INTEGER_KEY = /^(0|[1-9]\d{0,9})$/;
 
 /**
@@ -164,6 +179,25 @@ async function readImage(file: LocalImageFile): Promise<Blob | Uint8Array> {
 function subscribe<T>(target: Query, onValue: ValueHandler<T>, onFailure: FailureHandler): Subscription {
   let live = true;
   let unsubscribe: (() => void) | undefined;
+  // The SDK hands a node it already holds to a new listener inside the listen call itself. The
+  // caller has no handle yet at that point, and screens are written for a value that comes later,
+  // so whatever arrives while starting waits for the next turn, and everything after it queues
+  // behind it to keep the order.
+  let deferring = true;
+  const queued: Array<() => void> = [];
+  const flush = () => {
+    try {
+      while (queued.length > 0) queued.shift()!();
+    } finally {
+      // A throwing handler must not leave the rest stuck in the queue.
+      if (queued.length > 0) Promise.resolve().then(flush);
+      else deferring = false;
+    }
+  };
+  const inTurn = (deliver: () => void) => {
+    if (deferring) queued.push(deliver);
+    else deliver();
+  };
   const fail = (error: unknown) => {
     if (!live) return;
     live = false;
@@ -172,15 +206,17 @@ function subscribe<T>(target: Query, onValue: ValueHandler<T>, onFailure: Failur
   try {
     unsubscribe = listen(
       target,
-      (snapshot) => {
+      (snapshot) => inTurn(() => {
         if (live) onValue(toNodeSnapshot<T>(snapshot));
-      },
-      fail,
+      }),
+      (error) => inTurn(() => fail(error)),
     );
   } catch (error) {
     // Report it later, like any failure of the service, so the caller holds its handle first.
-    Promise.resolve(error).then(fail);
+    queued.push(() => fail(error));
   }
+  if (queued.length > 0) Promise.resolve().then(flush);
+  else deferring = false;
   return {
     release() {
       live = false;
@@ -265,6 +301,8 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
         const merge: Record<string, unknown> = {};
         for (const [name, value] of Object.entries(fields)) {
           if (value === undefined) continue;
+          // A null in a merge deletes the field, which a write of a record must never do.
+          if (value === null) throw new Error(`The dealer field "${name}" has no value`);
           merge[keySegment(name, 'field name')] = value;
         }
         await update(ref(db, path), merge);
@@ -279,10 +317,25 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
         // The transaction stays on the count alone: the rules can then let anyone signed in raise
         // a count without letting them rewrite the city's name or areas. The count cannot see its
         // city, so the city is looked up first; the rules refuse a count under a missing city too.
-        const city = await get(cityRef);
-        const record = city.val();
-        if (!city.exists() || typeof record !== 'object' || record === null) throw new Error(CITY_NOT_FOUND);
+        if (!holdsCity((await get(cityRef)).val())) throw new Error(CITY_NOT_FOUND);
         await retryOnContention(() => runTransaction(child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
+
+        // A city removed between the look-up and the count leaves, where no rules stop it, a node
+        // holding nothing but the count. Look again and take such a count back. When the second
+        // look fails, the count stands as raised under the city that was found, and so it is.
+        let after: unknown;
+        try {
+          after = (await get(cityRef)).val();
+        } catch {
+          return;
+        }
+        if (holdsCity(after)) return;
+        const undo = await retryOnContention(() => runTransaction(cityRef, dropStrayCount, { applyLocally: false })).catch(
+          () => undefined,
+        );
+        // The take-back stood aside because a city record is there again: the count stays with it.
+        if (undo !== undefined && !undo.committed) return;
+        throw new Error(CITY_NOT_FOUND);
       }),
 
     addDeviceToken: (token) =>
