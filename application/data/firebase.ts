@@ -12,6 +12,8 @@ import type { AppConfig } from './configResolution';
 
 // No react-native here: the store tests build their clients through this same function.
 
+let transportChosen = false;
+
 export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
@@ -26,8 +28,12 @@ export interface FirebaseHandles {
  * (tests simulate several devices that way); the app itself uses the default.
  */
 export function connectFirebase(config: AppConfig, appName?: string): FirebaseHandles {
-  // Browsers would otherwise start on long-polling, which the local backend does not serve.
-  forceWebSockets();
+  // Browsers would otherwise start on long-polling, which the local backend does not serve. The
+  // choice is global to the SDK and may only be made before the first connection.
+  if (!transportChosen) {
+    forceWebSockets();
+    transportChosen = true;
+  }
 
   const app = appName === undefined ? initializeApp(config.firebase) : initializeApp(config.firebase, appName);
   // A fresh anonymous session per start is what the app wants, so nothing is persisted.
