@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -30,7 +30,7 @@ const ADMIN_SECRET = 'maintainer-secret-for-tests';
 const MAX_UPLOAD = 800 * 1024;
 const folders: string[] = [];
 const running: RunningBackend[] = [];
-const apps: Array<{ app: FirebaseApp; db: Database }> = [];
+const apps: Array<{ app: FirebaseApp; auth: Auth; db: Database }> = [];
 
 function tempFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-backend-'));
@@ -85,13 +85,15 @@ async function client(server: RunningBackend, signIn = true): Promise<Client> {
   connectStorageEmulator(storage, '127.0.0.1', server.port);
   storage.maxOperationRetryTime = 1500;
   storage.maxUploadRetryTime = 1500;
-  apps.push({ app, db });
+  apps.push({ app, auth, db });
   if (signIn) await signInAnonymously(auth);
   return { app, auth, db, storage };
 }
 
 afterEach(async () => {
   for (const { db } of apps) goOffline(db);
+  // Signing out stops the token refresh the database started, whose timer deleteApp leaves running.
+  await Promise.all(apps.map(({ auth }) => signOut(auth).catch(() => undefined)));
   await Promise.all(apps.splice(0).map(({ app }) => deleteApp(app)));
   await Promise.all(running.splice(0).map((server) => server.close()));
 });
@@ -498,6 +500,35 @@ describe('the data folder', () => {
     expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000004/businessName'))).val()).toBe('Survivor');
     const picture = await fetch(`${second.origin}${url.pathname}${url.search}`);
     expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(bytesOf(5000, 9)))).toBe(true);
+  });
+
+  it('gives a listener the persisted data again when its client reconnects to a restarted backend', async () => {
+    const first = await backend();
+    const user = await client(first);
+    const seen: unknown[] = [];
+    const release = onValue(ref(user.db, 'cities/lhr'), (snapshot) => seen.push(snapshot.val()));
+    await set(ref(user.db, 'cities/lhr'), { uid: 'lhr', name: 'Lahore', dealerCount: 3 });
+    const { port, dataDir } = first;
+    await stop(first);
+
+    // Same port and folder: the client finds it by itself and asks for its listen again.
+    const second = await backend({ port, dataDir });
+    // A fresh connection: fetch's pool may still hold one to the stopped server.
+    const response = await fetch(`${second.origin}/cities/lhr/dealerCount.json?auth=${ADMIN_SECRET}`, {
+      method: 'PUT',
+      body: '4',
+      headers: { connection: 'close' },
+    }).catch(() => fetch(`${second.origin}/cities/lhr/dealerCount.json?auth=${ADMIN_SECRET}`, { method: 'PUT', body: '4' }));
+    expect(response.status).toBe(200);
+    const deadline = Date.now() + 15_000;
+    while (!seen.some((value) => (value as { dealerCount?: number } | null)?.dealerCount === 4) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    release();
+    expect(seen.at(-1)).toEqual({ uid: 'lhr', name: 'Lahore', dealerCount: 4 });
+    // Never a moment without the city: the restart did not lose it.
+    expect(seen.filter((value) => value === null).length).toBeLessThanOrEqual(1);
+    expect(seen.indexOf(null) <= 0).toBe(true);
   });
 
   it('refuses a second backend on a folder in use, and takes over a dead one\'s lock', async () => {

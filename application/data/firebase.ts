@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
@@ -54,6 +54,9 @@ export function connectFirebase(config: AppConfig, appName?: string): FirebaseHa
     storage,
     async close() {
       goOffline(database);
+      // The token refresh the database asked for keeps a timer that deleteApp leaves behind;
+      // signing out stops it. The session lives in memory only, so nothing else is lost.
+      await signOut(auth).catch(() => undefined);
       await deleteApp(app);
     },
   };
