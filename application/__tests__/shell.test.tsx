@@ -188,6 +188,8 @@ describe('route map', () => {
     await advance(1000);
     expect(tabState(ref)!.routes[tabState(ref)!.index].name).toBe('search');
     expect(mockMounts.search).toBe(1);
+    // the other tabs keep their labels while search is showing
+    expect([screen.queryByText('Home'), screen.queryByText('Settings')]).toEqual([expect.anything(), expect.anything()]);
 
     fireEvent.press(screen.getByLabelText('Search'));
     await advance(1000);

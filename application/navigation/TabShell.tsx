@@ -32,8 +32,9 @@ export function TabShell() {
       <Tabs.Screen
         name="search"
         component={SearchTabStack}
+        // No label of its own: the centre button draws none. (Not tabBarShowLabel: the bar reads
+        // that from the focused tab, so it would hide the other labels while search shows.)
         options={({ navigation }) => ({
-          tabBarShowLabel: false,
           // Every press starts the search over: the whole tab shell is reset so a fresh search screen mounts.
           tabBarButton: () => (
             <SearchTabButton onPress={() => navigation.reset({ index: 0, routes: [{ name: 'search' }] })} />
