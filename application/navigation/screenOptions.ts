@@ -25,6 +25,8 @@ export const backArrowOnly: StackNavigationOptions = {
 };
 
 export const easedTransition: StackNavigationOptions = {
+  // Named outright: the stack leaves screens unanimated in browsers unless asked.
+  animation: 'default',
   transitionSpec: { open: easedTiming, close: easedTiming },
 };
 

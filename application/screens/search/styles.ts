@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
 
@@ -42,6 +42,8 @@ export const styles = StyleSheet.create({
     // The browser's focus ring follows these, so it hugs the bar's rounded end.
     borderTopRightRadius: 10,
     borderBottomRightRadius: 10,
+    // In the app's colour and inside the bar, rather than the browser's black ring over its edge.
+    ...Platform.select({ web: { outlineColor: Colors.primaryDarkColor, outlineOffset: -2 }, default: {} }),
   },
   list: {
     flex: 1,
