@@ -1,10 +1,10 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 
 import { createAppServices } from './data/services';
+import { GestureRoot } from './navigation/GestureRoot';
 import { ServicesProvider, type AppServices } from './data/ServicesContext';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { RootStackParams } from './navigation/types';
@@ -34,7 +34,7 @@ export default function App({ services: injected, navigationRef }: AppProps) {
   }, [services]);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
           <NavigationContainer ref={navigationRef}>
@@ -42,7 +42,7 @@ export default function App({ services: injected, navigationRef }: AppProps) {
           </NavigationContainer>
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
