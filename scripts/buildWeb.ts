@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { processIsAlive } from '../server/processes';
+
 export const projectRoot = path.resolve(__dirname, '..');
 export const STAMP_FILE = '.build-stamp';
 
@@ -119,15 +121,6 @@ export async function buildWeb(options: BuildOptions = {}): Promise<void> {
     await fs.rm(staging, { recursive: true, force: true });
   }
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

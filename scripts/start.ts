@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { localOrigin } from '../server/processes';
 import { ensureWebBuild, projectRoot } from './buildWeb';
 import { serveWebApp } from './webServer';
 
@@ -52,12 +53,6 @@ export function parseStartArgs(argv: string[]): StartOptions {
   };
 }
 
-/** The address a browser on this machine uses for a server bound to host. */
-function visibleHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 async function main(): Promise<void> {
   let options: StartOptions;
   try {
@@ -97,9 +92,8 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const host = visibleHost(options.host);
   if (backend.seeded) console.log(`First run: the directory in ${options.dataDir} was filled from ${path.relative(process.cwd(), options.seedFile ?? DEFAULT_SEED)}.`);
-  console.log(`Stallora is running at http://${host}:${web.port} (directory backend on http://${host}:${backend.port})`);
+  console.log(`Stallora is running at ${localOrigin(options.host, web.port)} (directory backend on ${backend.origin})`);
   if (!adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET to open it.');
   console.log('Press Ctrl-C to stop.');
 

@@ -11,6 +11,7 @@ import { attachDatabaseSocket, handleRestRequest, openTreeDatabase, type TreeDat
 import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
 import { DEFAULT_BUCKET, DEFAULT_MAX_UPLOAD_BYTES, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
+import { localOrigin, processIsAlive } from './processes';
 
 export { DEFAULT_BUCKET } from './storage';
 
@@ -50,15 +51,6 @@ export class BackendStartError extends Error {}
 // The data folder
 
 const heldLocks = new Set<string>();
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function readLockHolder(file: string): number | null {
   try {
@@ -208,11 +200,6 @@ export function importDirectory(db: TreeDatabase, objects: ObjectStore, director
 
 // ---------------------------------------------------------------------------------------------
 // The server
-
-function describeAddress(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
 
 /** The request path with only the query words the door reads: the secret never travels on. */
 function restTarget(rawPath: string, query: URLSearchParams): string {
@@ -386,7 +373,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let closing: Promise<void> | null = null;
   return {
     port,
-    origin: describeAddress(host, port),
+    origin: localOrigin(host, port),
     seeded,
     close() {
       closing ??= new Promise<void>((resolve) => {
