@@ -122,13 +122,13 @@ async function measureWrites(backend: RunningBackend, log: (line: string) => voi
 }
 
 /** The floor: the same JSON text sent over a plain WebSocket on this machine, parsed on arrival. */
-async function plainWebSocketRead(text: string): Promise<{ milliseconds: number; close: () => Promise<void> }[]> {
+async function plainWebSocketRead(text: string): Promise<number[]> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
   wss.on('connection', (socket) => socket.send(text));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const rounds: { milliseconds: number; close: () => Promise<void> }[] = [];
+  const rounds: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
     const started = performance.now();
     const parsed = await new Promise<unknown>((resolve, reject) => {
@@ -141,7 +141,7 @@ async function plainWebSocketRead(text: string): Promise<{ milliseconds: number;
     });
     const milliseconds = performance.now() - started;
     if (Object.keys(parsed as object).length !== DEALERS) throw new Error('the plain read lost dealers');
-    rounds.push({ milliseconds, close: async () => undefined });
+    rounds.push(milliseconds);
   }
   wss.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -172,7 +172,7 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
     sdkTimes.push(milliseconds);
     await closeApp(app, db);
   }
-  const plainTimes = (await plainWebSocketRead(text)).map((round) => round.milliseconds);
+  const plainTimes = await plainWebSocketRead(text);
   const sdk = median(sdkTimes);
   const plain = median(plainTimes);
   const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
