@@ -1,14 +1,22 @@
-import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 
+import { ConnectionProvider } from './data/connection';
 import { createAppServices } from './data/services';
-import { GestureRoot } from './navigation/GestureRoot';
 import { ServicesProvider, type AppServices } from './data/ServicesContext';
+import { ConnectionBanner } from './navigation/ConnectionBanner';
+import { GestureRoot } from './navigation/GestureRoot';
+import { documentTitle, linking } from './navigation/linking';
 import { RootNavigator } from './navigation/RootNavigator';
+import { useScreenChanges } from './navigation/screenChanges';
+import { rememberStartAddress } from './navigation/startAddress';
 import type { RootStackParams } from './navigation/types';
 import { startPushRegistration, type StopPush } from './notifications/push';
+import { currentAddress, installHistoryGuard } from './platform/browserHistory';
+import { installFocusStyle } from './platform/focusStyle';
+import { Layout, showsColumn } from './theme/Layout';
 
 export interface AppProps {
   /** Tests hand in scripted services; the app builds its real ones. */
@@ -16,8 +24,20 @@ export interface AppProps {
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParams>>;
 }
 
+// Whatever address the app was opened at, the splash shows first; that address opens after it.
+const SPLASH_FIRST = { routes: [{ name: 'splash' as const }] };
+
 export default function App({ services: injected, navigationRef }: AppProps) {
-  const [services] = useState<AppServices>(() => injected ?? createAppServices());
+  const [services] = useState<AppServices>(() => {
+    rememberStartAddress(currentAddress());
+    installHistoryGuard();
+    installFocusStyle();
+    return injected ?? createAppServices();
+  });
+  const ref = useRef<NavigationContainerRef<RootStackParams>>(null);
+  const onStateChange = useScreenChanges(ref);
+  const { width } = useWindowDimensions();
+  const column = showsColumn(width);
 
   useEffect(() => {
     // Push set-up must never hold the splash back, and its failure is not the user's problem.
@@ -33,13 +53,33 @@ export default function App({ services: injected, navigationRef }: AppProps) {
     };
   }, [services]);
 
+  const setRef = useCallback(
+    (container: NavigationContainerRef<RootStackParams> | null) => {
+      ref.current = container;
+      if (typeof navigationRef === 'function') navigationRef(container);
+      else if (navigationRef) (navigationRef as React.MutableRefObject<unknown>).current = container;
+    },
+    [navigationRef],
+  );
+
   return (
-    <GestureRoot style={styles.root}>
+    <GestureRoot style={[styles.root, column && styles.page]}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
-          <NavigationContainer ref={navigationRef}>
-            <RootNavigator />
-          </NavigationContainer>
+          <ConnectionProvider store={services.store}>
+            <View style={[styles.root, column && styles.column]}>
+              <ConnectionBanner />
+              <NavigationContainer
+                ref={setRef}
+                linking={linking}
+                documentTitle={documentTitle}
+                initialState={SPLASH_FIRST}
+                onStateChange={onStateChange}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+            </View>
+          </ConnectionProvider>
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureRoot>
@@ -48,4 +88,10 @@ export default function App({ services: injected, navigationRef }: AppProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  page: { backgroundColor: Layout.pageGround, alignItems: 'center' },
+  column: {
+    width: Layout.columnWidth,
+    overflow: 'hidden',
+    boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.12)',
+  },
 });

@@ -49,6 +49,13 @@ jest.mock('../data/services', () => ({
   },
 }));
 jest.mock('../platform/messageBox', () => ({ showMessage: jest.fn() }));
+// The address a browser would report; phones have none.
+const mockAddress: { current: string | null } = { current: null };
+jest.mock('../platform/browserHistory', () => ({
+  currentAddress: () => mockAddress.current,
+  installHistoryGuard: jest.fn(),
+  markHistoryReset: jest.fn(),
+}));
 jest.mock('../notifications/push', () => ({
   registerBackgroundMessageHandler: jest.fn(),
   // Its token work never settles here: the splash must not care.
@@ -101,6 +108,7 @@ async function startSignedIn() {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockAddress.current = null;
   mockMounts.home = 0;
   mockMounts.search = 0;
   jest.mocked(showMessage).mockClear();
@@ -151,6 +159,39 @@ describe('start-up', () => {
     expect(services.session.calls('startAnonymousSession')).toHaveLength(1);
     expect(rootRoutes(ref)).toEqual(['splash']);
     expect(screen.getByLabelText(SPLASH.signingIn)).toBeOnTheScreen();
+  });
+});
+
+describe('opened at an address', () => {
+  it.each([
+    ['/business/k1', ['home', 'listing'], 'Fetching business...'],
+    ['/listing/area/isb/All', ['home', 'listing'], 'Dealers of city isb, area All'],
+    ['/add/map-help', ['home', 'newBusiness', 'mapurlInfo'], 'How to find your Google Map URL'],
+    ['/settings', ['home'], undefined],
+    ['/no/such/screen', ['home'], 'Open city-7'],
+  ])('%s opens after the splash and the sign-in, above the tab shell', async (address, routes, shows) => {
+    mockAddress.current = address;
+    const { services, ref } = startApp();
+    await advance(SPLASH_DELAY_MS);
+    expect(rootRoutes(ref)).toEqual(['splash']);
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    // one screen pushed per turn
+    for (let turn = 0; turn < 3; turn++) await advance(700);
+    expect(rootRoutes(ref)).toEqual(routes);
+    if (shows) expect(screen.getByText(shows)).toBeOnTheScreen();
+    if (address === '/settings') expect(tabState(ref)!.routes[tabState(ref)!.index].name).toBe('settings');
+  });
+
+  it('goes back from a screen opened by address to Home', async () => {
+    mockAddress.current = '/listing/city/isb';
+    const { services, ref } = startApp();
+    await advance(SPLASH_DELAY_MS);
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    await advance(2000);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
+    expect(screen.getByText('Open city-7')).toBeOnTheScreen();
   });
 });
 

@@ -24,6 +24,8 @@ export interface DirectoryStore {
   loadCities(): Promise<NodeSnapshot>;
   loadAreas(cityUid: string): Promise<NodeSnapshot>;
   loadDealers(): Promise<NodeSnapshot>;
+  /** One dealer record by its key; the snapshot holds no value when there is no such dealer. */
+  loadDealer(key: string): Promise<NodeSnapshot>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;
   watchCity(cityUid: string, onValue: ValueHandler<CityRecord>, onFailure: FailureHandler): Subscription;
   watchArea(
@@ -33,6 +35,8 @@ export interface DirectoryStore {
     onFailure: FailureHandler,
   ): Subscription;
   watchConfiguration(onValue: ValueHandler<ConfigurationRecord>, onFailure: FailureHandler): Subscription;
+  /** Whether the client holds a live connection to the service now; a new value on every change. */
+  watchConnection(onValue: ValueHandler<boolean>, onFailure: FailureHandler): Subscription;
   newDealerKey(): string;
   writeDealer(key: string, fields: Partial<DealerRecord>): Promise<void>;
   removeDealer(key: string): Promise<void>;

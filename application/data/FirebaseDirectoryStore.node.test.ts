@@ -173,6 +173,11 @@ describe('reads', () => {
     expect(await store.loadCategory('9')).toMatchObject({ key: '9', value: { name: 'Nine', active: '1' }, children: expect.any(Array) });
   });
 
+  it('reads one dealer by its key, and a missing key as a snapshot without value', async () => {
+    expect(await store.loadDealer('k3')).toMatchObject({ key: 'k3', value: { businessName: 'Zen Tea', city: 'c2' } });
+    expect(await store.loadDealer('no-such-dealer')).toMatchObject({ key: 'no-such-dealer', value: null, children: [] });
+  });
+
   it.each<[string, () => Promise<NodeSnapshot>]>([
     ['a missing category', () => store.loadCategory('nothing')],
     ['the areas of a city without areas', () => store.loadAreas('c2')],
@@ -194,8 +199,9 @@ describe('reads', () => {
     ['a key with a dot', () => store.loadCategory('a.b')],
     ['a key with a slash', () => store.loadAreas('c1/areas/a1')],
     ['an empty key', () => store.loadCategory('')],
+    ['a dealer key with a slash', () => store.loadDealer('k1/businessName')],
   ])('rejects %s instead of reading another node', async (_name, load) => {
-    await expect(load()).rejects.toThrow(/city uid|category uid/);
+    await expect(load()).rejects.toThrow(/city uid|category uid|dealer key/);
   });
 
   it('estimates the service clock from the offset the service reports', async () => {

@@ -278,12 +278,14 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     loadCities: () => readOrdered(() => 'cities', 'name'),
     loadAreas: (cityUid) => readOrdered(() => `${cityPath(cityUid)}/areas`, 'name'),
     loadDealers: () => readOrdered(() => DEALERS_NODE, 'businessName'),
+    loadDealer: (key) => read(() => dealerPath(key)),
 
     watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),
     watchCity: (cityUid, onValue, onFailure) => watch(() => ref(db, cityPath(cityUid)), onValue, onFailure),
     watchArea: (cityUid, areaUid, onValue, onFailure) =>
       watch(() => ref(db, `${cityPath(cityUid)}/areas/${keySegment(areaUid, 'area uid')}`), onValue, onFailure),
     watchConfiguration: (onValue, onFailure) => watch(() => ref(db, 'configuration'), onValue, onFailure),
+    watchConnection: (onValue, onFailure) => watch(() => ref(db, '.info/connected'), onValue, onFailure),
 
     newDealerKey() {
       const key = push(ref(db, DEALERS_NODE)).key;

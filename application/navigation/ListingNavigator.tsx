@@ -1,6 +1,8 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
+import { retryableScreen } from './screenLayout';
+
 import Listing from '../screens/listing/Listing';
 import BusinessDetails from '../screens/businessDetails/BusinessDetails';
 import { headerBackIcon } from './headerIcon';

@@ -1,6 +1,8 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
+import { retryableScreen } from './screenLayout';
+
 import Splash from '../screens/splash/Splash';
 import NewBusiness from '../screens/newBusiness/NewBusiness';
 import MapUrlInformation from '../screens/mapUrlInformation/MapUrlInformation';
@@ -13,7 +15,7 @@ const Root = createStackNavigator<RootStackParams>();
 
 export function RootNavigator() {
   return (
-    <Root.Navigator initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly }}>
+    <Root.Navigator screenLayout={retryableScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly }}>
       <Root.Screen name="splash" component={Splash} options={transparentUntitled} />
       <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />

@@ -4,6 +4,7 @@ import HomeGlyph from 'react-native-eva-icons/icons/Home';
 import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
 
 import { Colors } from '../theme/Colors';
+import { resetHistory } from './resetTo';
 import { SearchTabButton } from './SearchTabButton';
 import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
 import type { TabParams } from './types';
@@ -37,7 +38,7 @@ export function TabShell() {
         options={({ navigation }) => ({
           // Every press starts the search over: the whole tab shell is reset so a fresh search screen mounts.
           tabBarButton: () => (
-            <SearchTabButton onPress={() => navigation.reset({ index: 0, routes: [{ name: 'search' }] })} />
+            <SearchTabButton onPress={() => resetHistory(navigation, { index: 0, routes: [{ name: 'search' }] })} />
           ),
         })}
       />

@@ -1,6 +1,8 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
+import { retryableScreen } from './screenLayout';
+
 import Home from '../screens/home/Home';
 import Search from '../screens/search/Search';
 import Settings from '../screens/settings/Settings';
@@ -15,7 +17,7 @@ const tabStackOptions = { ...titledHeader, ...easedTransition };
 
 export function HomeTabStack() {
   return (
-    <HomeStack.Navigator screenOptions={tabStackOptions}>
+    <HomeStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
       <HomeStack.Screen name="homeScreen" component={Home} options={transparentUntitled} />
     </HomeStack.Navigator>
   );
@@ -23,7 +25,7 @@ export function HomeTabStack() {
 
 export function SearchTabStack() {
   return (
-    <SearchStack.Navigator screenOptions={tabStackOptions}>
+    <SearchStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
       <SearchStack.Screen name="searchScreen" component={Search} options={{ title: 'Select City And Area' }} />
     </SearchStack.Navigator>
   );
@@ -31,7 +33,7 @@ export function SearchTabStack() {
 
 export function SettingsTabStack() {
   return (
-    <SettingsStack.Navigator screenOptions={tabStackOptions}>
+    <SettingsStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
       <SettingsStack.Screen name="settingsScreen" component={Settings} options={{ title: 'Settings' }} />
     </SettingsStack.Navigator>
   );

@@ -18,7 +18,8 @@ export type DealerObj = Record<string, unknown>;
 
 export type ListingStackParams = {
   listingScreen: ListingScreenParams;
-  businessDetails: { dealerObj: DealerObj };
+  // A card hands over its record and the dealer's key; an address carries only the key.
+  businessDetails: { key: string; dealerObj?: DealerObj };
 };
 
 export type HomeStackParams = { homeScreen: undefined };
@@ -37,7 +38,10 @@ export type RootStackParams = {
   newBusiness: undefined;
   mapurlInfo: undefined;
   // The listing is always entered on its list; the details are reached from a card inside it.
-  listing: { screen: 'listingScreen'; params: ListingScreenParams };
+  // A shared address may open the details directly, with no list beneath them.
+  listing:
+    | { screen: 'listingScreen'; params: ListingScreenParams }
+    | { screen: 'businessDetails'; params: { key: string; dealerObj?: DealerObj } };
 };
 
 import type { CompositeScreenProps } from '@react-navigation/native';

@@ -182,6 +182,7 @@ const STORE_ASYNC = [
   'loadCities',
   'loadAreas',
   'loadDealers',
+  'loadDealer',
   'writeDealer',
   'removeDealer',
   'incrementDealerCount',
@@ -190,7 +191,7 @@ const STORE_ASYNC = [
   'dealerPhotoUrl',
   'deleteDealerPhoto',
 ] as const satisfies ReadonlyArray<AsyncKeys<DirectoryStore>>;
-const STORE_WATCH = ['watchCities', 'watchCity', 'watchArea', 'watchConfiguration'] as const satisfies ReadonlyArray<
+const STORE_WATCH = ['watchCities', 'watchCity', 'watchArea', 'watchConfiguration', 'watchConnection'] as const satisfies ReadonlyArray<
   WatchKeys<DirectoryStore>
 >;
 const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'clearPreferences'] as const satisfies ReadonlyArray<

@@ -1,18 +1,63 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useConnectionState } from '../../data/connection';
 import { Colors } from '../../theme/Colors';
+import { useScreenRetry } from './ScreenRetry';
 import { Spinner } from './Spinner';
+
+/** How long a loading view waits before it says what is wrong and offers to try again. */
+export const LOADING_TIMEOUT_MS = 15_000;
+
+export const LOADING_TEXTS = {
+  offline: 'No connection to the directory. Check your network, then try again.',
+  slow: 'This is taking longer than it should. The directory may be busy.',
+  retry: 'Try again',
+} as const;
 
 export interface LoadingProps {
   text: string;
+  /** What a retry does; by default the enclosing screen starts over. */
+  onRetry?: () => void;
 }
 
-export function Loading({ text }: LoadingProps) {
+export function Loading({ text, onRetry }: LoadingProps) {
+  const screenRetry = useScreenRetry();
+  const connection = useConnectionState();
+  const [overdue, setOverdue] = useState(false);
+  const retry = onRetry ?? screenRetry;
+
+  useEffect(() => {
+    const timer = setTimeout(() => setOverdue(true), LOADING_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   return (
-    <View style={styles.screen} accessibilityRole="progressbar" accessibilityLabel={text || 'Loading'}>
-      <Spinner size={28} color={Colors.primaryDarkColor} />
-      {text !== '' && <Text style={styles.text}>{text}</Text>}
+    <View style={styles.screen}>
+      <View accessibilityRole="progressbar" accessibilityLabel={text || 'Loading'} style={styles.indicator}>
+        <Spinner size={28} color={Colors.primaryDarkColor} />
+        {text !== '' && <Text style={styles.text}>{text}</Text>}
+      </View>
+      {overdue && (
+        <View style={styles.overdue} accessibilityLiveRegion="polite" testID="loading-overdue">
+          <Text style={styles.problem}>{connection === 'offline' ? LOADING_TEXTS.offline : LOADING_TEXTS.slow}</Text>
+          {retry !== null && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                setOverdue(false);
+                retry();
+              }}
+              style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                styles.retry,
+                (pressed || hovered) && styles.retryActive,
+              ]}
+            >
+              <Text style={styles.retryText}>{LOADING_TEXTS.retry}</Text>
+            </Pressable>
+          )}
+        </View>
+      )}
     </View>
   );
 }
@@ -23,11 +68,40 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Colors.whiteColor,
+    paddingHorizontal: 24,
+  },
+  indicator: {
+    alignItems: 'center',
   },
   text: {
     marginTop: 12,
     fontSize: 15,
     color: Colors.primaryDarkColor,
     textAlign: 'center',
+  },
+  overdue: {
+    marginTop: 24,
+    alignItems: 'center',
+  },
+  problem: {
+    fontSize: 15,
+    color: Colors.blackColor,
+    textAlign: 'center',
+  },
+  retry: {
+    marginTop: 14,
+    paddingHorizontal: 22,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: Colors.primaryDarkColor,
+  },
+  retryActive: {
+    opacity: 0.85,
+  },
+  // Large enough to count as large text, where white on the main colour reads well enough.
+  retryText: {
+    fontSize: 19,
+    fontWeight: '700',
+    color: Colors.whiteColor,
   },
 });

@@ -1,5 +1,6 @@
 export { Spinner, type SpinnerProps } from './Spinner';
 export { SearchInput, type SearchInputProps } from './SearchInput';
-export { Loading, type LoadingProps } from './Loading';
+export { Loading, LOADING_TEXTS, LOADING_TIMEOUT_MS, type LoadingProps } from './Loading';
+export { RetryableScreen, useScreenRetry } from './ScreenRetry';
 export { ModalLoader, type ModalLoaderProps } from './ModalLoader';
 export { EditText, type EditTextProps } from './EditText';

@@ -3,6 +3,8 @@ import { Image, Text, View, useWindowDimensions } from 'react-native';
 
 import { Spinner } from '../../components/widgets';
 import { useServices } from '../../data/ServicesContext';
+import { resetHistory } from '../../navigation/resetTo';
+import { takeStartShell } from '../../navigation/startAddress';
 import type { SplashProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
 import { Assets, Colors } from '../../theme';
@@ -27,7 +29,8 @@ export default function Splash({ navigation }: SplashProps) {
     const timer = setTimeout(() => {
       session.startAnonymousSession().then(
         () => {
-          if (shown) navigation.reset({ index: 0, routes: [{ name: 'home' }] });
+          // Onto the tab of the address the app was opened at; the screens above it follow.
+          if (shown) resetHistory(navigation, takeStartShell());
         },
         (error: unknown) => {
           console.log('Anonymous sign-in failed:', error instanceof Error ? error.message : error);

@@ -1,0 +1,48 @@
+import { addressOf, destinationOf, stateOf } from './addresses';
+
+const listing = (params: object) => ({ name: 'listing', params: { screen: 'listingScreen', params } });
+
+describe('addresses of the route map', () => {
+  it.each([
+    ['/', { tab: 'home', steps: [] }],
+    ['/search', { tab: 'search', steps: [] }],
+    ['/settings', { tab: 'settings', steps: [] }],
+    ['/add', { tab: 'home', steps: [{ name: 'newBusiness' }] }],
+    ['/add/map-help', { tab: 'home', steps: [{ name: 'newBusiness' }, { name: 'mapurlInfo' }] }],
+    ['/listing/city/islamabad', { tab: 'home', steps: [listing({ from: 'table', uid: 'islamabad' })] }],
+    ['/listing/category/food', { tab: 'home', steps: [listing({ from: 'category', uid: 'food' })] }],
+    ['/listing/area/isb/All', { tab: 'home', steps: [listing({ from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } })] }],
+    ['/business/-Nk%20y', { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { key: '-Nk y' } } }] }],
+  ])('%s opens its screen, and the screen shows that address again', (address, destination) => {
+    expect(destinationOf(address)).toEqual(destination);
+    expect(addressOf(stateOf(destinationOf(address)!))).toBe(address);
+  });
+
+  it.each(['/nowhere', '/listing/city', '/listing/town/x', '/listing/area/isb', '/business', '/business/a/b', '/add/other', '/listing/city/%E0%A4%A'])(
+    '%s names no screen',
+    (address) => {
+      expect(destinationOf(address)).toBeNull();
+    },
+  );
+
+  it('ignores a query and trailing slashes, and gives a reserved character its own segment', () => {
+    expect(destinationOf('/settings/?from=mail')).toEqual({ tab: 'settings', steps: [] });
+    expect(addressOf(stateOf({ tab: 'home', steps: [listing({ from: 'table', uid: 'a/b?c' }) as never] }))).toBe('/listing/city/a%2Fb%3Fc');
+  });
+
+  it('reads a details address from the key beside the card record, never from the record itself', () => {
+    const state = {
+      routes: [
+        { name: 'home' },
+        { name: 'listing', state: { index: 1, routes: [{ name: 'listingScreen', params: { from: 'table', uid: 'isb' } }, { name: 'businessDetails', params: { key: 'k1', dealerObj: { businessName: 'Amber' } } }] } },
+      ],
+      index: 1,
+    };
+    expect(addressOf(state)).toBe('/business/k1');
+  });
+
+  it('gives the splash no address of its own, and a listing with a mode it does not know the home address', () => {
+    expect(addressOf({ routes: [{ name: 'splash' }] })).toBeNull();
+    expect(addressOf({ routes: [{ name: 'home' }, listing({ from: 'other', uid: 'x' })] })).toBe('/');
+  });
+});

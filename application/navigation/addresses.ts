@@ -1,0 +1,167 @@
+import type { ListingScreenParams } from './types';
+
+/**
+ * Browser addresses of the route map, both ways. Written out by hand rather than through the
+ * navigation library's path patterns: the listing has three address shapes for one route, and the
+ * details must carry only the dealer key, never the whole dealer record as a query string.
+ *
+ *   /                              home tab          /listing/city/<uid>        listing by city
+ *   /search                        search tab        /listing/category/<uid>    listing by category
+ *   /settings                      settings tab      /listing/area/<city>/<area> listing by city and area
+ *   /add                           add-business form /business/<key>            a dealer's details
+ *   /add/map-help                  map URL guide
+ */
+
+type TabName = 'home' | 'search' | 'settings';
+
+/** One push onto the root stack, above the tab shell. */
+export type RootStep =
+  | { name: 'newBusiness' }
+  | { name: 'mapurlInfo' }
+  | { name: 'listing'; params: { screen: 'listingScreen'; params: ListingScreenParams } }
+  | { name: 'listing'; params: { screen: 'businessDetails'; params: { key: string } } };
+
+/** Where an address leads: a tab of the shell, and the screens pushed above it, bottom first. */
+export interface Destination {
+  tab: TabName;
+  steps: RootStep[];
+}
+
+const HOME: Destination = { tab: 'home', steps: [] };
+
+const LISTING_MODES = { city: 'table', category: 'category' } as const;
+
+function decodeSegment(segment: string): string | null {
+  try {
+    const decoded = decodeURIComponent(segment);
+    return decoded === '' ? null : decoded;
+  } catch {
+    return null;
+  }
+}
+
+/** The destination of an address, or null when the address names no screen of the app. */
+export function destinationOf(address: string): Destination | null {
+  const pathOnly = address.split(/[?#]/, 1)[0] ?? '';
+  const raw = pathOnly.split('/').filter((segment) => segment !== '');
+  const segments = raw.map(decodeSegment);
+  if (segments.some((segment) => segment === null)) return null;
+  const [first, second, third, fourth, ...rest] = segments as string[];
+  if (rest.length > 0) return null;
+
+  if (first === undefined) return HOME;
+  if (segments.length === 1 && (first === 'search' || first === 'settings')) return { tab: first, steps: [] };
+  if (first === 'add') {
+    if (second === undefined) return { tab: 'home', steps: [{ name: 'newBusiness' }] };
+    if (second === 'map-help' && third === undefined) {
+      return { tab: 'home', steps: [{ name: 'newBusiness' }, { name: 'mapurlInfo' }] };
+    }
+    return null;
+  }
+  if (first === 'business' && second !== undefined && third === undefined) {
+    return { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { key: second } } }] };
+  }
+  if (first === 'listing') {
+    let params: ListingScreenParams | null = null;
+    if ((second === 'city' || second === 'category') && third !== undefined && fourth === undefined) {
+      params = second === 'city' ? { from: LISTING_MODES.city, uid: third } : { from: LISTING_MODES.category, uid: third };
+    } else if (second === 'area' && third !== undefined && fourth !== undefined) {
+      params = { from: 'search', uid: { cityUid: third, areaUid: fourth } };
+    }
+    if (params === null) return null;
+    return { tab: 'home', steps: [{ name: 'listing', params: { screen: 'listingScreen', params } }] };
+  }
+  return null;
+}
+
+const segment = (value: string) => encodeURIComponent(value);
+
+function listingAddress(params: unknown): string | null {
+  const { from, uid } = (params ?? {}) as { from?: unknown; uid?: unknown };
+  if (from === 'table' && typeof uid === 'string' && uid !== '') return `/listing/city/${segment(uid)}`;
+  if (from === 'category' && typeof uid === 'string' && uid !== '') return `/listing/category/${segment(uid)}`;
+  if (from === 'search' && typeof uid === 'object' && uid !== null) {
+    const { cityUid, areaUid } = uid as { cityUid?: unknown; areaUid?: unknown };
+    if (typeof cityUid === 'string' && cityUid !== '' && typeof areaUid === 'string' && areaUid !== '') {
+      return `/listing/area/${segment(cityUid)}/${segment(areaUid)}`;
+    }
+  }
+  return null;
+}
+
+/** The key a details route was opened with: given beside the card's record, or read from it. */
+export function dealerKeyOf(params: unknown): string | null {
+  const { key, dealerObj } = (params ?? {}) as { key?: unknown; dealerObj?: { key?: unknown } };
+  if (typeof key === 'string' && key !== '') return key;
+  const fromRecord = dealerObj?.key;
+  return typeof fromRecord === 'string' && fromRecord !== '' ? fromRecord : null;
+}
+
+interface RouteLike {
+  name: string;
+  params?: object;
+  state?: StateLike;
+}
+interface StateLike {
+  index?: number;
+  routes: ReadonlyArray<RouteLike>;
+}
+
+function focusedRoute(state: StateLike | undefined): RouteLike | undefined {
+  if (!state || state.routes.length === 0) return undefined;
+  return state.routes[state.index ?? state.routes.length - 1];
+}
+
+/**
+ * A nested navigator that has not mounted yet has no state: its first screen is then named in
+ * the route's own `screen` / `params`.
+ */
+function childOf(route: RouteLike): { name: string; params: unknown } | undefined {
+  const inner = focusedRoute(route.state);
+  if (inner) return { name: inner.name, params: inner.params };
+  const { screen, params } = (route.params ?? {}) as { screen?: unknown; params?: unknown };
+  return typeof screen === 'string' ? { name: screen, params } : undefined;
+}
+
+/**
+ * The address of what the state shows, or null where a screen has none of its own (the splash,
+ * which keeps whatever address the app was opened at).
+ */
+export function addressOf(state: StateLike | undefined): string | null {
+  const root = focusedRoute(state);
+  if (!root) return null;
+  switch (root.name) {
+    case 'home': {
+      const tab = childOf(root)?.name;
+      return tab === 'search' ? '/search' : tab === 'settings' ? '/settings' : '/';
+    }
+    case 'newBusiness':
+      return '/add';
+    case 'mapurlInfo':
+      return '/add/map-help';
+    case 'listing': {
+      const inner = childOf(root);
+      if (inner?.name === 'businessDetails') {
+        const key = dealerKeyOf(inner.params);
+        return key === null ? '/' : `/business/${segment(key)}`;
+      }
+      return listingAddress(inner?.params) ?? '/';
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The whole navigation state for a destination, as a reload or a Back into a forgotten entry
+ * rebuilds it: the tab shell at the bottom, so that Back from a screen opened by address goes home.
+ */
+export function stateOf(destination: Destination) {
+  const shell = { name: 'home', state: { routes: [{ name: destination.tab }] } };
+  const above = destination.steps.map((step) =>
+    step.name === 'listing'
+      ? { name: step.name, params: step.params, state: { routes: [{ name: step.params.screen, params: step.params.params }] } }
+      : { name: step.name },
+  );
+  return { routes: [shell, ...above], index: above.length };
+}

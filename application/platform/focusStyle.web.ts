@@ -1,0 +1,20 @@
+import { Colors } from '../theme/Colors';
+
+/**
+ * One focus ring for every control, in the app's colour with a white edge inside it, so it shows
+ * on the white screens and on the blue bars alike. Only for keyboard focus: a tap draws none.
+ */
+export function installFocusStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('stallora-focus')) return;
+  const style = document.createElement('style');
+  style.id = 'stallora-focus';
+  style.textContent = `
+:focus-visible {
+  outline: 3px solid ${Colors.primaryDarkColor} !important;
+  outline-offset: 2px !important;
+  box-shadow: 0 0 0 2px ${Colors.whiteColor} !important;
+}
+[role="heading"]:focus-visible { outline-offset: -3px !important; }
+`;
+  document.head.appendChild(style);
+}

@@ -1,0 +1,4 @@
+/** Phones move a screen reader's focus themselves when a screen opens; nothing to do here. */
+export function rememberFocusFor(_routeKey: string): void {}
+
+export function focusScreen(_routeKey: string, _title: string | undefined, _returning: boolean): void {}
