@@ -2,20 +2,30 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import SearchGlyph from 'react-native-eva-icons/icons/Search';
 
+import { activatesWithKeys } from '../platform/keyActivation';
 import { Colors } from '../theme/Colors';
 
 export const SEARCH_BUTTON_LABEL = 'Search';
 
 /** The raised round button that sits in the middle of the tab bar instead of a plain tab. */
-export function SearchTabButton({ onPress }: { onPress: () => void }) {
+export interface SearchTabButtonProps {
+  onPress: () => void;
+  /** In a browser the tab bar is a tab list, and this button is one of its tabs. */
+  role?: 'tab' | 'button';
+  selected?: boolean;
+}
+
+export function SearchTabButton({ onPress, role = 'button', selected = false }: SearchTabButtonProps) {
   return (
     <View style={styles.slot} pointerEvents="box-none">
       <View style={styles.ring} pointerEvents="box-none">
         <Pressable
-          accessibilityRole="button"
+          role={role}
+          aria-selected={role === 'tab' ? selected : undefined}
           accessibilityLabel={SEARCH_BUTTON_LABEL}
           onPress={onPress}
-          style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+          {...activatesWithKeys(role === 'tab' ? onPress : undefined, { enter: false })}
+          style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.circle, (pressed || hovered) && styles.pressed]}
         >
           <SearchGlyph width={32} height={32} fill={Colors.whiteColor} />
         </Pressable>

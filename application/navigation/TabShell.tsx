@@ -10,6 +10,7 @@ import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
 import type { TabParams } from './types';
 
 const Tabs = createBottomTabNavigator<TabParams>();
+const INACTIVE_TAB_TINT = '#555555';
 
 export function TabShell() {
   return (
@@ -19,6 +20,8 @@ export function TabShell() {
         headerShown: false,
         tabBarStyle: { backgroundColor: Colors.lightGreyColor },
         tabBarActiveTintColor: Colors.primaryDarkColor,
+        // The library's pale grey reads at 3.1 : 1 on the bar; this one at over 7 : 1.
+        tabBarInactiveTintColor: INACTIVE_TAB_TINT,
       }}
     >
       <Tabs.Screen
@@ -37,8 +40,12 @@ export function TabShell() {
         // that from the focused tab, so it would hide the other labels while search shows.)
         options={({ navigation }) => ({
           // Every press starts the search over: the whole tab shell is reset so a fresh search screen mounts.
-          tabBarButton: () => (
-            <SearchTabButton onPress={() => resetHistory(navigation, { index: 0, routes: [{ name: 'search' }] })} />
+          tabBarButton: (props) => (
+            <SearchTabButton
+              role={(props as { role?: 'tab' | 'button' }).role}
+              selected={(props as { 'aria-selected'?: boolean })['aria-selected'] === true}
+              onPress={() => resetHistory(navigation, { index: 0, routes: [{ name: 'search' }] })}
+            />
           ),
         })}
       />

@@ -36,4 +36,6 @@ export const transparentUntitled: StackNavigationOptions = {
   headerStyle: { backgroundColor: 'transparent' },
   headerShadowVisible: false,
   title: '',
+  // An empty heading would only be read out as "heading" with nothing after it.
+  headerTitle: () => null,
 };

@@ -14,7 +14,8 @@ export function installFocusStyle(): void {
   outline-offset: 2px !important;
   box-shadow: 0 0 0 2px ${Colors.whiteColor} !important;
 }
-[role="heading"]:focus-visible { outline-offset: -3px !important; }
+/* A heading only takes focus when a screen opens, to start reading there; it is no control. */
+[role="heading"]:focus, [role="heading"]:focus-visible { outline: none !important; box-shadow: none !important; }
 `;
   document.head.appendChild(style);
 }

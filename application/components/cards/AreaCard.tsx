@@ -15,7 +15,11 @@ export function AreaCard({ item, onClick }: AreaCardProps) {
       accessibilityRole="button"
       accessibilityLabel={item}
       onPress={onClick}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.row,
+        hovered && styles.hovered,
+        pressed && styles.pressed,
+      ]}
     >
       <Text style={styles.text} numberOfLines={1}>
         {item}
@@ -32,8 +36,11 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(0,0,0,0.1)',
     backgroundColor: Colors.whiteColor,
   },
-  pressed: {
+  hovered: {
     backgroundColor: Colors.lightGreyColor,
+  },
+  pressed: {
+    backgroundColor: 'rgba(0,0,0,0.08)',
   },
   text: {
     fontSize: 16,

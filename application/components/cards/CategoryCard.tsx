@@ -14,7 +14,16 @@ export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
   const name = typeof category.value?.name === 'string' ? category.value.name : '';
   const picture = resolvePhotoUrl(category.value?.imgUrl);
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onCategoryClick} style={tileStyles.tile}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onCategoryClick}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        tileStyles.tile,
+        hovered && tileStyles.hovered,
+        pressed && tileStyles.pressed,
+      ]}
+    >
       {picture ? (
         <Image source={{ uri: picture }} style={styles.picture} resizeMode="contain" testID="category-picture" />
       ) : (

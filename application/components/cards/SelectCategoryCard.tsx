@@ -22,7 +22,11 @@ export function SelectCategoryCard({ category, onCategoryClick, clicked }: Selec
       accessibilityLabel={name}
       accessibilityState={{ checked: clicked }}
       onPress={onCategoryClick}
-      style={tileStyles.tile}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        tileStyles.tile,
+        hovered && tileStyles.hovered,
+        pressed && tileStyles.pressed,
+      ]}
     >
       {picture ? (
         <Image source={{ uri: picture }} style={styles.picture} resizeMode="center" testID="category-picture" />

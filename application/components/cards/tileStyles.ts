@@ -16,6 +16,13 @@ export const tileStyles = StyleSheet.create({
     backgroundColor: Colors.whiteColor,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.18)',
   },
+  hovered: {
+    boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.28)',
+  },
+  pressed: {
+    backgroundColor: Colors.lightGreyColor,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.18)',
+  },
   name: {
     marginTop: 8,
     fontSize: 13,

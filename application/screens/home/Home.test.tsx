@@ -2,7 +2,7 @@ import React from 'react';
 import { Animated, Platform } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import Home from './Home';
+import Home, { cityRowLabel } from './Home';
 import { AUTO_PLAY_INTERVAL_MS } from './BannerCarousel';
 import { Colors } from '../../theme/Colors';
 import { snapshot } from '../../testing/scriptedServices';
@@ -95,7 +95,9 @@ describe('Home loading', () => {
 
   it('shows banners under the loose rule and categories only under the strict one', async () => {
     await openHome();
-    expect(screen.getAllByTestId(/^banner-page-/)).toHaveLength(3);
+    // the pages out of view are hidden from screen readers, but there
+    expect(screen.getAllByTestId(/^banner-page-/, { includeHiddenElements: true })).toHaveLength(3);
+    expect(screen.getAllByTestId(/^banner-page-/)).toHaveLength(1);
     expect(screen.getAllByTestId(/^banner-dot-/)).toHaveLength(3);
     const strip = within(screen.getByTestId('category-strip'));
     expect(strip.getAllByRole('button').map((tile) => tile.props.accessibilityLabel)).toEqual(['Plumbers', 'Painters']);
@@ -244,8 +246,8 @@ describe('Home navigation and links', () => {
   it('hands a banner link to the system, and does nothing for a missing or script link', async () => {
     await openHome();
     fireEvent.press(screen.getByTestId('banner-page-0'));
-    fireEvent.press(screen.getByTestId('banner-page-1'));
-    fireEvent.press(screen.getByTestId('banner-page-2'));
+    fireEvent.press(screen.getByTestId('banner-page-1', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('banner-page-2', { includeHiddenElements: true }));
     expect(openUrl).toHaveBeenCalledTimes(1);
     expect(openUrl).toHaveBeenCalledWith('https://example.test/one');
   });
@@ -308,5 +310,21 @@ describe('Home lifecycle', () => {
     await settle(() => services.store.next('loadCategories').reject('late failure'));
     expect(showMessage).not.toHaveBeenCalled();
     expect(services.store.subscriptions('watchCities')).toHaveLength(0);
+  });
+});
+
+describe('Home for screen readers', () => {
+  it.each([
+    [{ name: 'Islamabad', dealerCount: '18' }, 'Islamabad, 18 businesses'],
+    [{ name: 'Gilgit', dealerCount: '1' }, 'Gilgit, 1 business'],
+    [{ name: 'Karachi', dealerCount: '' }, 'Karachi'],
+  ])('reads a city row as its name and count of businesses', (row, label) => {
+    expect(cityRowLabel(row)).toBe(label);
+  });
+
+  it('labels the rows so and announces a changed count politely', async () => {
+    await openHome();
+    const row = screen.getByRole('button', { name: 'Islamabad, 4 businesses' });
+    expect(within(row).getByText('4').props.accessibilityLiveRegion).toBe('polite');
   });
 });

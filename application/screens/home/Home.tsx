@@ -9,8 +9,10 @@ import { useServices } from '../../data/ServicesContext';
 import type { HomeScreenProps } from '../../navigation/types';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
+import { activatesWithKeys } from '../../platform/keyActivation';
+import { useContentWidth } from '../../theme';
 import { BannerCarousel } from './BannerCarousel';
-import { styles } from './styles';
+import { bannerHeightFor, styles } from './styles';
 
 const TEXTS = {
   loading: 'Please wait a while...',
@@ -20,6 +22,12 @@ const TEXTS = {
   invitationLink: ' Click here',
   citiesFailed: 'Something is going wrong. Please try again after sometime',
 } as const;
+
+/** What a screen reader says for a city row: "Islamabad, 18 businesses". */
+export function cityRowLabel(row: Pick<CityRow, 'name' | 'dealerCount'>): string {
+  if (row.dealerCount === '') return row.name;
+  return `${row.name}, ${row.dealerCount} ${row.dealerCount === '1' ? 'business' : 'businesses'}`;
+}
 
 export const ROW_ENTRANCE_MS = 400;
 export const FIRST_ROW_DELAY_MS = 400;
@@ -88,6 +96,7 @@ export default function Home({ navigation }: HomeScreenProps) {
   const [banners, setBanners] = useState<BannerRecord[]>([]);
   const [categories, setCategories] = useState<NodeSnapshot<CategoryRecord>[]>([]);
   const [cityRows, setCityRows] = useState<CityRow[]>([]);
+  const bannerHeight = bannerHeightFor(useContentWidth());
 
   useEffect(() => {
     let alive = true;
@@ -140,6 +149,7 @@ export default function Home({ navigation }: HomeScreenProps) {
 
   if (!loaded) return <Loading text={TEXTS.loading} />;
 
+  const openNewBusiness = () => navigation.navigate('newBusiness');
   const openListing = (from: 'category' | 'table', uid: string) =>
     navigation.navigate('listing', { screen: 'listingScreen', params: { from, uid } });
 
@@ -148,7 +158,7 @@ export default function Home({ navigation }: HomeScreenProps) {
       {banners.length > 0 ? (
         <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
       ) : (
-        <View style={[styles.bannerArea, styles.noBanner]}>
+        <View style={[styles.bannerArea, styles.noBanner, { height: bannerHeight }]}>
           <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
         </View>
       )}
@@ -180,11 +190,7 @@ export default function Home({ navigation }: HomeScreenProps) {
         </View>
         <Text style={styles.invitation}>
           {TEXTS.invitation}
-          <Text
-            style={styles.invitationLink}
-            accessibilityRole="link"
-            onPress={() => navigation.navigate('newBusiness')}
-          >
+          <Text style={styles.invitationLink} accessibilityRole="link" onPress={openNewBusiness} {...activatesWithKeys(openNewBusiness)}>
             {TEXTS.invitationLink}
           </Text>
         </Text>
@@ -219,15 +225,21 @@ function CityTableRow({ row, position, onPress }: CityTableRowProps) {
     <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }] }} testID={`city-entrance-${row.rowKey}`}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={row.dealerCount !== '' ? `${row.name}, ${row.dealerCount}` : row.name}
+        accessibilityLabel={cityRowLabel(row)}
         onPress={onPress}
-        style={[styles.cityRow, position % 2 === 0 ? styles.evenRow : styles.oddRow]}
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+          styles.cityRow,
+          position % 2 === 0 ? styles.evenRow : styles.oddRow,
+          hovered && (position % 2 === 0 ? styles.hoveredEvenRow : styles.hoveredOddRow),
+          pressed && styles.pressedRow,
+        ]}
         testID={`city-row-${row.uid}`}
       >
         <Text style={styles.cityCell} numberOfLines={1}>
           {row.name}
         </Text>
-        <Text style={styles.cityCell} numberOfLines={1}>
+        {/* A count that changes while the user is on Home is read out, without interrupting. */}
+        <Text style={styles.cityCell} numberOfLines={1} accessibilityLiveRegion="polite">
           {row.dealerCount}
         </Text>
       </Pressable>

@@ -3,6 +3,14 @@ import { StyleSheet } from 'react-native';
 import { Colors } from '../../theme/Colors';
 
 export const BANNER_HEIGHT = 350;
+/** Below this width the banner keeps its proportions instead of its height. */
+export const NARROW_SCREEN = 360;
+const NARROW_BANNER_RATIO = 0.7;
+
+/** 350 high; on a narrow phone 7/10 of its width, so the city table keeps room to show. */
+export function bannerHeightFor(width: number): number {
+  return width < NARROW_SCREEN ? Math.round(width * NARROW_BANNER_RATIO) : BANNER_HEIGHT;
+}
 export const CITY_ROW_HEIGHT = 40;
 const DOT_SIZE = 10;
 const CURRENT_DOT_SIZE = 14;
@@ -17,8 +25,31 @@ export const styles = StyleSheet.create({
     height: BANNER_HEIGHT,
     backgroundColor: Colors.lightGreyColor,
   },
+  bannerPages: {
+    flex: 1,
+  },
   bannerPicture: {
     height: BANNER_HEIGHT,
+  },
+  arrow: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -20,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  arrowLeft: {
+    left: 10,
+  },
+  arrowRight: {
+    right: 10,
+  },
+  arrowActive: {
+    backgroundColor: 'rgba(0,0,0,0.55)',
   },
   noBanner: {
     height: BANNER_HEIGHT,
@@ -92,6 +123,16 @@ export const styles = StyleSheet.create({
   },
   oddRow: {
     backgroundColor: Colors.whiteColor,
+  },
+  // Deeper shades of the stripe colour: the text keeps its contrast, the stripes still read.
+  hoveredEvenRow: {
+    backgroundColor: Colors.primaryDardRGBA + '0.45)',
+  },
+  hoveredOddRow: {
+    backgroundColor: Colors.primaryDardRGBA + '0.15)',
+  },
+  pressedRow: {
+    backgroundColor: Colors.primaryDardRGBA + '0.55)',
   },
   cityCell: {
     flex: 1,

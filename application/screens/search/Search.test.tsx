@@ -385,3 +385,19 @@ describe('opening the listing', () => {
     expect(navigation.navigate).toHaveBeenCalledWith(...listingFor('c-isb', 'a-old'));
   });
 });
+
+describe('a filter that matches nothing', () => {
+  it('says so in one line, and the line goes with the first match or after a failed read', async () => {
+    const rendered = await startOnIslamabad();
+    await typeFilter('zzz');
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('No area matches "zzz"')).toBeOnTheScreen();
+    await typeFilter('');
+    expect(screen.queryByText(/No area matches/)).toBeNull();
+
+    await chooseCity('Lahore');
+    await failAreas(rendered, rendered.services.store.pending('loadAreas')[0].args[0] as string);
+    await typeFilter('zzz');
+    expect(screen.queryByText(/No area matches/)).toBeNull();
+  });
+});

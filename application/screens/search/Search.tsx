@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, TextInput, View } from 'react-native';
+import { FlatList, Text, TextInput, View } from 'react-native';
 
 import { AreaCard } from '../../components/cards';
 import { Loading } from '../../components/widgets';
@@ -19,6 +19,7 @@ export const SEARCH_TEXTS = {
   citiesFailed: 'Something went wrong. Please try again after sometime. Thank you',
   defaultCityFailed: 'Something is going wrong. Please try again',
   areasFailed: 'Something is going wrong. Please try again. Thank you',
+  noMatch: (text: string) => `No area matches "${text}"`,
 } as const;
 
 /** The picker's value before any city is chosen; it matches no entry. */
@@ -177,6 +178,14 @@ export default function Search({ navigation }: SearchScreenProps) {
             <AreaCard item={item} onClick={() => openArea(item)} />
           </View>
         )}
+        ListEmptyComponent={
+          // Only a filter that matched nothing; an empty list for a failed read says nothing here.
+          filterText !== '' && areas.names.length > 0 ? (
+            <Text style={styles.noMatch} accessibilityLiveRegion="polite">
+              {SEARCH_TEXTS.noMatch(filterText)}
+            </Text>
+          ) : null
+        }
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
         style={styles.list}

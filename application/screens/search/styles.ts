@@ -48,6 +48,12 @@ export const styles = StyleSheet.create({
   list: {
     flex: 1,
   },
+  noMatch: {
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    fontSize: 15,
+    color: Colors.blackColor,
+  },
 });
 
 export const pickerStyles = StyleSheet.create({

@@ -7,8 +7,8 @@ import { resetHistory } from '../../navigation/resetTo';
 import { takeStartShell } from '../../navigation/startAddress';
 import type { SplashProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
-import { Assets, Colors } from '../../theme';
-import { styles } from './styles';
+import { Assets, Colors, useContentWidth } from '../../theme';
+import { splashLayout, styles } from './styles';
 
 /** How long the splash shows before signing in, however quick the service is. */
 export const SPLASH_DELAY_MS = 2000;
@@ -22,7 +22,9 @@ export const TEXTS = {
 
 export default function Splash({ navigation }: SplashProps) {
   const { session } = useServices();
-  const { width, height } = useWindowDimensions();
+  const width = useContentWidth();
+  const { height } = useWindowDimensions();
+  const layout = splashLayout(width, height);
 
   useEffect(() => {
     let shown = true;
@@ -49,10 +51,13 @@ export default function Splash({ navigation }: SplashProps) {
     <View style={styles.screen}>
       {/* A plain image rather than ImageBackground: on the web that one takes the picture's own size. */}
       <Image source={Assets.splashBG} resizeMode="cover" style={styles.background} accessibilityIgnoresInvertColors />
-      <View style={[styles.logoBox, { marginTop: width * 0.3 }]}>
-        <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
+      {/* The logo takes the room the footer leaves, so the two never meet at any window size. */}
+      <View style={[styles.logoArea, { paddingTop: layout.top }]}>
+        <View style={{ width: layout.logo, height: layout.logo }}>
+          <Image source={Assets.logo} resizeMode="contain" style={styles.logo} accessibilityIgnoresInvertColors />
+        </View>
       </View>
-      <View style={[styles.footer, { bottom: height * 0.15 }]}>
+      <View style={[styles.footer, { paddingBottom: layout.bottom }]}>
         {/* Spinner, not a bare indicator: iOS would draw a numeric size at its small fixed size. */}
         <Spinner size={32} color={Colors.whiteColor} accessibilityLabel={TEXTS.signingIn} />
         <Text style={styles.productName} accessibilityRole="header">
