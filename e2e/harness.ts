@@ -69,6 +69,8 @@ export interface Stack {
   screenshot(page: Page, name: string): Promise<string>;
   /** Writes a value through the maintainers' REST door. */
   adminPut(treePath: string, value: unknown): Promise<void>;
+  stopBackend(): Promise<void>;
+  restartBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,10 @@ export interface Servers {
   adminSecret: string;
   /** Runs on close, last added first. */
   cleanups: Array<() => Promise<unknown>>;
+  /** Stops the backend as an outage would; the web server keeps serving. */
+  stopBackend(): Promise<void>;
+  /** Starts it again on the same port and data, as after an outage. */
+  restartBackend(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,22 +101,34 @@ export async function startServers(): Promise<Servers> {
     await fs.rm(workDir, { recursive: true, force: true });
   };
   try {
-    const backend = await startBackend({
+    const dataDir = path.join(workDir, 'data');
+    let backend: Awaited<ReturnType<typeof startBackend>> | null = await startBackend({
       port: 0,
-      dataDir: path.join(workDir, 'data'),
+      dataDir,
       seedFile: SEED_FILE,
       adminSecret,
       log: () => undefined,
     });
-    cleanups.push(() => backend.close());
+    const port = backend.port;
+    const origin = backend.origin;
+    const stopBackend = async () => {
+      const running = backend;
+      backend = null;
+      await running?.close();
+    };
+    const restartBackend = async () => {
+      if (backend) return;
+      backend = await startBackend({ port, dataDir, adminSecret, log: () => undefined });
+    };
+    cleanups.push(stopBackend);
     const web = await serveWebApp({
       dir: path.join(projectRoot, 'dist'),
       port: 0,
       host: '127.0.0.1',
-      config: { backendHost: '127.0.0.1', backendPort: backend.port },
+      config: { backendHost: '127.0.0.1', backendPort: port },
     });
     cleanups.push(() => web.close());
-    return { workDir, origin: backend.origin, appUrl: `http://127.0.0.1:${web.port}/`, adminSecret, cleanups, close };
+    return { workDir, origin, appUrl: `http://127.0.0.1:${web.port}/`, adminSecret, cleanups, stopBackend, restartBackend, close };
   } catch (error) {
     await close();
     throw error;
@@ -119,7 +137,7 @@ export async function startServers(): Promise<Servers> {
 
 export async function startStack(): Promise<Stack> {
   const servers = await startServers();
-  const { workDir, adminSecret, appUrl, cleanups, close } = servers;
+  const { workDir, adminSecret, appUrl, cleanups, close, stopBackend, restartBackend } = servers;
   const backend = { origin: servers.origin };
 
   try {
@@ -163,6 +181,8 @@ export async function startStack(): Promise<Stack> {
         const response = await fetch(url, { method: 'PUT', body: JSON.stringify(value), headers: { 'Content-Type': 'application/json' } });
         if (!response.ok) throw new Error(`PUT /${treePath}.json answered ${response.status}: ${await response.text()}`);
       },
+      stopBackend,
+      restartBackend,
       close,
     };
   } catch (error) {

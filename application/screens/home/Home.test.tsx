@@ -58,7 +58,8 @@ async function openHome(
 }
 
 function rowTexts() {
-  return screen.getAllByTestId(/^city-row-/).map((row) => within(row).queryAllByText(/.*/).map((t) => t.props.children));
+  // What the eye sees: the name cell carries a trailing blank for screen readers only.
+  return screen.getAllByTestId(/^city-row-/).map((row) => within(row).queryAllByText(/.*/).map((t) => String(t.props.children).trimEnd()));
 }
 
 function rowGrounds() {

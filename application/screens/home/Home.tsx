@@ -235,8 +235,9 @@ function CityTableRow({ row, position, onPress }: CityTableRowProps) {
         ]}
         testID={`city-row-${row.uid}`}
       >
+        {/* The trailing blank keeps name and count apart in the row's text, as its label has them. */}
         <Text style={styles.cityCell} numberOfLines={1}>
-          {row.name}
+          {`${row.name} `}
         </Text>
         {/* A count that changes while the user is on Home is read out, without interrupting. */}
         <Text style={styles.cityCell} numberOfLines={1} accessibilityLiveRegion="polite">

@@ -5,9 +5,9 @@ import { Colors } from '../../theme/Colors';
 export const BANNER_HEIGHT = 350;
 /** Below this width the banner keeps its proportions instead of its height. */
 export const NARROW_SCREEN = 360;
-const NARROW_BANNER_RATIO = 0.7;
+const NARROW_BANNER_RATIO = 0.65;
 
-/** 350 high; on a narrow phone 7/10 of its width, so the city table keeps room to show. */
+/** 350 high; on a narrow phone about two thirds of its width, so the city table keeps room to show. */
 export function bannerHeightFor(width: number): number {
   return width < NARROW_SCREEN ? Math.round(width * NARROW_BANNER_RATIO) : BANNER_HEIGHT;
 }

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { readSeed, startStack, type Stack } from './harness';
+
+// Every screen, at a small phone, a common phone and a desktop width: a screenshot of each to
+// look at, and an accessibility audit of each run in the page itself.
+
+const WIDTHS = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+const seed = readSeed() as ReturnType<typeof readSeed> & { vendrolls: Record<string, { city: string }> };
+const dealerKey = Object.keys(seed.vendrolls)[0];
+const someCity = Object.values(seed.cities).find((city) => Object.keys(city.areas ?? {}).length > 0)!;
+const someArea = Object.values(someCity.areas!)[0];
+
+interface ScreenVisit {
+  name: string;
+  address: string;
+  /** A text that shows once the screen has its content. */
+  ready: string | RegExp;
+}
+
+const SCREENS: ScreenVisit[] = [
+  { name: 'home', address: '/', ready: 'Number of business in each city' },
+  { name: 'search', address: '/search', ready: 'All' },
+  { name: 'settings', address: '/settings', ready: 'Settings' },
+  { name: 'listing-city', address: `/listing/city/${someCity.uid}`, ready: `Dealers of city ${someCity.uid}` },
+  { name: 'listing-area', address: `/listing/area/${someCity.uid}/${someArea.uid}`, ready: /^Dealers of city/ },
+  { name: 'details', address: `/business/${dealerKey}`, ready: 'Details' },
+  { name: 'add', address: '/add', ready: 'Add your business' },
+  { name: 'map-help', address: '/add/map-help', ready: 'How to find your Google Map URL' },
+];
+
+/**
+ * Colour pairs the app's own palette prescribes and that fall short of 4.5 : 1, such as white on
+ * the main colour (4.3 : 1): known, kept as they are, and so not failures of this audit.
+ */
+const PALETTE_PAIRS = [
+  ['#ffffff', '#427bc7'],
+  ['#427bc7', '#ffffff'],
+  ['#8d8d8d', '#ffffff'],
+  // the focused tab's tint on the tab bar
+  ['#427bc7', '#f7f7f7'],
+];
+
+const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: Array<{ id: string; data?: { fgColor?: string; bgColor?: string } }>;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+function isPaletteException(violation: AxeViolation, node: AxeNode): boolean {
+  if (violation.id !== 'color-contrast') return false;
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+  return PALETTE_PAIRS.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg);
+}
+
+/** Serious and critical findings, less the palette's own known pairs. */
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
+  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as AxeViolation[];
+  const found: string[] = [];
+  for (const violation of violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      if (isPaletteException(violation, node)) continue;
+      found.push(`${violation.id} (${violation.help}): ${node.target.join(' ')} ${node.html.slice(0, 120)}`);
+    }
+  }
+  return found;
+}
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+async function settled(page: Page, visit: ScreenVisit): Promise<void> {
+  const ready = typeof visit.ready === 'string' ? page.getByText(visit.ready, { exact: true }) : page.getByText(visit.ready);
+  await ready.last().waitFor({ state: 'visible', timeout: 30_000 });
+  // Rows grow in one after another and screens slide in; the picture is taken once they rest.
+  await page.waitForTimeout(visit.name === 'home' ? 2500 : 800);
+}
+
+for (const viewport of WIDTHS) {
+  test(`every screen at ${viewport.width} px: a screenshot, and no serious accessibility finding`, async () => {
+    const page = await stack.context.newPage();
+    await page.setViewportSize(viewport);
+    const findings: string[] = [];
+    await page.goto(stack.appUrl);
+    await page.getByText('Stallora', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await stack.screenshot(page, `screens-${viewport.width}-splash`);
+    findings.push(...(await audit(page)).map((line) => `splash: ${line}`));
+
+    for (const visit of SCREENS) {
+      await page.goto(stack.appUrl.replace(/\/$/, '') + visit.address);
+      await settled(page, visit);
+      await stack.screenshot(page, `screens-${viewport.width}-${visit.name}`);
+      findings.push(...(await audit(page)).map((line) => `${visit.name}: ${line}`));
+    }
+    await page.close();
+    assert.deepEqual(findings, []);
+  });
+}
+
+test('at 320 × 568 two city rows show above the tab bar, clear of the raised button', async () => {
+  const page = await stack.context.newPage();
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForTimeout(1500);
+  const raisedTop = (await page.getByRole('tab', { name: 'Search' }).boundingBox())!.y;
+  const ringTop = await page.evaluate(() => {
+    const button = Array.from(document.querySelectorAll('[role="tab"]')).find((tab) => tab.getAttribute('aria-label') === 'Search')!;
+    return button.parentElement!.getBoundingClientRect().top;
+  });
+  const rows = await page.locator('[data-testid^="city-row-"]').evaluateAll((found) => found.map((row) => row.getBoundingClientRect().bottom));
+  const clear = rows.filter((bottom) => bottom <= Math.min(raisedTop, ringTop) + 1);
+  assert.ok(clear.length >= 2, `only ${clear.length} city rows end above the raised button (at ${Math.min(raisedTop, ringTop)}): ${rows.join(', ')}`);
+  await page.close();
+});
