@@ -1,4 +1,8 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const underTest = process.env.NODE_ENV === 'test';
+  api.cache.using(() => underTest);
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: underTest ? [require.resolve('./jest.dynamicImport.js')] : [],
+  };
 };

@@ -63,6 +63,16 @@ async function buildBlankApp(log: (line: string) => void): Promise<string> {
   return dir;
 }
 
+/** gzip -9 bytes of a blank Expo web app's JS, built with our installed packages. */
+export async function blankAppJsBytes(log: (line: string) => void): Promise<number> {
+  const blankDir = await buildBlankApp(log);
+  try {
+    return await gzippedJsBytes(path.join(blankDir, 'dist'));
+  } finally {
+    await fs.rm(blankDir, { recursive: true, force: true });
+  }
+}
+
 async function measureBundle(log: (line: string) => void): Promise<string[]> {
   const ours = await gzippedJsBytes(path.join(projectRoot, 'dist'));
   const blankDir = await buildBlankApp(log);

@@ -1,5 +1,6 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
+import { runFirstScreenBench } from './firstScreen';
 
 interface Bench {
   title: string;
@@ -9,6 +10,7 @@ interface Bench {
 const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
   { title: 'app', run: () => runAppBench() },
+  { title: 'first screen', run: () => runFirstScreenBench() },
 ];
 
 async function main(): Promise<number> {

@@ -76,7 +76,7 @@ function pickCityAndArea(): { city: SeedCity; area: { uid: string; name: string 
 
 test('the search tab narrows a city\'s areas and opens the listing of the tapped one', async () => {
   const { city, area } = pickCityAndArea();
-  await page.getByRole('button', { name: /^Search/ }).click();
+  await page.getByRole('tab', { name: 'Search' }).click();
   await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 10_000 });
 
   const picker = page.getByTestId('search-city-picker');

@@ -34,7 +34,7 @@ test('the splash holds for two seconds, then the tab shell opens, and its centre
   );
   await page.getByText('Stallora', { exact: true }).waitFor({ state: 'hidden', timeout: 5_000 });
 
-  const searchButton = page.getByRole('button', { name: /^Search/ });
+  const searchButton = page.getByRole('tab', { name: 'Search' });
   await searchButton.waitFor({ state: 'visible' });
   await searchButton.click();
   await page.getByText('Select City And Area', { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });

@@ -8,11 +8,23 @@ import { processIsAlive } from '../server/processes';
 export const projectRoot = path.resolve(__dirname, '..');
 export const STAMP_FILE = '.build-stamp';
 
-const INPUT_FILES = ['index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js'];
+const INPUT_FILES = ['index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/buildWeb.ts'];
 const INPUT_DIRS = ['application'];
 // Tests never reach the bundle; editing one should not cost a rebuild.
 const IGNORED_INPUT = /(\.test\.tsx?|__snapshots__)$/;
 const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * The export runs offline and quietly, and with the bundler's tree shaking, which leaves out the
+ * exports nothing imports (much of the SDK's sign-in code, for one).
+ */
+export const WEB_BUILD_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
 
 export interface BuildOptions {
   root?: string;
@@ -72,7 +84,7 @@ export function exportWeb(root: string, outDir: string, log: (line: string) => v
     const args = [...(command === 'npx' ? ['expo'] : []), 'export', '--platform', 'web', '--output-dir', outDir];
     const child = spawn(command, args, {
       cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, ...WEB_BUILD_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: string[] = [];

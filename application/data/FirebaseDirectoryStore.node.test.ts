@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { getDownloadURL, ref as fileRef } from 'firebase/storage';
+import { getDownloadURL, ref as fileRef, type FirebaseStorage } from 'firebase/storage';
 
 import { startBackend } from '../../server/index';
 import { resolveConfigFrom } from './configResolution';
 import type { DirectoryStore } from './DirectoryStore';
 import { connectFirebase, type FirebaseHandles } from './firebase';
+import { connectPhotoStorage, photoFilesOver, type PhotoFiles } from './photoFiles';
 import {
   CITY_NOT_FOUND,
   EMPTY_CITY_UID,
@@ -36,7 +37,8 @@ jest.mock('firebase/database', () => {
 const adminSecret = randomBytes(16).toString('hex');
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let dataDir: string;
-const clients: FirebaseHandles[] = [];
+type DeviceHandles = FirebaseHandles & { storage: FirebaseStorage; photos: () => Promise<PhotoFiles> };
+const clients: DeviceHandles[] = [];
 let clientCount = 0;
 
 beforeAll(async () => {
@@ -50,24 +52,26 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function connect(): FirebaseHandles {
+function connect(): DeviceHandles {
   const config = resolveConfigFrom({
     env: { backendHost: '127.0.0.1', backendPort: String(backend.port) },
     platformOS: 'ios',
   });
-  const handles = connectFirebase(config, `device-${++clientCount}`);
+  const firebase = connectFirebase(config, `device-${++clientCount}`);
+  const storage = connectPhotoStorage(firebase.app, config);
   // The SDK retries failing file requests for minutes; a test wants the failure now.
-  handles.storage.maxOperationRetryTime = 2_000;
-  handles.storage.maxUploadRetryTime = 2_000;
+  storage.maxOperationRetryTime = 2_000;
+  storage.maxUploadRetryTime = 2_000;
+  const handles = { ...firebase, storage, photos: async () => photoFilesOver(storage) };
   clients.push(handles);
   return handles;
 }
 
 /** One device: its own SDK app, signed in, with the app's store over it. */
-async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
+async function device(): Promise<{ store: DirectoryStore; handles: DeviceHandles }> {
   const handles = connect();
   await createSessionService(handles.auth).startAnonymousSession();
-  return { store: createFirebaseDirectoryStore(handles.database, handles.storage), handles };
+  return { store: createFirebaseDirectoryStore(handles.database, handles.photos), handles };
 }
 
 // The maintainers' door: how banners, cities and the rest reach the tree outside the app.
@@ -102,7 +106,7 @@ function asSdkReadsIt(value: unknown): unknown {
 }
 
 /** Frees a crowd of devices early so later tests do not share the backend with them. */
-async function closeDevices(devices: Array<{ handles: FirebaseHandles }>): Promise<void> {
+async function closeDevices(devices: Array<{ handles: DeviceHandles }>): Promise<void> {
   for (const { handles } of devices) clients.splice(clients.indexOf(handles), 1);
   await Promise.all(devices.map(({ handles }) => handles.close()));
 }
@@ -267,7 +271,7 @@ describe('subscriptions', () => {
 
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
     const handles = connect(); // never signed in, so the service refuses
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
     const values: unknown[] = [];
     const failures: Error[] = [];
     const handle = store.watchConfiguration((s) => values.push(s.value), (error) => failures.push(error));
@@ -454,7 +458,7 @@ describe('dealer records', () => {
 
   it('stores nothing of a refused write', async () => {
     const handles = connect(); // not signed in
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
     const key = store.newDealerKey();
     await expect(store.writeDealer(key, record)).rejects.toThrow(/permission/i);
     expect(await readTree(`vendrolls/${key}`)).toBeNull();
@@ -509,7 +513,7 @@ describe('dealer photos', () => {
 
   it('fails an upload from a device that is not signed in and stores nothing', async () => {
     const handles = connect();
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
     await expect(store.uploadDealerPhoto('anon@example.com', 'banner', { bytes: png })).rejects.toThrow(Error);
     const { store: signedIn } = await device();
     await expect(signedIn.dealerPhotoUrl('anon@example.com', 'banner')).rejects.toThrow(/object-not-found|does not exist/);

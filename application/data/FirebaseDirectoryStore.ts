@@ -13,14 +13,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import {
-  deleteObject,
-  getDownloadURL,
-  ref as fileRef,
-  uploadBytes,
-  type FirebaseStorage,
-  type UploadMetadata,
-} from 'firebase/storage';
+import type { PhotoFiles } from './photoFiles';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
@@ -242,7 +235,8 @@ function failingSubscription(error: unknown, onFailure: FailureHandler): Subscri
   };
 }
 
-export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage): DirectoryStore {
+/** `photos` hands over the photo store when it is first needed; the app loads it only then. */
+export function createFirebaseDirectoryStore(db: Database, photos: () => Promise<PhotoFiles>): DirectoryStore {
   let serverTimeOffset = 0;
   // Held for the store's whole life: the offset is known locally once the connection is up.
   listen(ref(db, '.info/serverTimeOffset'), (snapshot) => {
@@ -353,17 +347,22 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
 
     uploadDealerPhoto: (email, slot, file) =>
       attempt(async () => {
-        const target = fileRef(storage, photoPath(email, slot));
+        const path = photoPath(email, slot);
         const body = await readImage(file);
-        const metadata: UploadMetadata = {};
-        if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
-        await uploadBytes(target, body, metadata);
+        const contentType = typeof file.mimeType === 'string' && file.mimeType !== '' ? file.mimeType : undefined;
+        await (await photos()).upload(path, body, contentType);
       }),
 
     dealerPhotoUrl: (email: string, slot: PhotoSlot) =>
-      attempt(() => getDownloadURL(fileRef(storage, photoPath(email, slot)))),
+      attempt(async () => {
+        const path = photoPath(email, slot);
+        return (await photos()).downloadUrl(path);
+      }),
 
     deleteDealerPhoto: (email: string, slot: PhotoSlot) =>
-      attempt(() => deleteObject(fileRef(storage, photoPath(email, slot)))),
+      attempt(async () => {
+        const path = photoPath(email, slot);
+        await (await photos()).remove(path);
+      }),
   };
 }

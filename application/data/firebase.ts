@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from './authSdk';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
@@ -7,7 +7,6 @@ import {
   goOffline,
   type Database,
 } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './configResolution';
 
 // No react-native here: the store tests build their clients through this same function.
@@ -18,7 +17,6 @@ export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
-  storage: FirebaseStorage;
   /** Closes the connection and frees the app; for tests and tooling. */
   close(): Promise<void>;
 }
@@ -39,19 +37,16 @@ export function connectFirebase(config: AppConfig, appName?: string): FirebaseHa
   // A fresh anonymous session per start is what the app wants, so nothing is persisted.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const database = getDatabase(app);
-  const storage = getStorage(app);
 
   if (config.mode === 'local') {
     connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
     connectDatabaseEmulator(database, config.host, config.port);
-    connectStorageEmulator(storage, config.host, config.port);
   }
 
   return {
     app,
     auth,
     database,
-    storage,
     async close() {
       goOffline(database);
       // The token refresh the database asked for keeps a timer that deleteApp leaves behind;

@@ -1,6 +1,7 @@
 import { resolveConfig } from './config';
 import { connectFirebase } from './firebase';
 import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import type { PhotoFiles } from './photoFiles';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -13,9 +14,14 @@ let services: AppServices | undefined;
  */
 export function createAppServices(): AppServices {
   if (services === undefined) {
-    const firebase = connectFirebase(resolveConfig());
+    const config = resolveConfig();
+    const firebase = connectFirebase(config);
+    let photos: Promise<PhotoFiles> | undefined;
+    // Loaded on first use, so the file-store client is not part of what the first screen waits for.
+    const loadPhotos = () =>
+      (photos ??= import('./photoFiles').then((files) => files.photoFilesOver(files.connectPhotoStorage(firebase.app, config))));
     services = {
-      store: createFirebaseDirectoryStore(firebase.database, firebase.storage),
+      store: createFirebaseDirectoryStore(firebase.database, loadPhotos),
       session: createSessionService(firebase.auth),
       preferences: createPreferenceStore(),
     };

@@ -1,4 +1,4 @@
-import { signInAnonymously, type Auth } from 'firebase/auth';
+import { signInAnonymously, type Auth } from './authSdk';
 import type { SessionService } from './DirectoryStore';
 
 export function createSessionService(auth: Auth): SessionService {

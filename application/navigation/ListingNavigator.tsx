@@ -3,11 +3,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import { retryableScreen } from './screenLayout';
 
-import Listing from '../screens/listing/Listing';
-import BusinessDetails from '../screens/businessDetails/BusinessDetails';
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, titledHeader } from './screenOptions';
 import type { ListingStackParams } from './types';
+
+// Loaded when a listing is first opened, not before the first screen.
+const Listing = React.lazy(() => import('../screens/listing/Listing'));
+const BusinessDetails = React.lazy(() => import('../screens/businessDetails/BusinessDetails'));
 
 const ListingStack = createStackNavigator<ListingStackParams>();
 

@@ -4,14 +4,16 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { retryableScreen } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
-import NewBusiness from '../screens/newBusiness/NewBusiness';
-import MapUrlInformation from '../screens/mapUrlInformation/MapUrlInformation';
 import { ListingNavigator } from './ListingNavigator';
 import { TabShell } from './TabShell';
 import { backArrowOnly, titledHeader, transparentUntitled } from './screenOptions';
 import type { RootStackParams } from './types';
 
 const Root = createStackNavigator<RootStackParams>();
+
+// Adding a business is not what most visits are for: its screens load when first opened.
+const NewBusiness = React.lazy(() => import('../screens/newBusiness/NewBusiness'));
+const MapUrlInformation = React.lazy(() => import('../screens/mapUrlInformation/MapUrlInformation'));
 
 export function RootNavigator() {
   return (

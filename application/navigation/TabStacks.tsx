@@ -4,10 +4,12 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { retryableScreen } from './screenLayout';
 
 import Home from '../screens/home/Home';
-import Search from '../screens/search/Search';
-import Settings from '../screens/settings/Settings';
 import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
+
+// Home is the first screen; the other tabs load when first opened.
+const Search = React.lazy(() => import('../screens/search/Search'));
+const Settings = React.lazy(() => import('../screens/settings/Settings'));
 
 const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();

@@ -1,8 +1,16 @@
-import React from 'react';
+import React, { Suspense } from 'react';
 
+import { Loading } from '../components/widgets/Loading';
 import { RetryableScreen } from '../components/widgets/ScreenRetry';
 
-/** Every screen of every stack is placed in this, so its loading view can start it over. */
+/**
+ * Every screen of every stack is placed in this: its loading view can start it over, and a
+ * screen whose code loads on first use shows the loading view until it is there.
+ */
 export function retryableScreen({ children }: { children: React.ReactElement }) {
-  return <RetryableScreen>{children}</RetryableScreen>;
+  return (
+    <RetryableScreen>
+      <Suspense fallback={<Loading text="" />}>{children}</Suspense>
+    </RetryableScreen>
+  );
 }

@@ -39,7 +39,8 @@ export interface BannerCarouselProps {
 /**
  * One page per banner, as wide as the screen draws, advancing on its own and wrapping from the
  * last page to the first. A swipe, a mouse drag, an arrow or a dot moves it and holds the next
- * automatic step back a full interval, so it never jumps right after the user has moved it.
+ * automatic step back a full interval, so it never jumps right after the user has moved it, and
+ * it holds still while the mouse is over it or focus is inside it.
  */
 export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) {
   const contentWidth = useContentWidth();
@@ -48,6 +49,12 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
   const height = bannerHeightFor(width);
   const scroller = useRef<ScrollView>(null);
   const [current, setCurrent] = useState(0);
+  // The arrows would cover the pictures' words: they show while a mouse is over the carousel,
+  // or while one of them has keyboard focus.
+  const [pointerOver, setPointerOver] = useState(false);
+  const [arrowFocused, setArrowFocused] = useState(false);
+  // Nothing moves on its own under the user's mouse or keyboard focus.
+  const held = useRef({ pointer: false, focus: false });
   const currentRef = useRef(0);
   const offsetRef = useRef(0);
   const lastMoveAt = useRef(0);
@@ -72,6 +79,7 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
     if (currentRef.current >= count) show(0);
     if (count < 2) return undefined;
     const timer = setInterval(() => {
+      if (held.current.pointer || held.current.focus) return;
       if (Date.now() - lastMoveAt.current < AUTO_PLAY_INTERVAL_MS) return;
       goTo(currentRef.current + 1, false);
     }, AUTO_PLAY_INTERVAL_MS);
@@ -115,7 +123,27 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
   });
 
   return (
-    <View style={[styles.bannerArea, { height }]} onLayout={onLayout} testID="banner-area">
+    <View
+      style={[styles.bannerArea, { height }]}
+      onLayout={onLayout}
+      testID="banner-area"
+      {...({
+        onMouseEnter: () => {
+          held.current.pointer = true;
+          setPointerOver(true);
+        },
+        onMouseLeave: () => {
+          held.current.pointer = false;
+          setPointerOver(false);
+        },
+        onFocus: () => {
+          held.current.focus = true;
+        },
+        onBlur: () => {
+          held.current.focus = false;
+        },
+      } as object)}
+    >
       <View style={styles.bannerPages} {...drag.handlers}>
         <ScrollView
           ref={scroller}
@@ -160,8 +188,16 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
       </View>
       {SHOWS_ARROWS && count > 1 && (
         <>
-          <CarouselArrow side="left" label={CAROUSEL_LABELS.previous} onPress={() => goTo(current - 1, true)} />
-          <CarouselArrow side="right" label={CAROUSEL_LABELS.next} onPress={() => goTo(current + 1, true)} />
+          {(['left', 'right'] as const).map((side) => (
+            <CarouselArrow
+              key={side}
+              side={side}
+              shown={pointerOver || arrowFocused}
+              label={side === 'left' ? CAROUSEL_LABELS.previous : CAROUSEL_LABELS.next}
+              onPress={() => goTo(current + (side === 'left' ? -1 : 1), true)}
+              onFocusChange={setArrowFocused}
+            />
+          ))}
         </>
       )}
       <View style={styles.dots} pointerEvents="box-none" testID="banner-dots">
@@ -182,17 +218,28 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
   );
 }
 
-function CarouselArrow({ side, label, onPress }: { side: 'left' | 'right'; label: string; onPress: () => void }) {
+interface CarouselArrowProps {
+  side: 'left' | 'right';
+  shown: boolean;
+  label: string;
+  onPress: () => void;
+  onFocusChange: (focused: boolean) => void;
+}
+
+function CarouselArrow({ side, shown, label, onPress, onFocusChange }: CarouselArrowProps) {
   const Glyph = side === 'left' ? BackGlyph : ForwardGlyph;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      onFocus={() => onFocusChange(true)}
+      onBlur={() => onFocusChange(false)}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.arrow,
         side === 'left' ? styles.arrowLeft : styles.arrowRight,
         (pressed || hovered) && styles.arrowActive,
+        !shown && styles.arrowHidden,
       ]}
     >
       <Glyph width={24} height={24} fill={Colors.whiteColor} />

@@ -51,6 +51,9 @@ export const styles = StyleSheet.create({
   arrowActive: {
     backgroundColor: 'rgba(0,0,0,0.55)',
   },
+  arrowHidden: {
+    opacity: 0,
+  },
   noBanner: {
     height: BANNER_HEIGHT,
     alignItems: 'center',

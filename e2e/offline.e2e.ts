@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startStack, type Stack } from './harness';
+
+// The backend goes away while the app is open, and comes back.
+
+const OFFLINE_TEXT = 'Offline — showing the last directory received';
+const LOADING_TIMEOUT_MS = 15_000;
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.close();
+});
+
+test('an outage shows the offline banner over the last directory, loading views time out with a retry, and it all recovers', async () => {
+  const page = await stack.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  const banner = page.getByText(OFFLINE_TEXT, { exact: true });
+  assert.equal(await banner.count(), 0);
+
+  await stack.stopBackend();
+  const stoppedAt = Date.now();
+  await banner.waitFor({ state: 'visible', timeout: 15_000 });
+  // A blip is no outage: the banner waits a few seconds before it says anything.
+  assert.ok(Date.now() - stoppedAt >= 2_500, `the banner came after ${Date.now() - stoppedAt} ms`);
+  // Home keeps the last table it received.
+  await page.getByRole('button', { name: /^Islamabad, / }).waitFor({ state: 'visible' });
+  await page.waitForTimeout(2500);
+  await stack.screenshot(page, 'offline-1-home');
+
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByText('Fetching cities...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  const retry = page.getByRole('button', { name: 'Try again' });
+  await retry.waitFor({ state: 'visible', timeout: LOADING_TIMEOUT_MS + 5_000 });
+  await page.getByText('No connection to the directory. Check your network, then try again.').waitFor({ state: 'visible' });
+  await stack.screenshot(page, 'offline-2-search-timed-out');
+
+  await stack.restartBackend();
+  await banner.waitFor({ state: 'hidden', timeout: 30_000 });
+  if (await retry.isVisible()) await retry.click();
+  await page.getByText('All', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  await stack.screenshot(page, 'offline-3-back');
+
+  const outage = lines.filter((line) => line.includes('Connection to the directory'));
+  assert.deepEqual(
+    outage.map((line) => line.replace(/\d+ s$/, 'N s')),
+    ['log: Connection to the directory lost', 'log: Connection to the directory back after N s'],
+  );
+  // Whatever else the page said during the outage, it did not say it on every reconnect attempt.
+  const repeated = lines.filter((line) => !line.includes('Connection to the directory') && !/^error: Failed to load resource|WebSocket connection/.test(line));
+  console.log(`other console lines during the run (${repeated.length}):\n  ${repeated.join('\n  ')}`);
+  assert.ok(repeated.length <= 6, 'the SDK or the app logged on every reconnect attempt');
+  await page.close();
+});
