@@ -218,6 +218,17 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await page.waitForTimeout(700);
   await page.keyboard.press('Tab');
   assert.match(await focused(page), /city/i, 'after the centre button the next stop is the city picker, not the tab bar');
+
+  // The tab bar is a tab list: arrows move along it, Space opens a tab.
+  await tabUntil(page, /^Search$/);
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focused(page), 'Settings');
+  await page.keyboard.press('Space');
+  await expectScreen(page, SETTINGS);
+  await page.keyboard.press('Home');
+  assert.equal(await focused(page), 'Home');
+  await page.keyboard.press('Enter');
+  await expectScreen(page, HOME);
   await page.close();
 });
 

@@ -293,6 +293,32 @@ describe('subscriptions', () => {
   });
 });
 
+describe('connection state', () => {
+  it('reports the connection, its loss when the backend stops, and its return', async () => {
+    const ownDir = await mkdtemp(join(tmpdir(), 'stallora-outage-'));
+    let own = await startBackend({ port: 0, dataDir: ownDir, adminSecret });
+    try {
+      const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(own.port) }, platformOS: 'ios' });
+      const firebase = connectFirebase(config, `outage-${++clientCount}`);
+      const storage = connectPhotoStorage(firebase.app, config);
+      const handles = { ...firebase, storage, photos: async () => photoFilesOver(storage) };
+      clients.push(handles);
+      const store = createFirebaseDirectoryStore(handles.database, handles.photos);
+      const states: boolean[] = [];
+      const handle = store.watchConnection((snapshot) => states.push(snapshot.value === true), () => undefined);
+      await until(() => (states.includes(true) ? true : undefined), 'the connection');
+      await own.close();
+      await until(() => (states[states.length - 1] === false ? true : undefined), 'the loss');
+      own = await startBackend({ port: config.mode === 'local' ? config.port : 0, dataDir: ownDir, adminSecret });
+      await until(() => (states[states.length - 1] === true ? true : undefined), 'the return', 20_000);
+      handle.release();
+    } finally {
+      await own.close();
+      await rm(ownDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('incrementDealerCount', () => {
   it('counts every one of 50 simultaneous additions from separate devices', async () => {
     await putTree('cities', cities);

@@ -2,7 +2,6 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import SearchGlyph from 'react-native-eva-icons/icons/Search';
 
-import { activatesWithKeys } from '../platform/keyActivation';
 import { Colors } from '../theme/Colors';
 
 export const SEARCH_BUTTON_LABEL = 'Search';
@@ -24,7 +23,6 @@ export function SearchTabButton({ onPress, role = 'button', selected = false }: 
           aria-selected={role === 'tab' ? selected : undefined}
           accessibilityLabel={SEARCH_BUTTON_LABEL}
           onPress={onPress}
-          {...activatesWithKeys(role === 'tab' ? onPress : undefined, { enter: false })}
           style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.circle, (pressed || hovered) && styles.pressed]}
         >
           <SearchGlyph width={32} height={32} fill={Colors.whiteColor} />

@@ -1,8 +1,10 @@
 import React from 'react';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { View } from 'react-native';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import HomeGlyph from 'react-native-eva-icons/icons/Home';
 import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
 
+import { tabListKeys } from '../platform/tabListKeys';
 import { Colors } from '../theme/Colors';
 import { resetHistory } from './resetTo';
 import { SearchTabButton } from './SearchTabButton';
@@ -16,6 +18,11 @@ export function TabShell() {
   return (
     <Tabs.Navigator
       initialRouteName="home"
+      tabBar={(props) => (
+        <View {...tabListKeys()}>
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarStyle: { backgroundColor: Colors.lightGreyColor },

@@ -4,6 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../testing/renderScreen';
 import { showMessage } from '../../platform/messageBox';
 import Splash, { SPLASH_DELAY_MS, TEXTS } from './Splash';
+import { FOOTER_HEIGHT, splashLayout } from './styles';
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 
@@ -55,5 +56,21 @@ describe('Splash look', () => {
     } finally {
       restore.restore();
     }
+  });
+});
+
+describe('Splash layout', () => {
+  it.each([
+    [320, 480],
+    [320, 568],
+    [390, 844],
+    [480, 800],
+    [480, 1080],
+    [1024, 600],
+  ])('at %i × %i the logo, the footer and their margins fit one above the other', (width, height) => {
+    const { top, bottom, logo } = splashLayout(width, height);
+    expect(logo).toBeGreaterThan(100);
+    expect(logo).toBeLessThanOrEqual(Math.min(300, width - 40));
+    expect(top + logo + FOOTER_HEIGHT + bottom).toBeLessThanOrEqual(height);
   });
 });
