@@ -13,9 +13,9 @@ jest.mock('expo-image-picker', () => ({
 
 jest.mock('expo-image-manipulator', () => {
   const steps: Array<[string, unknown]> = [];
-  const context = {
-    crop: jest.fn((rect: unknown) => (steps.push(['crop', rect]), context)),
-    resize: jest.fn((size: unknown) => (steps.push(['resize', size]), context)),
+  const context: Record<string, jest.Mock> = {
+    crop: jest.fn((rect: unknown): unknown => (steps.push(['crop', rect]), context)),
+    resize: jest.fn((size: unknown): unknown => (steps.push(['resize', size]), context)),
     renderAsync: jest.fn(async () => ({
       saveAsync: jest.fn(async (options: unknown) => {
         steps.push(['save', options]);
