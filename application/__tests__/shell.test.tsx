@@ -236,11 +236,15 @@ describe('route map', () => {
   });
 
   it('opens the map URL guide above the add-business screen', async () => {
-    const { ref } = await startSignedIn();
+    const { ref, services } = await startSignedIn();
     act(() => ref.navigate('newBusiness'));
     await advance(1000);
     expect(screen.getByText('Add New Business')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('How to get a Google Map URL'));
+    // The form shows its fields once its set-up reads are answered.
+    await act(async () => services.store.next('loadCities').resolve({ key: 'cities', value: null, children: [] }));
+    await act(async () => services.store.next('loadCategories').resolve({ key: 'categories', value: null, children: [] }));
+    await flush();
+    fireEvent.press(screen.getByLabelText('Google Map URL help'));
     await advance(1000);
     expect(rootRoutes(ref)).toEqual(['home', 'newBusiness', 'mapurlInfo']);
     act(() => ref.goBack());
