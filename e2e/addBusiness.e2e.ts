@@ -20,6 +20,10 @@ const alerts: string[] = [];
 before(async () => {
   stack = await startStack();
   page = await stack.openApp();
+  // E2E_VERBOSE=1 prints the page's console, where the submission logs each step that failed.
+  page.on('console', (message) => {
+    if (process.env.E2E_VERBOSE) console.log('page:', message.text());
+  });
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void dialog.accept();
@@ -131,11 +135,12 @@ test('a business added with a logo from the file chooser is stored, confirmed an
   await shoot('add-business-4-filled-form-desktop', DESKTOP);
   await page.setViewportSize(PHONE);
 
+  // Messages from other parts of the app (push registration at start) are not this form's.
+  const alertsBefore = alerts.length;
   await page.getByRole('button', { name: 'Add Business' }).click();
-  await page.waitForFunction(() => document.body.innerText.includes('Adding your directory'), undefined, { timeout: 5_000 }).catch(() => undefined);
   const deadline = Date.now() + 15_000;
-  while (alerts.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.deepEqual(alerts, ['Your Business is uploaded successfully']);
+  while (alerts.length === alertsBefore && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.deepEqual(alerts.slice(alertsBefore), ['Your Business is uploaded successfully']);
   await scrollForm('top');
   assert.equal(await page.getByLabel('Business Name*', { exact: true }).inputValue(), '', 'the form is reset');
   await shoot('add-business-5-after-success');
