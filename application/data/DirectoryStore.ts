@@ -24,6 +24,12 @@ export interface DirectoryStore {
   loadCities(): Promise<NodeSnapshot>;
   loadAreas(cityUid: string): Promise<NodeSnapshot>;
   loadDealers(): Promise<NodeSnapshot>;
+  /**
+   * The dealers whose `city` is exactly this text, asked of the database by city and ordered by
+   * `businessName` on the device as `loadDealers` orders them (ties by key): the same records in
+   * the same order as the whole read, kept to one city.
+   */
+  loadDealersOfCity(cityUid: string): Promise<NodeSnapshot>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;
   watchCity(cityUid: string, onValue: ValueHandler<CityRecord>, onFailure: FailureHandler): Subscription;
   watchArea(

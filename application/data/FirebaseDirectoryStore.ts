@@ -1,5 +1,6 @@
 import {
   child,
+  equalTo,
   get,
   onValue as listen,
   orderByChild,
@@ -21,6 +22,7 @@ import {
   type FirebaseStorage,
   type UploadMetadata,
 } from 'firebase/storage';
+import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
@@ -91,6 +93,32 @@ function lazyNodeSnapshot(snapshot: DataSnapshot): NodeSnapshot {
 /** A snapshot's value and its children in the order the read asked for (the SDK's forEach order). */
 export function toNodeSnapshot<T = unknown>(snapshot: DataSnapshot): NodeSnapshot<T> {
   return lazyNodeSnapshot(snapshot) as NodeSnapshot<T>;
+}
+
+/** One value of a query, through a listener: the SDK writes a long log text for every `get` reply. */
+function readOnce(target: Query): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    listen(target, resolve, reject, { onlyOnce: true });
+  });
+}
+
+/** The snapshot with its children re-ordered by one child value, as an ordered read would give them. */
+function orderedOnDevice(snapshot: DataSnapshot, field: string): NodeSnapshot {
+  const children: NodeSnapshot[] = [];
+  snapshot.forEach((entry) => {
+    children.push(toNodeSnapshot(entry));
+  });
+  const sorted = sortByChild(children, field);
+  const exists = snapshot.exists();
+  let value: unknown;
+  return {
+    key: snapshot.key,
+    get value() {
+      if (value === undefined) value = exists ? snapshot.val() : null;
+      return value;
+    },
+    children: sorted,
+  };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -278,6 +306,12 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     loadCities: () => readOrdered(() => 'cities', 'name'),
     loadAreas: (cityUid) => readOrdered(() => `${cityPath(cityUid)}/areas`, 'name'),
     loadDealers: () => readOrdered(() => DEALERS_NODE, 'businessName'),
+    loadDealersOfCity: (cityUid) =>
+      attempt(async () => {
+        if (typeof cityUid !== 'string') throw new Error('The city uid must be a text');
+        const ofCity = query(ref(db, DEALERS_NODE), orderByChild('city'), equalTo(cityUid));
+        return orderedOnDevice(await readOnce(ofCity), 'businessName');
+      }),
 
     watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),
     watchCity: (cityUid, onValue, onFailure) => watch(() => ref(db, cityPath(cityUid)), onValue, onFailure),
