@@ -38,7 +38,7 @@ export function activeChildren<T>(parent: NodeSnapshot, rule: ActiveRule = 'loos
 }
 
 /** A list as the tree may hand it back: an array, or a record keyed "0", "1", … when it has gaps. */
-function textList(value: unknown): string[] {
+export function textList(value: unknown): string[] {
   const entries = Array.isArray(value) ? value : typeof value === 'object' && value !== null ? Object.values(value) : [];
   return entries.filter((entry): entry is string => typeof entry === 'string');
 }
