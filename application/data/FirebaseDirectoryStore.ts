@@ -270,6 +270,27 @@ function failingSubscription(error: unknown, onFailure: FailureHandler): Subscri
   };
 }
 
+let heldSubscriptions = 0;
+
+/** Handles given out and not yet released, by every store of this process: a leak shows here. */
+export function heldSubscriptionCount(): number {
+  return heldSubscriptions;
+}
+
+function counted(subscription: Subscription): Subscription {
+  heldSubscriptions += 1;
+  let held = true;
+  return {
+    release() {
+      if (held) {
+        held = false;
+        heldSubscriptions -= 1;
+      }
+      subscription.release();
+    },
+  };
+}
+
 export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage): DirectoryStore {
   let serverTimeOffset = 0;
   // Held for the store's whole life: the offset is known locally once the connection is up.
@@ -287,13 +308,13 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     onValue: ValueHandler<T>,
     onFailure: FailureHandler,
   ): Subscription => {
-    let resolved: Query;
+    let subscription: Subscription;
     try {
-      resolved = target();
+      subscription = subscribe(target(), onValue, onFailure);
     } catch (error) {
-      return failingSubscription(error, onFailure);
+      subscription = failingSubscription(error, onFailure);
     }
-    return subscribe(resolved, onValue, onFailure);
+    return counted(subscription);
   };
 
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;

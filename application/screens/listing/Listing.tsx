@@ -366,9 +366,9 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
           // Fixed-height cards: the list places them without measuring, and keeps only the
           // cards near the screen (and their subscriptions) alive.
           getItemLayout={itemLayout}
-          initialNumToRender={4}
+          initialNumToRender={2}
           maxToRenderPerBatch={4}
-          windowSize={3}
+          windowSize={2.5}
           removeClippedSubviews
           showsVerticalScrollIndicator={false}
           style={styles.list}
