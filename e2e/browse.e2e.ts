@@ -202,7 +202,13 @@ test('the filter panel narrows the list by a category, and Reset brings the city
     first,
     { timeout: 10_000 },
   );
-  assert.ok((await shownNames()).length > furniture.length, 'the whole city is listed again');
+  // The whole city is listed again: more cards than the filter kept fill the screen.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="dealer-card-name"]').length > count,
+    furniture.length,
+    { timeout: 10_000 },
+  );
+  assert.deepEqual((await shownNames()).slice(0, 3), cityDealers().slice(0, 3).map((dealer) => dealer.businessName));
 });
 
 test('renaming a dealer’s area through the maintainers’ door changes the card’s text live', async () => {
