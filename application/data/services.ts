@@ -17,7 +17,7 @@ export function createAppServices(): AppServices {
     // Read by the benchmarks from inside the page; a count, nothing more.
     (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
-      store: createFirebaseDirectoryStore(firebase.database, firebase.storage),
+      store: createFirebaseDirectoryStore(firebase.database, firebase.storage, firebase.auth),
       session: createSessionService(firebase.auth),
       preferences: createPreferenceStore(),
     };

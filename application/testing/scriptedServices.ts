@@ -148,6 +148,7 @@ const STORE_ASYNC = [
   'loadAreas',
   'loadDealers',
   'loadDealersOfCity',
+  'loadDealer',
   'writeDealer',
   'removeDealer',
   'incrementDealerCount',
