@@ -1,5 +1,6 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
+import { runListingBench } from './listing';
 
 interface Bench {
   title: string;
@@ -9,6 +10,7 @@ interface Bench {
 const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
   { title: 'app', run: () => runAppBench() },
+  { title: 'listing', run: () => runListingBench() },
 ];
 
 async function main(): Promise<number> {
