@@ -10,7 +10,7 @@ import type { AreaRecord, CategoryRecord, CityRecord, NodeSnapshot, PhotoSlot } 
 import type { NewBusinessProps } from '../../navigation/types';
 import { cameraOffered, pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/imagePicker';
 import { showMessage } from '../../platform/messageBox';
-import { activeChildren, nameOf, uidOf } from '../search/areaNames';
+import { activeChildren, nameOf, uidOf } from '../../data/decode';
 import FormPicker from './FormPicker';
 import { PhotoChooser, PhotoFrame, PhotoPreview } from './PhotoSlot';
 import { SUBMISSION_TEXTS, submitBusiness, validationMessage, type BusinessTexts, type SubmissionResult } from './submission';
