@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set, update, type Database } from 'firebase/database';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -128,6 +128,19 @@ const dealer = (name: string) => ({
   active: 1,
 });
 
+async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A dealer record as the app writes it: in one write with its owner entry. */
+function addDealer(user: Client, key: string, record: ReturnType<typeof dealer>) {
+  return update(ref(user.db), { [`vendrolls/${key}`]: record, [`dealerOwners/${key}`]: user.auth.currentUser!.uid });
+}
+
 async function signUpRaw(server: RunningBackend) {
   const response = await fetch(`${server.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
     method: 'POST',
@@ -149,7 +162,7 @@ describe('sign-in and the database through the real SDK', () => {
   it('lets a signed-in client write and another read, and refuses a client that is not signed in', async () => {
     const server = await backend();
     const writer = await client(server);
-    await set(ref(writer.db, 'vendrolls/-Ntest0000000000001'), dealer('Signed In Store'));
+    await addDealer(writer, '-Ntest0000000000001', dealer('Signed In Store'));
     const reader = await client(server);
     expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000001/businessName'))).val()).toBe('Signed In Store');
 
@@ -166,7 +179,7 @@ describe('sign-in and the database through the real SDK', () => {
     const claims = JSON.parse(Buffer.from(refreshed.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: uid, user_id: uid, aud: 'stallora-local', firebase: { sign_in_provider: 'anonymous' } });
     expect(claims.exp - claims.iat).toBe(3600);
-    await set(ref(user.db, 'vendrolls/-Ntest0000000000003'), dealer('After Refresh'));
+    await addDealer(user, '-Ntest0000000000003', dealer('After Refresh'));
   });
 
   it('answers sign-in errors in the service format', async () => {
@@ -472,7 +485,7 @@ describe('the data folder', () => {
   it('keeps the tree, the files and the accounts across a restart', async () => {
     const first = await backend();
     const user = await client(first);
-    await set(ref(user.db, 'vendrolls/-Ntest0000000000004'), dealer('Survivor'));
+    await addDealer(user, '-Ntest0000000000004', dealer('Survivor'));
     const target = fileRef(user.storage, 'vendrolls/keep@example.com/logo');
     await uploadBytes(target, bytesOf(5000, 9), { contentType: 'image/png' });
     const url = new URL(await getDownloadURL(target));
@@ -506,8 +519,9 @@ describe('the data folder', () => {
     const first = await backend();
     const user = await client(first);
     const seen: unknown[] = [];
+    await fetch(`${first.origin}/cities/lhr.json?auth=${ADMIN_SECRET}`, { method: 'PUT', body: JSON.stringify({ uid: 'lhr', name: 'Lahore', dealerCount: 3 }) });
     const release = onValue(ref(user.db, 'cities/lhr'), (snapshot) => seen.push(snapshot.val()));
-    await set(ref(user.db, 'cities/lhr'), { uid: 'lhr', name: 'Lahore', dealerCount: 3 });
+    await until(() => seen.length > 0);
     const { port, dataDir } = first;
     await stop(first);
 
