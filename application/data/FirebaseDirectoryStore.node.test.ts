@@ -500,7 +500,7 @@ describe('dealer photos', () => {
 
   it('keeps the logo and the banner of one submission, and two submissions of one e-mail, apart', async () => {
     const { store } = await device();
-    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
+    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
     await store.uploadDealerPhoto('pair@example.com', 'first', 'logo', { bytes: png });
     await store.uploadDealerPhoto('pair@example.com', 'first', 'banner', { bytes: jpeg });
     await store.uploadDealerPhoto('pair@example.com', 'second', 'logo', { bytes: other });
