@@ -53,6 +53,15 @@ describe('operator errors: one line on stderr and exit code 2', () => {
     expect(stderr.length).toBeGreaterThan(0);
   });
 
+  it('stops at start on a rules file that does not parse, naming the rule and the column', () => {
+    const rules = path.join(tempFolder(), 'broken.rules.json');
+    fs.writeFileSync(rules, '{\n  // a comment\n  "rules": { "vendrolls": { ".write": "auth != null && newData.exists(" } }\n}\n');
+    const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder(), '--rules', rules]);
+    expect(status).toBe(2);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(/rules\/vendrolls\/\.write, column 32: /);
+  });
+
   it('refuses a short admin secret without echoing it', () => {
     const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder()], { STALLORA_ADMIN_SECRET: 'abc1234' });
     expect(status).toBe(2);

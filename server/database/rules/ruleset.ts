@@ -70,16 +70,90 @@ function lineAndColumn(text: string, offset: number): string {
   return `line ${line}, column ${offset - before.lastIndexOf('\n')}`;
 }
 
+/**
+ * Where JSON text first goes wrong, and why. The engine's own messages do not always carry a
+ * position, and an operator needs the line and column.
+ */
+function findJsonFault(text: string): { offset: number; reason: string } {
+  let i = 0;
+  const fault = (reason: string): never => {
+    throw { offset: i, reason };
+  };
+  const space = () => {
+    while (i < text.length && /\s/.test(text[i])) i++;
+  };
+  const value = (): void => {
+    space();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      space();
+      if (text[i] === '}') return void i++;
+      for (;;) {
+        space();
+        if (text[i] !== '"') fault('expected a quoted key');
+        string();
+        space();
+        if (text[i] !== ':') fault('expected ":" after a key');
+        i++;
+        value();
+        space();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === '}') return void i++;
+        fault('expected "," or "}"');
+      }
+    }
+    if (c === '[') {
+      i++;
+      space();
+      if (text[i] === ']') return void i++;
+      for (;;) {
+        value();
+        space();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === ']') return void i++;
+        fault('expected "," or "]"');
+      }
+    }
+    if (c === '"') return string();
+    const literal = /^(?:true|false|null|-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)/.exec(text.slice(i));
+    if (!literal) fault(i >= text.length ? 'the file ends too early' : `unexpected "${c}"`);
+    i += literal![0].length;
+  };
+  const string = () => {
+    i++;
+    while (i < text.length && text[i] !== '"') {
+      if (text[i] === '\n') fault('a line break inside a string');
+      i += text[i] === '\\' ? 2 : 1;
+    }
+    if (i >= text.length) fault('a string is not closed');
+    i++;
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) fault('text after the end of the document');
+  } catch (caught) {
+    if (typeof caught === 'object' && caught !== null && 'offset' in caught) return caught as { offset: number; reason: string };
+    throw caught;
+  }
+  return { offset: 0, reason: 'not valid JSON' };
+}
+
 /** Reads a rules document (comments allowed) without compiling it. */
 export function readRulesDocument(text: string, name: string): unknown {
   const clean = blankComments(text);
   try {
     return JSON.parse(clean);
-  } catch (error) {
-    const message = (error as Error).message;
-    const position = /position (\d+)/.exec(message);
-    const where = position ? lineAndColumn(clean, Number(position[1])) : 'JSON';
-    throw new RulesFileError(`${name}: ${where}: ${message.replace(/ in JSON at position \d+.*$/, '')}`);
+  } catch {
+    const { offset, reason } = findJsonFault(clean);
+    throw new RulesFileError(`${name}: ${lineAndColumn(clean, offset)}: ${reason}`);
   }
 }
 
