@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,13 +77,13 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6
 
 let hostile: Device;
 let victim: Device;
-let seedDealerKey: string;
+// Read now, not in beforeAll: the tables below are built before any hook runs.
+const seedDealerKey = Object.keys(JSON.parse(readFileSync(SEED_FILE, 'utf8')).vendrolls)[0];
 const victimKey = '-Victim000000000001';
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'stallora-rules-'));
   backend = await startBackend({ port: 0, dataDir, adminSecret, seedFile: SEED_FILE });
-  seedDealerKey = Object.keys((await admin('vendrolls', { method: 'GET' })) as object)[0];
   [hostile, victim] = await Promise.all([device(), device()]);
   await victim.store.writeDealer(victimKey, record);
   await victim.store.uploadDealerPhoto('victim@example.com', victimKey, 'logo', { bytes: png, mimeType: 'image/png' });
@@ -205,6 +206,24 @@ describe('photos refused', () => {
       const response = await fetch(await getDownloadURL(fileRef(stranger.handles.storage, name)));
       expect([name, response.status]).toEqual([name, 200]);
     }
+  });
+});
+
+describe('the REST door', () => {
+  it('holds an ID token, or none, to the same rules; the admin secret passes them by', async () => {
+    const idToken = await hostile.handles.auth.currentUser!.getIdToken();
+    const rest = (path: string, auth: string | null, init: RequestInit = {}) =>
+      fetch(`${backend.origin}/${path}.json${auth === null ? '' : `?auth=${encodeURIComponent(auth)}`}`, init).then((response) => response.status);
+    expect(await rest('configuration', idToken)).toBe(200);
+    expect(await rest('configuration', null)).toBe(401);
+    expect(await rest('devices', idToken)).toBe(401);
+    const before = await wholeTree();
+    expect(await rest('configuration/aboutText', idToken, { method: 'PUT', body: '"defaced"' })).toBe(401);
+    expect(await rest(`vendrolls/${seedDealerKey}`, idToken, { method: 'DELETE' })).toBe(401);
+    expect(await rest('', null, { method: 'DELETE' })).toBe(401);
+    expect(await rest('configuration', 'not-a-token')).toBe(403);
+    expect(await wholeTree()).toEqual(before);
+    expect(await rest('configuration/appVersion', adminSecret, { method: 'PUT', body: '"9.9"' })).toBe(200);
   });
 });
 
