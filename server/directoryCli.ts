@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { parseFlags, UsageError } from './cli';
 import { openTreeDatabase } from './database';
 import {
   acquireDataFolderLock,
@@ -16,9 +15,12 @@ import {
   storageFolder,
   treeDatabaseFile,
 } from './index';
+import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';
 
-const USAGE = 'usage: npm run directory -- export FILE [--data DIR] | import FILE [--data DIR]';
+const COMMAND = 'npm run directory --';
+const POSITIONAL = 'export|import FILE';
+const USAGE = `usage: ${COMMAND} ${POSITIONAL} [--data DIR]`;
 
 export interface DirectoryCommand {
   action: 'export' | 'import';
@@ -28,13 +30,11 @@ export interface DirectoryCommand {
 
 export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
   const [action, file, ...rest] = argv;
-  if (action === '--help' || action === '-h') throw new UsageError(USAGE);
+  if (action === '--help' || action === '-h') throw new UsageError(USAGE, 0);
   if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export" or "import"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
-  const flags = parseFlags(rest, ['--data'] as const, USAGE);
-  const dataDir = flags.get('--data') ?? '.data';
-  if (dataDir === '') throw new UsageError('--data needs a folder');
-  return { action, file: path.resolve(file), dataDir: path.resolve(dataDir) };
+  const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+  return { action, file: path.resolve(file), dataDir };
 }
 
 /** Writes the whole tree as JSON; the file appears complete or not at all. */
@@ -97,11 +97,11 @@ function main(): void {
       console.log(`imported the directory into ${command.dataDir} (tree replaced, ${pictures} pictures)`);
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof BackendStartError) {
+    if (error instanceof BackendStartError) {
       console.error(error.message);
       process.exit(2);
     }
-    throw error;
+    exitOnUsageError(error);
   }
 }
 

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson } from '../http';
+import { DEFAULTS } from '../settings';
 import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
 import { openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
 
@@ -12,7 +13,7 @@ export { checkObjectName } from './names';
 
 export const STORAGE_PREFIX = '/v0/b/';
 export const DEFAULT_BUCKET = 'stallora-local.appspot.com';
-export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_MAX_UPLOAD_BYTES = DEFAULTS.maxUploadBytes;
 
 // The SDK sends resumable uploads in multiples of this.
 const CHUNK_GRANULARITY = 256 * 1024;
