@@ -9,6 +9,9 @@ import { defaultsOf, DEFAULTS, projectRoot, START_FLAGS } from '../server/settin
 import { launchChromiumProfile } from '../scripts/chromium';
 import { startLocalStack } from '../scripts/stack';
 
+// The browser and its flags live in scripts/chromium.ts; these names are kept for older callers.
+export { CHROMIUM_ARGS, chromiumPath as findChromium } from '../scripts/chromium';
+
 export const SEED_FILE = DEFAULTS.seedFile;
 export const ARTIFACTS_DIR = path.join(projectRoot, '.artifacts', 'e2e');
 export const PHONE_VIEWPORT = { width: 412, height: 860 };

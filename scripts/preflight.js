@@ -83,7 +83,10 @@ function modulesState(system, root) {
   const lockFile = path.join(root, 'package-lock.json');
   const installedFile = path.join(root, 'node_modules', '.package-lock.json');
   const installedAt = system.mtimeMs(installedFile);
-  if (installedAt === null) return { current: false, reason: 'node_modules is missing' };
+  if (installedAt === null) {
+    const folderThere = system.mtimeMs(path.join(root, 'node_modules')) !== null;
+    return { current: false, reason: folderThere ? 'node_modules holds no record of an npm install' : 'node_modules is missing' };
+  }
   const lockedAt = system.mtimeMs(lockFile);
   if (lockedAt === null || lockedAt <= installedAt) return { current: true };
   const stale = { current: false, reason: 'package-lock.json is newer than node_modules' };

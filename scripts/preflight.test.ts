@@ -54,6 +54,12 @@ describe('preflight: the packages', () => {
   it.each([
     ['node_modules is missing', { times: { [LOCK]: 5 } }, ['npm ci'], 'node_modules is missing: running npm ci…'],
     [
+      'node_modules was filled by something other than npm',
+      { times: { [LOCK]: 5, [`${ROOT}/node_modules`]: 6 } },
+      ['npm ci'],
+      'node_modules holds no record of an npm install: running npm ci…',
+    ],
+    [
       'the lock file is newer and names other versions',
       { times: { [LOCK]: 5, [INSTALLED]: 2 }, json: { [LOCK]: lockWith('8.18.3'), [INSTALLED]: installedWith('8.18.2') } },
       ['npm ci'],

@@ -89,7 +89,9 @@ export function adminSecret(text: string): string | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // The flag tables. A new setting is one entry here; its key is the option's name in the code
-// that receives it (`startBackend` takes the backend table's settings as they are).
+// that receives it (`startBackend` takes the backend table's settings as they are, and
+// `npm start` takes every backend entry). A command of its own builds its table from these
+// entries and its own: `{ port: BACKEND_FLAGS.port, title: flag({...}) }`.
 
 export const BACKEND_FLAGS = {
   port: flag({ name: '--port', value: 'P', help: 'port of the backend (0 picks a free one)', default: DEFAULTS.port as number, parse: portNumber }),
