@@ -10,6 +10,7 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Da
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
+import { BACKEND_FLAGS, defaultsOf } from '../server/settings';
 
 const PIPELINED_WRITES = 5000;
 const WRITING_CLIENTS = 10;
@@ -185,7 +186,8 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
 
 export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
-  const backend = await startBackend({ port: 0, dataDir, adminSecret: ADMIN_SECRET, log: () => undefined });
+  // The settings npm run backend would use, on a free port and in a folder of its own.
+  const backend = await startBackend({ ...defaultsOf(BACKEND_FLAGS), port: 0, dataDir, adminSecret: ADMIN_SECRET, log: () => undefined });
   try {
     const lines = [...(await measureWrites(backend, log)), ...(await measureDealerRead(backend, log))];
     return { lines };
