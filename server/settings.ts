@@ -159,7 +159,7 @@ export function parseFlags<T extends FlagTable>(
   argv: readonly string[],
   table: T,
   command: string,
-  options: { env?: Environment; positional?: string } = {},
+  options: { env?: Environment; positional?: string; /** Filled with the keys given on the command line. */ given?: Set<keyof T> } = {},
 ): SettingsOf<T> {
   const env = options.env ?? process.env;
   const usage = usageLine(command, table, options.positional);
@@ -176,6 +176,7 @@ export function parseFlags<T extends FlagTable>(
     if (given.has(key)) throw new UsageError(`${match[1]} given twice`);
     given.set(key, value);
   }
+  for (const key of given.keys()) options.given?.add(key);
   const settings: Record<string, unknown> = {};
   for (const [key, spec] of Object.entries(table)) {
     const text = given.get(key);
