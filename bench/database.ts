@@ -11,6 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
 import { DEFAULT_RULES_FILE, readRulesDocument } from '../server/database/rules';
+import { BACKEND_FLAGS, defaultsOf } from '../server/settings';
 
 const PIPELINED_WRITES = 5000;
 const WRITING_CLIENTS = 10;
@@ -191,7 +192,8 @@ export async function runDatabaseBench(log: (line: string) => void = console.log
   const projectRules = readRulesDocument(readFileSync(DEFAULT_RULES_FILE, 'utf8'), 'database.rules.json') as { rules: Record<string, unknown> };
   const rulesFile = path.join(dataDir, 'bench.rules.json');
   writeFileSync(rulesFile, JSON.stringify({ rules: { ...projectRules.rules, bench: { '.read': 'auth != null', '.write': 'auth != null' } } }));
-  const backend = await startBackend({ port: 0, dataDir: path.join(dataDir, 'data'), adminSecret: ADMIN_SECRET, rulesFile, log: () => undefined });
+  // The settings npm run backend would use, on a free port and in a folder of its own.
+  const backend = await startBackend({ ...defaultsOf(BACKEND_FLAGS), port: 0, dataDir: path.join(dataDir, 'data'), adminSecret: ADMIN_SECRET, rulesFile, log: () => undefined });
   try {
     const lines = [...(await measureWrites(backend, log)), ...(await measureDealerRead(backend, log))];
     return { lines };

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { parseFlags, UsageError } from './cli';
 import { openTreeDatabase } from './database';
 import {
   acquireDataFolderLock,
@@ -17,9 +16,12 @@ import {
   treeDatabaseFile,
 } from './index';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
+import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';
 
-const USAGE = 'usage: npm run directory -- export FILE [--data DIR] | import FILE [--data DIR] | validate [--data DIR | FILE]';
+const COMMAND = 'npm run directory --';
+const POSITIONAL = 'export|import FILE | validate [FILE]';
+const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | validate [--data DIR | FILE]`;
 
 export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string }
@@ -28,21 +30,22 @@ export type DirectoryCommand =
 
 export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
   const [action, file, ...rest] = argv;
-  if (action === '--help' || action === '-h') throw new UsageError(USAGE);
+  if (action === '--help' || action === '-h') throw new UsageError(USAGE, 0);
   if (action === 'validate') {
     const named = file !== undefined && !file.startsWith('--') ? file : null;
-    const flags = parseFlags(named === null ? argv.slice(1) : rest, ['--data'] as const, USAGE);
-    if (named !== null && flags.has('--data')) throw new UsageError(`validate takes --data DIR or a FILE, not both; ${USAGE}`);
-    const dataDir = flags.get('--data') ?? '.data';
-    if (dataDir === '' || named === '') throw new UsageError('validate needs a folder or a file');
-    return { action, file: named === null ? null : path.resolve(named), dataDir: path.resolve(dataDir) };
+    const given = new Set<'dataDir'>();
+    const { dataDir } = parseFlags(named === null ? argv.slice(1) : rest, DIRECTORY_FLAGS, COMMAND, {
+      positional: POSITIONAL,
+      given,
+    });
+    if (named !== null && given.has('dataDir')) throw new UsageError(`validate takes --data DIR or a FILE, not both; ${USAGE}`);
+    if (named === '') throw new UsageError('validate needs a folder or a file');
+    return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
   if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
-  const flags = parseFlags(rest, ['--data'] as const, USAGE);
-  const dataDir = flags.get('--data') ?? '.data';
-  if (dataDir === '') throw new UsageError('--data needs a folder');
-  return { action, file: path.resolve(file), dataDir: path.resolve(dataDir) };
+  const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+  return { action, file: path.resolve(file), dataDir };
 }
 
 /** The tree a data folder holds. Reading needs no lock: a running backend commits whole writes, and this sees the last one. */
@@ -120,11 +123,11 @@ function main(): void {
       console.log(`imported the directory into ${command.dataDir} (tree replaced, ${pictures} pictures)`);
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof BackendStartError) {
+    if (error instanceof BackendStartError) {
       console.error(error.message);
       process.exit(2);
     }
-    throw error;
+    exitOnUsageError(error);
   }
 }
 

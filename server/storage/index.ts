@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson } from '../http';
+import { DEFAULTS } from '../settings';
 import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
 import { ObjectExistsError, openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
 import { checkPhotoBytes, checkPhotoDelete, checkPhotoUpload, IMAGE_SIGNATURE_BYTES, MAX_PHOTO_BYTES } from './photoPolicy';

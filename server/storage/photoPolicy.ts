@@ -1,11 +1,12 @@
 import { HttpError } from '../http';
+import { DEFAULTS } from '../settings';
 import type { StoredObject } from './objectStore';
 
 /**
  * The largest photo accepted: the backend's default upload limit, and the figure `storage.rules`
  * holds for the hosted project (a test keeps the two equal).
  */
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MAX_PHOTO_BYTES: number = DEFAULTS.maxUploadBytes;
 
 /** Where app clients may put a photo: one folder per submission, a logo and a banner in it. */
 const PHOTO_NAME = /^vendrolls\/([^/]+)\/([^/]+)\/(logo|banner)$/;
