@@ -26,6 +26,10 @@ describe('npm start flags', () => {
     });
   });
 
+  it('passes another rules file on to the backend', () => {
+    expect(parseStartArgs(['--rules', __filename]).rulesFile).toBe(__filename);
+  });
+
   it.each([
     [['--prot', '9000'], /unknown option "--prot"/],
     [['9000'], /unknown option "9000"/],
@@ -38,6 +42,7 @@ describe('npm start flags', () => {
     [['--port', '9000', '--web-port', '9000'], /must differ/],
     [['--host', 'a b'], /--host wants/],
     [['--seed', '/no/such/seed.json'], /no such file/],
+    [['--rules', '/no/such.rules.json'], /--rules: no such file/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseStartArgs(argv)).toThrow(UsageError);
     expect(() => parseStartArgs(argv)).toThrow(message);

@@ -11,11 +11,13 @@ export interface StartOptions {
   port: number;
   webPort: number;
   host: string;
+  /** The database access rules; the backend's default file when not given. */
+  rulesFile?: string;
 }
 
 export class UsageError extends Error {}
 
-const USAGE = 'usage: npm start -- [--data DIR] [--seed FILE] [--port P] [--web-port W] [--host H]';
+const USAGE = 'usage: npm start -- [--data DIR] [--seed FILE] [--port P] [--web-port W] [--host H] [--rules FILE]';
 const DEFAULT_SEED = path.join(projectRoot, 'seed', 'directory.json');
 
 function parsePort(flag: string, text: string): number {
@@ -29,7 +31,7 @@ export function parseStartArgs(argv: string[]): StartOptions {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') throw new UsageError(USAGE);
     const match = /^(--[a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!match || !['--data', '--seed', '--port', '--web-port', '--host'].includes(match[1])) {
+    if (!match || !['--data', '--seed', '--port', '--web-port', '--host', '--rules'].includes(match[1])) {
       throw new UsageError(`unknown option "${arg}"; ${USAGE}`);
     }
     const value = match[2] ?? argv[++i];
@@ -44,12 +46,15 @@ export function parseStartArgs(argv: string[]): StartOptions {
   if (port !== 0 && port === webPort) throw new UsageError('--port and --web-port must differ');
   const seed = given.get('--seed');
   if (seed !== undefined && !existsSync(seed)) throw new UsageError(`--seed: no such file "${seed}"`);
+  const rules = given.get('--rules');
+  if (rules !== undefined && !existsSync(rules)) throw new UsageError(`--rules: no such file "${rules}"`);
   return {
     dataDir: path.resolve(given.get('--data') ?? path.join(projectRoot, '.data')),
     seedFile: seed !== undefined ? path.resolve(seed) : null,
     port,
     webPort,
     host,
+    ...(rules !== undefined ? { rulesFile: path.resolve(rules) } : {}),
   };
 }
 
@@ -75,6 +80,7 @@ async function main(): Promise<void> {
     // directory fills a first run and never touches data already there.
     seedFile: options.seedFile ?? DEFAULT_SEED,
     adminSecret,
+    rulesFile: options.rulesFile,
     log: (line: string) => console.log(`backend: ${line}`),
   }).catch((error: Error) => {
     throw error instanceof BackendStartError ? new UsageError(error.message) : error;

@@ -5,8 +5,8 @@ import { BackendStartError, startBackend } from './index';
 export class UsageError extends Error {}
 
 const USAGE =
-  'usage: npm run backend -- [--port P] [--data DIR] [--seed FILE] [--admin-secret S] [--host H] [--max-upload-bytes N]';
-const FLAGS = ['--port', '--data', '--seed', '--admin-secret', '--host', '--max-upload-bytes'] as const;
+  'usage: npm run backend -- [--port P] [--data DIR] [--seed FILE] [--admin-secret S] [--host H] [--max-upload-bytes N] [--rules FILE]';
+const FLAGS = ['--port', '--data', '--seed', '--admin-secret', '--host', '--max-upload-bytes', '--rules'] as const;
 type Flag = (typeof FLAGS)[number];
 
 export interface BackendCommand {
@@ -16,6 +16,7 @@ export interface BackendCommand {
   adminSecret?: string;
   host: string;
   maxUploadBytes?: number;
+  rulesFile?: string;
 }
 
 /** Reads `--flag value` and `--flag=value` pairs; every flag at most once. */
@@ -45,6 +46,8 @@ export function parseBackendArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   if (dataDir === '') throw new UsageError('--data needs a folder');
   const seed = given.get('--seed');
   if (seed === '') throw new UsageError('--seed needs a file');
+  const rules = given.get('--rules');
+  if (rules === '') throw new UsageError('--rules needs a file');
   let maxUploadBytes: number | undefined;
   const maxText = given.get('--max-upload-bytes');
   if (maxText !== undefined) {
@@ -63,6 +66,7 @@ export function parseBackendArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     adminSecret: adminSecret || undefined,
     host,
     maxUploadBytes,
+    rulesFile: rules === undefined ? undefined : path.resolve(rules),
   };
 }
 
