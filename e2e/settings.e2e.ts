@@ -103,15 +103,13 @@ test('a message sent with npm run push while the app is open shows its title and
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, TOKEN_KEY, { timeout: 15_000 });
   const token = (await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)) as string;
 
+  // The app registers its token itself, before sign-in, under the token's hash.
   let listed = Object.values(await readTokens());
-  if (!listed.includes(token)) {
-    // Until the database's access rules let a device add its token before signing in, this
-    // backend refuses the app's write; the delivery is what this test is about, so the
-    // maintainers put the token in place instead.
-    console.log('the app\'s token write was refused by this backend\'s access rules; listing it through the maintainers\' door');
-    await stack.adminPut(`devices/tokens/${'0'.repeat(64)}`, token);
+  for (let tries = 0; !listed.includes(token) && tries < 50; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
     listed = Object.values(await readTokens());
   }
+  assert.ok(listed.includes(token), 'the page registered its push token');
 
   const port = new URL(stack.origin).port;
   const { code, stdout, stderr } = await runPush(['--title', 'Weekend market', '--body', 'Stalls open from 9 on Saturday in every city.', '--port', port]);
