@@ -14,6 +14,7 @@ import { useScreenChanges } from './navigation/screenChanges';
 import { rememberStartAddress } from './navigation/startAddress';
 import type { RootStackParams } from './navigation/types';
 import { startPushRegistration, type StopPush } from './notifications/push';
+import { PushBanner } from './notifications/PushBanner';
 import { currentAddress, installHistoryGuard } from './platform/browserHistory';
 import { installFocusStyle } from './platform/focusStyle';
 import { Layout, showsColumn } from './theme/Layout';
@@ -78,6 +79,7 @@ export default function App({ services: injected, navigationRef }: AppProps) {
               >
                 <RootNavigator />
               </NavigationContainer>
+              <PushBanner />
             </View>
           </ConnectionProvider>
         </ServicesProvider>

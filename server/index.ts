@@ -7,11 +7,13 @@ import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
-import { attachDatabaseSocket, handleRestRequest, openTreeDatabase, type TreeDatabase } from './database';
+import { attachDatabaseSocket, handleRestRequest, loadRulesFile, openTreeDatabase, RulesFileError, type RestGuard, type TreeDatabase } from './database';
+import type { AuthContext } from './database/access';
 import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
 import { DEFAULT_BUCKET, DEFAULT_MAX_UPLOAD_BYTES, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 import { localOrigin, processIsAlive } from './processes';
+import { PUSH_SOCKET_PATH, registerPushChannel } from './push';
 
 export { DEFAULT_BUCKET } from './storage';
 
@@ -28,8 +30,10 @@ export interface BackendOptions {
   dataDir: string;
   /** A directory tree (and its pictures) imported only when the data folder holds no tree yet. */
   seedFile?: string;
-  /** Opens the maintainers' REST door; without it the door stays shut. */
+  /** Lets maintainers past the access rules on the REST door; without it nobody is. */
   adminSecret?: string;
+  /** The database access rules; the project's own `database.rules.json` unless given. */
+  rulesFile?: string;
   maxUploadBytes?: number;
   maxMessageBytes?: number;
   projectId?: string;
@@ -212,6 +216,16 @@ function restTarget(rawPath: string, query: URLSearchParams): string {
   return text ? `${rawPath}?${text}` : rawPath;
 }
 
+/** The rules, parsed once; a file that does not parse is the operator's to fix. */
+function loadRules(file: string | undefined) {
+  try {
+    return loadRulesFile(file);
+  } catch (error) {
+    if (error instanceof RulesFileError) throw new BackendStartError(error.message);
+    throw error;
+  }
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir);
@@ -223,6 +237,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   // A bad seed is reported even when the folder already has data: the operator asked for it.
   const seed = options.seedFile ? readDirectoryFile(options.seedFile) : null;
+  const rules = loadRules(options.rulesFile);
 
   prepareDataFolder(dataDir);
   const releaseLock = acquireDataFolderLock(dataDir);
@@ -255,6 +270,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       log,
     });
     cleanups.push(() => storage.close());
+    // Web pages hold a socket here to get a device token and the maintainers' push messages.
+    const push = registerPushChannel({ signingKey: secret, adminSecret, log });
+    cleanups.push(() => push.close());
 
     if (seed) {
       if (tree.isEmpty()) {
@@ -269,19 +287,31 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     let fallbackHost = host;
     const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, options.maxMessageBytes ?? 0);
 
+    /** The admin secret passes the rules by; an ID token, or none, is held to them. */
+    const restGuard = (given: string | null): RestGuard | null => {
+      if (given !== null && adminSecret !== null && secretsEqual(given, adminSecret)) return null;
+      let user: AuthContext | null = null;
+      if (given !== null) {
+        user = auth.verifyIdToken(given);
+        if (!user) throw new HttpError(adminSecret === null ? 401 : 403, 'Permission denied.');
+      }
+      return {
+        canRead: (segments, root) => rules.canRead(user, root, segments),
+        permit: (entries, root) => rules.canWrite(user, root, entries),
+      };
+    };
+
     const restDoor = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => {
-      const given = query.get('auth') ?? (() => {
+      const given = query.get('auth') || (() => {
         const header = req.headers.authorization;
-        return typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
+        return typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() || null : null;
       })();
-      if (adminSecret === null) throw new HttpError(401, 'The maintainers\' door is closed: this backend runs without an admin secret.');
-      if (given === null || given === '') throw new HttpError(401, 'Permission denied: the admin secret is missing.');
-      if (!secretsEqual(given, adminSecret)) throw new HttpError(403, 'Permission denied.');
+      const guard = restGuard(given);
       const method = req.method ?? 'GET';
       if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
       const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
-      log(`maintainers: ${method} ${rawPath}`);
-      const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body);
+      if (guard === null) log(`maintainers: ${method} ${rawPath}`);
+      const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
       if (reply.status === 204) {
         res.writeHead(204);
         res.end();
@@ -297,6 +327,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       try {
         if (rawPath.startsWith(IDENTITY_PREFIX) || rawPath.startsWith(SECURE_TOKEN_PREFIX)) return await auth.handle(req, res, rawPath);
         if (rawPath.startsWith(STORAGE_PREFIX)) return await storage.handle(req, res, rawPath, rawQuery, here);
+        if (rawPath.startsWith(`${PUSH_SOCKET_PATH}/`)) return await push.handle(req, res, rawPath);
         if (rawPath.endsWith('.json')) return await restDoor(req, res, rawPath, query);
         if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
           res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -326,6 +357,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => {
       const { path: rawPath, query } = splitRequestUrl(req.url);
+      if (rawPath === PUSH_SOCKET_PATH) return push.upgrade(req, socket, head);
       if (rawPath !== '/.ws') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
@@ -335,6 +367,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
           attachDatabaseSocket(tree, ws, {
             verifyToken: (idToken: string) => auth.verifyIdToken(idToken),
             host: requestHost(req, fallbackHost),
+            rules,
             namespace: query.get('ns') ?? undefined,
             log,
             maxMessageBytes: options.maxMessageBytes,

@@ -165,8 +165,8 @@ describe('start-up', () => {
 describe('opened at an address', () => {
   it.each([
     ['/business/k1', ['home', 'listing'], 'Fetching business...'],
-    ['/listing/area/isb/All', ['home', 'listing'], 'Dealers of city isb, area All'],
-    ['/add/map-help', ['home', 'newBusiness', 'mapurlInfo'], 'How to find your Google Map URL'],
+    ['/listing/area/isb/All', ['home', 'listing'], undefined],
+    ['/add/map-help', ['home', 'newBusiness', 'mapurlInfo'], undefined],
     ['/settings', ['home'], undefined],
     ['/no/such/screen', ['home'], 'Open city-7'],
   ])('%s opens after the splash and the sign-in, above the tab shell', async (address, routes, shows) => {
@@ -248,7 +248,7 @@ describe('route map', () => {
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
     expect(rootRoutes(ref)).toEqual(['home', 'listing']);
-    expect(screen.getByText('Dealers of city city-7')).toBeOnTheScreen();
+    expect(screen.getByText('Fetching dealers...')).toBeOnTheScreen();
     expect(screen.getByText('List Of Dealers')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('Back'));
@@ -262,7 +262,7 @@ describe('route map', () => {
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
     // what a dealer card does from inside the listing stack: the root has no such route, the listing stack has
-    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { businessName: 'Ali Traders' } })));
+    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { dealer: { businessName: 'Ali Traders' } }, dealerKey: '-k1' })));
     await advance(1000);
     expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
     const listing = rootState(ref).routes[1].state as { routes: Array<{ name: string }> };
@@ -277,11 +277,15 @@ describe('route map', () => {
   });
 
   it('opens the map URL guide above the add-business screen', async () => {
-    const { ref } = await startSignedIn();
+    const { ref, services } = await startSignedIn();
     act(() => ref.navigate('newBusiness'));
     await advance(1000);
     expect(screen.getByText('Add New Business')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('How to get a Google Map URL'));
+    // The form shows its fields once its set-up reads are answered.
+    await act(async () => services.store.next('loadCities').resolve({ key: 'cities', value: null, children: [] }));
+    await act(async () => services.store.next('loadCategories').resolve({ key: 'categories', value: null, children: [] }));
+    await flush();
+    fireEvent.press(screen.getByLabelText('Google Map URL help'));
     await advance(1000);
     expect(rootRoutes(ref)).toEqual(['home', 'newBusiness', 'mapurlInfo']);
     act(() => ref.goBack());

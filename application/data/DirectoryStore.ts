@@ -24,8 +24,14 @@ export interface DirectoryStore {
   loadCities(): Promise<NodeSnapshot>;
   loadAreas(cityUid: string): Promise<NodeSnapshot>;
   loadDealers(): Promise<NodeSnapshot>;
-  /** One dealer record by its key; the snapshot holds no value when there is no such dealer. */
-  loadDealer(key: string): Promise<NodeSnapshot>;
+  /**
+   * The dealers whose `city` is exactly this text, asked of the database by city and ordered by
+   * `businessName` on the device as `loadDealers` orders them (ties by key): the same records in
+   * the same order as the whole read, kept to one city.
+   */
+  loadDealersOfCity(cityUid: string): Promise<NodeSnapshot>;
+  /** Reads one dealer record by its key (a details page opened from its address). */
+  loadDealer(key: string): Promise<NodeSnapshot<DealerRecord>>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;
   watchCity(cityUid: string, onValue: ValueHandler<CityRecord>, onFailure: FailureHandler): Subscription;
   watchArea(
@@ -38,14 +44,30 @@ export interface DirectoryStore {
   /** Whether the client holds a live connection to the service now; a new value on every change. */
   watchConnection(onValue: ValueHandler<boolean>, onFailure: FailureHandler): Subscription;
   newDealerKey(): string;
+  /**
+   * Creates the record under `vendrolls/<key>` in one write, together with `dealerOwners/<key>`
+   * holding the signed-in user's uid, which is what lets that user (and only that user) undo it.
+   */
   writeDealer(key: string, fields: Partial<DealerRecord>): Promise<void>;
+  /** Removes `vendrolls/<key>` and its `dealerOwners/<key>` entry in one write. */
   removeDealer(key: string): Promise<void>;
   incrementDealerCount(cityUid: string): Promise<void>;
+  /** Stores the token once as `devices/tokens/<SHA-256 of the token, hex>`; no read, no sign-in needed. */
   addDeviceToken(token: string): Promise<void>;
   estimatedServerTime(): Date;
-  uploadDealerPhoto(email: string, slot: PhotoSlot, file: LocalImageFile): Promise<void>;
-  dealerPhotoUrl(email: string, slot: PhotoSlot): Promise<string>;
-  deleteDealerPhoto(email: string, slot: PhotoSlot): Promise<void>;
+  /**
+   * Uploads to `vendrolls/<email>/<dealerKey>/<slot>`, one folder per submission, with the
+   * uploader's uid as the object's `owner` metadata. `onProgress` gets the fraction sent, 0 to 1.
+   */
+  uploadDealerPhoto(
+    email: string,
+    dealerKey: string,
+    slot: PhotoSlot,
+    file: LocalImageFile,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>;
+  dealerPhotoUrl(email: string, dealerKey: string, slot: PhotoSlot): Promise<string>;
+  deleteDealerPhoto(email: string, dealerKey: string, slot: PhotoSlot): Promise<void>;
 }
 
 /** The anonymous sign-in, made once per start of the app by the splash. */

@@ -2,18 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { getDownloadURL, ref as fileRef, type FirebaseStorage } from 'firebase/storage';
+import { getDownloadURL, getMetadata, ref as fileRef } from 'firebase/storage';
 
 import { startBackend } from '../../server/index';
 import { resolveConfigFrom } from './configResolution';
 import type { DirectoryStore } from './DirectoryStore';
 import { connectFirebase, type FirebaseHandles } from './firebase';
-import { connectPhotoStorage, photoFilesOver, type PhotoFiles } from './photoFiles';
 import {
   CITY_NOT_FOUND,
   EMPTY_CITY_UID,
   INVALID_PHOTO_FOLDER,
+  NOT_SIGNED_IN,
   createFirebaseDirectoryStore,
+  deviceTokenKey,
 } from './FirebaseDirectoryStore';
 import type { NodeSnapshot } from './records';
 import { createSessionService } from './session';
@@ -37,8 +38,7 @@ jest.mock('firebase/database', () => {
 const adminSecret = randomBytes(16).toString('hex');
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let dataDir: string;
-type DeviceHandles = FirebaseHandles & { storage: FirebaseStorage; photos: () => Promise<PhotoFiles> };
-const clients: DeviceHandles[] = [];
+const clients: FirebaseHandles[] = [];
 let clientCount = 0;
 
 beforeAll(async () => {
@@ -52,26 +52,24 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function connect(): DeviceHandles {
+function connect(): FirebaseHandles {
   const config = resolveConfigFrom({
     env: { backendHost: '127.0.0.1', backendPort: String(backend.port) },
     platformOS: 'ios',
   });
-  const firebase = connectFirebase(config, `device-${++clientCount}`);
-  const storage = connectPhotoStorage(firebase.app, config);
+  const handles = connectFirebase(config, `device-${++clientCount}`);
   // The SDK retries failing file requests for minutes; a test wants the failure now.
-  storage.maxOperationRetryTime = 2_000;
-  storage.maxUploadRetryTime = 2_000;
-  const handles = { ...firebase, storage, photos: async () => photoFilesOver(storage) };
+  handles.storage.maxOperationRetryTime = 2_000;
+  handles.storage.maxUploadRetryTime = 2_000;
   clients.push(handles);
   return handles;
 }
 
 /** One device: its own SDK app, signed in, with the app's store over it. */
-async function device(): Promise<{ store: DirectoryStore; handles: DeviceHandles }> {
+async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
   const handles = connect();
   await createSessionService(handles.auth).startAnonymousSession();
-  return { store: createFirebaseDirectoryStore(handles.database, handles.photos), handles };
+  return { store: createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth), handles };
 }
 
 // The maintainers' door: how banners, cities and the rest reach the tree outside the app.
@@ -106,7 +104,7 @@ function asSdkReadsIt(value: unknown): unknown {
 }
 
 /** Frees a crowd of devices early so later tests do not share the backend with them. */
-async function closeDevices(devices: Array<{ handles: DeviceHandles }>): Promise<void> {
+async function closeDevices(devices: Array<{ handles: FirebaseHandles }>): Promise<void> {
   for (const { handles } of devices) clients.splice(clients.indexOf(handles), 1);
   await Promise.all(devices.map(({ handles }) => handles.close()));
 }
@@ -177,11 +175,6 @@ describe('reads', () => {
     expect(await store.loadCategory('9')).toMatchObject({ key: '9', value: { name: 'Nine', active: '1' }, children: expect.any(Array) });
   });
 
-  it('reads one dealer by its key, and a missing key as a snapshot without value', async () => {
-    expect(await store.loadDealer('k3')).toMatchObject({ key: 'k3', value: { businessName: 'Zen Tea', city: 'c2' } });
-    expect(await store.loadDealer('no-such-dealer')).toMatchObject({ key: 'no-such-dealer', value: null, children: [] });
-  });
-
   it.each<[string, () => Promise<NodeSnapshot>]>([
     ['a missing category', () => store.loadCategory('nothing')],
     ['the areas of a city without areas', () => store.loadAreas('c2')],
@@ -203,9 +196,8 @@ describe('reads', () => {
     ['a key with a dot', () => store.loadCategory('a.b')],
     ['a key with a slash', () => store.loadAreas('c1/areas/a1')],
     ['an empty key', () => store.loadCategory('')],
-    ['a dealer key with a slash', () => store.loadDealer('k1/businessName')],
   ])('rejects %s instead of reading another node', async (_name, load) => {
-    await expect(load()).rejects.toThrow(/city uid|category uid|dealer key/);
+    await expect(load()).rejects.toThrow(/city uid|category uid/);
   });
 
   it('estimates the service clock from the offset the service reports', async () => {
@@ -271,7 +263,7 @@ describe('subscriptions', () => {
 
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
     const handles = connect(); // never signed in, so the service refuses
-    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const values: unknown[] = [];
     const failures: Error[] = [];
     const handle = store.watchConfiguration((s) => values.push(s.value), (error) => failures.push(error));
@@ -298,18 +290,17 @@ describe('connection state', () => {
     const ownDir = await mkdtemp(join(tmpdir(), 'stallora-outage-'));
     let own = await startBackend({ port: 0, dataDir: ownDir, adminSecret });
     try {
-      const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(own.port) }, platformOS: 'ios' });
-      const firebase = connectFirebase(config, `outage-${++clientCount}`);
-      const storage = connectPhotoStorage(firebase.app, config);
-      const handles = { ...firebase, storage, photos: async () => photoFilesOver(storage) };
+      const port = own.port;
+      const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(port) }, platformOS: 'ios' });
+      const handles = connectFirebase(config, `outage-${++clientCount}`);
       clients.push(handles);
-      const store = createFirebaseDirectoryStore(handles.database, handles.photos);
+      const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
       const states: boolean[] = [];
       const handle = store.watchConnection((snapshot) => states.push(snapshot.value === true), () => undefined);
       await until(() => (states.includes(true) ? true : undefined), 'the connection');
       await own.close();
       await until(() => (states[states.length - 1] === false ? true : undefined), 'the loss');
-      own = await startBackend({ port: config.mode === 'local' ? config.port : 0, dataDir: ownDir, adminSecret });
+      own = await startBackend({ port, dataDir: ownDir, adminSecret });
       await until(() => (states[states.length - 1] === true ? true : undefined), 'the return', 20_000);
       handle.release();
     } finally {
@@ -364,7 +355,7 @@ describe('incrementDealerCount', () => {
       };
     }
 
-    it('takes back the count of a city removed after it was found, and fails', async () => {
+    it('fails for a city removed after it was found, and stores no count', async () => {
       await putTree('cities', { ...cities, race });
       const { store } = await device();
       onCityReads([() => putTree('cities/race', null)]);
@@ -373,42 +364,41 @@ describe('incrementDealerCount', () => {
       expect(await readTree('cities/c1')).toEqual(cities.c1);
     });
 
-    it('leaves a city stored again before the count is taken back', async () => {
+    it('leaves a city stored again after the refused count as it was stored', async () => {
       await putTree('cities', { ...cities, race });
       const { store } = await device();
       const again = { ...race, name: 'Gilgit New' };
       onCityReads([() => putTree('cities/race', null), () => putTree('cities/race', again)]);
-      await store.incrementDealerCount('race');
+      await expect(store.incrementDealerCount('race')).rejects.toThrow(CITY_NOT_FOUND);
       expect(await readTree('cities/race')).toEqual(again);
     });
   });
 });
 
 describe('addDeviceToken', () => {
-  it('lists each of 100 devices registering at once exactly once, and a repeat adds nothing', async () => {
+  it('stores each of 100 devices registering at once exactly once under its hash, and a repeat adds nothing', async () => {
     await putTree('devices', null);
     const devices = await Promise.all(Array.from({ length: 100 }, () => device()));
     await Promise.all(devices.map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
-    const listed = (await readTree('devices/tokens')) as string[];
-    expect(listed).toHaveLength(100);
-    expect(new Set(listed)).toEqual(new Set(devices.map((_device, index) => `token-${index}`)));
+    const stored = (await readTree('devices/tokens')) as Record<string, string>;
+    expect(stored).toEqual(
+      Object.fromEntries(devices.map((_device, index) => [deviceTokenKey(`token-${index}`), `token-${index}`])),
+    );
 
     await Promise.all(devices.slice(0, 10).map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
-    expect(await readTree('devices/tokens')).toEqual(listed);
+    expect(await readTree('devices/tokens')).toEqual(stored);
     await closeDevices(devices);
   });
 
-  it.each<[string, unknown, string, unknown]>([
-    ['creates the list when there is none', null, 'first', ['first']],
-    ['appends to a list', ['a', 'b'], 'c', ['a', 'b', 'c']],
-    ['writes nothing for a listed token', ['a', 'b'], 'a', ['a', 'b']],
-    ['keeps every entry of a list stored with gaps', { '0': 'a', '7': 'b' }, 'c', { '0': 'a', '7': 'b', '8': 'c' }],
-    ['keeps entries under foreign keys', { legacy: 'x' }, 'y', { legacy: 'x', '0': 'y' }],
-  ])('%s', async (_name, stored, token, expected) => {
-    await putTree('devices', stored === null ? null : { tokens: stored });
+  it('keeps the entries of a list stored before tokens were keyed by hash', async () => {
+    await putTree('devices', { tokens: ['a', 'b'] });
     const { store } = await device();
-    await store.addDeviceToken(token);
-    expect(await readTree('devices/tokens')).toEqual(expected);
+    await store.addDeviceToken('c');
+    expect(await readTree('devices/tokens')).toEqual({ '0': 'a', '1': 'b', [deviceTokenKey('c')]: 'c' });
+  });
+
+  it('keys a token by the hex SHA-256 of its text', () => {
+    expect(deviceTokenKey('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 
   it('rejects an empty token', async () => {
@@ -449,15 +439,22 @@ describe('dealer records', () => {
     expect(await readTree(`vendrolls/${key}`)).toEqual(record);
   });
 
-  it('merges fields into a record and leaves the rest as it was', async () => {
-    const { store } = await device();
+  it('records the signed-in creator beside the record', async () => {
+    const { store, handles } = await device();
     const key = store.newDealerKey();
     await store.writeDealer(key, record);
-    await store.writeDealer(key, { website: 'https://mango.example', logo: undefined });
-    expect(await readTree(`vendrolls/${key}`)).toEqual({ ...record, website: 'https://mango.example' });
+    expect(await readTree(`dealerOwners/${key}`)).toBe(handles.auth.currentUser?.uid);
   });
 
-  it('removes one record and nothing else', async () => {
+  it('leaves an unnamed field out, which the rules refuse for a new record: nothing is stored', async () => {
+    const { store } = await device();
+    const key = store.newDealerKey();
+    await expect(store.writeDealer(key, { ...record, logo: undefined })).rejects.toThrow(/permission/i);
+    expect(await readTree(`vendrolls/${key}`)).toBeNull();
+    expect(await readTree(`dealerOwners/${key}`)).toBeNull();
+  });
+
+  it('removes one record with its owner entry and nothing else', async () => {
     const { store } = await device();
     const keep = store.newDealerKey();
     const drop = store.newDealerKey();
@@ -465,6 +462,7 @@ describe('dealer records', () => {
     await store.writeDealer(drop, record);
     await store.removeDealer(drop);
     expect(await readTree(`vendrolls/${drop}`)).toBeNull();
+    expect(await readTree(`dealerOwners/${drop}`)).toBeNull();
     expect(await readTree(`vendrolls/${keep}`)).toEqual(record);
   });
 
@@ -482,11 +480,11 @@ describe('dealer records', () => {
     expect(await readTree('vendrolls')).toEqual(before);
   });
 
-  it('stores nothing of a refused write', async () => {
-    const handles = connect(); // not signed in
-    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
+  it('stores nothing for a device that is not signed in', async () => {
+    const handles = connect();
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const key = store.newDealerKey();
-    await expect(store.writeDealer(key, record)).rejects.toThrow(/permission/i);
+    await expect(store.writeDealer(key, record)).rejects.toThrow(NOT_SIGNED_IN);
     expect(await readTree(`vendrolls/${key}`)).toBeNull();
   });
 });
@@ -500,28 +498,40 @@ describe('dealer photos', () => {
     return new Uint8Array(await response.arrayBuffer());
   }
 
-  it('uploads, gives a URL that serves the same bytes, replaces, and deletes', async () => {
-    const { store } = await device();
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+
+  it('uploads with its owner and progress, gives a URL that serves the same bytes, and deletes', async () => {
+    const { store, handles } = await device();
     const email = 'owner+shop@example.com';
-    await store.uploadDealerPhoto(email, 'logo', { bytes: png, mimeType: 'image/png' });
-    const url = await store.dealerPhotoUrl(email, 'logo');
+    const progress: number[] = [];
+    await store.uploadDealerPhoto(email, 'k1', 'logo', { bytes: png, mimeType: 'image/png' }, (fraction) =>
+      progress.push(fraction),
+    );
+    expect(progress.at(-1)).toBe(1);
+    const url = await store.dealerPhotoUrl(email, 'k1', 'logo');
+    expect(url).toContain(encodeURIComponent(`vendrolls/${email}/k1/logo`));
     expect(await fetchBytes(url)).toEqual(png);
+    const metadata = await getMetadata(fileRef(handles.storage, `vendrolls/${email}/k1/logo`));
+    expect(metadata.customMetadata?.owner).toBe(handles.auth.currentUser?.uid);
 
-    const replacement = new Uint8Array([7, 7, 7]);
-    const dataUri = `data:image/jpeg;base64,${Buffer.from(replacement).toString('base64')}`;
-    await store.uploadDealerPhoto(email, 'logo', { uri: dataUri, mimeType: 'image/jpeg' });
-    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'logo'))).toEqual(replacement);
+    const dataUri = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+    await store.uploadDealerPhoto(email, 'k2', 'logo', { uri: dataUri, mimeType: 'image/jpeg' });
+    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'k2', 'logo'))).toEqual(jpeg);
 
-    await store.deleteDealerPhoto(email, 'logo');
-    await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(/object-not-found|does not exist/);
+    await store.deleteDealerPhoto(email, 'k1', 'logo');
+    await expect(store.dealerPhotoUrl(email, 'k1', 'logo')).rejects.toThrow(/object-not-found|does not exist/);
+    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'k2', 'logo'))).toEqual(jpeg);
   });
 
-  it('keeps the logo and the banner of one e-mail apart', async () => {
+  it('keeps the logo and the banner of one submission, and two submissions of one e-mail, apart', async () => {
     const { store } = await device();
-    await store.uploadDealerPhoto('pair@example.com', 'logo', { bytes: new Uint8Array([1]) });
-    await store.uploadDealerPhoto('pair@example.com', 'banner', { bytes: new Uint8Array([2]) });
-    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'banner'))).toEqual(new Uint8Array([2]));
-    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'logo'))).toEqual(new Uint8Array([1]));
+    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
+    await store.uploadDealerPhoto('pair@example.com', 'first', 'logo', { bytes: png });
+    await store.uploadDealerPhoto('pair@example.com', 'first', 'banner', { bytes: jpeg });
+    await store.uploadDealerPhoto('pair@example.com', 'second', 'logo', { bytes: other });
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'first', 'banner'))).toEqual(jpeg);
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'first', 'logo'))).toEqual(png);
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'second', 'logo'))).toEqual(other);
   });
 
   it.each(['', '.', '..', 'a/b', '/', 'shop@example.com/'])(
@@ -529,19 +539,19 @@ describe('dealer photos', () => {
     async (email) => {
       const { store, handles } = await device();
       const file = { bytes: png };
-      await expect(store.uploadDealerPhoto(email, 'logo', file)).rejects.toThrow(INVALID_PHOTO_FOLDER);
-      await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
-      await expect(store.deleteDealerPhoto(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.uploadDealerPhoto(email, 'k', 'logo', file)).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.dealerPhotoUrl(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.deleteDealerPhoto(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
       // The path such an e-mail would have made holds nothing.
-      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/logo`))).rejects.toThrow();
+      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/k/logo`))).rejects.toThrow();
     },
   );
 
   it('fails an upload from a device that is not signed in and stores nothing', async () => {
     const handles = connect();
-    const store = createFirebaseDirectoryStore(handles.database, handles.photos);
-    await expect(store.uploadDealerPhoto('anon@example.com', 'banner', { bytes: png })).rejects.toThrow(Error);
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+    await expect(store.uploadDealerPhoto('anon@example.com', 'k', 'banner', { bytes: png })).rejects.toThrow(NOT_SIGNED_IN);
     const { store: signedIn } = await device();
-    await expect(signedIn.dealerPhotoUrl('anon@example.com', 'banner')).rejects.toThrow(/object-not-found|does not exist/);
+    await expect(signedIn.dealerPhotoUrl('anon@example.com', 'k', 'banner')).rejects.toThrow(/object-not-found|does not exist/);
   });
 });

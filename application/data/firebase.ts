@@ -7,6 +7,7 @@ import {
   goOffline,
   type Database,
 } from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './configResolution';
 
 // No react-native here: the store tests build their clients through this same function.
@@ -17,6 +18,7 @@ export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
+  storage: FirebaseStorage;
   /** Closes the connection and frees the app; for tests and tooling. */
   close(): Promise<void>;
 }
@@ -37,16 +39,19 @@ export function connectFirebase(config: AppConfig, appName?: string): FirebaseHa
   // A fresh anonymous session per start is what the app wants, so nothing is persisted.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const database = getDatabase(app);
+  const storage = getStorage(app);
 
   if (config.mode === 'local') {
     connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
     connectDatabaseEmulator(database, config.host, config.port);
+    connectStorageEmulator(storage, config.host, config.port);
   }
 
   return {
     app,
     auth,
     database,
+    storage,
     async close() {
       goOffline(database);
       // The token refresh the database asked for keeps a timer that deleteApp leaves behind;

@@ -1,7 +1,6 @@
 import { resolveConfig } from './config';
 import { connectFirebase } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
-import type { PhotoFiles } from './photoFiles';
+import { createFirebaseDirectoryStore, heldSubscriptionCount } from './FirebaseDirectoryStore';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -14,14 +13,11 @@ let services: AppServices | undefined;
  */
 export function createAppServices(): AppServices {
   if (services === undefined) {
-    const config = resolveConfig();
-    const firebase = connectFirebase(config);
-    let photos: Promise<PhotoFiles> | undefined;
-    // Loaded on first use, so the file-store client is not part of what the first screen waits for.
-    const loadPhotos = () =>
-      (photos ??= import('./photoFiles').then((files) => files.photoFilesOver(files.connectPhotoStorage(firebase.app, config))));
+    const firebase = connectFirebase(resolveConfig());
+    // Read by the benchmarks from inside the page; a count, nothing more.
+    (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
-      store: createFirebaseDirectoryStore(firebase.database, loadPhotos),
+      store: createFirebaseDirectoryStore(firebase.database, firebase.storage, firebase.auth),
       session: createSessionService(firebase.auth),
       preferences: createPreferenceStore(),
     };

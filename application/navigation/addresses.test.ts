@@ -12,7 +12,7 @@ describe('addresses of the route map', () => {
     ['/listing/city/islamabad', { tab: 'home', steps: [listing({ from: 'table', uid: 'islamabad' })] }],
     ['/listing/category/food', { tab: 'home', steps: [listing({ from: 'category', uid: 'food' })] }],
     ['/listing/area/isb/All', { tab: 'home', steps: [listing({ from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } })] }],
-    ['/business/-Nk%20y', { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { key: '-Nk y' } } }] }],
+    ['/business/-Nk%20y', { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { dealerKey: '-Nk y' } } }] }],
   ])('%s opens its screen, and the screen shows that address again', (address, destination) => {
     expect(destinationOf(address)).toEqual(destination);
     expect(addressOf(stateOf(destinationOf(address)!))).toBe(address);
@@ -34,7 +34,7 @@ describe('addresses of the route map', () => {
     const state = {
       routes: [
         { name: 'home' },
-        { name: 'listing', state: { index: 1, routes: [{ name: 'listingScreen', params: { from: 'table', uid: 'isb' } }, { name: 'businessDetails', params: { key: 'k1', dealerObj: { businessName: 'Amber' } } }] } },
+        { name: 'listing', state: { index: 1, routes: [{ name: 'listingScreen', params: { from: 'table', uid: 'isb' } }, { name: 'businessDetails', params: { dealerKey: 'k1', dealerObj: { dealer: { businessName: 'Amber' } } } }] } },
       ],
       index: 1,
     };

@@ -19,7 +19,7 @@ export type RootStep =
   | { name: 'newBusiness' }
   | { name: 'mapurlInfo' }
   | { name: 'listing'; params: { screen: 'listingScreen'; params: ListingScreenParams } }
-  | { name: 'listing'; params: { screen: 'businessDetails'; params: { key: string } } };
+  | { name: 'listing'; params: { screen: 'businessDetails'; params: { dealerKey: string } } };
 
 /** Where an address leads: a tab of the shell, and the screens pushed above it, bottom first. */
 export interface Destination {
@@ -59,7 +59,7 @@ export function destinationOf(address: string): Destination | null {
     return null;
   }
   if (first === 'business' && second !== undefined && third === undefined) {
-    return { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { key: second } } }] };
+    return { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { dealerKey: second } } }] };
   }
   if (first === 'listing') {
     let params: ListingScreenParams | null = null;
@@ -89,12 +89,10 @@ function listingAddress(params: unknown): string | null {
   return null;
 }
 
-/** The key a details route was opened with: given beside the card's record, or read from it. */
+/** The key a details route was opened with, beside the card's record or alone. */
 export function dealerKeyOf(params: unknown): string | null {
-  const { key, dealerObj } = (params ?? {}) as { key?: unknown; dealerObj?: { key?: unknown } };
-  if (typeof key === 'string' && key !== '') return key;
-  const fromRecord = dealerObj?.key;
-  return typeof fromRecord === 'string' && fromRecord !== '' ? fromRecord : null;
+  const { dealerKey } = (params ?? {}) as { dealerKey?: unknown };
+  return typeof dealerKey === 'string' && dealerKey !== '' ? dealerKey : null;
 }
 
 interface RouteLike {

@@ -1,5 +1,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import type { AreaRecord, CityRecord, DealerRecord } from '../data/records';
+
 export type ListingMode = 'table' | 'category' | 'search';
 
 export interface SearchListingUid {
@@ -13,13 +15,24 @@ export type ListingScreenParams =
   | { from: 'category'; uid: string }
   | { from: 'search'; uid: SearchListingUid };
 
-/** What a dealer card hands to the details screen; its fields are settled with the card. */
-export type DealerObj = Record<string, unknown>;
+/**
+ * What a dealer card hands to the details screen. `areaData` and `cityData` are none while that
+ * node has no value in the tree (a removed area or city).
+ */
+export interface DealerObj {
+  dealer: DealerRecord;
+  /** The category names as the card showed them. */
+  categories: string;
+  /** The card's avatar colour, so the details draw the same disc. */
+  rgba: string;
+  areaData: AreaRecord | null;
+  cityData: CityRecord | null;
+}
 
 export type ListingStackParams = {
   listingScreen: ListingScreenParams;
   // A card hands over its record and the dealer's key; an address carries only the key.
-  businessDetails: { key: string; dealerObj?: DealerObj };
+  businessDetails: { dealerKey: string; dealerObj?: DealerObj };
 };
 
 export type HomeStackParams = { homeScreen: undefined };
@@ -41,7 +54,7 @@ export type RootStackParams = {
   // A shared address may open the details directly, with no list beneath them.
   listing:
     | { screen: 'listingScreen'; params: ListingScreenParams }
-    | { screen: 'businessDetails'; params: { key: string; dealerObj?: DealerObj } };
+    | { screen: 'businessDetails'; params: { dealerKey: string; dealerObj?: DealerObj } };
 };
 
 import type { CompositeScreenProps } from '@react-navigation/native';

@@ -1,18 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 
-import { AccessAction, AuthContext, canAccess, tokenExpiry } from './access';
-import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, mergeTargets } from './database';
+import { AuthContext, tokenExpiry } from './access';
+import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
 import { hashNode } from './hash';
 import { QuerySpec, evaluateQuery, parseQuery } from './order';
 import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
-import { Node, childOf, isBranch, prepareValue } from './tree';
+import { DatabaseRules } from './rules';
+import { Node, childOf, isBranch } from './tree';
 
 export interface SocketOptions {
   /** The auth context for a valid ID token; null or a throw for anything else. */
   verifyToken: (idToken: string) => Promise<AuthContext | null> | AuthContext | null;
   /** Sent in the handshake; the client connects back to it. */
   host: string;
+  /** The access rules every request is checked against. */
+  rules: DatabaseRules;
   namespace?: string;
   log?: (line: string) => void;
   maxMessageBytes?: number;
@@ -48,6 +51,8 @@ interface DisconnectOp {
   action: 'o' | 'om';
   segments: Segments;
   data: unknown;
+  /** Checked again when it runs, as the user who queued it: the tree may have changed since. */
+  auth: AuthContext | null;
 }
 
 interface Reply {
@@ -206,8 +211,13 @@ class DatabaseConnection implements WriteObserver {
     }
   }
 
-  private allowed(action: AccessAction, segments: Segments): boolean {
-    return canAccess(this.auth, action, segments);
+  private canRead(segments: Segments): boolean {
+    return this.options.rules.canRead(this.auth, this.db.peek([]), segments);
+  }
+
+  /** The rules' verdict on a write, for the database to ask before it changes anything. */
+  private writePermit(auth: AuthContext | null) {
+    return (entries: WrittenEntry[], root: Node) => this.options.rules.canWrite(auth, root, entries);
   }
 
   private async authenticate(r: number, body: unknown): Promise<void> {
@@ -260,7 +270,7 @@ class DatabaseConnection implements WriteObserver {
 
   private revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {
-      if (this.allowed('q', listen.segments)) continue;
+      if (this.canRead(listen.segments)) continue;
       this.listens.delete(key);
       const body: Record<string, unknown> = { p: listen.segments.join('/') };
       if (listen.tag !== null) body.q = [listen.rawQuery];
@@ -282,7 +292,7 @@ class DatabaseConnection implements WriteObserver {
 
   private listen(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p, true);
-    if (!this.allowed('q', segments)) return permissionDenied();
+    if (!this.canRead(segments)) return permissionDenied();
     const tag = this.parseTag(body.t);
     const spec = tag === null ? null : parseQuery(body.q);
     const listen: Listen = { segments, rawQuery: body.q, spec, tag, lastWindow: null };
@@ -298,7 +308,7 @@ class DatabaseConnection implements WriteObserver {
 
   private read(body: Record<string, unknown>): Reply | null {
     const segments = parsePath(body.p, true);
-    if (!this.allowed('g', segments)) return permissionDenied();
+    if (!this.canRead(segments)) return permissionDenied();
     const spec = parseQuery(body.q);
     return { s: 'ok', d: segments[0] === '.info' ? infoValue(segments) : evaluateQuery(this.db.peek(segments), spec) };
   }
@@ -316,6 +326,8 @@ class DatabaseConnection implements WriteObserver {
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
     if (this.closed) return;
+    // Where a grant to read hangs on stored data, a write can take it away.
+    if (this.options.rules.readsDependOnData) this.revokeForbiddenListens();
     for (const listen of this.listens.values()) {
       const covering = event.entries.some((e) => isPrefix(e.segments, listen.segments));
       const inside = event.entries.filter(
@@ -338,40 +350,34 @@ class DatabaseConnection implements WriteObserver {
 
   private put(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('p', segments)) return permissionDenied();
+    // A transaction's stale guess is answered as stale first: the client then retries with the
+    // stored value, which is what the rules are checked against.
     if ('h' in body) {
       if (typeof body.h !== 'string') throw new InvalidInputError('error', 'Transaction hash must be a string');
       if (hashNode(this.db.peek(segments)) !== body.h) return { s: 'datastale', d: 'Transaction hash does not match' };
     }
-    this.db.writeSet(segments, body.d, GROUPED);
+    this.db.writeSet(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
 
   private merge(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('m', segments)) return permissionDenied();
-    this.db.writeMerge(segments, body.d, GROUPED);
+    this.db.writeMerge(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
 
   private addDisconnectOp(action: 'o' | 'om', body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed(action, segments)) return permissionDenied();
-    // Refuse bad data now, while the client can still hear about it.
-    if (action === 'o') {
-      prepareValue(body.d, segments, this.db.peek(segments), Date.now());
-    } else {
-      for (const target of mergeTargets(segments, body.d)) {
-        prepareValue(target.raw, target.segments, this.db.peek(target.segments), Date.now());
-      }
-    }
-    this.disconnectOps.push({ action, segments, data: body.d });
+    // Refuse bad data and forbidden writes now, while the client can still hear about it.
+    const planned = action === 'o' ? this.db.planSet(segments, body.d) : this.db.planMerge(segments, body.d);
+    if (!this.options.rules.canWrite(this.auth, this.db.peek([]), planned)) return permissionDenied();
+    this.disconnectOps.push({ action, segments, data: body.d, auth: this.auth });
     return { s: 'ok', d: '' };
   }
 
   private cancelDisconnectOps(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('oc', segments)) return permissionDenied();
+    // Only this connection's own queued writes go, so cancelling needs no grant.
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(segments, op.segments));
     return { s: 'ok', d: '' };
   }
@@ -381,8 +387,9 @@ class DatabaseConnection implements WriteObserver {
     this.disconnectOps = [];
     for (const op of ops) {
       try {
-        if (op.action === 'o') this.db.writeSet(op.segments, op.data, GROUPED);
-        else this.db.writeMerge(op.segments, op.data, GROUPED);
+        const options = { ...GROUPED, permit: this.writePermit(op.auth) };
+        if (op.action === 'o') this.db.writeSet(op.segments, op.data, options);
+        else this.db.writeMerge(op.segments, op.data, options);
       } catch (error) {
         this.log(`database: connection ${this.id} on-disconnect write failed: ${(error as Error).message}`);
       }

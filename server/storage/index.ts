@@ -4,15 +4,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson } from '../http';
+import { DEFAULTS } from '../settings';
 import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
-import { openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
+import { ObjectExistsError, openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
+import { checkPhotoBytes, checkPhotoDelete, checkPhotoUpload, IMAGE_SIGNATURE_BYTES, MAX_PHOTO_BYTES } from './photoPolicy';
 
 export { openObjectStore, type ObjectStore, type StoredObject } from './objectStore';
 export { checkObjectName } from './names';
 
 export const STORAGE_PREFIX = '/v0/b/';
 export const DEFAULT_BUCKET = 'stallora-local.appspot.com';
-export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_MAX_UPLOAD_BYTES = MAX_PHOTO_BYTES;
+export { MAX_PHOTO_BYTES } from './photoPolicy';
 
 // The SDK sends resumable uploads in multiples of this.
 const CHUNK_GRANULARITY = 256 * 1024;
@@ -173,9 +176,25 @@ export function openStorageService(options: StorageOptions): StorageService {
     return user.uid;
   }
 
-  function optionalUser(req: IncomingMessage): string | null {
-    const token = bearerToken(req, 'Firebase');
-    return token === null ? null : (options.verifyIdToken(token)?.uid ?? null);
+  /** A photo stored meanwhile under the same name wins; this one is refused like any overwrite. */
+  function createOnce(store: () => StoredObject): StoredObject {
+    try {
+      return store();
+    } catch (error) {
+      if (error instanceof ObjectExistsError) throw new HttpError(403, 'Permission denied: a photo is stored here already, and photos are never replaced.');
+      throw error;
+    }
+  }
+
+  function firstBytes(pending: PendingFile): Buffer {
+    const bytes = Buffer.alloc(Math.min(IMAGE_SIGNATURE_BYTES, pending.size));
+    const fd = fs.openSync(pending.path, 'r');
+    try {
+      fs.readSync(fd, bytes, 0, bytes.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return bytes;
   }
 
   function sizeLimitError(): HttpError {
@@ -183,7 +202,7 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined) {
-    requireUser(req);
+    const uid = requireUser(req);
     const body = await readBody(req, {
       maxBytes: options.maxUploadBytes + MULTIPART_ENVELOPE_BYTES,
       tooLargeMessage: sizeLimitError().message,
@@ -194,7 +213,10 @@ export function openStorageService(options: StorageOptions): StorageService {
     if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
     if (parts.media.length > options.maxUploadBytes) throw sizeLimitError();
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(parts.mediaType) ?? 'application/octet-stream';
-    const stored = objects.put({ bucket, name, contentType, customMetadata: checkCustomMetadata(metadata.metadata) }, parts.media);
+    const customMetadata = checkCustomMetadata(metadata.metadata);
+    checkPhotoUpload({ uid, name, contentType, customMetadata, size: parts.media.length, maxBytes: options.maxUploadBytes, exists: objects.get(bucket, name) !== null });
+    checkPhotoBytes(parts.media.subarray(0, IMAGE_SIGNATURE_BYTES));
+    const stored = createOnce(() => objects.put({ bucket, name, contentType, customMetadata }, parts.media, { createOnly: true }));
     sendJson(res, 200, resource(stored));
   }
 
@@ -213,6 +235,7 @@ export function openStorageService(options: StorageOptions): StorageService {
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(headerType) ?? 'application/octet-stream';
     const customMetadata = checkCustomMetadata(metadata.metadata);
+    checkPhotoUpload({ uid, name, contentType, customMetadata, size: declaredSize, maxBytes: options.maxUploadBytes, exists: objects.get(bucket, name) !== null });
     const open = [...sessions.values()].filter((session) => session.uid === uid && !session.result).length;
     if (open >= MAX_OPEN_SESSIONS_PER_USER) throw new HttpError(429, 'Too many unfinished uploads; finish or cancel one first.');
 
@@ -301,7 +324,10 @@ export function openStorageService(options: StorageOptions): StorageService {
         }
         let stored: StoredObject;
         try {
-          stored = objects.commit(pending, { bucket, name: session.name, contentType: session.contentType, customMetadata: session.customMetadata });
+          checkPhotoBytes(firstBytes(pending));
+          stored = createOnce(() =>
+            objects.commit(pending, { bucket, name: session.name, contentType: session.contentType, customMetadata: session.customMetadata }, { createOnly: true }),
+          );
         } catch (error) {
           dropSession(session);
           throw error;
@@ -320,8 +346,9 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   function sendMedia(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string | undefined) {
-    const allowed = token !== undefined ? tokensMatch(token, object.downloadTokens) : optionalUser(req) !== null;
-    if (!allowed) throw new HttpError(403, 'A valid download token is needed to read this file.');
+    // Anyone may read a photo; a link that carries a token must carry a current one, so a
+    // replaced or deleted photo's old links stay dead.
+    if (token !== undefined && !tokensMatch(token, object.downloadTokens)) throw new HttpError(403, 'This download link is no longer valid.');
     const fd = objects.openBytes(object);
     res.writeHead(200, {
       'Content-Type': object.contentType,
@@ -371,13 +398,16 @@ export function openStorageService(options: StorageOptions): StorageService {
         if (!object) throw new HttpError(404, 'Not found.');
         return sendMedia(req, res, object, queryParam(rawQuery, 'token'));
       }
-      requireUser(req);
+      // Anyone may look at a photo, signed in or not.
       const object = objects.get(bucket, name);
       if (!object) throw new HttpError(404, 'Not found.');
       return sendJson(res, 200, resource(object));
     }
     if (method === 'DELETE') {
-      requireUser(req);
+      const uid = requireUser(req);
+      const object = objects.get(bucket, name);
+      if (!object) throw new HttpError(404, 'Not found.');
+      checkPhotoDelete(uid, object);
       if (!objects.remove(bucket, name)) throw new HttpError(404, 'Not found.');
       res.writeHead(204);
       res.end();

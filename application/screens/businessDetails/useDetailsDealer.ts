@@ -1,22 +1,27 @@
 import { useEffect, useState } from 'react';
 
+import { decodeDealer } from '../../data/decode';
 import { useServices } from '../../data/ServicesContext';
-import type { DealerRecord } from '../../data/records';
 import { dealerKeyOf } from '../../navigation/addresses';
 import type { DealerObj } from '../../navigation/types';
 
 /**
- * The dealer a details screen shows. A card hands its record over; a reload or a shared address
- * brings only the key, and the record is then read here. The names of its city, area and
- * categories are the screen's to look up in either case.
+ * The dealer a details screen shows. A card hands its record over with the names it looked up;
+ * a reload or a shared address brings only the key, and the record is then read here, with no
+ * area, city or category names yet: those are the screen's to look up for itself.
  */
 export type DetailsDealer =
   | { status: 'loading'; key: string }
-  | { status: 'shown'; key: string | null; dealer: DealerObj | Partial<DealerRecord> }
+  | { status: 'shown'; key: string | null; dealerObj: DealerObj }
   | { status: 'missing'; key: string | null }
   | { status: 'failed'; key: string; message: string };
 
-export function useDetailsDealer(params: { key?: string; dealerObj?: DealerObj } | undefined): DetailsDealer {
+/** What an address-opened details screen starts from: the record alone. */
+export function dealerObjOf(record: unknown): DealerObj {
+  return { dealer: decodeDealer(record), categories: '', rgba: '', areaData: null, cityData: null };
+}
+
+export function useDetailsDealer(params: { dealerKey?: string; dealerObj?: DealerObj } | undefined): DetailsDealer {
   const { store } = useServices();
   const key = dealerKeyOf(params);
   const handed = params?.dealerObj;
@@ -29,9 +34,9 @@ export function useDetailsDealer(params: { key?: string; dealerObj?: DealerObj }
     store.loadDealer(key).then(
       (snapshot) => {
         if (!current) return;
-        const value = snapshot.value;
+        const value: unknown = snapshot.value;
         const isRecord = typeof value === 'object' && value !== null && !Array.isArray(value);
-        setRead(isRecord ? { status: 'shown', key, dealer: value as Partial<DealerRecord> } : { status: 'missing', key });
+        setRead(isRecord ? { status: 'shown', key, dealerObj: dealerObjOf(value) } : { status: 'missing', key });
       },
       (error: unknown) => {
         if (!current) return;
@@ -45,7 +50,7 @@ export function useDetailsDealer(params: { key?: string; dealerObj?: DealerObj }
     };
   }, [store, key, handed]);
 
-  if (handed) return { status: 'shown', key, dealer: handed };
+  if (handed) return { status: 'shown', key, dealerObj: handed };
   if (key === null) return { status: 'missing', key: null };
   return read && read.key === key ? read : { status: 'loading', key };
 }
