@@ -51,10 +51,10 @@ async function expectScreen(page: Page, where: { address: string; title: string;
 }
 
 const HOME = { address: '/', title: 'Stallora', text: 'Number of business in each city' };
-const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: 'Stallora · List Of Dealers', text: `Dealers of city ${islamabad.uid}` };
+const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: 'Stallora · List Of Dealers', text: dealer.businessName };
 const DETAILS = { address: `/business/${dealerKey}`, title: 'Stallora · Details', text: dealer.businessName };
-const ADD = { address: '/add', title: 'Stallora · Add New Business', text: 'Add your business' };
-const MAP_HELP = { address: '/add/map-help', title: 'Stallora · Google Map URL', text: 'How to find your Google Map URL' };
+const ADD = { address: '/add', title: 'Stallora · Add New Business', text: 'Business Name*' };
+const MAP_HELP = { address: '/add/map-help', title: 'Stallora · Google Map URL', text: 'Step 1: Open Google or Apple Maps' };
 const SETTINGS = { address: '/settings', title: 'Stallora · Settings' };
 const SEARCH = { address: '/search', title: 'Stallora · Select City And Area' };
 
@@ -82,7 +82,7 @@ for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const
       await waitForHome(page);
       await page.getByRole('link', { name: /Click here/ }).click();
       await expectScreen(page, ADD);
-      await page.getByRole('button', { name: 'How to get a Google Map URL' }).click();
+      await page.getByRole('button', { name: /Google Map URL.* help/ }).click();
       await expectScreen(page, MAP_HELP);
       // The in-app back arrow and the browser's Back are one and the same history.
       await page.locator('[aria-label$=", back"]:visible').last().click();
@@ -99,8 +99,16 @@ for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const
       }
       await page.getByRole('button', { name: /^Islamabad, / }).click();
       await expectScreen(page, CITY_LISTING);
+      await page.getByTestId(`dealer-card-${dealerKey}`).click();
+      await expectScreen(page, DETAILS);
       await page.goBack();
-      await expectScreen(page, HOME);
+      await expectScreen(page, CITY_LISTING);
+      await page.goForward();
+      await expectScreen(page, DETAILS);
+      for (const back of [CITY_LISTING, HOME]) {
+        await page.goBack();
+        await expectScreen(page, back);
+      }
       await page.getByRole('tab', { name: 'Settings' }).click();
       await expectScreen(page, SETTINGS);
       await page.goBack();
@@ -196,7 +204,16 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await expectScreen(page, CITY_LISTING);
   await page.waitForTimeout(700);
   assert.equal(await focused(page), 'List Of Dealers', 'focus moves to the new screen\'s heading');
-  await tabUntil(page, /^Back$/, 'Shift+Tab', 5);
+  await tabUntil(page, new RegExp(`^${dealer.businessName}$`));
+  await page.keyboard.press('Enter');
+  await expectScreen(page, DETAILS);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), 'Details');
+  await page.goBack();
+  await expectScreen(page, CITY_LISTING);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), dealer.businessName, 'Back returns focus to the card that opened the details');
+  await tabUntil(page, /^Back$/, 'Shift+Tab', 40);
   await page.keyboard.press('Enter');
   await expectScreen(page, HOME);
   await page.waitForTimeout(700);

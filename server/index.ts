@@ -254,6 +254,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   let server: http.Server;
   let wss: WebSocketServer;
+  let closePushSockets: () => void = () => undefined;
   let seeded = false;
   try {
     const secret = loadTokenSecret(dataDir);
@@ -273,6 +274,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // Web pages hold a socket here to get a device token and the maintainers' push messages.
     const push = registerPushChannel({ signingKey: secret, adminSecret, log });
     cleanups.push(() => push.close());
+    closePushSockets = () => push.close();
 
     if (seed) {
       if (tree.isEmpty()) {
@@ -412,6 +414,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
         wss.close();
+        // A page's push socket is an upgraded connection the server no longer counts, yet its
+        // close waits for it: dropped first, or a connected browser holds the shutdown up.
+        closePushSockets();
         server.close(() => {
           cleanUp();
           resolve();

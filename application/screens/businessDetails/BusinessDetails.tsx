@@ -165,7 +165,10 @@ function DetailRow({ text, glyph: Glyph, label, onPress }: DetailRowProps) {
           {icon}
         </Pressable>
       ) : (
-        <View accessibilityLabel={label}>{icon}</View>
+        // Not a control, but still named: an image with a label is what a screen reader expects.
+        <View accessibilityRole="image" accessibilityLabel={label}>
+          {icon}
+        </View>
       )}
     </View>
   );

@@ -16,7 +16,8 @@ export const MAP_URL_STEPS: ReadonlyArray<{ title: string; picture: AssetKey }> 
 export default function MapUrlInformation(_props: MapUrlInformationProps) {
   const { width } = useWindowDimensions();
   return (
-    <ScrollView style={styles.screen} testID="map-url-guide">
+    // Reachable with Tab, so the keyboard can scroll the guide too.
+    <ScrollView style={styles.screen} testID="map-url-guide" {...({ tabIndex: 0 } as object)}>
       {MAP_URL_STEPS.map((step) => (
         <View key={step.picture}>
           <View style={styles.band}>
