@@ -88,7 +88,7 @@ test('a default city chosen in Settings is where the search tab starts', async (
   assert.equal(await page.evaluate(() => localStorage.getItem('defaultCity')), chosen);
   await shoot('settings-2-default-city');
 
-  await page.getByRole('button', { name: /^Search/ }).click();
+  await page.getByRole('tab', { name: 'Search' }).click();
   const searchPicker = page.getByTestId('search-city-picker');
   await searchPicker.waitFor({ state: 'visible', timeout: 15_000 });
   await page.waitForFunction(
@@ -123,8 +123,9 @@ test('a message sent with npm run push while the app is open shows its title and
   await shoot('settings-4-push-banner');
 
   // A reload comes back as the same device: still one open device of the same list.
+  // The reload reopens the screen it was on, after the splash.
   await page.reload();
-  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Settings' }).waitFor({ state: 'visible', timeout: 30_000 });
   assert.equal(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY), token);
   const again = await runPush(['--title', 'Again', '--body', 'Same device', '--port', port]);
   assert.equal(again.stdout, stdout);

@@ -264,6 +264,8 @@ test('the carousel moves with a mouse: arrows, dots and a drag that opens no lin
   await pageShown(1);
   await page.getByRole('button', { name: /^Show banner 3 of / }).click();
   await pageShown(3);
+  // The pages slide past the middle one on the way; the drag starts once they rest.
+  await page.waitForTimeout(800);
 
   const box = (await page.getByTestId('banner-carousel').boundingBox())!;
   await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);

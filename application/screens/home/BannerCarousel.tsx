@@ -110,16 +110,19 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
     lastMoveAt.current = Date.now();
   }, []);
 
+  // The page a drag started on: scrolling along with the drag moves the current page with it.
+  const dragFrom = useRef(0);
   const drag = useMouseDrag({
     onStart: () => {
       lastMoveAt.current = Date.now();
+      dragFrom.current = currentRef.current;
     },
     onMove: (dx) => {
       lastMoveAt.current = Date.now();
-      scroller.current?.scrollTo({ x: Math.max(0, currentRef.current * width - dx), animated: false });
+      scroller.current?.scrollTo({ x: Math.max(0, dragFrom.current * width - dx), animated: false });
     },
     // A fifth of a page is enough to mean "the next one".
-    onEnd: (dx) => goTo(currentRef.current + (dx < -width / 5 ? 1 : dx > width / 5 ? -1 : 0), true),
+    onEnd: (dx) => goTo(dragFrom.current + (dx < -width / 5 ? 1 : dx > width / 5 ? -1 : 0), true),
   });
 
   return (
