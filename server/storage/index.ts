@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -322,8 +323,7 @@ export function openStorageService(options: StorageOptions): StorageService {
   function sendMedia(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string | undefined) {
     const allowed = token !== undefined ? tokensMatch(token, object.downloadTokens) : optionalUser(req) !== null;
     if (!allowed) throw new HttpError(403, 'A valid download token is needed to read this file.');
-    const fd = objects.openBytes(object);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': object.contentType,
       'Content-Length': object.size,
       // Uploaded bytes are served as data, never as a page that runs in this origin.
@@ -331,15 +331,21 @@ export function openStorageService(options: StorageOptions): StorageService {
       'Content-Security-Policy': "default-src 'none'; sandbox",
       'Cache-Control': 'private, max-age=0',
       ETag: `"${object.md5Hash}"`,
-    });
+    };
     if (req.method === 'HEAD') {
-      fs.closeSync(fd);
+      res.writeHead(200, headers);
       res.end();
       return;
     }
-    const stream = fs.createReadStream('', { fd, autoClose: true });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const fd = objects.openBytes(object);
+    try {
+      res.writeHead(200, headers);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    // pipeline, not pipe: a client that goes mid-download must close the file too.
+    pipeline(fs.createReadStream('', { fd, autoClose: true }), res, () => undefined);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, rawPath: string, rawQuery: string, fallbackHost: string) {
