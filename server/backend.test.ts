@@ -44,9 +44,9 @@ async function backend(options: Partial<BackendOptions> = {}): Promise<RunningBa
   const started = await startBackend({
     port: 0,
     adminSecret: ADMIN_SECRET,
-    maxUploadBytes: MAX_UPLOAD,
     log: (line) => logLines.push(line),
     ...options,
+    limits: { maxUploadBytes: MAX_UPLOAD, ...options.limits },
     dataDir,
   });
   running.push(started);

@@ -9,17 +9,20 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
 import { attachDatabaseSocket, handleRestRequest, openTreeDatabase, type TreeDatabase } from './database';
 import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
-import { DEFAULT_BUCKET, DEFAULT_MAX_UPLOAD_BYTES, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
+import { DEFAULT_BUCKET, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
+import { resolveLimits, type BackendLimits } from './limits';
 import { localOrigin, processIsAlive } from './processes';
 
 export { DEFAULT_BUCKET } from './storage';
+export { DEFAULT_LIMITS, type BackendLimits } from './limits';
 
 export const DEFAULT_PROJECT_ID = 'stallora-local';
 const LOCK_FILE = 'backend.lock';
 const SECRET_FILE = 'secret.key';
 const SECRET_BYTES = 32;
 const MIN_REST_BODY_BYTES = 16 * 1024 * 1024;
+const FRAME_HEADROOM_BYTES = 1024 * 1024;
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -30,9 +33,11 @@ export interface BackendOptions {
   seedFile?: string;
   /** Opens the maintainers' REST door; without it the door stays shut. */
   adminSecret?: string;
-  maxUploadBytes?: number;
-  maxMessageBytes?: number;
+  /** What one client may cost; anything left out keeps its default. */
+  limits?: Partial<BackendLimits>;
   projectId?: string;
+  /** Told how long each database request took the server itself (the benchmarks read this). */
+  onRequestTimed?: (action: string, milliseconds: number) => void;
   log?: (line: string) => void;
 }
 
@@ -216,10 +221,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir);
   const log = options.log ?? (() => undefined);
-  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const adminSecret = options.adminSecret || null;
-  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new BackendStartError('maxUploadBytes must be a positive whole number');
+  let limits: BackendLimits;
+  try {
+    limits = resolveLimits(options.limits);
+  } catch (error) {
+    throw new BackendStartError((error as Error).message);
+  }
 
   // A bad seed is reported even when the folder already has data: the operator asked for it.
   const seed = options.seedFile ? readDirectoryFile(options.seedFile) : null;
@@ -244,13 +253,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const secret = loadTokenSecret(dataDir);
     const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
     cleanups.push(() => metaDb.close());
-    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), maxMessageBytes: options.maxMessageBytes, log }));
+    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
     cleanups.push(() => tree.close());
     const auth = openAuthService({ db: metaDb, secret, projectId });
     const storage = openStorageService({
       db: metaDb,
       root: storageFolder(dataDir),
-      maxUploadBytes,
+      limits,
       verifyIdToken: (token) => auth.verifyIdToken(token),
       log,
     });
@@ -267,7 +276,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
 
     let fallbackHost = host;
-    const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, options.maxMessageBytes ?? 0);
+    const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, limits.maxMessageBytes);
 
     const restDoor = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => {
       const given = query.get('auth') ?? (() => {
@@ -323,7 +332,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       });
     });
 
-    wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
+    // One frame may carry a whole message; a little over the limit still gets a reply saying so.
+    wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + FRAME_HEADROOM_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const { path: rawPath, query } = splitRequestUrl(req.url);
       if (rawPath !== '/.ws') {
@@ -337,7 +347,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
             host: requestHost(req, fallbackHost),
             namespace: query.get('ns') ?? undefined,
             log,
-            maxMessageBytes: options.maxMessageBytes,
+            limits,
+            onRequestTimed: options.onRequestTimed,
           });
         } catch (error) {
           log(`database socket failed: ${(error as Error).message}`);

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import type { AuthContext } from '../access';
 import { TreeDatabase, openTreeDatabase } from '../database';
-import { attachDatabaseSocket } from '../socket';
+import { attachDatabaseSocket, type ConnectionLimits } from '../socket';
 
 /** Tokens the test servers accept look like "test-token:<uid>". */
 export const TEST_TOKEN_PREFIX = 'test-token:';
@@ -18,7 +18,7 @@ export function testVerifyToken(idToken: string): AuthContext | null {
 
 export interface SocketServerOptions {
   file: string;
-  maxMessageBytes?: number;
+  limits?: Partial<ConnectionLimits>;
   verifyToken?: (token: string) => AuthContext | null | Promise<AuthContext | null>;
 }
 
@@ -34,7 +34,7 @@ export interface SocketServer {
 export async function startSocketServer(options: SocketServerOptions): Promise<SocketServer> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
-  const db = openTreeDatabase({ file: options.file, log, maxMessageBytes: options.maxMessageBytes });
+  const db = openTreeDatabase({ file: options.file, log });
   const wss = new WebSocketServer({ noServer: true });
   const server = createServer((_req, res) => {
     res.statusCode = 404;
@@ -46,6 +46,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<S
       attachDatabaseSocket(db, ws, {
         verifyToken: options.verifyToken ?? testVerifyToken,
         host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+        limits: options.limits,
       });
     });
   });
