@@ -2,7 +2,9 @@ import type { Socket } from 'node:net';
 
 import { WebSocket } from 'ws';
 
-import { RawClient, TestServer, startTestServer } from './testing/harness';
+import { onValue, ref, set } from 'firebase/database';
+
+import { RawClient, TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
 
 jest.setTimeout(60_000);
 
@@ -148,3 +150,76 @@ describe('a client that stops reading', () => {
     expect(reader.closeCode).toBeNull();
   });
 });
+
+describe('per-connection limits', () => {
+  let limited: TestServer;
+  const sdk: TestClient[] = [];
+
+  beforeAll(async () => {
+    limited = await startTestServer({
+      limits: { maxListensPerConnection: 5, maxDisconnectOpsPerConnection: 3, maxMessageBytes: 64 * 1024, unauthenticatedListenMs: 300 },
+    });
+  });
+
+  afterAll(async () => {
+    await closeClients(sdk);
+    await limited.close();
+  });
+
+  async function limitedClient(signIn = true): Promise<RawClient> {
+    const raw = await RawClient.connect(limited.port);
+    raws.push(raw);
+    if (signIn) await raw.signIn();
+    return raw;
+  }
+
+  it('refuses listens past the limit, and counts a repeated listen once', async () => {
+    const raw = await limitedClient();
+    for (let i = 0; i < 5; i++) expect((await raw.request('q', { p: `/l/${i}`, h: '' })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/l/0', h: '' })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/l/5', h: '' })).s).toBe('too_many_listens');
+    raw.sendText(JSON.stringify({ t: 'd', d: { r: 99, a: 'n', b: { p: '/l/0' } } }));
+    expect((await raw.request('q', { p: '/l/5', h: '' })).s).toBe('ok');
+  });
+
+  it('refuses on-disconnect writes past the limit, and a cancel makes room', async () => {
+    const raw = await limitedClient();
+    for (let i = 0; i < 3; i++) expect((await raw.request('o', { p: `/od/${i}`, d: i })).s).toBe('ok');
+    expect((await raw.request('om', { p: '/od', d: { x: 1 } })).s).toBe('too_many_disconnect_writes');
+    expect((await raw.request('oc', { p: '/od/0' })).s).toBe('ok');
+    expect((await raw.request('o', { p: '/od/9', d: 9 })).s).toBe('ok');
+    raw.close();
+    await waitUntil(() => limited.db.get('/od/9') === 9);
+    expect(limited.db.get('/od')).toEqual({ 1: 1, 2: 2, 9: 9 });
+  });
+
+  it('closes a connection that keeps listens without signing in', async () => {
+    const raw = await limitedClient(false);
+    expect((await raw.request('q', { p: '/.info/connected', h: '' })).s).toBe('ok');
+    expect((await raw.waitForClose(3000)).code).toBe(1008);
+    const signedIn = await limitedClient();
+    await signedIn.request('q', { p: '/stays', h: '' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(signedIn.closeCode).toBeNull();
+  });
+
+  it('reaches the SDK as errors: a write too large fails, a listen past the limit is cancelled', async () => {
+    const client = sdkClient(limited.port, 'sdk-limits');
+    sdk.push(client);
+    await expect(set(ref(client.db, 'huge'), 'h'.repeat(100_000))).rejects.toMatchObject({ code: 'TOO_BIG' });
+    const cancelled = new Promise<Error>((resolve) => {
+      for (let i = 0; i < 6; i++) onValue(ref(client.db, `many/${i}`), () => undefined, resolve);
+    });
+    expect(await cancelled).toMatchObject({ code: 'TOO_MANY_LISTENS' });
+    await set(ref(client.db, 'after'), 1);
+    expect(limited.db.get('/after')).toBe(1);
+  });
+});
+
+async function waitUntil(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

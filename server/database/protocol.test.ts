@@ -58,6 +58,15 @@ describe('connection basics', () => {
     expect(frames[0]).toBe(String(frames.length - 1));
     expect(frames.slice(1).every((f) => f.length <= MAX_FRAME_CHARS)).toBe(true);
   });
+
+  it('splits a long reply without cutting a character in two', async () => {
+    const raw = await connect();
+    // After the opening quote every pair starts at an odd offset, and frames end at even ones.
+    const text = '\u{1F600}'.repeat(12_000);
+    await raw.request('p', { p: '/emoji', d: text });
+    const reply = await raw.request('g', { p: '/emoji', q: {} });
+    expect(reply.d === text).toBe(true);
+  });
 });
 
 describe('access', () => {
