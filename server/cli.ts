@@ -1,13 +1,16 @@
 import path from 'node:path';
 
 import { BackendStartError, startBackend } from './index';
+import { DEFAULT_LIMITS, LIMIT_NAMES, limitFlag, type BackendLimits } from './limits';
 
 export class UsageError extends Error {}
 
+const LIMIT_FLAGS = LIMIT_NAMES.map((name) => [limitFlag(name), name] as const);
 const USAGE =
-  'usage: npm run backend -- [--port P] [--data DIR] [--seed FILE] [--admin-secret S] [--host H] [--max-upload-bytes N]';
-const FLAGS = ['--port', '--data', '--seed', '--admin-secret', '--host', '--max-upload-bytes'] as const;
-type Flag = (typeof FLAGS)[number];
+  'usage: npm run backend -- [--port P] [--data DIR] [--seed FILE] [--admin-secret S] [--host H] [--LIMIT N]; ' +
+  `limits (whole numbers; bytes, counts, milliseconds or per minute): ${LIMIT_FLAGS.map(([flag, name]) => `${flag} (${DEFAULT_LIMITS[name]})`).join(', ')}`;
+const FLAGS = ['--port', '--data', '--seed', '--admin-secret', '--host', ...LIMIT_FLAGS.map(([flag]) => flag)];
+type Flag = string;
 
 export interface BackendCommand {
   port: number;
@@ -15,7 +18,7 @@ export interface BackendCommand {
   seedFile?: string;
   adminSecret?: string;
   host: string;
-  maxUploadBytes?: number;
+  limits: Partial<BackendLimits>;
 }
 
 /** Reads `--flag value` and `--flag=value` pairs; every flag at most once. */
@@ -45,13 +48,15 @@ export function parseBackendArgs(argv: string[], env: NodeJS.ProcessEnv = proces
   if (dataDir === '') throw new UsageError('--data needs a folder');
   const seed = given.get('--seed');
   if (seed === '') throw new UsageError('--seed needs a file');
-  let maxUploadBytes: number | undefined;
-  const maxText = given.get('--max-upload-bytes');
-  if (maxText !== undefined) {
-    if (!/^\d{1,15}$/.test(maxText) || Number(maxText) < 1) throw new UsageError(`--max-upload-bytes wants a positive number of bytes, got "${maxText}"`);
-    maxUploadBytes = Number(maxText);
+  const limits: Partial<BackendLimits> = {};
+  for (const [flag, name] of LIMIT_FLAGS) {
+    const text = given.get(flag);
+    if (text === undefined) continue;
+    if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw new UsageError(`${flag} wants a positive whole number, got "${text}"`);
+    limits[name] = Number(text);
   }
   const adminSecret = given.get('--admin-secret') ?? env.STALLORA_ADMIN_SECRET;
+  if (adminSecret !== undefined && adminSecret !== '' && adminSecret.trim() === '') throw new UsageError('the admin secret is only white space');
   if (adminSecret !== undefined && adminSecret !== '' && adminSecret.length < 8) {
     // Never echo it: a short secret is refused without showing what was typed.
     throw new UsageError('the admin secret must be at least 8 characters');
@@ -62,7 +67,7 @@ export function parseBackendArgs(argv: string[], env: NodeJS.ProcessEnv = proces
     seedFile: seed === undefined ? undefined : path.resolve(seed),
     adminSecret: adminSecret || undefined,
     host,
-    maxUploadBytes,
+    limits,
   };
 }
 

@@ -12,6 +12,7 @@ import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost
 import { DEFAULT_BUCKET, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 import { resolveLimits, type BackendLimits } from './limits';
+import { AddressBuckets, clientAddress } from './rateLimit';
 import { localOrigin, processIsAlive } from './processes';
 
 export { DEFAULT_BUCKET } from './storage';
@@ -223,6 +224,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const log = options.log ?? (() => undefined);
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const adminSecret = options.adminSecret || null;
+  if (adminSecret !== null && adminSecret.trim() === '') throw new BackendStartError('the admin secret is only white space; choose a real one');
   let limits: BackendLimits;
   try {
     limits = resolveLimits(options.limits);
@@ -255,7 +257,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     cleanups.push(() => metaDb.close());
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
     cleanups.push(() => tree.close());
-    const auth = openAuthService({ db: metaDb, secret, projectId });
+    const auth = openAuthService({ db: metaDb, secret, projectId, limits });
     const storage = openStorageService({
       db: metaDb,
       root: storageFolder(dataDir),
@@ -276,6 +278,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
 
     let fallbackHost = host;
+    const secretGuesses = new AddressBuckets(limits.adminSecretBurst, limits.adminSecretsPerMinute);
     const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, limits.maxMessageBytes);
 
     const restDoor = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => {
@@ -285,7 +288,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       })();
       if (adminSecret === null) throw new HttpError(401, 'The maintainers\' door is closed: this backend runs without an admin secret.');
       if (given === null || given === '') throw new HttpError(401, 'Permission denied: the admin secret is missing.');
-      if (!secretsEqual(given, adminSecret)) throw new HttpError(403, 'Permission denied.');
+      const address = clientAddress(req);
+      if (!secretGuesses.has(address)) {
+        const wait = String(secretGuesses.retryAfterSeconds(address));
+        throw new HttpError(429, `Too many wrong admin secrets from this address; try again in ${wait} s.`, { 'Retry-After': wait });
+      }
+      if (!secretsEqual(given, adminSecret)) {
+        secretGuesses.take(address);
+        throw new HttpError(403, 'Permission denied.');
+      }
       const method = req.method ?? 'GET';
       if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
       const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
