@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
@@ -11,6 +13,9 @@ import { BackendStartError, DEFAULT_BUCKET, startBackend, type BackendOptions, t
 import { AddressBuckets } from './rateLimit';
 
 jest.setTimeout(60_000);
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const ADMIN_SECRET = 'maintainer-secret-for-tests';
 const folders: string[] = [];
@@ -117,14 +122,17 @@ describe('uploads', () => {
   it('stream to their file: the memory an upload takes does not grow with its size', async () => {
     const server = await backend({ limits: { maxUploadBytes: 64 * 1024 * 1024 } });
     const token = await idToken(server);
+    // Live memory only: garbage the collector has not reached yet says nothing about buffering.
+    const live = () => {
+      collectGarbage();
+      return process.memoryUsage().arrayBuffers;
+    };
     const peakGrowth = async (size: number) => {
-      global.gc?.();
-      const before = process.memoryUsage().arrayBuffers;
+      const before = live();
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+      const sampler = setInterval(() => (peak = Math.max(peak, live())), 5);
       const result = await streamedUpload(server, token, `photo-${size}.png`, size);
       clearInterval(sampler);
-      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
       expect(result.status).toBe(200);
       expect(JSON.parse(result.body)).toMatchObject({ size: String(size) });
       return peak - before;

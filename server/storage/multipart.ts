@@ -84,13 +84,16 @@ export class MultipartReader {
   }
 
   private writeMedia(chunk: Buffer): void {
-    const joined = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk;
-    if (joined.length <= this.keep) {
-      this.tail = Buffer.from(joined);
+    if (this.tail.length + chunk.length <= this.keep) {
+      this.tail = Buffer.concat([this.tail, chunk]);
       return;
     }
-    this.sink.media(joined.subarray(0, joined.length - this.keep));
-    this.tail = Buffer.from(joined.subarray(joined.length - this.keep));
+    // Everything but the last `keep` bytes can go; only those are copied and held.
+    const cut = chunk.length - Math.min(this.keep, chunk.length);
+    const fromTail = this.tail.length - (this.keep - (chunk.length - cut));
+    if (fromTail > 0) this.sink.media(this.tail.subarray(0, fromTail));
+    if (cut > 0) this.sink.media(chunk.subarray(0, cut));
+    this.tail = Buffer.concat([this.tail.subarray(Math.max(0, fromTail)), chunk.subarray(cut)]);
   }
 }
 
