@@ -148,6 +148,9 @@ async function plainWebSocketRead(text: string): Promise<number[]> {
   return rounds;
 }
 
+/** What the server itself spent on each `g` request, from its arrival to its reply handed to the socket. */
+const serverReadTimes: number[] = [];
+
 async function measureDealerRead(backend: RunningBackend, log: (line: string) => void): Promise<string[]> {
   const dealers: Record<string, ReturnType<typeof dealer>> = {};
   for (let i = 0; i < DEALERS; i += 1) dealers[`-Dealer${String(i).padStart(13, '0')}`] = dealer(i);
@@ -161,7 +164,9 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
   log(`  ${DEALERS} dealers stored, ${(text.length / 1024 / 1024).toFixed(1)} MiB of JSON`);
 
   const sdkTimes: number[] = [];
+  const serverTimes: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
+    serverReadTimes.length = 0;
     // Signed in beforehand: sign-in is another service and not part of reading the node.
     const { app, connect } = await signedInApp(backend);
     const started = performance.now();
@@ -170,22 +175,36 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
     const milliseconds = performance.now() - started;
     if (snapshot.size !== DEALERS) throw new Error(`the SDK read ${snapshot.size} dealers, not ${DEALERS}`);
     sdkTimes.push(milliseconds);
+    if (serverReadTimes.length !== 1) throw new Error(`expected one read on the server, saw ${serverReadTimes.length}`);
+    serverTimes.push(serverReadTimes[0]);
     await closeApp(app, db);
   }
   const plainTimes = await plainWebSocketRead(text);
   const sdk = median(sdkTimes);
   const plain = median(plainTimes);
   const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-  log(`  fresh SDK client get: ${each(sdkTimes)} ms; plain WebSocket: ${each(plainTimes)} ms`);
+  const server = median(serverTimes);
+  const decimals = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+  log(`  fresh SDK client get: ${each(sdkTimes)} ms; the server's own part: ${decimals(serverTimes)} ms; plain WebSocket: ${each(plainTimes)} ms`);
   return [
     `fresh client get of ${DEALERS} dealers: median ${sdk.toFixed(0)} ms through the SDK, ${plain.toFixed(0)} ms as the same JSON over a plain ` +
       `WebSocket; ratio ${(sdk / plain).toFixed(2)} (median of ${READ_ROUNDS} each)`,
+    `the server's own time for that get: median ${server.toFixed(1)} ms (first read after the write ${serverTimes[0].toFixed(1)} ms, ` +
+      `later reads of the unchanged node ${decimals(serverTimes.slice(1))} ms); ratio to the plain WebSocket send ${(server / plain).toFixed(2)} (target under 0.5)`,
   ];
 }
 
 export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
-  const backend = await startBackend({ port: 0, dataDir, adminSecret: ADMIN_SECRET, log: () => undefined });
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    adminSecret: ADMIN_SECRET,
+    log: () => undefined,
+    onRequestTimed: (action, milliseconds) => {
+      if (action === 'g') serverReadTimes.push(milliseconds);
+    },
+  });
   try {
     const lines = [...(await measureWrites(backend, log)), ...(await measureDealerRead(backend, log))];
     return { lines };

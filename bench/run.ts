@@ -1,5 +1,6 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
+import { runFaultBench } from './faults';
 
 interface Bench {
   title: string;
@@ -8,6 +9,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
+  { title: 'faults and load', run: () => runFaultBench() },
   { title: 'app', run: () => runAppBench() },
 ];
 
