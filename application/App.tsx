@@ -9,6 +9,7 @@ import { ServicesProvider, type AppServices } from './data/ServicesContext';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { RootStackParams } from './navigation/types';
 import { startPushRegistration, type StopPush } from './notifications/push';
+import { PushBanner } from './notifications/PushBanner';
 
 export interface AppProps {
   /** Tests hand in scripted services; the app builds its real ones. */
@@ -40,6 +41,7 @@ export default function App({ services: injected, navigationRef }: AppProps) {
           <NavigationContainer ref={navigationRef}>
             <RootNavigator />
           </NavigationContainer>
+          <PushBanner />
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureRoot>

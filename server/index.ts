@@ -14,6 +14,7 @@ import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 import { resolveLimits, type BackendLimits } from './limits';
 import { AddressBuckets, clientAddress } from './rateLimit';
 import { localOrigin, processIsAlive } from './processes';
+import { PUSH_SOCKET_PATH, registerPushChannel } from './push';
 
 export { DEFAULT_BUCKET } from './storage';
 export { DEFAULT_LIMITS, type BackendLimits } from './limits';
@@ -266,6 +267,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       log,
     });
     cleanups.push(() => storage.close());
+    // Web pages hold a socket here to get a device token and the maintainers' push messages.
+    const push = registerPushChannel({ signingKey: secret, adminSecret, log });
+    cleanups.push(() => push.close());
 
     if (seed) {
       if (tree.isEmpty()) {
@@ -317,6 +321,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       try {
         if (rawPath.startsWith(IDENTITY_PREFIX) || rawPath.startsWith(SECURE_TOKEN_PREFIX)) return await auth.handle(req, res, rawPath);
         if (rawPath.startsWith(STORAGE_PREFIX)) return await storage.handle(req, res, rawPath, rawQuery, here);
+        if (rawPath.startsWith(`${PUSH_SOCKET_PATH}/`)) return await push.handle(req, res, rawPath);
         if (rawPath.endsWith('.json')) return await restDoor(req, res, rawPath, query);
         if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
           res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -347,6 +352,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + FRAME_HEADROOM_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const { path: rawPath, query } = splitRequestUrl(req.url);
+      if (rawPath === PUSH_SOCKET_PATH) return push.upgrade(req, socket, head);
       if (rawPath !== '/.ws') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;

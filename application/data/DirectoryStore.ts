@@ -24,6 +24,8 @@ export interface DirectoryStore {
   loadCities(): Promise<NodeSnapshot>;
   loadAreas(cityUid: string): Promise<NodeSnapshot>;
   loadDealers(): Promise<NodeSnapshot>;
+  /** Reads one dealer record by its key (a details page opened from its address). */
+  loadDealer(key: string): Promise<NodeSnapshot<DealerRecord>>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;
   watchCity(cityUid: string, onValue: ValueHandler<CityRecord>, onFailure: FailureHandler): Subscription;
   watchArea(
@@ -34,14 +36,30 @@ export interface DirectoryStore {
   ): Subscription;
   watchConfiguration(onValue: ValueHandler<ConfigurationRecord>, onFailure: FailureHandler): Subscription;
   newDealerKey(): string;
+  /**
+   * Creates the record under `vendrolls/<key>` in one write, together with `dealerOwners/<key>`
+   * holding the signed-in user's uid, which is what lets that user (and only that user) undo it.
+   */
   writeDealer(key: string, fields: Partial<DealerRecord>): Promise<void>;
+  /** Removes `vendrolls/<key>` and its `dealerOwners/<key>` entry in one write. */
   removeDealer(key: string): Promise<void>;
   incrementDealerCount(cityUid: string): Promise<void>;
+  /** Stores the token once as `devices/tokens/<SHA-256 of the token, hex>`; no read, no sign-in needed. */
   addDeviceToken(token: string): Promise<void>;
   estimatedServerTime(): Date;
-  uploadDealerPhoto(email: string, slot: PhotoSlot, file: LocalImageFile): Promise<void>;
-  dealerPhotoUrl(email: string, slot: PhotoSlot): Promise<string>;
-  deleteDealerPhoto(email: string, slot: PhotoSlot): Promise<void>;
+  /**
+   * Uploads to `vendrolls/<email>/<dealerKey>/<slot>`, one folder per submission, with the
+   * uploader's uid as the object's `owner` metadata. `onProgress` gets the fraction sent, 0 to 1.
+   */
+  uploadDealerPhoto(
+    email: string,
+    dealerKey: string,
+    slot: PhotoSlot,
+    file: LocalImageFile,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>;
+  dealerPhotoUrl(email: string, dealerKey: string, slot: PhotoSlot): Promise<string>;
+  deleteDealerPhoto(email: string, dealerKey: string, slot: PhotoSlot): Promise<void>;
 }
 
 /** The anonymous sign-in, made once per start of the app by the splash. */

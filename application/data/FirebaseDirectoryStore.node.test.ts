@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { getDownloadURL, ref as fileRef } from 'firebase/storage';
+import { getDownloadURL, getMetadata, ref as fileRef } from 'firebase/storage';
 
 import { startBackend } from '../../server/index';
 import { resolveConfigFrom } from './configResolution';
@@ -12,7 +12,9 @@ import {
   CITY_NOT_FOUND,
   EMPTY_CITY_UID,
   INVALID_PHOTO_FOLDER,
+  NOT_SIGNED_IN,
   createFirebaseDirectoryStore,
+  deviceTokenKey,
 } from './FirebaseDirectoryStore';
 import type { NodeSnapshot } from './records';
 import { createSessionService } from './session';
@@ -67,7 +69,7 @@ function connect(): FirebaseHandles {
 async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
   const handles = connect();
   await createSessionService(handles.auth).startAnonymousSession();
-  return { store: createFirebaseDirectoryStore(handles.database, handles.storage), handles };
+  return { store: createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth), handles };
 }
 
 // The maintainers' door: how banners, cities and the rest reach the tree outside the app.
@@ -261,7 +263,7 @@ describe('subscriptions', () => {
 
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
     const handles = connect(); // never signed in, so the service refuses
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const values: unknown[] = [];
     const failures: Error[] = [];
     const handle = store.watchConfiguration((s) => values.push(s.value), (error) => failures.push(error));
@@ -349,30 +351,29 @@ describe('incrementDealerCount', () => {
 });
 
 describe('addDeviceToken', () => {
-  it('lists each of 100 devices registering at once exactly once, and a repeat adds nothing', async () => {
+  it('stores each of 100 devices registering at once exactly once under its hash, and a repeat adds nothing', async () => {
     await putTree('devices', null);
     const devices = await Promise.all(Array.from({ length: 100 }, () => device()));
     await Promise.all(devices.map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
-    const listed = (await readTree('devices/tokens')) as string[];
-    expect(listed).toHaveLength(100);
-    expect(new Set(listed)).toEqual(new Set(devices.map((_device, index) => `token-${index}`)));
+    const stored = (await readTree('devices/tokens')) as Record<string, string>;
+    expect(stored).toEqual(
+      Object.fromEntries(devices.map((_device, index) => [deviceTokenKey(`token-${index}`), `token-${index}`])),
+    );
 
     await Promise.all(devices.slice(0, 10).map(({ store }, index) => store.addDeviceToken(`token-${index}`)));
-    expect(await readTree('devices/tokens')).toEqual(listed);
+    expect(await readTree('devices/tokens')).toEqual(stored);
     await closeDevices(devices);
   });
 
-  it.each<[string, unknown, string, unknown]>([
-    ['creates the list when there is none', null, 'first', ['first']],
-    ['appends to a list', ['a', 'b'], 'c', ['a', 'b', 'c']],
-    ['writes nothing for a listed token', ['a', 'b'], 'a', ['a', 'b']],
-    ['keeps every entry of a list stored with gaps', { '0': 'a', '7': 'b' }, 'c', { '0': 'a', '7': 'b', '8': 'c' }],
-    ['keeps entries under foreign keys', { legacy: 'x' }, 'y', { legacy: 'x', '0': 'y' }],
-  ])('%s', async (_name, stored, token, expected) => {
-    await putTree('devices', stored === null ? null : { tokens: stored });
+  it('keeps the entries of a list stored before tokens were keyed by hash', async () => {
+    await putTree('devices', { tokens: ['a', 'b'] });
     const { store } = await device();
-    await store.addDeviceToken(token);
-    expect(await readTree('devices/tokens')).toEqual(expected);
+    await store.addDeviceToken('c');
+    expect(await readTree('devices/tokens')).toEqual({ '0': 'a', '1': 'b', [deviceTokenKey('c')]: 'c' });
+  });
+
+  it('keys a token by the hex SHA-256 of its text', () => {
+    expect(deviceTokenKey('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });
 
   it('rejects an empty token', async () => {
@@ -413,15 +414,16 @@ describe('dealer records', () => {
     expect(await readTree(`vendrolls/${key}`)).toEqual(record);
   });
 
-  it('merges fields into a record and leaves the rest as it was', async () => {
-    const { store } = await device();
+  it('records the signed-in creator beside the record, and leaves unnamed fields out', async () => {
+    const { store, handles } = await device();
     const key = store.newDealerKey();
-    await store.writeDealer(key, record);
-    await store.writeDealer(key, { website: 'https://mango.example', logo: undefined });
-    expect(await readTree(`vendrolls/${key}`)).toEqual({ ...record, website: 'https://mango.example' });
+    await store.writeDealer(key, { ...record, logo: undefined });
+    const { logo: _left, ...withoutLogo } = record;
+    expect(await readTree(`vendrolls/${key}`)).toEqual(withoutLogo);
+    expect(await readTree(`dealerOwners/${key}`)).toBe(handles.auth.currentUser?.uid);
   });
 
-  it('removes one record and nothing else', async () => {
+  it('removes one record with its owner entry and nothing else', async () => {
     const { store } = await device();
     const keep = store.newDealerKey();
     const drop = store.newDealerKey();
@@ -429,6 +431,7 @@ describe('dealer records', () => {
     await store.writeDealer(drop, record);
     await store.removeDealer(drop);
     expect(await readTree(`vendrolls/${drop}`)).toBeNull();
+    expect(await readTree(`dealerOwners/${drop}`)).toBeNull();
     expect(await readTree(`vendrolls/${keep}`)).toEqual(record);
   });
 
@@ -446,11 +449,11 @@ describe('dealer records', () => {
     expect(await readTree('vendrolls')).toEqual(before);
   });
 
-  it('stores nothing of a refused write', async () => {
-    const handles = connect(); // not signed in
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
+  it('stores nothing for a device that is not signed in', async () => {
+    const handles = connect();
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const key = store.newDealerKey();
-    await expect(store.writeDealer(key, record)).rejects.toThrow(/permission/i);
+    await expect(store.writeDealer(key, record)).rejects.toThrow(NOT_SIGNED_IN);
     expect(await readTree(`vendrolls/${key}`)).toBeNull();
   });
 });
@@ -464,28 +467,40 @@ describe('dealer photos', () => {
     return new Uint8Array(await response.arrayBuffer());
   }
 
-  it('uploads, gives a URL that serves the same bytes, replaces, and deletes', async () => {
-    const { store } = await device();
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 7]);
+
+  it('uploads with its owner and progress, gives a URL that serves the same bytes, and deletes', async () => {
+    const { store, handles } = await device();
     const email = 'owner+shop@example.com';
-    await store.uploadDealerPhoto(email, 'logo', { bytes: png, mimeType: 'image/png' });
-    const url = await store.dealerPhotoUrl(email, 'logo');
+    const progress: number[] = [];
+    await store.uploadDealerPhoto(email, 'k1', 'logo', { bytes: png, mimeType: 'image/png' }, (fraction) =>
+      progress.push(fraction),
+    );
+    expect(progress.at(-1)).toBe(1);
+    const url = await store.dealerPhotoUrl(email, 'k1', 'logo');
+    expect(url).toContain(encodeURIComponent(`vendrolls/${email}/k1/logo`));
     expect(await fetchBytes(url)).toEqual(png);
+    const metadata = await getMetadata(fileRef(handles.storage, `vendrolls/${email}/k1/logo`));
+    expect(metadata.customMetadata?.owner).toBe(handles.auth.currentUser?.uid);
 
-    const replacement = new Uint8Array([7, 7, 7]);
-    const dataUri = `data:image/jpeg;base64,${Buffer.from(replacement).toString('base64')}`;
-    await store.uploadDealerPhoto(email, 'logo', { uri: dataUri, mimeType: 'image/jpeg' });
-    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'logo'))).toEqual(replacement);
+    const dataUri = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+    await store.uploadDealerPhoto(email, 'k2', 'logo', { uri: dataUri, mimeType: 'image/jpeg' });
+    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'k2', 'logo'))).toEqual(jpeg);
 
-    await store.deleteDealerPhoto(email, 'logo');
-    await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(/object-not-found|does not exist/);
+    await store.deleteDealerPhoto(email, 'k1', 'logo');
+    await expect(store.dealerPhotoUrl(email, 'k1', 'logo')).rejects.toThrow(/object-not-found|does not exist/);
+    expect(await fetchBytes(await store.dealerPhotoUrl(email, 'k2', 'logo'))).toEqual(jpeg);
   });
 
-  it('keeps the logo and the banner of one e-mail apart', async () => {
+  it('keeps the logo and the banner of one submission, and two submissions of one e-mail, apart', async () => {
     const { store } = await device();
-    await store.uploadDealerPhoto('pair@example.com', 'logo', { bytes: new Uint8Array([1]) });
-    await store.uploadDealerPhoto('pair@example.com', 'banner', { bytes: new Uint8Array([2]) });
-    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'banner'))).toEqual(new Uint8Array([2]));
-    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'logo'))).toEqual(new Uint8Array([1]));
+    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
+    await store.uploadDealerPhoto('pair@example.com', 'first', 'logo', { bytes: png });
+    await store.uploadDealerPhoto('pair@example.com', 'first', 'banner', { bytes: jpeg });
+    await store.uploadDealerPhoto('pair@example.com', 'second', 'logo', { bytes: other });
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'first', 'banner'))).toEqual(jpeg);
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'first', 'logo'))).toEqual(png);
+    expect(await fetchBytes(await store.dealerPhotoUrl('pair@example.com', 'second', 'logo'))).toEqual(other);
   });
 
   it.each(['', '.', '..', 'a/b', '/', 'shop@example.com/'])(
@@ -493,19 +508,19 @@ describe('dealer photos', () => {
     async (email) => {
       const { store, handles } = await device();
       const file = { bytes: png };
-      await expect(store.uploadDealerPhoto(email, 'logo', file)).rejects.toThrow(INVALID_PHOTO_FOLDER);
-      await expect(store.dealerPhotoUrl(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
-      await expect(store.deleteDealerPhoto(email, 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.uploadDealerPhoto(email, 'k', 'logo', file)).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.dealerPhotoUrl(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
+      await expect(store.deleteDealerPhoto(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
       // The path such an e-mail would have made holds nothing.
-      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/logo`))).rejects.toThrow();
+      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/k/logo`))).rejects.toThrow();
     },
   );
 
   it('fails an upload from a device that is not signed in and stores nothing', async () => {
     const handles = connect();
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage);
-    await expect(store.uploadDealerPhoto('anon@example.com', 'banner', { bytes: png })).rejects.toThrow(Error);
+    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+    await expect(store.uploadDealerPhoto('anon@example.com', 'k', 'banner', { bytes: png })).rejects.toThrow(NOT_SIGNED_IN);
     const { store: signedIn } = await device();
-    await expect(signedIn.dealerPhotoUrl('anon@example.com', 'banner')).rejects.toThrow(/object-not-found|does not exist/);
+    await expect(signedIn.dealerPhotoUrl('anon@example.com', 'k', 'banner')).rejects.toThrow(/object-not-found|does not exist/);
   });
 });

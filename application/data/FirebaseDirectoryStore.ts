@@ -6,8 +6,8 @@ import {
   push,
   query,
   ref,
-  remove,
   runTransaction,
+  set,
   update,
   type DataSnapshot,
   type Database,
@@ -17,16 +17,22 @@ import {
   deleteObject,
   getDownloadURL,
   ref as fileRef,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
   type UploadMetadata,
 } from 'firebase/storage';
+import type { Auth } from 'firebase/auth';
+import { sha256 } from '@noble/hashes/sha256';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
-import type { LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
+import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
 export const DEALERS_NODE = 'vendrolls';
+export const DEALER_OWNERS_NODE = 'dealerOwners';
+export const DEVICE_TOKENS_NODE = 'devices/tokens';
+export const NOT_SIGNED_IN = 'Not signed in';
 export const CITY_NOT_FOUND = 'City not found';
 export const EMPTY_CITY_UID = 'The city uid is empty';
 export const INVALID_PHOTO_FOLDER = 'The e-mail address cannot name a photo folder';
@@ -128,39 +134,31 @@ function dropStrayCount(current: unknown): null | undefined {
   return undefined;
 }
 
-const INTEGER_KEY = /^(0|[1-9]\d{0,9})$/;
-
-/**
- * The tree stores a list as a record keyed "0", "1", …, and the SDK hands it back as an array or,
- * with gaps or foreign keys, as that record. Either way every stored entry is kept and the token
- * goes under the next free index.
- */
-function appendTokenTo(token: string) {
-  return (current: unknown): Record<string, unknown> | string[] | undefined => {
-    if (current === null || current === undefined) return [token];
-    if (typeof current !== 'object') {
-      return current === token ? undefined : { '0': current, '1': token };
-    }
-    const entries = current as Record<string, unknown>;
-    const keys = Object.keys(entries);
-    if (keys.some((key) => entries[key] === token)) return undefined;
-    let next = 0;
-    const copy: Record<string, unknown> = {};
-    for (const key of keys) {
-      copy[key] = entries[key];
-      if (INTEGER_KEY.test(key)) next = Math.max(next, Number(key) + 1);
-    }
-    copy[String(next)] = token;
-    return copy;
-  };
-}
-
-function photoPath(email: unknown, slot: unknown): string {
+function photoPath(email: unknown, dealerKey: unknown, slot: unknown): string {
   if (typeof email !== 'string' || email === '' || email === '.' || email === '..' || email.includes('/')) {
     throw new Error(INVALID_PHOTO_FOLDER);
   }
   if (slot !== 'logo' && slot !== 'banner') throw new Error(`Unknown photo slot "${String(slot)}"`);
-  return `${DEALERS_NODE}/${email}/${slot}`;
+  // One folder per submission: two businesses entered with one e-mail never share a picture.
+  return `${DEALERS_NODE}/${email}/${keySegment(dealerKey, 'dealer key')}/${slot}`;
+}
+
+/** The token's storage key: its SHA-256 in hex, so a token is stored once and never read back. */
+export function deviceTokenKey(token: string): string {
+  return bytesToHex(sha256(utf8ToBytes(token)));
+}
+
+// Bytes handed over without a type (tests, tooling) are named by their first bytes, since the
+// photo store takes images only.
+function sniffImageType(bytes: Uint8Array): string | undefined {
+  const starts = (...signature: number[]) => signature.every((byte, index) => bytes[index] === byte);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) {
+    return 'image/webp';
+  }
+  return undefined;
 }
 
 async function readImage(file: LocalImageFile): Promise<Blob | Uint8Array> {
@@ -242,7 +240,12 @@ function failingSubscription(error: unknown, onFailure: FailureHandler): Subscri
   };
 }
 
-export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage): DirectoryStore {
+export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage, auth?: Auth): DirectoryStore {
+  const signedInUid = (): string => {
+    const uid = auth?.currentUser?.uid;
+    if (typeof uid !== 'string' || uid === '') throw new Error(NOT_SIGNED_IN);
+    return uid;
+  };
   let serverTimeOffset = 0;
   // Held for the store's whole life: the offset is known locally once the connection is up.
   listen(ref(db, '.info/serverTimeOffset'), (snapshot) => {
@@ -278,6 +281,7 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     loadCities: () => readOrdered(() => 'cities', 'name'),
     loadAreas: (cityUid) => readOrdered(() => `${cityPath(cityUid)}/areas`, 'name'),
     loadDealers: () => readOrdered(() => DEALERS_NODE, 'businessName'),
+    loadDealer: (key) => read(() => dealerPath(key)) as Promise<NodeSnapshot<DealerRecord>>,
 
     watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),
     watchCity: (cityUid, onValue, onFailure) => watch(() => ref(db, cityPath(cityUid)), onValue, onFailure),
@@ -303,12 +307,19 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
           if (value === undefined) continue;
           // A null in a merge deletes the field, which a write of a record must never do.
           if (value === null) throw new Error(`The dealer field "${name}" has no value`);
-          merge[keySegment(name, 'field name')] = value;
+          merge[`${path}/${keySegment(name, 'field name')}`] = value;
         }
-        await update(ref(db, path), merge);
+        // The owner entry travels in the same write, so a record never exists without it and the
+        // access rules can let its creator, and no one else, take it back.
+        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
+        await update(ref(db), merge);
       }),
 
-    removeDealer: (key) => attempt(() => remove(ref(db, dealerPath(key)))),
+    removeDealer: (key) =>
+      attempt(() => {
+        const dealerKey = keySegment(key, 'dealer key');
+        return update(ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
+      }),
 
     incrementDealerCount: (cityUid) =>
       attempt(async () => {
@@ -341,27 +352,34 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     addDeviceToken: (token) =>
       attempt(async () => {
         if (typeof token !== 'string' || token === '') throw new Error('The device token is empty');
-        // An abort means the token was already listed: nothing to write, and that is success.
-        await retryOnContention(() =>
-          runTransaction(ref(db, 'devices/tokens'), appendTokenTo(token), { applyLocally: false }),
-        );
+        // A plain set under the token's own hash: it needs no read of the other devices' tokens
+        // (which no client may read) and writing a token already stored changes nothing.
+        await set(ref(db, `${DEVICE_TOKENS_NODE}/${deviceTokenKey(token)}`), token);
       }),
 
     estimatedServerTime: () => new Date(Date.now() + serverTimeOffset),
 
-    uploadDealerPhoto: (email, slot, file) =>
+    uploadDealerPhoto: (email, dealerKey, slot, file, onProgress) =>
       attempt(async () => {
-        const target = fileRef(storage, photoPath(email, slot));
+        const target = fileRef(storage, photoPath(email, dealerKey, slot));
+        const owner = signedInUid();
         const body = await readImage(file);
-        const metadata: UploadMetadata = {};
+        const metadata: UploadMetadata = { customMetadata: { owner } };
         if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
-        await uploadBytes(target, body, metadata);
+        else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
+        const task = uploadBytesResumable(target, body, metadata);
+        if (onProgress) {
+          task.on('state_changed', (progress) => {
+            if (progress.totalBytes > 0) onProgress(progress.bytesTransferred / progress.totalBytes);
+          });
+        }
+        await task;
       }),
 
-    dealerPhotoUrl: (email: string, slot: PhotoSlot) =>
-      attempt(() => getDownloadURL(fileRef(storage, photoPath(email, slot)))),
+    dealerPhotoUrl: (email: string, dealerKey: string, slot: PhotoSlot) =>
+      attempt(() => getDownloadURL(fileRef(storage, photoPath(email, dealerKey, slot)))),
 
-    deleteDealerPhoto: (email: string, slot: PhotoSlot) =>
-      attempt(() => deleteObject(fileRef(storage, photoPath(email, slot)))),
+    deleteDealerPhoto: (email: string, dealerKey: string, slot: PhotoSlot) =>
+      attempt(() => deleteObject(fileRef(storage, photoPath(email, dealerKey, slot)))),
   };
 }

@@ -15,7 +15,7 @@ export function createAppServices(): AppServices {
   if (services === undefined) {
     const firebase = connectFirebase(resolveConfig());
     services = {
-      store: createFirebaseDirectoryStore(firebase.database, firebase.storage),
+      store: createFirebaseDirectoryStore(firebase.database, firebase.storage, firebase.auth),
       session: createSessionService(firebase.auth),
       preferences: createPreferenceStore(),
     };

@@ -182,6 +182,7 @@ const STORE_ASYNC = [
   'loadCities',
   'loadAreas',
   'loadDealers',
+  'loadDealer',
   'writeDealer',
   'removeDealer',
   'incrementDealerCount',

@@ -10,7 +10,7 @@ import { pickerStyles } from './styles';
 const ARROW_SIZE = 16;
 
 /** iOS: a closed field with a down arrow that opens the city names as a full-screen list. */
-export default function CityPicker({ cityNames, selectedName, onChoose }: CityPickerProps) {
+export default function CityPicker({ cityNames, selectedName, onChoose, testID = CITY_PICKER_TEST_ID, stretch = false }: CityPickerProps) {
   const [open, setOpen] = useState(false);
 
   const choose = (name: string) => {
@@ -21,12 +21,12 @@ export default function CityPicker({ cityNames, selectedName, onChoose }: CityPi
   return (
     <>
       <Pressable
-        testID={CITY_PICKER_TEST_ID}
+        testID={testID}
         accessibilityRole="button"
         accessibilityLabel={PICKER_TEXTS.accessibilityLabel}
         accessibilityValue={{ text: selectedName ?? PICKER_TEXTS.placeholder }}
         onPress={() => setOpen(true)}
-        style={pickerStyles.closed}
+        style={[pickerStyles.closed, stretch && pickerStyles.stretched]}
       >
         <Text
           numberOfLines={1}

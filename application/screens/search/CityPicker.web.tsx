@@ -6,12 +6,12 @@ import { CITY_PICKER_TEST_ID, PICKER_TEXTS, PLACEHOLDER_VALUE, type CityPickerPr
 import { pickerStyles } from './styles';
 
 /** Web: the browser's own <select>, stripped of its frame so it sits flush in the bar. */
-export default function CityPicker({ cityNames, selectedName, onChoose }: CityPickerProps) {
+export default function CityPicker({ cityNames, selectedName, onChoose, testID = CITY_PICKER_TEST_ID, stretch = false }: CityPickerProps) {
   return (
     <Picker
-      testID={CITY_PICKER_TEST_ID}
+      testID={testID}
       accessibilityLabel={PICKER_TEXTS.accessibilityLabel}
-      style={[pickerStyles.web, selectedName === null && pickerStyles.webPlaceholder]}
+      style={[pickerStyles.web, stretch && pickerStyles.stretched, selectedName === null && pickerStyles.webPlaceholder]}
       selectedValue={selectedName ?? PLACEHOLDER_VALUE}
       onValueChange={(value) => {
         if (typeof value === 'string' && value !== PLACEHOLDER_VALUE) onChoose(value);

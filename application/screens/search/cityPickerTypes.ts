@@ -4,6 +4,10 @@ export interface CityPickerProps {
   /** The chosen city's name, or null while no city is chosen. */
   selectedName: string | null;
   onChoose(name: string): void;
+  /** Defaults to the search bar's id; another screen placing the picker names its own. */
+  testID?: string;
+  /** Fills its slot instead of taking the search bar's fixed width. */
+  stretch?: boolean;
 }
 
 export const PICKER_TEXTS = {

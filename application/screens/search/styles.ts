@@ -66,6 +66,9 @@ export const pickerStyles = StyleSheet.create({
     fontSize: 16,
     color: Colors.blackColor,
   },
+  stretched: {
+    width: '100%',
+  },
   closed: {
     width: PICKER_WIDTH,
     height: '100%',
