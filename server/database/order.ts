@@ -177,16 +177,27 @@ function boundPost(index: QueryIndex, bound: Bound): Post {
 
 /** Whether a child falls between the query's start and end (its limit aside). */
 export function inRange(spec: QuerySpec, post: Post): boolean {
+  return rangeTest(spec)(post);
+}
+
+/** `inRange` for one query, with its bounds worked out once for the many children it will see. */
+export function rangeTest(spec: QuerySpec): (post: Post) => boolean {
   const { index } = spec;
-  if (spec.start) {
-    const c = comparePosts(index, boundPost(index, spec.start), post);
-    if (spec.start.inclusive ? c > 0 : c >= 0) return false;
-  }
-  if (spec.end) {
-    const c = comparePosts(index, post, boundPost(index, spec.end));
-    if (spec.end.inclusive ? c > 0 : c >= 0) return false;
-  }
-  return true;
+  const start = spec.start ? boundPost(index, spec.start) : null;
+  const end = spec.end ? boundPost(index, spec.end) : null;
+  const startInclusive = spec.start?.inclusive ?? true;
+  const endInclusive = spec.end?.inclusive ?? true;
+  return (post) => {
+    if (start) {
+      const c = comparePosts(index, start, post);
+      if (startInclusive ? c > 0 : c >= 0) return false;
+    }
+    if (end) {
+      const c = comparePosts(index, post, end);
+      if (endInclusive ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  };
 }
 
 /**
@@ -196,10 +207,11 @@ export function inRange(spec: QuerySpec, post: Post): boolean {
 export function selectPosts(node: Node, spec: QuerySpec): Post[] {
   if (!isBranch(node)) return [];
   const { index } = spec;
+  const fits = rangeTest(spec);
   const posts: Post[] = [];
   for (const name of Object.keys(node)) {
     const post = postOf(index, name, node[name]);
-    if (inRange(spec, post)) posts.push(post);
+    if (fits(post)) posts.push(post);
   }
   if (spec.limit === null) return posts;
   posts.sort((a, b) => comparePosts(index, a, b));

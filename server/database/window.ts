@@ -1,4 +1,4 @@
-import { Post, QuerySpec, comparePosts, inRange, postOf, selectPosts } from './order';
+import { Post, QuerySpec, comparePosts, postOf, rangeTest, selectPosts } from './order';
 import { Node, childOf, isBranch } from './tree';
 
 /** What a write did to a query's window: each child that entered, changed (its value) or left (null). */
@@ -7,15 +7,20 @@ export type WindowChanges = Map<string, Node>;
 /**
  * The children a live query currently shows its client, kept up to date write by write so the
  * client hears only what entered, left or changed, never the whole window again. A write to
- * one child usually settles in a few comparisons; only when a child of a full window leaves
- * must the node be searched for the one that takes its place.
+ * one child settles in a few comparisons, or one pass over the node when a child of a full
+ * window leaves and another must take its place; only writes to several children at once
+ * make the window be chosen afresh.
  */
 export class QueryWindow {
   /** In query order when the query has a limit; in no particular order otherwise. */
   private posts: Post[] = [];
   private readonly members = new Map<string, Post>();
 
-  constructor(readonly spec: QuerySpec) {}
+  private readonly fits: (post: Post) => boolean;
+
+  constructor(readonly spec: QuerySpec) {
+    this.fits = rangeTest(spec);
+  }
 
   /** Starts over from `node`; returns the window as the client first receives it. */
   reset(node: Node): Node {
@@ -50,7 +55,7 @@ export class QueryWindow {
       const child = childOf(node, name);
       const post = child === null ? null : postOf(this.spec.index, name, child);
       const was = this.members.has(name);
-      if (post && inRange(this.spec, post)) {
+      if (post && this.fits(post)) {
         this.members.set(name, post);
         changes.set(name, child);
       } else if (was) {
@@ -66,7 +71,7 @@ export class QueryWindow {
   private updateOne(node: Node, name: string, limit: number): WindowChanges | null {
     const child = childOf(node, name);
     const post = child === null ? null : postOf(this.spec.index, name, child);
-    const fits = post !== null && inRange(this.spec, post);
+    const fits = post !== null && this.fits(post);
     const was = this.members.has(name);
     const full = this.posts.length >= limit;
     if (!full) {
@@ -91,10 +96,29 @@ export class QueryWindow {
         [name, child],
       ]);
     }
-    if (!fits || edge.name === name || !inside(post, edge)) return null;
+    if (fits && edge.name !== name && inside(post, edge)) {
+      this.remove(name);
+      this.insert(post);
+      return new Map([[name, child]]);
+    }
+    // The child left or moved towards the far end: whoever is now nearest the anchor outside
+    // the rest of the window takes the last place, and that may be the child itself.
     this.remove(name);
-    this.insert(post);
-    return new Map([[name, child]]);
+    let best = fits ? post : null;
+    if (isBranch(node)) {
+      for (const other of Object.keys(node)) {
+        if (this.members.has(other)) continue;
+        const candidate = postOf(this.spec.index, other, node[other]);
+        if (this.fits(candidate) && (best === null || inside(candidate, best))) best = candidate;
+      }
+    }
+    if (best === null) return new Map([[name, null]]);
+    this.insert(best);
+    if (best.name === name) return new Map([[name, child]]);
+    return new Map<string, Node>([
+      [name, null],
+      [best.name, childOf(node, best.name)],
+    ]);
   }
 
   private recompute(node: Node, touched: ReadonlySet<string>): WindowChanges {
