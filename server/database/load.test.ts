@@ -83,7 +83,6 @@ describe('what listeners are sent', () => {
   });
 
   it('sends one large value to 100 listeners without a copy for each', async () => {
-    const writer = await connect();
     const listeners: RawClient[] = [];
     for (let i = 0; i < 100; i++) {
       const raw = await connect();
