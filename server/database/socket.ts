@@ -7,6 +7,7 @@ import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntr
 import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
 import { hashNode } from './hash';
 import { evaluateQuery, loadsAllData, parseQuery } from './order';
+import { PathIndex } from './pathIndex';
 import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
 import { Node, childOf, isBranch, prepareValue } from './tree';
 import { QueryWindow } from './window';
@@ -56,6 +57,8 @@ interface Listen {
   tag: number | null;
   /** For queries with a range or a limit: the children the client is shown. */
   window: QueryWindow | null;
+  /** Order of arrival: a write reaches the listens it concerns in this order. */
+  seq: number;
 }
 
 interface DisconnectOp {
@@ -83,6 +86,8 @@ class DatabaseConnection implements WriteObserver {
   /** Runs while the connection is not signed in but holds listens. */
   private unauthenticatedTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
+  private listenIndex = new PathIndex<Listen>();
+  private listenCount = 0;
   private disconnectOps: DisconnectOp[] = [];
   private disconnectBytes = 0;
   private frames: { expected: number; received: number; parts: string[]; bytes: number; head: string | null } | null = null;
@@ -325,7 +330,7 @@ class DatabaseConnection implements WriteObserver {
   private revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {
       if (this.allowed('q', listen.segments)) continue;
-      this.listens.delete(key);
+      this.dropListen(key);
       const body: Record<string, unknown> = { p: listen.segments.join('/') };
       if (listen.tag !== null) body.q = [listen.rawQuery];
       this.push('c', body);
@@ -359,8 +364,11 @@ class DatabaseConnection implements WriteObserver {
       rawQuery: body.q,
       tag,
       window: spec && !loadsAllData(spec) ? new QueryWindow(spec) : null,
+      seq: ++this.listenCount,
     };
+    this.dropListen(key);
     this.listens.set(key, listen);
+    this.listenIndex.add(segments, listen);
     this.pushListenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
     this.watchUnauthenticated();
     return { s: 'ok', d: {} };
@@ -368,8 +376,15 @@ class DatabaseConnection implements WriteObserver {
 
   private unlisten(body: Record<string, unknown>): void {
     const segments = parsePath(body.p, true);
-    this.listens.delete(this.listenKey(segments, this.parseTag(body.t)));
+    this.dropListen(this.listenKey(segments, this.parseTag(body.t)));
     this.watchUnauthenticated();
+  }
+
+  private dropListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    this.listenIndex.remove(listen.segments, listen);
   }
 
   private read(r: number, body: Record<string, unknown>): void {
@@ -396,15 +411,29 @@ class DatabaseConnection implements WriteObserver {
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
     if (this.closed) return;
-    for (const listen of this.listens.values()) {
+    // For each listen the write concerns: whether it replaced the listen's location (or above),
+    // or else which of its entries lie below it.
+    const concerned = new Map<Listen, WrittenEntry[] | 'covered'>();
+    for (const entry of event.entries) {
+      this.listenIndex.visit(
+        entry.segments,
+        (listen, depth) => {
+          const known = concerned.get(listen);
+          if (known === 'covered') return;
+          if (depth === entry.segments.length) concerned.set(listen, 'covered');
+          else if (known) known.push(entry);
+          else concerned.set(listen, [entry]);
+        },
+        (listen) => concerned.set(listen, 'covered'),
+      );
+    }
+    const listens = [...concerned.keys()].sort((a, b) => a.seq - b.seq);
+    for (const listen of listens) {
+      const inside = concerned.get(listen)!;
       const depth = listen.segments.length;
-      if (event.entries.some((e) => isPrefix(e.segments, listen.segments))) {
+      if (inside === 'covered') {
         this.pushListenValue(listen, db.peek(listen.segments));
-        continue;
-      }
-      const inside = event.entries.filter((e) => e.segments.length > depth && isPrefix(listen.segments, e.segments));
-      if (inside.length === 0) continue;
-      if (listen.window) {
+      } else if (listen.window) {
         const node = db.peek(listen.segments);
         const changes = listen.window.update(node, new Set(inside.map((e) => e.segments[depth])));
         if (changes.size === 0) continue;
@@ -562,6 +591,7 @@ class DatabaseConnection implements WriteObserver {
     this.frames = null;
     this.queue.length = 0;
     this.listens.clear();
+    this.listenIndex = new PathIndex();
     this.db.forget(this);
     this.runDisconnectOps();
   }
