@@ -165,6 +165,32 @@ async function fanOut(backend: RunningBackend, idToken: string) {
   return { connections: CONNECTIONS, fanOutMs: median(times), heldBytes: held };
 }
 
+/** A write's round trip while many connections hold thousands of listens elsewhere in the tree. */
+async function manyListens(backend: RunningBackend, idToken: string) {
+  const writer = await signedIn(backend.port, idToken);
+  const writes = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      await writer.request('p', { p: `/elsewhere/w${i % 10}`, d: i });
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+  const before = await writes();
+  const holders = await Promise.all(Array.from({ length: 20 }, () => signedIn(backend.port, idToken)));
+  await Promise.all(
+    holders.map(async (raw, c) => {
+      // Sent without waiting: the replies come back in order, so the last one answers for all.
+      for (let i = 0; i < 4999; i++) raw.sendText(JSON.stringify({ t: 'd', d: { r: 100_000 + i, a: 'q', b: { p: `/spread/c${c}/k${i}`, h: '' } } }));
+      await raw.request('q', { p: `/spread/c${c}/last`, h: '' });
+    }),
+  );
+  const during = await writes();
+  for (const raw of [writer, ...holders]) raw.close();
+  return { listens: 20 * 5000, beforeMs: before, duringMs: during };
+}
+
 async function stalledQueryReader(backend: RunningBackend, idToken: string, serverLines: string[]) {
   const writer = await signedIn(backend.port, idToken);
   const healthy = await signedIn(backend.port, idToken);
@@ -298,6 +324,8 @@ export async function runFaultBench(log: (line: string) => void = console.log): 
     const idToken = await signUp(backend.origin);
     const fan = await fanOut(backend, idToken);
     log(`  ${fan.connections} connections: fan-out ${fan.fanOutMs.toFixed(1)} ms, ${mib(fan.heldBytes)} held`);
+    const spread = await manyListens(backend, idToken);
+    log(`  ${spread.listens} listens elsewhere: write round trip ${spread.beforeMs.toFixed(2)} → ${spread.duringMs.toFixed(2)} ms`);
     const stalled = await stalledQueryReader(backend, idToken, serverLines);
     log(`  stalled query reader: healthy round trip ${stalled.beforeMs.toFixed(2)} → ${stalled.duringMs.toFixed(2)} ms over ${stalled.writes} writes; cut off: ${stalled.cut}`);
     const fuzzed = await fuzz(backend, idToken, serverErrors);
@@ -306,6 +334,10 @@ export async function runFaultBench(log: (line: string) => void = console.log): 
     const rows: Array<[string, string]> = [
       ['kill -9 trials', `${KILL_TRIALS}: ${kills.acknowledged} writes acknowledged, ${kills.lost} lost, ${kills.cleanReopens}/${KILL_TRIALS} clean reopens`],
       [`${fan.connections} connections`, `fan-out of one write to all ${fan.fanOutMs.toFixed(1)} ms (median of 5); ${mib(fan.heldBytes)} resident for the connections`],
+      [
+        `${spread.listens} listens elsewhere`,
+        `20 connections of 5,000 listens each; a write's round trip ${spread.beforeMs.toFixed(2)} ms before, ${spread.duringMs.toFixed(2)} ms with them (medians of 200)`,
+      ],
       [
         'stalled query reader',
         `healthy round trip ${stalled.beforeMs.toFixed(2)} ms before, ${stalled.duringMs.toFixed(2)} ms during (p99 ${stalled.duringP99Ms.toFixed(2)}); ` +
