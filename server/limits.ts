@@ -6,7 +6,7 @@
 export interface BackendLimits {
   /** Largest message a database client may send, which is also the largest single write. */
   maxMessageBytes: number;
-  /** Bytes queued behind a socket that stopped reading before it is cut off (one reply may exceed it). */
+  /** Bytes queued for a socket that stopped reading before it is cut off; one message (a large read) may exceed it. */
   maxQueuedBytes: number;
   /** Listens one database connection may hold at once. */
   maxListensPerConnection: number;

@@ -96,8 +96,12 @@ class DatabaseConnection implements WriteObserver {
   private messageBytes = 0;
   private busy = false;
   private closed = false;
-  /** The largest reply that may still be waiting in the socket: it does not count against the bound. */
-  private replyAllowance = 0;
+  /**
+   * The largest message that may still be waiting in the socket. It does not count against the
+   * bound: one reply or first value may be larger than the bound (a whole directory read), and a
+   * client reading it at a phone's pace must not be cut off by the small pushes behind it.
+   */
+  private messageAllowance = 0;
 
   constructor(
     private readonly db: LocalTreeDatabase,
@@ -395,7 +399,7 @@ class DatabaseConnection implements WriteObserver {
     const node = this.db.peek(segments);
     // A whole node is the stored one, whose text is kept between reads; a window is new each time.
     const value = loadsAllData(spec) ? encodeNode(node) : encodeText(JSON.stringify(evaluateQuery(node, spec)));
-    this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}'], true);
+    this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 
   /** The listen's whole value (or window), as it starts or after a write at or above it. */
@@ -406,7 +410,7 @@ class DatabaseConnection implements WriteObserver {
 
   private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null): void {
     const tail = tag === null ? '}}}' : `,"t":${tag}}}}`;
-    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail], false);
+    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail]);
   }
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
@@ -524,33 +528,33 @@ class DatabaseConnection implements WriteObserver {
   // ---- output ----
 
   private reply(r: number, body: Reply): void {
-    this.send([JSON.stringify({ t: 'd', d: { r, b: body } })], true);
+    this.send([JSON.stringify({ t: 'd', d: { r, b: body } })]);
   }
 
   private push(action: string, body: unknown): void {
-    this.send([JSON.stringify({ t: 'd', d: { a: action, b: body } })], false);
+    this.send([JSON.stringify({ t: 'd', d: { a: action, b: body } })]);
   }
 
   private sendJson(message: unknown): void {
-    this.send([JSON.stringify(message)], false);
+    this.send([JSON.stringify(message)]);
   }
 
   /** Everything sent waits for the writes before it to be on disk (see `whenDurable`). */
-  private send(parts: MessagePart[], isReply: boolean): void {
+  private send(parts: MessagePart[]): void {
     if (this.closed) return;
-    this.db.whenDurable(() => this.sendNow(parts, isReply));
+    this.db.whenDurable(() => this.sendNow(parts));
   }
 
-  private sendNow(parts: MessagePart[], isReply: boolean): void {
+  private sendNow(parts: MessagePart[]): void {
     // Not `closed`: replies queued before an abort still go out ahead of its close frame.
     if (this.socket.readyState !== this.socket.OPEN) return;
     const waiting = this.socket.bufferedAmount;
     const bound = this.limits.maxQueuedBytes;
-    if (waiting <= bound) this.replyAllowance = 0;
-    else if (waiting > bound + this.replyAllowance) return this.cutOff(waiting);
+    if (waiting <= bound) this.messageAllowance = 0;
+    else if (waiting > bound + this.messageAllowance) return this.cutOff(waiting);
     const frames = framesOf(parts);
     for (const frame of frames) this.socket.send(frame, TEXT_FRAME);
-    if (isReply) this.replyAllowance = Math.max(this.replyAllowance, framesBytes(frames));
+    this.messageAllowance = Math.max(this.messageAllowance, framesBytes(frames));
   }
 
   // ---- closing ----
