@@ -1,6 +1,7 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
 import { runFaultBench } from './faults';
+import { runListingBench } from './listing';
 
 interface Bench {
   title: string;
@@ -11,6 +12,7 @@ const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
   { title: 'faults and load', run: () => runFaultBench() },
   { title: 'app', run: () => runAppBench() },
+  { title: 'listing', run: () => runListingBench() },
 ];
 
 async function main(): Promise<number> {

@@ -102,8 +102,123 @@ test('the search tab narrows a city\'s areas and opens the listing of the tapped
   await stack.screenshot(page, 'browse-3-search');
 
   await page.getByTestId(`area-row-${area.name}`).click();
-  await page
-    .getByText(`Dealers of city ${city.uid}, area ${area.uid}`, { exact: true })
-    .waitFor({ state: 'visible', timeout: 10_000 });
+  const expected = seedDealers()
+    .filter((dealer) => isLooselyActive(dealer.active) && dealer.city === city.uid && dealer.area === area.uid)
+    .map((dealer) => dealer.businessName)
+    .sort();
+  if (expected.length === 0) {
+    await page.getByTestId('listing-empty').waitFor({ state: 'visible', timeout: 10_000 });
+  } else {
+    await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 10_000 });
+    assert.deepEqual((await shownNames()).slice(0, 3), expected.slice(0, 3));
+  }
   await stack.screenshot(page, 'browse-4-listing');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 10_000 });
+});
+
+interface SeedDealer {
+  businessName: string;
+  city: string;
+  area: string;
+  categories?: string[];
+  active?: unknown;
+}
+
+function seedDealers(): SeedDealer[] {
+  return Object.values(readSeed().vendrolls as Record<string, SeedDealer>);
+}
+
+/** The names on the cards the list has drawn, top to bottom. */
+async function shownNames(): Promise<string[]> {
+  return page.getByTestId('dealer-card-name').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+}
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+/** One screenshot at a phone's width and one at a desktop's. */
+async function screenshotBoth(name: string): Promise<void> {
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(400);
+  await stack.screenshot(page, `${name}-390`);
+  await page.setViewportSize(DESKTOP);
+  await page.waitForTimeout(400);
+  await stack.screenshot(page, `${name}-1280`);
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(200);
+}
+
+const CITY = 'islamabad';
+const cityDealers = () =>
+  seedDealers()
+    .filter((dealer) => isLooselyActive(dealer.active) && dealer.city === CITY)
+    .sort((a, b) => (a.businessName < b.businessName ? -1 : a.businessName > b.businessName ? 1 : 0));
+
+test('a city row opens its dealers in businessName order, and a card opens its details', async () => {
+  await page.setViewportSize(PHONE);
+  await page.getByRole('tab', { name: /^Home/ }).click();
+  await page.getByTestId(`city-row-${CITY}`).click();
+  await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 15_000 });
+  await page.waitForTimeout(600);
+  const expected = cityDealers().map((dealer) => dealer.businessName);
+  const shown = await shownNames();
+  assert.ok(shown.length >= 3, `at least three cards drawn, got ${shown.length}`);
+  assert.deepEqual(shown, expected.slice(0, shown.length), 'the first cards, in businessName order');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="dealer-card-place"]').length >= 3, undefined, { timeout: 10_000 });
+  await screenshotBoth('browse-5-city-listing');
+
+  await page.getByTestId('dealer-card-name').first().click();
+  await page.getByTestId('details-screen').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal((await page.getByTestId('details-name').innerText()).trim(), expected[0]);
+  await page.waitForTimeout(600);
+  await screenshotBoth('browse-6-details');
+  await page.getByRole('link', { name: 'List Of Dealers, back' }).click();
+  await page.getByTestId('listing-screen').waitFor({ state: 'visible', timeout: 10_000 });
+});
+
+test('the filter panel narrows the list by a category, and Reset brings the city’s list back', async () => {
+  await page.getByRole('button', { name: 'Filter dealers' }).click();
+  await page.getByTestId('filter-panel').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByRole('checkbox', { name: 'Furniture' }).click();
+  await screenshotBoth('browse-7-filter-panel');
+  await page.getByRole('button', { name: 'Apply Filters' }).click();
+  const furniture = cityDealers()
+    .filter((dealer) => dealer.categories?.includes('furniture'))
+    .map((dealer) => dealer.businessName);
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="dealer-card-name"]').length === count,
+    furniture.length,
+    { timeout: 10_000 },
+  );
+  assert.deepEqual(await shownNames(), furniture);
+  await stack.screenshot(page, 'browse-8-filtered');
+
+  await page.getByRole('button', { name: 'Filter dealers' }).click();
+  await page.getByRole('button', { name: 'Reset Filters' }).click();
+  const first = cityDealers()[0].businessName;
+  await page.waitForFunction(
+    (name) => document.querySelector('[data-testid="dealer-card-name"]')?.textContent?.trim() === name,
+    first,
+    { timeout: 10_000 },
+  );
+  // The whole city is listed again: more cards than the filter kept fill the screen.
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid="dealer-card-name"]').length > count,
+    furniture.length,
+    { timeout: 10_000 },
+  );
+  assert.deepEqual((await shownNames()).slice(0, 3), cityDealers().slice(0, 3).map((dealer) => dealer.businessName));
+});
+
+test('renaming a dealer’s area through the maintainers’ door changes the card’s text live', async () => {
+  const dealer = cityDealers()[0];
+  const areaPath = `cities/${CITY}/areas/${dealer.area}/name`;
+  await stack.adminPut(areaPath, 'Cedar Market North');
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="dealer-card-place"]')?.textContent === 'Cedar Market North, Islamabad',
+    undefined,
+    { timeout: 10_000 },
+  );
+  await stack.screenshot(page, 'browse-9-renamed-area');
 });

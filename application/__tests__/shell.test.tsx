@@ -207,7 +207,7 @@ describe('route map', () => {
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
     expect(rootRoutes(ref)).toEqual(['home', 'listing']);
-    expect(screen.getByText('Dealers of city city-7')).toBeOnTheScreen();
+    expect(screen.getByText('Fetching dealers...')).toBeOnTheScreen();
     expect(screen.getByText('List Of Dealers')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('Back'));
@@ -221,7 +221,7 @@ describe('route map', () => {
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
     // what a dealer card does from inside the listing stack: the root has no such route, the listing stack has
-    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { businessName: 'Ali Traders' } })));
+    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { dealer: { businessName: 'Ali Traders' } }, dealerKey: '-k1' })));
     await advance(1000);
     expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
     const listing = rootState(ref).routes[1].state as { routes: Array<{ name: string }> };
@@ -236,11 +236,15 @@ describe('route map', () => {
   });
 
   it('opens the map URL guide above the add-business screen', async () => {
-    const { ref } = await startSignedIn();
+    const { ref, services } = await startSignedIn();
     act(() => ref.navigate('newBusiness'));
     await advance(1000);
     expect(screen.getByText('Add New Business')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('How to get a Google Map URL'));
+    // The form shows its fields once its set-up reads are answered.
+    await act(async () => services.store.next('loadCities').resolve({ key: 'cities', value: null, children: [] }));
+    await act(async () => services.store.next('loadCategories').resolve({ key: 'categories', value: null, children: [] }));
+    await flush();
+    fireEvent.press(screen.getByLabelText('Google Map URL help'));
     await advance(1000);
     expect(rootRoutes(ref)).toEqual(['home', 'newBusiness', 'mapurlInfo']);
     act(() => ref.goBack());

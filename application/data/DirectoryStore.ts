@@ -24,6 +24,12 @@ export interface DirectoryStore {
   loadCities(): Promise<NodeSnapshot>;
   loadAreas(cityUid: string): Promise<NodeSnapshot>;
   loadDealers(): Promise<NodeSnapshot>;
+  /**
+   * The dealers whose `city` is exactly this text, asked of the database by city and ordered by
+   * `businessName` on the device as `loadDealers` orders them (ties by key): the same records in
+   * the same order as the whole read, kept to one city.
+   */
+  loadDealersOfCity(cityUid: string): Promise<NodeSnapshot>;
   /** Reads one dealer record by its key (a details page opened from its address). */
   loadDealer(key: string): Promise<NodeSnapshot<DealerRecord>>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;

@@ -1,5 +1,6 @@
 import {
   child,
+  equalTo,
   get,
   onValue as listen,
   orderByChild,
@@ -24,6 +25,7 @@ import {
 import type { Auth } from 'firebase/auth';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
@@ -97,6 +99,32 @@ function lazyNodeSnapshot(snapshot: DataSnapshot): NodeSnapshot {
 /** A snapshot's value and its children in the order the read asked for (the SDK's forEach order). */
 export function toNodeSnapshot<T = unknown>(snapshot: DataSnapshot): NodeSnapshot<T> {
   return lazyNodeSnapshot(snapshot) as NodeSnapshot<T>;
+}
+
+/** One value of a query, through a listener: the SDK writes a long log text for every `get` reply. */
+function readOnce(target: Query): Promise<DataSnapshot> {
+  return new Promise((resolve, reject) => {
+    listen(target, resolve, reject, { onlyOnce: true });
+  });
+}
+
+/** The snapshot with its children re-ordered by one child value, as an ordered read would give them. */
+function orderedOnDevice(snapshot: DataSnapshot, field: string): NodeSnapshot {
+  const children: NodeSnapshot[] = [];
+  snapshot.forEach((entry) => {
+    children.push(toNodeSnapshot(entry));
+  });
+  const sorted = sortByChild(children, field);
+  const exists = snapshot.exists();
+  let value: unknown;
+  return {
+    key: snapshot.key,
+    get value() {
+      if (value === undefined) value = exists ? snapshot.val() : null;
+      return value;
+    },
+    children: sorted,
+  };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -240,6 +268,27 @@ function failingSubscription(error: unknown, onFailure: FailureHandler): Subscri
   };
 }
 
+let heldSubscriptions = 0;
+
+/** Handles given out and not yet released, by every store of this process: a leak shows here. */
+export function heldSubscriptionCount(): number {
+  return heldSubscriptions;
+}
+
+function counted(subscription: Subscription): Subscription {
+  heldSubscriptions += 1;
+  let held = true;
+  return {
+    release() {
+      if (held) {
+        held = false;
+        heldSubscriptions -= 1;
+      }
+      subscription.release();
+    },
+  };
+}
+
 export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage, auth?: Auth): DirectoryStore {
   const signedInUid = (): string => {
     const uid = auth?.currentUser?.uid;
@@ -262,13 +311,13 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     onValue: ValueHandler<T>,
     onFailure: FailureHandler,
   ): Subscription => {
-    let resolved: Query;
+    let subscription: Subscription;
     try {
-      resolved = target();
+      subscription = subscribe(target(), onValue, onFailure);
     } catch (error) {
-      return failingSubscription(error, onFailure);
+      subscription = failingSubscription(error, onFailure);
     }
-    return subscribe(resolved, onValue, onFailure);
+    return counted(subscription);
   };
 
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
@@ -281,6 +330,12 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
     loadCities: () => readOrdered(() => 'cities', 'name'),
     loadAreas: (cityUid) => readOrdered(() => `${cityPath(cityUid)}/areas`, 'name'),
     loadDealers: () => readOrdered(() => DEALERS_NODE, 'businessName'),
+    loadDealersOfCity: (cityUid) =>
+      attempt(async () => {
+        if (typeof cityUid !== 'string') throw new Error('The city uid must be a text');
+        const ofCity = query(ref(db, DEALERS_NODE), orderByChild('city'), equalTo(cityUid));
+        return orderedOnDevice(await readOnce(ofCity), 'businessName');
+      }),
     loadDealer: (key) => read(() => dealerPath(key)) as Promise<NodeSnapshot<DealerRecord>>,
 
     watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),

@@ -1,6 +1,6 @@
 import { resolveConfig } from './config';
 import { connectFirebase } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import { createFirebaseDirectoryStore, heldSubscriptionCount } from './FirebaseDirectoryStore';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -14,6 +14,8 @@ let services: AppServices | undefined;
 export function createAppServices(): AppServices {
   if (services === undefined) {
     const firebase = connectFirebase(resolveConfig());
+    // Read by the benchmarks from inside the page; a count, nothing more.
+    (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
       store: createFirebaseDirectoryStore(firebase.database, firebase.storage, firebase.auth),
       session: createSessionService(firebase.auth),

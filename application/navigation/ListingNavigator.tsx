@@ -20,7 +20,13 @@ export function ListingNavigator() {
         component={Listing}
         // First in its own stack, so it gets no arrow by itself; without one a browser user is stuck here.
         // goBack from here passes out to the root stack and closes the whole listing.
-        options={({ navigation }) => ({ title: 'List Of Dealers', headerLeft: headerBackIcon(() => navigation.goBack()) })}
+        // In browsers a stack screen grows with its content unless held to the window; the list
+        // must scroll inside the window so it draws only the cards near the screen.
+        options={({ navigation }) => ({
+          title: 'List Of Dealers',
+          headerLeft: headerBackIcon(() => navigation.goBack()),
+          cardStyle: { flex: 1 },
+        })}
       />
       <ListingStack.Screen name="businessDetails" component={BusinessDetails} options={{ title: 'Details' }} />
     </ListingStack.Navigator>

@@ -1,5 +1,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import type { AreaRecord, CityRecord, DealerRecord } from '../data/records';
+
 export type ListingMode = 'table' | 'category' | 'search';
 
 export interface SearchListingUid {
@@ -13,12 +15,23 @@ export type ListingScreenParams =
   | { from: 'category'; uid: string }
   | { from: 'search'; uid: SearchListingUid };
 
-/** What a dealer card hands to the details screen; its fields are settled with the card. */
-export type DealerObj = Record<string, unknown>;
+/**
+ * What a dealer card hands to the details screen. `areaData` and `cityData` are none while that
+ * node has no value in the tree (a removed area or city).
+ */
+export interface DealerObj {
+  dealer: DealerRecord;
+  /** The category names as the card showed them. */
+  categories: string;
+  /** The card's avatar colour, so the details draw the same disc. */
+  rgba: string;
+  areaData: AreaRecord | null;
+  cityData: CityRecord | null;
+}
 
 export type ListingStackParams = {
   listingScreen: ListingScreenParams;
-  businessDetails: { dealerObj: DealerObj };
+  businessDetails: { dealerObj: DealerObj; dealerKey: string };
 };
 
 export type HomeStackParams = { homeScreen: undefined };

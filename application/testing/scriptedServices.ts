@@ -32,6 +32,7 @@ import type {
   SessionService,
   ValueHandler,
 } from '../data/DirectoryStore';
+import { sortByChild } from '../data/childOrder';
 import type { NodeSnapshot, Subscription } from '../data/records';
 import type { AppServices } from '../data/ServicesContext';
 
@@ -54,45 +55,9 @@ export function snapshot<T = unknown>(key: string | null, value: unknown, option
     children = Object.entries(value as Record<string, unknown>)
       .filter(([, child]) => child !== null && child !== undefined)
       .map(([childKey, child]) => snapshot(childKey, child));
-    if (options.orderBy) {
-      const field = options.orderBy;
-      children.sort((a, b) => compareByChild(a, b, field));
-    }
+    if (options.orderBy) children = sortByChild(children, options.orderBy);
   }
   return { key, value: value as T, children };
-}
-
-// null first, then false, true, numbers, texts, objects; equal values fall back to the key.
-function rankOf(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-function compareByChild(a: NodeSnapshot, b: NodeSnapshot, field: string): number {
-  const left = fieldOf(a.value, field);
-  const right = fieldOf(b.value, field);
-  const rank = rankOf(left) - rankOf(right);
-  if (rank !== 0) return rank;
-  if (typeof left === 'number' && typeof right === 'number' && left !== right) return left - right;
-  if (typeof left === 'string' && typeof right === 'string' && left !== right) return left < right ? -1 : 1;
-  return compareKeys(a.key ?? '', b.key ?? '');
-}
-
-function fieldOf(value: unknown, field: string): unknown {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined;
-}
-
-function compareKeys(a: string, b: string): number {
-  const integer = /^-?\d{1,10}$/;
-  const aInt = integer.test(a);
-  const bInt = integer.test(b);
-  if (aInt && bInt) return Number(a) - Number(b) || a.length - b.length;
-  if (aInt !== bInt) return aInt ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,6 +147,7 @@ const STORE_ASYNC = [
   'loadCities',
   'loadAreas',
   'loadDealers',
+  'loadDealersOfCity',
   'loadDealer',
   'writeDealer',
   'removeDealer',

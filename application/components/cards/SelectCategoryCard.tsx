@@ -21,6 +21,8 @@ export function SelectCategoryCard({ category, onCategoryClick, clicked }: Selec
       accessibilityRole="checkbox"
       accessibilityLabel={name}
       accessibilityState={{ checked: clicked }}
+      // The browser build reads only the aria form of the state.
+      aria-checked={clicked}
       onPress={onCategoryClick}
       style={tileStyles.tile}
     >

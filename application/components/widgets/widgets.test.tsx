@@ -90,6 +90,16 @@ describe('ModalLoader', () => {
     rerender(<Placed visibility={false} onPress={onPress} />);
     expect(screen.queryByText('Adding your directory, Please hold on...')).toBeNull();
   });
+
+  it('shows how far an upload is under its text, when told', () => {
+    const { rerender } = render(<ModalLoader text="Adding" visibility progress={{ label: 'Uploading logo', fraction: 0.456 }} />);
+    expect(screen.getByText('Adding')).toBeOnTheScreen();
+    expect(screen.getByText('Uploading logo 46%')).toBeOnTheScreen();
+    expect(screen.getByTestId('modal-loader-progress').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 46 });
+
+    rerender(<ModalLoader text="Adding" visibility progress={null} />);
+    expect(screen.queryByTestId('modal-loader-progress')).toBeNull();
+  });
 });
 
 describe('SearchInput and Spinner', () => {

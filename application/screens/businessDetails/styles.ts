@@ -2,7 +2,44 @@ import { StyleSheet } from 'react-native';
 
 import { Colors } from '../../theme';
 
+const LINE = 'rgba(0,0,0,0.12)';
+
 export const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: Colors.whiteColor },
-  text: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: Colors.lightGreyColor },
+  content: { paddingBottom: 24 },
+  // On a wide window the details read as one column rather than lines across the whole screen.
+  column: { width: '100%', maxWidth: 760, alignSelf: 'center', backgroundColor: Colors.whiteColor },
+  banner: { width: '100%', height: 300, backgroundColor: Colors.lightGreyColor },
+  bannerPicture: { width: '100%', height: 300 },
+  overlay: { position: 'absolute', top: 0, left: 0 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: Colors.primaryDarkColor,
+  },
+  headingText: { flex: 1, color: Colors.whiteColor, fontSize: 20, fontWeight: 'bold', marginRight: 12 },
+  logoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LINE,
+  },
+  person: { flex: 1, marginLeft: 16 },
+  contact: { fontSize: 17, fontWeight: 'bold', color: Colors.blackColor },
+  place: { marginTop: 4, fontSize: 14, color: Colors.darkGreyColor },
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LINE,
+  },
+  label: { fontSize: 15, fontWeight: 'bold', color: Colors.blackColor },
+  rule: { width: 1, alignSelf: 'stretch', marginHorizontal: 14, backgroundColor: LINE },
+  rowText: { flex: 1, fontSize: 15, color: Colors.blackColor },
 });

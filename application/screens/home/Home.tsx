@@ -1,10 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { CategoryCard } from '../../components/cards';
 import { Loading } from '../../components/widgets';
-import { isLooselyActive, isStrictlyActive } from '../../data/activeRules';
-import type { BannerRecord, CategoryRecord, CityRecord, NodeSnapshot, Subscription } from '../../data/records';
+import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
+import { useMountedRead, useSubscription } from '../../data/hooks';
+import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import type { HomeScreenProps } from '../../navigation/types';
 import { openUrl } from '../../platform/links';
@@ -42,101 +43,70 @@ export interface CityRow {
   dealerCount: string;
 }
 
-function asCellText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function activeBanners(snapshot: NodeSnapshot): BannerRecord[] {
-  return snapshot.children
-    .map((child) => child.value)
-    .filter((value): value is BannerRecord => typeof value === 'object' && value !== null && isLooselyActive((value as BannerRecord).active));
-}
-
-function activeCategories(snapshot: NodeSnapshot): NodeSnapshot<CategoryRecord>[] {
-  return snapshot.children.filter((child) => isStrictlyActive((child.value as CategoryRecord | null)?.active)) as NodeSnapshot<CategoryRecord>[];
-}
-
-// Keys equal uids in a well-kept tree; the key stands in when a record lacks its own uid text.
-function uidOf(child: NodeSnapshot): string {
-  const uid = typeof child.value === 'object' && child.value !== null ? (child.value as { uid?: unknown }).uid : undefined;
-  return typeof uid === 'string' && uid !== '' ? uid : child.key ?? '';
-}
-
 export function cityRowsOf(snapshot: NodeSnapshot): CityRow[] {
   const seen = new Map<string, number>();
   return snapshot.children.map((child) => {
-    const city = (typeof child.value === 'object' && child.value !== null ? child.value : {}) as Partial<CityRecord>;
+    const city = fieldsOf(child.value);
     const uid = uidOf(child);
     const repeat = seen.get(uid) ?? 0;
     seen.set(uid, repeat + 1);
     return {
       rowKey: repeat === 0 ? uid : `${uid}#${repeat}`,
       uid,
-      name: asCellText(city.name),
-      dealerCount: asCellText(city.dealerCount),
+      name: cellText(city.name),
+      dealerCount: cellText(city.dealerCount),
     };
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function cellText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 export default function Home({ navigation }: HomeScreenProps) {
   const { store } = useServices();
-  const [loaded, setLoaded] = useState(false);
+  const read = useMountedRead();
   const [banners, setBanners] = useState<BannerRecord[]>([]);
   const [categories, setCategories] = useState<NodeSnapshot<CategoryRecord>[]>([]);
-  const [cityRows, setCityRows] = useState<CityRow[]>([]);
+  // The city table is watched only once banners and categories have been read.
+  const [watchingCities, setWatchingCities] = useState(false);
+
+  const cities = useSubscription(
+    watchingCities ? (onValue, onFailure) => store.watchCities(onValue, onFailure) : null,
+    [store, watchingCities],
+    (error) => {
+      console.log('Home: city subscription failed:', error.message);
+      showMessage(TEXTS.citiesFailed);
+    },
+  );
+  const cityRows = useMemo(() => (cities.value ? cityRowsOf(cities.value) : []), [cities.value]);
+  const loaded = cities.value !== undefined || cities.error !== undefined;
 
   useEffect(() => {
-    let alive = true;
-    let subscription: Subscription | undefined;
-
-    const onCities = (snapshot: NodeSnapshot) => {
-      if (!alive) return;
-      setCityRows(cityRowsOf(snapshot));
-      setLoaded(true);
-    };
-    const onCitiesFailed = (error: Error) => {
-      if (!alive) return;
-      console.log('Home: city subscription failed:', error.message);
-      setCityRows([]);
-      setLoaded(true);
-      showMessage(TEXTS.citiesFailed);
-    };
-
-    (async () => {
-      try {
-        const snapshot = await store.loadBanners();
-        if (!alive) return;
-        setBanners(activeBanners(snapshot));
-      } catch (error) {
-        if (!alive) return;
-        console.log('Home: banners could not be read:', messageOf(error));
-      }
-
-      try {
-        const snapshot = await store.loadCategories();
-        if (!alive) return;
-        setCategories(activeCategories(snapshot));
-      } catch (error) {
-        if (!alive) return;
-        showMessage(messageOf(error));
-      }
-
-      try {
-        subscription = store.watchCities(onCities, onCitiesFailed);
-      } catch (error) {
-        onCitiesFailed(error instanceof Error ? error : new Error(String(error)));
-      }
-    })();
-
-    return () => {
-      alive = false;
-      subscription?.release();
-    };
-  }, [store]);
+    const readCategories = () =>
+      read(
+        () => store.loadCategories(),
+        (snapshot) => {
+          setCategories(activeChildren<CategoryRecord>(snapshot, 'strict'));
+          setWatchingCities(true);
+        },
+        (error) => {
+          showMessage(error.message);
+          setWatchingCities(true);
+        },
+      );
+    read(
+      () => store.loadBanners(),
+      (snapshot) => {
+        setBanners(activeChildren<BannerRecord>(snapshot).map((child) => child.value as BannerRecord));
+        readCategories();
+      },
+      (error) => {
+        console.log('Home: banners could not be read:', error.message);
+        readCategories();
+      },
+    );
+  }, [store, read]);
 
   if (!loaded) return <Loading text={TEXTS.loading} />;
 

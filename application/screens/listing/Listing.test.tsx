@@ -1,27 +1,340 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Picker } from '@react-native-picker/picker';
 
-import { renderScreen } from '../../testing/renderScreen';
-import Listing from './Listing';
+import { openUrl } from '../../platform/links';
+import { showMessage } from '../../platform/messageBox';
+import { shareContent } from '../../platform/share';
+import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
+import { createScriptedServices, snapshot, type ScriptedOptions } from '../../testing/scriptedServices';
+import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TEXTS } from './Listing';
+import { PANEL_TEXTS } from './FilterPanel';
+import type { ListedDealer } from './listingRules';
 
-describe('Listing', () => {
+jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
+jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
+jest.mock('../../platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
+const shown = showMessage as jest.Mock;
+const opened = openUrl as jest.Mock;
+
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------------------------------------
+// A small directory
+
+const CITIES = {
+  isb: { uid: 'isb', name: 'Islamabad', active: 1 },
+  lhr: { uid: 'lhr', name: 'Lahore', active: '1' },
+  off: { uid: 'off', name: 'Closed City', active: 0 },
+};
+const AREAS: Record<string, object> = {
+  isb: { f7: { uid: 'f7', name: 'F-7', active: 1 }, g9: { uid: 'g9', name: 'G-9', active: 1 } },
+  lhr: { gul: { uid: 'gul', name: 'Gulberg', active: 1 } },
+};
+const CATEGORIES = {
+  books: { uid: 'books', name: 'Books', active: 1 },
+  food: { uid: 'food', name: 'Food', active: 1 },
+  toys: { uid: 'toys', name: 'Toys', active: true },
+};
+const DEALERS = {
+  d1: { businessName: 'Cedar', city: 'isb', area: 'f7', categories: ['food'], mobileNumber: '0300-1', mapUrl: '', active: 1 },
+  d2: { businessName: 'Amber', city: 'isb', area: 'g9', categories: ['food', 'books'], mobileNumber: '0300-2', mapUrl: 'https://maps.example/amber', active: 1 },
+  d3: { businessName: 'Birch', city: 'isb', area: 'f7', categories: ['books'], active: '1' },
+  d4: { businessName: 'Delta', city: 'lhr', area: 'gul', categories: ['food', 'books'], active: 1 },
+  d5: { businessName: 'Echo', city: 'isb', area: 'f7', categories: ['food'], active: 0 },
+  d6: { businessName: 'Fern', city: 'isb', area: 'g9', active: 1 },
+};
+
+const dealersSnapshot = (dealers: object = DEALERS) => snapshot('vendrolls', dealers, { orderBy: 'businessName' });
+const ofCity = (uid: string, dealers: Record<string, { city?: unknown }> = DEALERS) =>
+  dealersSnapshot(Object.fromEntries(Object.entries(dealers).filter(([, dealer]) => dealer.city === uid)));
+
+const AUTO: NonNullable<ScriptedOptions['auto']> = {
+  loadDealers: () => dealersSnapshot(),
+  loadDealersOfCity: (uid) => ofCity(uid),
+  loadCities: () => snapshot('cities', CITIES, { orderBy: 'name' }),
+  loadCategories: () => snapshot('categories', CATEGORIES),
+  loadAreas: (uid) => snapshot('areas', AREAS[uid] ?? null, { orderBy: 'name' }),
+  readDefaultCity: null,
+};
+
+function without(...methods: string[]): NonNullable<ScriptedOptions['auto']> {
+  const auto: Record<string, unknown> = { ...AUTO };
+  for (const method of methods) delete auto[method];
+  return auto as NonNullable<ScriptedOptions['auto']>;
+}
+
+type Params = Parameters<typeof renderScreen<Parameters<typeof Listing>[0]>>[1] extends infer O
+  ? O extends { params?: infer P }
+    ? P
+    : never
+  : never;
+
+async function open(params: unknown, auto: ScriptedOptions['auto'] = AUTO): Promise<ScreenRender> {
+  const rendered = renderScreen(Listing, { params: params as Params, services: createScriptedServices({ auto }) });
+  await settle();
+  await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+  return rendered;
+}
+
+const listed = () => {
+  const list = screen.queryByTestId('dealer-list');
+  return list ? (list.props.data as ListedDealer[]).map((item) => item.key) : [];
+};
+
+const TABLE = { from: 'table', uid: 'isb' };
+
+function openPanel(rendered: ScreenRender) {
+  const [[{ headerRight }]] = rendered.navigation.setOptions.mock.calls;
+  const icon = headerRight();
+  expect(icon.props.accessibilityLabel).toBe(FILTER_ICON_LABEL);
+  act(() => icon.props.onPress());
+}
+
+const pickers = () => screen.UNSAFE_getAllByType(Picker);
+const pickerValue = (index: number) => pickers()[index].props.selectedValue;
+const chooseCity = (name: string) => settle(() => fireEvent(pickers()[0], 'valueChange', name));
+const chooseArea = (name: string) => settle(() => fireEvent(pickers()[1], 'valueChange', name));
+const tick = (name: string) => settle(() => fireEvent.press(screen.getByRole('checkbox', { name })));
+const press = (text: string) => settle(() => fireEvent.press(screen.getByText(text)));
+
+// ---------------------------------------------------------------------------------------------
+
+describe('Listing modes', () => {
   it.each([
-    [{ from: 'table', uid: 'c-lhr' }, 'Dealers of city c-lhr'],
-    [{ from: 'category', uid: 'cat-9' }, 'Dealers in category cat-9'],
-    [{ from: 'search', uid: { cityUid: 'c-lhr', areaUid: 'All' } }, 'Dealers of city c-lhr, area All'],
-    [{ from: 'search', uid: { cityUid: 'c-lhr', areaUid: 'a-3' } }, 'Dealers of city c-lhr, area a-3'],
-  ])('names what it lists for %j', (params, text) => {
-    renderScreen(Listing, { params: params as never });
-    expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.queryByText('In Construction')).toBeNull();
+    ['table', TABLE, 'loadDealersOfCity', ['isb'], ['d2', 'd3', 'd1', 'd6']],
+    ['category', { from: 'category', uid: 'books' }, 'loadDealers', [], ['d2', 'd3', 'd4']],
+    ['search, every area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } }, 'loadDealersOfCity', ['isb'], ['d2', 'd3', 'd1', 'd6']],
+    ['search, one area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, 'loadDealersOfCity', ['isb'], ['d3', 'd1']],
+  ] as const)('%s lists the active dealers it selects in businessName order', async (_mode, params, read, args, keys) => {
+    const { services } = await open(params);
+    expect(services.store.calls(read).map((call) => call.args)).toEqual([args]);
+    expect(listed()).toEqual(keys);
+  });
+
+  it('logs the count of a city’s dealers in mode table only', async () => {
+    await open(TABLE);
+    expect(logged).toHaveBeenCalledWith('Dealers: 4');
+    logged.mockClear();
+    await open({ from: 'category', uid: 'food' });
+    expect(logged.mock.calls.filter(([line]) => String(line).startsWith('Dealers'))).toEqual([]);
   });
 
   it.each([
-    ['an unknown mode', { from: 'map', uid: 'c-lhr' }],
+    ['an unknown mode', { from: 'map', uid: 'isb' }],
     ['no parameters', undefined],
-    ['a search without its area', { from: 'search', uid: { cityUid: 'c-lhr' } }],
-    ['a city given as a record', { from: 'table', uid: { cityUid: 'c-lhr' } }],
-  ])('shows "In Construction" for %s', (_case, params) => {
-    renderScreen(Listing, { params: params as never });
+    ['a search without its area', { from: 'search', uid: { cityUid: 'isb' } }],
+  ])('shows only "In Construction" for %s and reads nothing', async (_case, params) => {
+    const { services } = await open(params);
     expect(screen.getByText('In Construction')).toBeOnTheScreen();
+    expect(services.store.log).toEqual([]);
+  });
+
+  it.each([
+    ['table', TABLE, [`${LISTING_TEXTS.emptyOne}${LISTING_TEXTS.green}${LISTING_TEXTS.button}`]],
+    ['category', { from: 'category', uid: 'none' }, [`${LISTING_TEXTS.emptyOne}${LISTING_TEXTS.green}${LISTING_TEXTS.button}`]],
+    ['search', { from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } }, [LISTING_TEXTS.emptyFirst, `${LISTING_TEXTS.emptySecond}${LISTING_TEXTS.green}${LISTING_TEXTS.button}`]],
+  ])('with nothing to list in mode %s shows its empty text, the green word and no list to pull', async (_mode, params, texts) => {
+    await open(params, { ...AUTO, loadDealers: () => dealersSnapshot({}), loadDealersOfCity: () => dealersSnapshot({}) });
+    const empty = screen.getByTestId('listing-empty');
+    expect(empty).toHaveTextContent(texts.join(''));
+    for (const text of texts) expect(within(empty).getByText(text)).toBeOnTheScreen();
+    expect(within(empty).getByText(LISTING_TEXTS.green)).toHaveStyle({ color: '#73d112' });
+    expect(screen.queryByTestId('dealer-list')).toBeNull();
+    expect(screen.getByLabelText(ADD_BUTTON_LABEL)).toBeOnTheScreen();
+  });
+
+  it('a record without categories is listed by city but under no category', async () => {
+    await open({ from: 'category', uid: 'food' });
+    expect(listed()).toEqual(['d2', 'd1', 'd4']);
+  });
+
+  it('shows "Fetching dealers..." until the panel’s categories are read, whatever the default city does', async () => {
+    const { services } = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadCategories', 'readDefaultCity') }) });
+    await settle();
+    expect(screen.getByText(LISTING_TEXTS.loading)).toBeOnTheScreen();
+    await settle(() => services.store.next('loadCategories').resolve(snapshot('categories', CATEGORIES)));
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    expect(services.preferences.pending('readDefaultCity')).toHaveLength(1);
+  });
+
+  it('opens the add form, and calls, locates and shares a dealer', async () => {
+    const { navigation } = await open(TABLE);
+    fireEvent.press(screen.getByLabelText(ADD_BUTTON_LABEL));
+    expect(navigation.navigate).toHaveBeenCalledWith('newBusiness');
+
+    const item = (key: string) => (screen.getByTestId('dealer-list').props.data as ListedDealer[]).find((entry) => entry.key === key)!;
+    const card = (key: string) => screen.getByTestId('dealer-list').props.renderItem({ item: item(key), index: 0 });
+    card('d2').props.onCallClick();
+    card('d2').props.onLocationClick();
+    card('d1').props.onLocationClick();
+    card('d2').props.onShareClick();
+    expect(opened.mock.calls).toEqual([['tel:0300-2'], ['https://maps.example/amber']]);
+    expect(shown.mock.calls).toEqual([[LISTING_TEXTS.noMap]]);
+    expect(shareContent).toHaveBeenCalledWith({ title: 'Sharing Business', message: 'Amber\n0300-2' });
+  });
+});
+
+describe('Listing failures', () => {
+  it('a failed mode read shows its message and the empty text, and loads no filter data', async () => {
+    const rendered = await open(TABLE, { ...AUTO, loadDealersOfCity: () => { throw new Error('offline'); } });
+    expect(shown.mock.calls).toEqual([[LISTING_TEXTS.listingFailed]]);
+    expect(screen.getByTestId('listing-empty')).toBeOnTheScreen();
+    expect(rendered.services.store.calls('loadCities')).toHaveLength(0);
+    openPanel(rendered);
+    expect(pickers().map((picker) => picker.props.children[1].length)).toEqual([0, 0]);
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+
+  it.each([
+    ['cities', { loadCities: () => { throw new Error('x'); } }, LISTING_TEXTS.citiesFailed],
+    ['categories', { loadCategories: () => { throw new Error('x'); } }, LISTING_TEXTS.categoriesFailed],
+    ['stored default city', { readDefaultCity: () => { throw new Error('x'); } }, LISTING_TEXTS.defaultCityFailed],
+    ['areas', { loadAreas: () => { throw new Error('x'); } }, LISTING_TEXTS.areasFailed],
+  ])('a failed %s read shows its message and still shows the list', async (_case, failing, message) => {
+    await open(TABLE, { ...AUTO, ...failing } as never);
+    expect(shown.mock.calls).toEqual([[message]]);
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+  });
+
+  it('a failed filtered read shows the failure’s own text and empties the list', async () => {
+    const rendered = await open(TABLE, { ...AUTO, loadDealers: () => { throw new Error('Permission denied'); } });
+    openPanel(rendered);
+    await press(PANEL_TEXTS.apply);
+    expect(shown.mock.calls).toEqual([['Permission denied']]);
+    expect(screen.getByTestId('listing-empty')).toBeOnTheScreen();
+  });
+});
+
+describe('Listing concurrency', () => {
+  it('when a pull-to-refresh races an earlier read, the read that completes last decides the list', async () => {
+    const { services } = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadDealersOfCity') }) });
+    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    const [first, second] = services.store.pending('loadDealersOfCity');
+    await settle(() => second.resolve(ofCity('isb', { d3: DEALERS.d3 })));
+    expect(listed()).toEqual(['d3']);
+    await settle(() => first.resolve(ofCity('isb', { d1: DEALERS.d1, d2: DEALERS.d2 })));
+    expect(listed()).toEqual(['d2', 'd1']);
+    expect(screen.getByTestId('dealer-list').props.refreshing).toBe(false);
+  });
+
+  it('never shows or uses the areas of a city the panel has left', async () => {
+    const rendered = await open(TABLE, without('loadAreas'));
+    const { services } = rendered;
+    await settle(() => services.store.next('loadAreas').resolve(snapshot('areas', AREAS.isb, { orderBy: 'name' })));
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await chooseCity('Islamabad');
+    const [lahore, islamabad] = services.store.pending('loadAreas');
+    await settle(() => islamabad.resolve(snapshot('areas', AREAS.isb, { orderBy: 'name' })));
+    await settle(() => lahore.resolve(snapshot('areas', AREAS.lhr, { orderBy: 'name' })));
+    expect(pickers()[1].props.children[1].map((item: { props: { label: string } }) => item.props.label)).toEqual(['F-7', 'G-9']);
+    expect(pickerValue(1)).toBe('F-7');
+  });
+});
+
+describe('the filter panel', () => {
+  it('offers "All" and the active cities, areas and strictly active categories, on the default city', async () => {
+    const rendered = await open({ from: 'category', uid: 'food' });
+    openPanel(rendered);
+    const labels = (index: number) => [pickers()[index].props.children[0], ...pickers()[index].props.children[1]].map((item) => item.props.label);
+    expect(labels(0)).toEqual(['All', 'Islamabad', 'Lahore']);
+    expect(labels(1)).toEqual(['All', 'F-7', 'G-9']);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'F-7']);
+    expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityLabel)).toEqual(['Books', 'Food']);
+  });
+
+  it('Apply with nothing changed lists the default city’s dealers whatever the mode, logging the combination once', async () => {
+    const rendered = await open({ from: 'category', uid: 'books' });
+    openPanel(rendered);
+    logged.mockClear();
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    expect(logged.mock.calls).toEqual([['Filter: no'], ['Dealers: 4']]);
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+  });
+
+  it('narrows by area only once the Area picker is changed, and by every ticked category', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseArea('G-9');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2', 'd6']);
+    openPanel(rendered);
+    await chooseArea('All');
+    await tick('Food');
+    await tick('Books');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2']);
+  });
+
+  it('with "All" cities lists every city’s dealers holding the ticked category', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseCity('All');
+    expect(pickerValue(1)).toBe('All');
+    await tick('Books');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2', 'd3', 'd4']);
+  });
+
+  it('refuses an area under "All" cities, saying so 500 ms later', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseCity('All');
+    await chooseArea('F-7');
+    expect(pickerValue(1)).toBe('All');
+    expect(shown).not.toHaveBeenCalled();
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(shown.mock.calls).toEqual([[LISTING_TEXTS.areaUnderAllCities]]);
+  });
+
+  it('Close keeps the list and the changed choices; Reset brings back the mode’s list and the default choices', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await tick('Food');
+    await press(PANEL_TEXTS.close);
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    openPanel(rendered);
+    expect(pickerValue(0)).toBe('Lahore');
+    expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
+
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d4']);
+    // While filtered, a pull repeats the filtered read.
+    const reads = rendered.services.store.calls('loadDealers').length;
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    expect(rendered.services.store.calls('loadDealers')).toHaveLength(reads + 1);
+
+    openPanel(rendered);
+    await settle(() => fireEvent.press(screen.getByText(PANEL_TEXTS.reset)));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'F-7']);
+    expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityState.checked)).toEqual([false, false]);
+  });
+
+  it('a pull without a filter returns the panel to the default city and unticks every tile', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await tick('Books');
+    await press(PANEL_TEXTS.close);
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    openPanel(rendered);
+    expect(pickerValue(0)).toBe('Islamabad');
+    expect(screen.getByRole('checkbox', { name: 'Books' }).props.accessibilityState.checked).toBe(false);
   });
 });

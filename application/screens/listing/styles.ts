@@ -2,8 +2,60 @@ import { StyleSheet } from 'react-native';
 
 import { Colors } from '../../theme';
 
+/** Cards and panel read as one column on a wide window rather than stretching across it. */
+export const COLUMN_WIDTH = 760;
+
 export const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: Colors.whiteColor },
-  subject: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
-  inConstruction: { fontSize: 16, fontWeight: 'bold', color: Colors.darkGreyColor, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: Colors.lightGreyColor },
+  inConstruction: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.whiteColor },
+  inConstructionText: { fontSize: 16, fontWeight: 'bold', color: Colors.darkGreyColor, textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  listFooter: { height: 100 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyText: { fontSize: 16, fontWeight: 'bold', color: Colors.blackColor, textAlign: 'center', lineHeight: 24 },
+  emptyGap: { height: 8 },
+  green: { color: Colors.secondaryGreen },
+  addButton: {
+    position: 'absolute',
+    right: 24,
+    bottom: 24,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.secondaryGreen,
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.25)',
+  },
+});
+
+export const panelStyles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: Colors.whiteColor },
+  content: { paddingVertical: 24, paddingHorizontal: 20 },
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  label: { marginTop: 16, marginBottom: 8, fontSize: 16, fontWeight: 'bold', color: Colors.blackColor },
+  pickerFrame: {
+    justifyContent: 'center',
+    minHeight: 48,
+    borderRadius: 10,
+    backgroundColor: Colors.lightGreyColor,
+    overflow: 'hidden',
+  },
+  picker: { color: Colors.blackColor },
+  webPicker: {
+    height: 48,
+    paddingHorizontal: 12,
+    borderWidth: 0,
+    fontSize: 16,
+    color: Colors.blackColor,
+    backgroundColor: 'transparent',
+  },
+  pickerArrow: { position: 'absolute', right: 12 },
+  tiles: { paddingVertical: 4 },
+  button: { marginTop: 14, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 16, fontWeight: 'bold' },
+  apply: { marginTop: 28, backgroundColor: Colors.primaryDarkColor },
+  reset: { backgroundColor: Colors.primaryLightColor },
+  close: { backgroundColor: Colors.darkGreyColor },
 });

@@ -1,13 +1,39 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MapUrlInformationProps } from '../../navigation/types';
-import { styles } from './styles';
+import { Assets, type AssetKey } from '../../theme';
+import { STEP_PICTURE_HEIGHT, styles } from './styles';
 
+export const MAP_URL_STEPS: ReadonlyArray<{ title: string; picture: AssetKey }> = [
+  { title: 'Step 1: Open Google or Apple Maps', picture: 'step1' },
+  { title: 'Step 2: Select Your Business Location', picture: 'step2' },
+  { title: 'Step 3: Press Share Button And Copy Map URL', picture: 'step3' },
+  { title: 'Step 4: Paste Map URL in Google Map URL field', picture: 'step4' },
+];
+
+/** Four illustrated steps to a map link; it reads and writes nothing, and back returns to the form. */
 export default function MapUrlInformation(_props: MapUrlInformationProps) {
+  const { width } = useWindowDimensions();
   return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>How to find your Google Map URL</Text>
-    </View>
+    <ScrollView style={styles.screen} testID="map-url-guide">
+      {MAP_URL_STEPS.map((step) => (
+        <View key={step.picture}>
+          <View style={styles.band}>
+            <Text accessibilityRole="header" style={styles.title}>
+              {step.title}
+            </Text>
+          </View>
+          <Image
+            source={Assets[step.picture]}
+            // Shown whole: a screenshot cut at its edges would hide the very button it points at.
+            resizeMode="contain"
+            style={{ width, height: STEP_PICTURE_HEIGHT }}
+            accessibilityLabel={step.title}
+            testID={`map-url-${step.picture}`}
+          />
+        </View>
+      ))}
+    </ScrollView>
   );
 }

@@ -2,7 +2,10 @@ import { StyleSheet } from 'react-native';
 
 import { Colors } from '../../theme';
 
+export const STEP_PICTURE_HEIGHT = 400;
+
 export const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: Colors.whiteColor },
-  text: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: Colors.whiteColor },
+  band: { paddingHorizontal: 15, paddingVertical: 12, backgroundColor: '#ececec' },
+  title: { fontSize: 16, fontWeight: 'bold', color: Colors.blackColor },
 });

@@ -1,10 +1,119 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../../theme';
 
+// Wide windows (a desktop browser) get a readable column rather than inputs a metre long.
+const PAGE_MAX_WIDTH = 640;
+export const PHOTO_FRAME_SIZE = 150;
+
+const softShadow = '0px 1px 4px rgba(0, 0, 0, 0.15)';
+
 export const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: Colors.whiteColor },
-  text: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
-  help: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  helpText: { marginLeft: 6, fontSize: 14, color: Colors.primaryDarkColor },
+  screen: { flex: 1, backgroundColor: Colors.lightGreyColor },
+  page: { width: '100%', maxWidth: PAGE_MAX_WIDTH, alignSelf: 'center', paddingBottom: 30 },
+  section: { marginTop: 12, backgroundColor: Colors.whiteColor },
+  sectionHeader: {
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    backgroundColor: `${Colors.primaryDardRGBA}0.12)`,
+  },
+  sectionTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.primaryDarkColor },
+  sectionBody: { paddingHorizontal: 15, paddingTop: 15 },
+  caption: { fontSize: 15, color: Colors.blackColor, marginBottom: 8 },
+  pickerFrame: {
+    minHeight: 45,
+    justifyContent: 'center',
+    marginBottom: 15,
+    borderRadius: 10,
+    backgroundColor: Colors.whiteColor,
+    boxShadow: softShadow,
+    overflow: 'hidden',
+  },
+  categoryRow: { paddingBottom: 15, paddingTop: 4, paddingHorizontal: 2 },
+  categoryTile: { marginRight: 12 },
+  photoRow: { flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 15 },
+  submit: {
+    marginTop: 20,
+    marginHorizontal: 15,
+    height: 50,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.primaryDarkColor,
+  },
+  submitText: { fontSize: 17, fontWeight: 'bold', color: Colors.whiteColor },
+});
+
+export const photoStyles = StyleSheet.create({
+  slot: { alignItems: 'center' },
+  caption: { fontSize: 15, color: Colors.blackColor, marginBottom: 8 },
+  frame: {
+    width: PHOTO_FRAME_SIZE,
+    height: PHOTO_FRAME_SIZE,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: Colors.whiteColor,
+    boxShadow: softShadow,
+  },
+  emptyFrame: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: Colors.primaryLightColor,
+    boxShadow: 'none',
+    backgroundColor: `${Colors.primaryLightRGBA}0.08)`,
+  },
+  picture: { width: '100%', height: '100%' },
+  actions: { position: 'absolute', right: 6, bottom: 6, flexDirection: 'row' },
+  action: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    marginLeft: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${Colors.primaryDardRGBA}0.9)`,
+  },
+  binAction: { backgroundColor: Colors.redColor },
+  dimmed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.5)' },
+  chooserBox: { width: 260, borderRadius: 12, backgroundColor: Colors.whiteColor, overflow: 'hidden' },
+  choice: { paddingVertical: 16, alignItems: 'center' },
+  choiceDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0,0,0,0.15)' },
+  choiceText: { fontSize: 16, color: Colors.primaryDarkColor },
+  cancelText: { color: Colors.darkGreyColor },
+  previewGround: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.8)' },
+  previewPicture: { width: '100%', maxWidth: PAGE_MAX_WIDTH, height: 400 },
+});
+
+export const pickerStyles = StyleSheet.create({
+  native: { width: '100%', color: Colors.blackColor },
+  web: {
+    width: '100%',
+    height: 45,
+    paddingHorizontal: 10,
+    borderWidth: 0,
+    borderRadius: 10,
+    backgroundColor: 'transparent',
+    fontSize: 15,
+    color: Colors.blackColor,
+    ...Platform.select({ web: { outlineColor: Colors.primaryDarkColor, outlineOffset: -2 }, default: {} }),
+  },
+  closed: { height: 45, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  closedText: { flex: 1, fontSize: 15, color: Colors.blackColor },
+  placeholderText: { color: Colors.darkGreyColor },
+  modalHeaderGround: { backgroundColor: Colors.primaryDarkColor },
+  modalHeader: { height: 50, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  modalBack: { width: 60 },
+  modalTitle: { flex: 1, textAlign: 'center', fontWeight: '600' },
+  modalHeaderText: { fontSize: 17, color: Colors.whiteColor },
+  modalList: { flex: 1, backgroundColor: Colors.whiteColor },
+  modalRow: {
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.1)',
+  },
+  modalRowText: { fontSize: 16, color: Colors.blackColor },
+  modalRowChosen: { color: Colors.primaryDarkColor, fontWeight: '600' },
 });

@@ -1,8 +1,10 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, TextInput, View } from 'react-native';
 
 import { AreaCard } from '../../components/cards';
 import { Loading } from '../../components/widgets';
+import { activeChildren, nameOf, uidOf } from '../../data/decode';
+import { useLatestRead } from '../../data/hooks';
 import { resolveDefaultCity } from '../../data/resolveDefaultCity';
 import { useServices } from '../../data/ServicesContext';
 import type { AreaRecord, CityRecord, NodeSnapshot } from '../../data/records';
@@ -10,7 +12,7 @@ import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
 import { Colors } from '../../theme/Colors';
 import CityPicker from './CityPicker';
-import { ALL_AREAS, activeChildren, filterAreaNames, nameOf, uidOf } from './areaNames';
+import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
 
 export const SEARCH_TEXTS = {
@@ -21,8 +23,10 @@ export const SEARCH_TEXTS = {
   areasFailed: 'Something is going wrong. Please try again. Thank you',
 } as const;
 
-/** The picker's value before any city is chosen; it matches no entry. */
-const NO_CITY = 'City';
+interface ChosenCity {
+  name: string;
+  uid: string;
+}
 
 interface LoadedAreas {
   /** The city these areas were read for: a row always opens the listing of its own city. */
@@ -36,85 +40,79 @@ const NO_AREAS: LoadedAreas = { cityUid: '', list: [], names: [] };
 
 export default function Search({ navigation }: SearchScreenProps) {
   const { store, preferences } = useServices();
+  const readCities = useLatestRead();
+  const readDefaultCity = useLatestRead();
+  // Only the newest areas read may land: a slower read for a city the user already left would
+  // otherwise put that city's areas under the new city's name.
+  const readAreas = useLatestRead();
 
   const [loaded, setLoaded] = useState(false);
   const [cities, setCities] = useState<ReadonlyArray<NodeSnapshot<CityRecord>>>([]);
-  const [chosenName, setChosenName] = useState(NO_CITY);
-  const [chosenUid, setChosenUid] = useState('');
+  const [chosen, setChosen] = useState<ChosenCity | null>(null);
   const [areas, setAreas] = useState<LoadedAreas>(NO_AREAS);
   const [shownNames, setShownNames] = useState<ReadonlyArray<string>>([]);
   const [filterText, setFilterText] = useState('');
 
-  // Only the newest areas read may land: a slower read for a city the user already left would
-  // otherwise put that city's areas under the new city's name. Bumped on unmount to drop them all.
-  const latestAreasRead = useRef(0);
-  const userChoseCity = useRef(false);
-
   const loadAreasOf = useCallback(
-    (cityUid: string) => {
-      const read = ++latestAreasRead.current;
-      store.loadAreas(cityUid).then(
+    (cityUid: string) =>
+      readAreas(
+        () => store.loadAreas(cityUid),
         (snapshot) => {
-          if (read !== latestAreasRead.current) return;
           const list = activeChildren<AreaRecord>(snapshot);
           const names = [ALL_AREAS, ...list.map(nameOf)];
           setAreas({ cityUid, list, names });
           setShownNames(names);
         },
-        (error: unknown) => {
-          if (read !== latestAreasRead.current) return;
+        (error) => {
           console.log('Search: reading areas failed', error);
           setAreas(NO_AREAS);
           setShownNames([]);
           showMessage(SEARCH_TEXTS.areasFailed);
         },
-      );
-    },
-    [store],
+      ),
+    [store, readAreas],
   );
 
   useEffect(() => {
-    let gone = false;
-    store.loadCities().then(
+    readCities(
+      () => store.loadCities(),
       (snapshot) => {
-        if (gone) return;
         const kept = activeChildren<CityRecord>(snapshot);
         setCities(kept);
         setLoaded(true);
-        void resolveDefaultCity(kept, preferences, {
-          chosen: (city) => {
-            // A city the user picked while the preference was still being read wins.
-            if (gone || userChoseCity.current) return;
-            setChosenName(nameOf(kept[city.index]));
-            setChosenUid(city.uid);
+        // A city the user picks while the preference is still being read cancels this read.
+        readDefaultCity(
+          () =>
+            new Promise<ChosenCity | null>((resolve, reject) => {
+              resolveDefaultCity(kept, preferences, {
+                chosen: (city) => resolve({ name: nameOf(kept[city.index]), uid: city.uid }),
+                failed: (message) => reject(new Error(message)),
+              }).then(() => resolve(null), reject);
+            }),
+          (city) => {
+            if (city === null) return;
+            setChosen(city);
             loadAreasOf(city.uid);
           },
-          failed: (message) => {
-            if (gone) return;
-            console.log('Search: reading the default city failed', message);
+          (error) => {
+            console.log('Search: reading the default city failed', error.message);
             showMessage(SEARCH_TEXTS.defaultCityFailed);
           },
-        });
+        );
       },
-      (error: unknown) => {
-        if (gone) return;
+      (error) => {
         console.log('Search: reading cities failed', error);
         showMessage(SEARCH_TEXTS.citiesFailed);
       },
     );
-    return () => {
-      gone = true;
-      latestAreasRead.current += 1;
-    };
-  }, [store, preferences, loadAreasOf]);
+  }, [store, preferences, readCities, readDefaultCity, loadAreasOf]);
 
   const chooseCity = (name: string) => {
     const city = cities.find((candidate) => nameOf(candidate) === name);
     if (!city) return;
-    userChoseCity.current = true;
     const uid = uidOf(city);
-    setChosenUid(uid);
-    setChosenName(name);
+    readDefaultCity.cancel();
+    setChosen({ name, uid });
     loadAreasOf(uid);
   };
 
@@ -153,7 +151,7 @@ export default function Search({ navigation }: SearchScreenProps) {
         <View style={styles.pickerSlot}>
           <CityPicker
             cityNames={cities.map(nameOf)}
-            selectedName={chosenUid === '' && chosenName === NO_CITY ? null : chosenName}
+            selectedName={chosen?.name ?? null}
             onChoose={chooseCity}
           />
         </View>

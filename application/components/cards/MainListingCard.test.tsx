@@ -1,0 +1,217 @@
+import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { decodeDealer } from '../../data/decode';
+import type { AreaRecord, CityRecord } from '../../data/records';
+import { showMessage } from '../../platform/messageBox';
+import { renderScreen, settle } from '../../testing/renderScreen';
+import { createScriptedServices, snapshot, type ScriptedServices } from '../../testing/scriptedServices';
+import { CARD_FAILURE_GROUP_MS, CARD_FAILURE_TEXT, forgetCardFailures } from './cardFailures';
+import { MainListingCard, avatarColour } from './MainListingCard';
+
+jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
+const shownMessages = showMessage as jest.Mock;
+
+beforeEach(() => {
+  shownMessages.mockClear();
+  forgetCardFailures();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const DEALER = decodeDealer({
+  businessName: 'amber Grocers',
+  contactPerson: 'Ayesha Karim',
+  city: 'isb',
+  area: 'isb-f7',
+  address: '10 Main Boulevard',
+  mobileNumber: '0310-1000000',
+  categories: ['food'],
+  logo: '',
+  active: 1,
+});
+
+function renderCard(dealer = DEALER, services: ScriptedServices = createScriptedServices(), key = '-k1') {
+  const actions = { onCallClick: jest.fn(), onLocationClick: jest.fn(), onShareClick: jest.fn() };
+  const Card = () => <MainListingCard dealer={dealer} dealerKey={key} {...actions} />;
+  return { ...renderScreen(Card, { services }), actions };
+}
+
+const areaValue = (name: string) => snapshot<AreaRecord>('isb-f7', { uid: 'isb-f7', name, active: 1 });
+const cityValue = (name: string) => snapshot<CityRecord>('isb', { uid: 'isb', name, active: 0 });
+
+async function arrive(services: ScriptedServices, area = areaValue('F-7'), city = cityValue('Islamabad')) {
+  await settle(() => services.store.subscription('watchArea').push(area));
+  await settle(() => services.store.subscription('watchCity').push(city));
+}
+
+describe('MainListingCard', () => {
+  it.each([
+    [[0, 0, 0], 'rgba(0,0,0,1)'],
+    [[0.99999999, 0.99999999, 0.99999999], 'rgba(254,254,254,1)'],
+    [[12.5 / 255, 200.2 / 255, 7.9 / 255], 'rgba(12,200,7,1)'],
+  ])('draws the avatar colour from the random source %j as %s', (draws, colour) => {
+    const random = jest.fn();
+    for (const draw of draws) random.mockReturnValueOnce(draw);
+    expect(avatarColour(random)).toBe(colour);
+  });
+
+  it('never draws a component above 254, and writes the colour without blanks', () => {
+    for (let i = 0; i < 200; i++) {
+      const colour = avatarColour();
+      expect(colour).toMatch(/^rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),1\)$/);
+      const parts = colour.slice(5, -3).split(',').map(Number);
+      for (const part of parts) expect(part).toBeLessThanOrEqual(254);
+    }
+  });
+
+  it('watches the area, then the city from the area’s first value, and shows the spinner until the city arrives', async () => {
+    const { services } = renderCard();
+    expect(services.store.subscription('watchArea').args).toEqual(['isb', 'isb-f7']);
+    expect(services.store.subscriptions('watchCity')).toHaveLength(0);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+    await settle(() => services.store.subscription('watchArea').push(areaValue('F-7')));
+    expect(services.store.subscription('watchCity').args).toEqual(['isb']);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+
+    await settle(() => services.store.subscription('watchCity').push(cityValue('Islamabad')));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('amber Grocers')).toBeOnTheScreen();
+    expect(screen.getByText('Ayesha Karim')).toBeOnTheScreen();
+    expect(screen.getByText('F-7, Islamabad')).toBeOnTheScreen();
+    expect(screen.getByText('Deals In')).toBeOnTheScreen();
+    // No logo: the disc shows the first character exactly as stored.
+    expect(screen.getByText('a')).toBeOnTheScreen();
+    expect(screen.queryByTestId('logo-picture')).toBeNull();
+  });
+
+  it('follows renames of its area and city, and rebuilds the categories on a city change', async () => {
+    const { services } = renderCard();
+    await arrive(services);
+    await settle(() => services.store.next('loadCategory').resolve(snapshot('food', { uid: 'food', name: 'Food' })));
+    await settle(() => services.store.subscription('watchArea').push(areaValue('Blue Area')));
+    expect(screen.getByText('Blue Area, Islamabad')).toBeOnTheScreen();
+    await settle(() => services.store.subscription('watchCity').push(cityValue('Isb')));
+    expect(screen.getByText('Blue Area, Isb')).toBeOnTheScreen();
+    await settle(() => services.store.next('loadCategory').resolve(snapshot('food', { uid: 'food', name: 'Groceries' })));
+    expect(screen.getByText('Groceries')).toBeOnTheScreen();
+    expect(services.store.subscriptions('watchCity')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the area node', null, cityValue('Islamabad'), 'Islamabad'],
+    ['the city node', areaValue('F-7'), null, 'F-7'],
+    ['both nodes', null, null, ''],
+  ])('with no value in %s shows the names it has, and hands none on for the missing one', async (_case, area, city, line) => {
+    const { services, navigation } = renderCard();
+    await arrive(services, area ?? snapshot<AreaRecord>('isb-f7', null), city ?? snapshot<CityRecord>('isb', null));
+    expect(screen.getByTestId('dealer-card-place')).toHaveTextContent(line, { exact: true });
+    fireEvent.press(screen.getByTestId('dealer-card--k1'));
+    const { dealerObj } = navigation.navigate.mock.calls[0][1];
+    expect(dealerObj.areaData === null).toBe(area === null);
+    expect(dealerObj.cityData === null).toBe(city === null);
+  });
+
+  it.each([
+    ['one category, as named', ['food'], ['food'], 'Food'],
+    ['two, in the order the lookups complete', ['food', 'books'], ['books', 'food'], 'Books, Food'],
+    ['three, one still outstanding', ['food', 'books', 'tools'], ['tools', 'food'], 'Tools, Food'],
+    ['none', [], [], ''],
+  ])('builds the category text for %s', async (_case, categories, completionOrder, text) => {
+    const services = createScriptedServices();
+    const { navigation } = renderCard({ ...DEALER, categories }, services);
+    await arrive(services);
+    expect(services.store.calls('loadCategory').map((call) => call.args[0])).toEqual(categories);
+    const names: Record<string, string> = { food: 'Food', books: 'Books', tools: 'Tools' };
+    for (const uid of completionOrder) {
+      const call = services.store.pending('loadCategory').find((pending) => pending.args[0] === uid)!;
+      await settle(() => call.resolve(snapshot(uid, { uid, name: names[uid] })));
+    }
+    expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent(text, { exact: true });
+
+    fireEvent.press(screen.getByTestId('dealer-card--k1'));
+    expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', {
+      dealerKey: '-k1',
+      dealerObj: {
+        dealer: { ...DEALER, categories },
+        categories: text,
+        rgba: expect.stringMatching(/^rgba\(\d+,\d+,\d+,1\)$/),
+        areaData: { uid: 'isb-f7', name: 'F-7', active: 1 },
+        cityData: { uid: 'isb', name: 'Islamabad', active: 0 },
+      },
+    });
+  });
+
+  it('runs its three actions from their icons without opening the details', async () => {
+    const { services, actions, navigation } = renderCard();
+    await arrive(services);
+    fireEvent.press(screen.getByLabelText('Share'));
+    fireEvent.press(screen.getByLabelText('Call'));
+    fireEvent.press(screen.getByLabelText('Show on map'));
+    expect([actions.onShareClick, actions.onCallClick, actions.onLocationClick].map((action) => action.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it('releases both subscriptions when it goes', async () => {
+    const { services, unmount } = renderCard();
+    await arrive(services);
+    unmount();
+    expect(services.store.subscription('watchArea').releaseCount).toBe(1);
+    expect(services.store.subscription('watchCity').releaseCount).toBe(1);
+  });
+
+  describe('failures', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('a failed area subscription keeps the spinner, watches no city and says so', async () => {
+      const { services } = renderCard();
+      await settle(() => services.store.subscription('watchArea').fail('Permission denied'));
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(services.store.subscriptions('watchCity')).toHaveLength(0);
+      expect(shownMessages.mock.calls).toEqual([[CARD_FAILURE_TEXT]]);
+    });
+
+    it('a failed city subscription keeps the spinner and says so', async () => {
+      const { services } = renderCard();
+      await settle(() => services.store.subscription('watchArea').push(areaValue('F-7')));
+      await settle(() => services.store.subscription('watchCity').fail('Permission denied'));
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(shownMessages.mock.calls).toEqual([[CARD_FAILURE_TEXT]]);
+    });
+
+    it.each([
+      ['fails', (call: { reject(text: string): void }) => call.reject('offline')],
+      ['finds no node', (call: { resolve(value: never): void }) => call.resolve(snapshot('food', null) as never)],
+    ])('when the only category lookup %s the text is empty, the card loaded, and a message shown', async (_case, settleIt) => {
+      const { services } = renderCard();
+      await arrive(services);
+      await settle(() => settleIt(services.store.next('loadCategory') as never));
+      expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent('', { exact: true });
+      expect(screen.getByText('amber Grocers')).toBeOnTheScreen();
+      expect(shownMessages.mock.calls).toEqual([[CARD_FAILURE_TEXT]]);
+    });
+
+    it('one failed lookup of several leaves that name out without a message', async () => {
+      const services = createScriptedServices();
+      renderCard({ ...DEALER, categories: ['food', 'books'] }, services);
+      await arrive(services);
+      await settle(() => services.store.next('loadCategory').reject('offline'));
+      await settle(() => services.store.next('loadCategory').resolve(snapshot('books', { uid: 'books', name: 'Books' })));
+      expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent('Books', { exact: true });
+      expect(shownMessages).not.toHaveBeenCalled();
+    });
+
+    it('shows one message for all the cards that fail within the same two seconds', async () => {
+      const services = createScriptedServices();
+      for (const key of ['-a', '-b', '-c']) renderCard(DEALER, services, key);
+      const [first, second, third] = services.store.subscriptions('watchArea');
+      await settle(() => first.fail('offline'));
+      await settle(() => second.fail('offline'));
+      expect(shownMessages).toHaveBeenCalledTimes(1);
+      await settle(() => jest.advanceTimersByTime(CARD_FAILURE_GROUP_MS));
+      await settle(() => third.fail('offline'));
+      expect(shownMessages).toHaveBeenCalledTimes(2);
+    });
+  });
+});

@@ -1,0 +1,239 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import PhoneCallGlyph from 'react-native-eva-icons/icons/PhoneCall';
+import PinGlyph from 'react-native-eva-icons/icons/Pin';
+import ShareGlyph from 'react-native-eva-icons/icons/Share';
+
+import { decodeArea, decodeCategory, decodeCity } from '../../data/decode';
+import { useReadScopes, useSubscription } from '../../data/hooks';
+import type { AreaRecord, CityRecord, DealerRecord } from '../../data/records';
+import { useServices } from '../../data/ServicesContext';
+import type { DealerObj, ListingStackParams } from '../../navigation/types';
+import { Colors } from '../../theme/Colors';
+import { Spinner } from '../widgets/Spinner';
+import { reportCardFailure } from './cardFailures';
+import { Logo } from './Logo';
+
+export const DEALS_IN = 'Deals In';
+
+/** Every card has the same height, so a list can place them without measuring. */
+export const CARD_HEIGHT = 276;
+export const CARD_GAP = 12;
+
+export interface MainListingCardProps {
+  dealer: DealerRecord;
+  /** The record's key under `vendrolls`, handed on to the details. */
+  dealerKey: string;
+  onCallClick?: () => void;
+  onLocationClick?: () => void;
+  onShareClick?: () => void;
+}
+
+/** "rgba(r,g,b,1)" with each component a whole number from 0 to 254. */
+export function avatarColour(random: () => number = Math.random): string {
+  const component = () => Math.floor(255 * random());
+  return `rgba(${component()},${component()},${component()},1)`;
+}
+
+/** "Area, City", or whichever of the two the tree still holds. */
+export function placeLine(area: AreaRecord | null, city: CityRecord | null): string {
+  return [area?.name, city?.name].filter((name): name is string => !!name).join(', ');
+}
+
+/** The category text as shown: a trailing ", " is dropped when the dealer has several. */
+export function shownCategories(text: string, count: number): string {
+  return count >= 2 ? text.slice(0, -2) : text;
+}
+
+type Arrival<T> = { record: T | null } | undefined;
+
+export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClick, onShareClick }: MainListingCardProps) {
+  const { store } = useServices();
+  const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
+  const [colour] = useState(() => avatarColour());
+  const [area, setArea] = useState<Arrival<AreaRecord>>(undefined);
+  const [city, setCity] = useState<Arrival<CityRecord>>(undefined);
+  const [categoryText, setCategoryText] = useState('');
+  const lookups = useReadScopes();
+
+  const areaNode = useSubscription<AreaRecord>(
+    (onValue, onFailure) => store.watchArea(dealer.city, dealer.area, onValue, onFailure),
+    [store, dealer.city, dealer.area],
+    reportCardFailure,
+  );
+  useEffect(() => {
+    if (areaNode.value) setArea({ record: decodeArea(areaNode.value) });
+  }, [areaNode.value]);
+
+  // The city is watched from the area's first value on.
+  const cityNode = useSubscription<CityRecord>(
+    area !== undefined ? (onValue, onFailure) => store.watchCity(dealer.city, onValue, onFailure) : null,
+    [store, dealer.city, area !== undefined],
+    reportCardFailure,
+  );
+
+  const categories = dealer.categories;
+  useEffect(() => {
+    if (!cityNode.value) return;
+    setCity({ record: decodeCity(cityNode.value) });
+    // Each city value rebuilds the text; lookups of an earlier build are dropped.
+    const build = lookups.begin();
+    if (categories.length === 1) {
+      const failed = () => {
+        setCategoryText('');
+        reportCardFailure();
+      };
+      build.run(
+        () => store.loadCategory(categories[0]),
+        (node) => {
+          const category = decodeCategory(node);
+          if (category === null) failed();
+          else setCategoryText(category.name);
+        },
+        failed,
+      );
+      return;
+    }
+    setCategoryText('');
+    for (const uid of categories) {
+      // A failed one of several is left out without a word; the others still show.
+      build.run(
+        () => store.loadCategory(uid),
+        (node) => {
+          const category = decodeCategory(node);
+          if (category !== null) setCategoryText((text) => `${text}${category.name}, `);
+        },
+      );
+    }
+  }, [cityNode.value, categories, store, lookups]);
+
+  if (city === undefined) {
+    return (
+      <View style={[styles.card, styles.waiting]} testID={`dealer-card-${dealerKey}`}>
+        <Spinner size={24} color={Colors.primaryDarkColor} />
+      </View>
+    );
+  }
+
+  const areaRecord = area?.record ?? null;
+  const cityRecord = city.record;
+  const shown = shownCategories(categoryText, categories.length);
+  const openDetails = () => {
+    const dealerObj: DealerObj = { dealer, categories: shown, rgba: colour, areaData: areaRecord, cityData: cityRecord };
+    navigation.navigate('businessDetails', { dealerObj, dealerKey });
+  };
+
+  return (
+    <Pressable
+      onPress={openDetails}
+      accessibilityRole="button"
+      accessibilityLabel={dealer.businessName}
+      accessibilityHint="Opens the business details"
+      style={styles.card}
+      testID={`dealer-card-${dealerKey}`}
+    >
+      <View style={styles.header}>
+        <Text style={styles.name} numberOfLines={1} testID="dealer-card-name">
+          {dealer.businessName}
+        </Text>
+        <CardIcon label="Share" onPress={onShareClick} glyph={ShareGlyph} colour={Colors.whiteColor} />
+      </View>
+      <View style={styles.logoRow}>
+        <Logo logo={dealer.logo} businessName={dealer.businessName} colour={colour} />
+        <View style={styles.person}>
+          <Text style={styles.contact} numberOfLines={1}>
+            {dealer.contactPerson}
+          </Text>
+          <Text style={styles.place} numberOfLines={1} testID="dealer-card-place">
+            {placeLine(areaRecord, cityRecord)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.label}>{DEALS_IN}</Text>
+        <View style={styles.rule} />
+        <Text style={styles.rowText} numberOfLines={1} testID="dealer-card-categories">
+          {shown}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.rowText} numberOfLines={1}>
+          {dealer.mobileNumber}
+        </Text>
+        <CardIcon label="Call" onPress={onCallClick} glyph={PhoneCallGlyph} />
+      </View>
+      <View style={[styles.row, styles.lastRow]}>
+        <Text style={styles.rowText} numberOfLines={1}>
+          {dealer.address}
+        </Text>
+        <CardIcon label="Show on map" onPress={onLocationClick} glyph={PinGlyph} />
+      </View>
+    </Pressable>
+  );
+}
+
+interface CardIconProps {
+  label: string;
+  glyph: typeof PinGlyph;
+  onPress?: () => void;
+  colour?: string;
+}
+
+function CardIcon({ label, glyph: Glyph, onPress, colour = Colors.primaryDarkColor }: CardIconProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress} style={styles.icon}>
+      <Glyph width={24} height={24} fill={colour} />
+    </Pressable>
+  );
+}
+
+const ROW_HEIGHT = 44;
+
+const styles = StyleSheet.create({
+  card: {
+    height: CARD_HEIGHT,
+    marginTop: CARD_GAP,
+    marginHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: Colors.whiteColor,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.16)',
+    overflow: 'hidden',
+  },
+  waiting: { alignItems: 'center', justifyContent: 'center' },
+  header: {
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    backgroundColor: Colors.primaryDarkColor,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+  },
+  name: { flex: 1, color: Colors.whiteColor, fontSize: 17, fontWeight: 'bold' },
+  logoRow: {
+    height: 94,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+  },
+  person: { flex: 1, marginLeft: 14 },
+  contact: { fontSize: 16, fontWeight: 'bold', color: Colors.blackColor },
+  place: { marginTop: 4, fontSize: 14, color: Colors.darkGreyColor },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+  },
+  lastRow: { borderBottomWidth: 0 },
+  label: { fontSize: 14, fontWeight: 'bold', color: Colors.blackColor },
+  rule: { width: 1, alignSelf: 'stretch', marginVertical: 10, marginHorizontal: 12, backgroundColor: 'rgba(0,0,0,0.15)' },
+  rowText: { flex: 1, fontSize: 14, color: Colors.blackColor },
+  icon: { marginLeft: 12 },
+});

@@ -1,0 +1,152 @@
+import React from 'react';
+import { Platform } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { decodeDealer } from '../../data/decode';
+import { openUrl } from '../../platform/links';
+import { showMessage } from '../../platform/messageBox';
+import { shareContent } from '../../platform/share';
+import { renderScreen } from '../../testing/renderScreen';
+import type { DealerObj } from '../../navigation/types';
+import BusinessDetails, { DETAILS_TEXTS, HOME_ICON_LABEL } from './BusinessDetails';
+
+jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
+jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
+jest.mock('../../platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
+
+const opened = openUrl as jest.Mock;
+const shown = showMessage as jest.Mock;
+const shared = shareContent as jest.Mock;
+
+beforeEach(() => jest.clearAllMocks());
+
+const FULL = decodeDealer({
+  businessName: 'harbor Woodworks',
+  contactPerson: 'Bilal Ahmed',
+  city: 'isb',
+  area: 'isb-f7',
+  address: '23 Market Lane',
+  mapUrl: 'https://maps.example.org/?q=harbor',
+  landline: '051 200-0000',
+  mobileNumber: '+92 311 1007919',
+  fax: '051-3000000',
+  email: 'contact@harbor.example',
+  website: 'https://harbor.example',
+  categories: ['furniture'],
+  logo: '',
+  banner: '',
+  active: 1,
+});
+
+function dealerObj(overrides: Partial<typeof FULL> = {}, extra: Partial<DealerObj> = {}): DealerObj {
+  return {
+    dealer: { ...FULL, ...overrides },
+    categories: 'Furniture, Automotive',
+    rgba: 'rgba(12,200,7,1)',
+    areaData: { uid: 'isb-f7', name: 'F-7' },
+    cityData: { uid: 'isb', name: 'Islamabad' },
+    ...extra,
+  };
+}
+
+const open = (obj: DealerObj = dealerObj()) => renderScreen(BusinessDetails, { params: { dealerObj: obj, dealerKey: '-k1' } });
+
+describe('BusinessDetails', () => {
+  it('shows everything the card handed over, with the default banner and the coloured initial', () => {
+    open();
+    expect(screen.getByTestId('details-name')).toHaveTextContent('harbor Woodworks');
+    expect(screen.getByText('Bilal Ahmed')).toBeOnTheScreen();
+    expect(screen.getByText('F-7, Islamabad')).toBeOnTheScreen();
+    expect(screen.getByText('Furniture, Automotive')).toBeOnTheScreen();
+    for (const text of ['+92 311 1007919', '23 Market Lane', 'contact@harbor.example', 'https://harbor.example', '051 200-0000', '051-3000000']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByTestId('details-default-banner')).toBeOnTheScreen();
+    expect(screen.queryByTestId('details-banner')).toBeNull();
+    expect(screen.getByTestId('logo-disc')).toHaveStyle({ backgroundColor: 'rgba(12,200,7,1)' });
+    expect(screen.getByText('h')).toBeOnTheScreen();
+  });
+
+  it('loads the banner and logo over their placeholders, and falls back when they fail', () => {
+    open(dealerObj({ banner: 'https://photos.example/banner.jpg', logo: 'https://photos.example/logo.jpg' }));
+    expect(screen.getByTestId('details-banner').props.source).toEqual({ uri: 'https://photos.example/banner.jpg' });
+    expect(screen.getByTestId('details-default-banner')).toBeOnTheScreen();
+    expect(screen.getByTestId('logo-disc')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('details-banner'), 'error');
+    fireEvent(screen.getByTestId('logo-picture'), 'error');
+    expect(screen.queryByTestId('details-banner')).toBeNull();
+    expect(screen.queryByTestId('logo-picture')).toBeNull();
+  });
+
+  it.each([
+    ['android', 'tel:'],
+    ['ios', 'telprompt:'],
+  ] as const)('on %s calls both numbers with %s and the number exactly as stored', (os, scheme) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      open();
+      fireEvent.press(screen.getByLabelText('Call mobile'));
+      fireEvent.press(screen.getByLabelText('Call landline'));
+      expect(opened.mock.calls).toEqual([[`${scheme}+92 311 1007919`], [`${scheme}051 200-0000`]]);
+    } finally {
+      restore.restore();
+    }
+  });
+
+  it('opens the map, the mail and the website links', () => {
+    open();
+    fireEvent.press(screen.getByLabelText('Show on map'));
+    fireEvent.press(screen.getByLabelText('Send e-mail'));
+    fireEvent.press(screen.getByLabelText('Open website'));
+    expect(opened.mock.calls).toEqual([
+      ['https://maps.example.org/?q=harbor'],
+      ['mailto:contact@harbor.example?subject=Enquiry'],
+      ['https://harbor.example'],
+    ]);
+  });
+
+  it('shows "Not Available" for an empty website, landline and fax, and says so instead of opening them', () => {
+    open(dealerObj({ website: '', landline: '', fax: '', mapUrl: '', email: '' }));
+    expect(screen.getAllByText(DETAILS_TEXTS.notAvailable)).toHaveLength(3);
+    fireEvent.press(screen.getByLabelText('Open website'));
+    fireEvent.press(screen.getByLabelText('Call landline'));
+    fireEvent.press(screen.getByLabelText('Show on map'));
+    fireEvent.press(screen.getByLabelText('Fax'));
+    expect(shown.mock.calls).toEqual([[DETAILS_TEXTS.noWebsite], [DETAILS_TEXTS.noLandline], [DETAILS_TEXTS.noMap]]);
+    fireEvent.press(screen.getByLabelText('Send e-mail'));
+    expect(opened.mock.calls).toEqual([['mailto:?subject=Enquiry']]);
+  });
+
+  it('shares the name, one line break and the mobile number under "Sharing Business"', () => {
+    open();
+    fireEvent.press(screen.getByLabelText('Share'));
+    expect(shared).toHaveBeenCalledWith({ title: 'Sharing Business', message: 'harbor Woodworks\n+92 311 1007919' });
+  });
+
+  it.each([
+    ['no area', { areaData: null }, 'Islamabad'],
+    ['no city', { cityData: null }, 'F-7'],
+    ['neither', { areaData: null, cityData: null }, ''],
+  ])('with %s shows the names it has', (_case, extra, line) => {
+    open(dealerObj({}, extra));
+    expect(screen.getByTestId('details-place')).toHaveTextContent(line, { exact: true });
+  });
+
+  it('survives parameters that lost their dealer', () => {
+    renderScreen(BusinessDetails, { params: { dealerObj: undefined as never, dealerKey: '-k1' } });
+    expect(screen.getAllByText(DETAILS_TEXTS.notAvailable)).toHaveLength(3);
+  });
+
+  it('puts a home glyph in the header that resets to the tab shell', () => {
+    const { navigation } = open();
+    const [[{ headerRight }]] = navigation.setOptions.mock.calls;
+    navigation.getState.mockReturnValue({ key: 'listing-stack', routeNames: ['listingScreen', 'businessDetails'] });
+    const root = navigation.getParent()!;
+    root.getState.mockReturnValue({ key: 'root', routeNames: ['splash', 'home', 'listing'] });
+    render(React.createElement(headerRight));
+    fireEvent.press(screen.getByLabelText(HOME_ICON_LABEL));
+    expect(root.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'RESET', target: 'root', payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'home' })] }) }),
+    );
+  });
+});

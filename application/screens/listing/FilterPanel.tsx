@@ -1,0 +1,123 @@
+import React from 'react';
+import { Modal, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import ArrowDownGlyph from 'react-native-eva-icons/icons/ArrowDown';
+
+import { SelectCategoryCard } from '../../components/cards';
+import { Colors } from '../../theme/Colors';
+import { ALL, type ListingFilter } from './listingRules';
+import { panelStyles as styles } from './styles';
+
+export const PANEL_TEXTS = {
+  city: 'City',
+  area: 'Area',
+  categories: 'Categories',
+  apply: 'Apply Filters',
+  reset: 'Reset Filters',
+  close: 'Close',
+} as const;
+
+export interface FilterPanelProps {
+  visible: boolean;
+  filter: ListingFilter;
+  /** Bumped to make the Area picker show the filter's area again after a refused change. */
+  areaPickerEpoch: number;
+  onCityChange(name: string): void;
+  onAreaChange(name: string): void;
+  onCategoryToggle(index: number): void;
+  onApply(): void;
+  onReset(): void;
+  onClose(): void;
+}
+
+export function FilterPanel(props: FilterPanelProps) {
+  const { visible, filter } = props;
+  return (
+    // Only its three buttons close the panel, so the system back gesture is not passed on.
+    <Modal visible={visible} animationType="slide" onRequestClose={() => undefined}>
+      <View style={styles.panel} testID="filter-panel">
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.column}>
+            <Text style={styles.label}>{PANEL_TEXTS.city}</Text>
+            <NamePicker
+              label={PANEL_TEXTS.city}
+              names={filter.cities.map((city) => city.name)}
+              selected={filter.cityName}
+              onChange={props.onCityChange}
+              testID="filter-city-picker"
+            />
+            <Text style={styles.label}>{PANEL_TEXTS.area}</Text>
+            <NamePicker
+              key={props.areaPickerEpoch}
+              label={PANEL_TEXTS.area}
+              names={filter.areas.map((area) => area.name)}
+              selected={filter.areaName}
+              onChange={props.onAreaChange}
+              testID="filter-area-picker"
+            />
+            <Text style={styles.label}>{PANEL_TEXTS.categories}</Text>
+            <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
+              {filter.categories.map((category, index) => (
+                <SelectCategoryCard
+                  key={`${index}:${category.uid}`}
+                  category={category}
+                  clicked={category.isClicked === true}
+                  onCategoryClick={() => props.onCategoryToggle(index)}
+                />
+              ))}
+            </ScrollView>
+            <PanelButton text={PANEL_TEXTS.apply} onPress={props.onApply} style={styles.apply} textColour={Colors.whiteColor} />
+            <PanelButton text={PANEL_TEXTS.reset} onPress={props.onReset} style={styles.reset} textColour={Colors.whiteColor} />
+            <PanelButton text={PANEL_TEXTS.close} onPress={props.onClose} style={styles.close} textColour={Colors.lightGreyColor} />
+          </View>
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+interface NamePickerProps {
+  label: string;
+  names: string[];
+  selected: string;
+  onChange(name: string): void;
+  testID: string;
+}
+
+/** "All" and then the names; an item's value is its text. */
+function NamePicker({ label, names, selected, onChange, testID }: NamePickerProps) {
+  return (
+    <View style={styles.pickerFrame}>
+      <Picker
+        testID={testID}
+        accessibilityLabel={label}
+        mode="dialog"
+        prompt={label}
+        selectedValue={selected === '' ? ALL : selected}
+        onValueChange={(value) => {
+          if (typeof value === 'string' && value !== selected) onChange(value);
+        }}
+        style={Platform.OS === 'web' ? styles.webPicker : styles.picker}
+        dropdownIconColor={Colors.darkGreyColor}
+      >
+        <Picker.Item label={ALL} value={ALL} />
+        {names.map((name, index) => (
+          <Picker.Item key={`${index}:${name}`} label={name} value={name} />
+        ))}
+      </Picker>
+      {Platform.OS === 'ios' && (
+        <View style={styles.pickerArrow} pointerEvents="none">
+          <ArrowDownGlyph width={16} height={16} fill={Colors.darkGreyColor} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function PanelButton({ text, onPress, style, textColour }: { text: string; onPress(): void; style: object; textColour: string }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, style]}>
+      <Text style={[styles.buttonText, { color: textColour }]}>{text}</Text>
+    </Pressable>
+  );
+}

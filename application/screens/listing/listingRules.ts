@@ -1,0 +1,109 @@
+import { isLooselyActive } from '../../data/activeRules';
+import { decodeDealer, fieldsOf, textList } from '../../data/decode';
+import type { AreaRecord, CategoryRecord, CityRecord, DealerRecord, NodeSnapshot } from '../../data/records';
+
+export const ALL = 'All';
+
+export type ListingModeOf =
+  | { from: 'table'; cityUid: string }
+  | { from: 'category'; categoryUid: string }
+  | { from: 'search'; cityUid: string; areaUid: string };
+
+/** The mode the listing was opened in; null when `from` names no mode (the params may come from a link). */
+export function modeOf(params: unknown): ListingModeOf | null {
+  const { from, uid } = fieldsOf(params);
+  if (from === 'table' && typeof uid === 'string') return { from, cityUid: uid };
+  if (from === 'category' && typeof uid === 'string') return { from, categoryUid: uid };
+  if (from === 'search') {
+    const { cityUid, areaUid } = fieldsOf(uid);
+    if (typeof cityUid === 'string' && typeof areaUid === 'string') return { from, cityUid, areaUid };
+  }
+  return null;
+}
+
+type Fields = ReturnType<typeof fieldsOf>;
+export type DealerTest = (fields: Fields) => boolean;
+
+/** Whether a record belongs to the mode's list; selection compares the stored values exactly. */
+export function modeTest(mode: ListingModeOf): DealerTest {
+  switch (mode.from) {
+    case 'table':
+      return (fields) => fields.city === mode.cityUid;
+    case 'search':
+      return (fields) => fields.city === mode.cityUid && (mode.areaUid === ALL || fields.area === mode.areaUid);
+    case 'category':
+      // A record without a `categories` list deals in nothing, so no category lists it.
+      return (fields) => textList(fields.categories).includes(mode.categoryUid);
+  }
+}
+
+export interface ListedDealer {
+  key: string;
+  dealer: DealerRecord;
+}
+
+/** The active records that pass the test, in the order of the read: one walk, no sort. */
+export function selectDealers(snapshot: NodeSnapshot, test: DealerTest): ListedDealer[] {
+  const kept: ListedDealer[] = [];
+  for (const child of snapshot.children) {
+    const fields = fieldsOf(child.value);
+    if (isLooselyActive(fields.active) && test(fields)) kept.push({ key: child.key ?? '', dealer: decodeDealer(child.value) });
+  }
+  return kept;
+}
+
+/** The filter panel's lists and choices, held by the listing. */
+export interface ListingFilter {
+  cities: CityRecord[];
+  areas: AreaRecord[];
+  categories: CategoryRecord[];
+  cityName: string;
+  cityUid: string;
+  areaName: string;
+  areaUid: string;
+  initialCityName: string;
+  areaChosen: boolean;
+  filtersApplied: boolean;
+}
+
+export const EMPTY_FILTER: ListingFilter = {
+  cities: [],
+  areas: [],
+  categories: [],
+  cityName: '',
+  cityUid: '',
+  areaName: '',
+  areaUid: '',
+  initialCityName: '',
+  areaChosen: false,
+  filtersApplied: false,
+};
+
+export type FilterCombination = 'Both' | 'area' | 'cats' | 'no';
+
+export function categoriesChosen(filter: ListingFilter): boolean {
+  return filter.categories.some((category) => category.isClicked);
+}
+
+export function combinationOf(filter: ListingFilter): FilterCombination {
+  const cats = categoriesChosen(filter);
+  if (filter.areaChosen) return cats ? 'Both' : 'area';
+  return cats ? 'cats' : 'no';
+}
+
+/**
+ * The filtered read's rule: the city unless "All" cities, the area only while area chosen is on
+ * and neither picker says "All", and every ticked category.
+ */
+export function filterTest(filter: ListingFilter): DealerTest {
+  const selected = filter.categories.filter((category) => category.isClicked).map((category) => category.uid);
+  const byCity = filter.cityName !== ALL;
+  const byArea = filter.areaChosen && byCity && filter.areaName !== ALL;
+  return (fields) => {
+    if (byCity && fields.city !== filter.cityUid) return false;
+    if (byArea && fields.area !== filter.areaUid) return false;
+    if (selected.length === 0) return true;
+    const held = new Set(textList(fields.categories));
+    return selected.every((uid) => held.has(uid));
+  };
+}

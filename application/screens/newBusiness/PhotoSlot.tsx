@@ -1,0 +1,127 @@
+import React from 'react';
+import { Image, Modal, Pressable, Text, View } from 'react-native';
+import UploadGlyph from 'react-native-eva-icons/icons/UploadOutline';
+import EyeGlyph from 'react-native-eva-icons/icons/Eye';
+import BinGlyph from 'react-native-eva-icons/icons/Trash_2';
+
+import { Colors } from '../../theme/Colors';
+import { photoStyles } from './styles';
+
+export const PHOTO_TEXTS = {
+  gallery: 'Browse Gallery',
+  camera: 'Open Camera',
+  cancel: 'Cancel',
+} as const;
+
+interface PhotoFrameProps {
+  caption: string;
+  /** The picked picture's local address, or null for an empty slot. */
+  uri: string | null;
+  onChoose(): void;
+  onPreview(): void;
+  onEmpty(): void;
+}
+
+/** One photo slot: a caption over a square frame that offers a picture or shows the picked one. */
+export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty }: PhotoFrameProps) {
+  return (
+    <View style={photoStyles.slot}>
+      <Text style={photoStyles.caption}>{caption}</Text>
+      {uri === null ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Choose a ${caption.toLowerCase()} picture`}
+          onPress={onChoose}
+          style={[photoStyles.frame, photoStyles.emptyFrame]}
+          testID={`photo-slot-${caption.toLowerCase()}`}
+        >
+          <UploadGlyph width={40} height={40} fill={Colors.primaryDarkColor} />
+        </Pressable>
+      ) : (
+        <View style={photoStyles.frame} testID={`photo-slot-${caption.toLowerCase()}`}>
+          <Image
+            source={{ uri }}
+            style={photoStyles.picture}
+            resizeMode="cover"
+            accessibilityLabel={`${caption} picture`}
+            testID={`photo-${caption.toLowerCase()}`}
+          />
+          <View style={photoStyles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Show the ${caption.toLowerCase()} picture`}
+              hitSlop={6}
+              onPress={onPreview}
+              style={photoStyles.action}
+            >
+              <EyeGlyph width={18} height={18} fill={Colors.whiteColor} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Remove the ${caption.toLowerCase()} picture`}
+              hitSlop={6}
+              onPress={onEmpty}
+              style={[photoStyles.action, photoStyles.binAction]}
+            >
+              <BinGlyph width={18} height={18} fill={Colors.whiteColor} />
+            </Pressable>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+interface PhotoChooserProps {
+  visible: boolean;
+  withCamera: boolean;
+  onGallery(): void;
+  onCamera(): void;
+  onCancel(): void;
+}
+
+/** Where the picture should come from. Only its three texts answer; the dimmed ground does not. */
+export function PhotoChooser({ visible, withCamera, onGallery, onCamera, onCancel }: PhotoChooserProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
+      <View style={photoStyles.dimmed} testID="photo-chooser">
+        <View style={photoStyles.chooserBox} accessibilityViewIsModal>
+          <Pressable accessibilityRole="button" onPress={onGallery} style={photoStyles.choice}>
+            <Text style={photoStyles.choiceText}>{PHOTO_TEXTS.gallery}</Text>
+          </Pressable>
+          {withCamera ? (
+            <Pressable accessibilityRole="button" onPress={onCamera} style={[photoStyles.choice, photoStyles.choiceDivider]}>
+              <Text style={photoStyles.choiceText}>{PHOTO_TEXTS.camera}</Text>
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" onPress={onCancel} style={[photoStyles.choice, photoStyles.choiceDivider]}>
+            <Text style={[photoStyles.choiceText, photoStyles.cancelText]}>{PHOTO_TEXTS.cancel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface PhotoPreviewProps {
+  uri: string | null;
+  caption: string;
+  onClose(): void;
+}
+
+/** The picked picture across the whole width; a tap anywhere closes it. */
+export function PhotoPreview({ uri, caption, onClose }: PhotoPreviewProps) {
+  return (
+    <Modal visible={uri !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Close the ${caption.toLowerCase()} picture`}
+        onPress={onClose}
+        style={photoStyles.previewGround}
+        testID="photo-preview"
+      >
+        {uri !== null ? <Image source={{ uri }} style={photoStyles.previewPicture} resizeMode="cover" /> : null}
+      </Pressable>
+    </Modal>
+  );
+}

@@ -1,0 +1,256 @@
+import type { DirectoryStore } from '../../data/DirectoryStore';
+import type { CategoryRecord, DealerRecord, LocalImageFile, PhotoSlot } from '../../data/records';
+import { _getCurrentServerTime } from '../../utils';
+
+export const SUBMISSION_TEXTS = {
+  businessNameRequired: 'Business Name is required',
+  contactPersonRequired: 'Contact Person Name is required',
+  addressRequired: 'Business Address is required',
+  mobileRequired: 'Mobile Number is required and should have at least 11 characters',
+  emailRequired: 'Email is required and should have a valid one',
+  categoryRequired: 'Category is required',
+  areaRequired: 'Area is required',
+  overlay: 'Adding your directory, Please hold on...',
+  photoStepFailed: 'Something is going wrong. Please try again',
+  recordStepFailed: 'Something is going wrong while adding directory. Please try again',
+  uploaded: 'Your Business is uploaded successfully',
+} as const;
+
+export const MIN_MOBILE_LENGTH = 11;
+
+/** What the user typed, exactly: nothing is trimmed or converted on the way to the record. */
+export interface BusinessTexts {
+  businessName: string;
+  contactPerson: string;
+  address: string;
+  mapUrl: string;
+  landline: string;
+  mobileNumber: string;
+  fax: string;
+  email: string;
+  website: string;
+}
+
+export interface SubmissionForm extends BusinessTexts {
+  cityUid: string;
+  areaUid: string;
+  categories: ReadonlyArray<CategoryRecord>;
+  logo: LocalImageFile | null;
+  banner: LocalImageFile | null;
+}
+
+/** "0", "00", "-0", "0.0" read as the number zero; "0 Main Street" does not. */
+function isBlankAddress(address: string): boolean {
+  return address.trim() === '' || Number(address) === 0;
+}
+
+/** The message of the first rule the form breaks, or null when it may be submitted. */
+export function validationMessage(form: SubmissionForm): string | null {
+  if (form.businessName === '') return SUBMISSION_TEXTS.businessNameRequired;
+  if (form.contactPerson === '') return SUBMISSION_TEXTS.contactPersonRequired;
+  if (isBlankAddress(form.address)) return SUBMISSION_TEXTS.addressRequired;
+  if (form.mobileNumber.length < MIN_MOBILE_LENGTH) return SUBMISSION_TEXTS.mobileRequired;
+  if (form.email === '' || !form.email.includes('@') || !form.email.includes('.')) return SUBMISSION_TEXTS.emailRequired;
+  if (!form.categories.some((category) => category.isClicked === true)) return SUBMISSION_TEXTS.categoryRequired;
+  // A record without an area puts a lasting error and an endless spinner on its listing card,
+  // which watches the area by key. With no city at all the record still goes to the count step,
+  // which refuses it and takes the record back.
+  if (form.cityUid !== '' && form.areaUid === '') return SUBMISSION_TEXTS.areaRequired;
+  return null;
+}
+
+/** The names the console log gives the four ways of combining the two pictures. */
+export type PhotoCase = 'first' | 'second' | 'third' | 'fourth';
+
+export function photoCaseOf(form: Pick<SubmissionForm, 'logo' | 'banner'>): PhotoCase {
+  if (form.logo && form.banner) return 'second';
+  if (form.logo) return 'third';
+  if (form.banner) return 'fourth';
+  return 'first';
+}
+
+export interface SubmissionOptions {
+  /** A step that has not finished by then counts as failed. */
+  stepTimeLimitMs: number;
+  onProgress?: (slot: PhotoSlot, fraction: number) => void;
+}
+
+export type SubmissionResult =
+  | { ok: true; key: string }
+  | { ok: false; key: string; /** null: the failure is shown by the overlay going, without a message. */ message: string | null };
+
+export class StepTimedOut extends Error {
+  constructor(step: string, ms: number) {
+    super(`${step} did not finish within ${Math.round(ms / 1000)} s`);
+  }
+}
+
+interface Step {
+  name: string;
+  run: () => Promise<unknown>;
+  /** Taken back together with the message when this step fails; nothing waits for it. */
+  undo: ReadonlyArray<() => void>;
+  message: string | null;
+  /** Takes back what this step stored when it finishes after it was given up. */
+  undoLate?: () => void;
+}
+
+/**
+ * Settles with the step's own outcome, or fails when the time limit comes first. A step given up
+ * that still completes later hands its success to `onLate`, since the SDK goes on retrying it.
+ */
+function withinLimit<T>(name: string, run: () => Promise<T>, ms: number, onLate?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let givenUp = false;
+    const timer = setTimeout(() => {
+      givenUp = true;
+      reject(new StepTimedOut(name, ms));
+    }, ms);
+    let running: Promise<T>;
+    try {
+      running = run();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (value) => {
+        if (givenUp) {
+          console.warn(`NewBusiness: ${name} finished after it was given up`);
+          onLate?.();
+          return;
+        }
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (givenUp) return;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+const ignore = () => undefined;
+
+/**
+ * Stores one new business: its pictures, then its record, then its city's count, each step
+ * after the one before has succeeded. On a failure it takes back what that step's row of the
+ * failure table says and reports the message to show. Validation is the caller's.
+ */
+export async function submitBusiness(
+  store: DirectoryStore,
+  form: SubmissionForm,
+  options: SubmissionOptions,
+): Promise<SubmissionResult> {
+  const key = store.newDealerKey();
+  const stamp = _getCurrentServerTime(store);
+  const categories = form.categories.filter((category) => category.isClicked === true).map((category) => category.uid);
+  console.log('NewBusiness: categories', categories);
+  const photoCase = photoCaseOf(form);
+  console.warn(photoCase);
+
+  const urls: Record<PhotoSlot, string> = { logo: '', banner: '' };
+  const { email } = form;
+
+  const upload = (slot: PhotoSlot, file: LocalImageFile) => () =>
+    store.uploadDealerPhoto(email, key, slot, file, (fraction) => options.onProgress?.(slot, fraction));
+  const fetchUrl = (slot: PhotoSlot) => async () => {
+    urls[slot] = await store.dealerPhotoUrl(email, key, slot);
+  };
+  const deletePhoto = (slot: PhotoSlot) => () => void store.deleteDealerPhoto(email, key, slot).catch(ignore);
+  const removeRecord = () => void store.removeDealer(key).catch(ignore);
+
+  const writeRecord = () => {
+    // In this order: the record is one merge, and the order is what the write sends.
+    const record: DealerRecord = {
+      businessName: form.businessName,
+      contactPerson: form.contactPerson,
+      city: form.cityUid,
+      area: form.areaUid,
+      address: form.address,
+      mapUrl: form.mapUrl,
+      landline: form.landline,
+      mobileNumber: form.mobileNumber,
+      fax: form.fax,
+      email: form.email,
+      website: form.website,
+      categories,
+      logo: urls.logo,
+      banner: urls.banner,
+      createdDate: stamp,
+      updatedDate: stamp,
+      active: 1,
+    };
+    return store.writeDealer(key, record);
+  };
+  const raiseCount = () => store.incrementDealerCount(form.cityUid);
+
+  const photo = SUBMISSION_TEXTS.photoStepFailed;
+  const record = SUBMISSION_TEXTS.recordStepFailed;
+  const uploadStep = (slot: PhotoSlot, file: LocalImageFile): Step => ({
+    name: `uploading the ${slot}`,
+    run: upload(slot, file),
+    undo: [],
+    message: photo,
+    undoLate: deletePhoto(slot),
+  });
+  const urlStep = (slot: PhotoSlot, undo: Step['undo'] = [], message: string | null = photo): Step => ({
+    name: `getting the ${slot}'s address`,
+    run: fetchUrl(slot),
+    undo,
+    message,
+  });
+  const writeStep = (photos: PhotoSlot[]): Step => ({
+    name: 'writing the record',
+    run: writeRecord,
+    undo: photos.map(deletePhoto),
+    message: record,
+    undoLate: removeRecord,
+  });
+  const countStep = (photos: PhotoSlot[]): Step => ({
+    name: 'raising the count',
+    run: raiseCount,
+    undo: [removeRecord, ...photos.map(deletePhoto)],
+    message: record,
+  });
+
+  let steps: Step[];
+  switch (photoCase) {
+    case 'first':
+      steps = [writeStep([]), countStep([])];
+      break;
+    case 'second':
+      steps = [
+        uploadStep('logo', form.logo!),
+        uploadStep('banner', form.banner!),
+        urlStep('logo'),
+        urlStep('banner'),
+        writeStep(['logo', 'banner']),
+        countStep(['logo', 'banner']),
+      ];
+      break;
+    case 'third':
+      steps = [uploadStep('logo', form.logo!), urlStep('logo'), writeStep(['logo']), countStep(['logo'])];
+      break;
+    case 'fourth':
+      steps = [
+        uploadStep('banner', form.banner!),
+        urlStep('banner', [deletePhoto('banner')], null),
+        writeStep(['banner']),
+        countStep(['banner']),
+      ];
+      break;
+  }
+
+  for (const step of steps) {
+    try {
+      await withinLimit(step.name, step.run, options.stepTimeLimitMs, step.undoLate);
+    } catch (error) {
+      console.log(`NewBusiness: ${step.name} failed`, error);
+      for (const undo of step.undo) undo();
+      return { ok: false, key, message: step.message };
+    }
+  }
+  return { ok: true, key };
+}

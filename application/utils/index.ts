@@ -1,0 +1,1 @@
+export { _getCurrentServerTime, formatStamp, type ServerClock } from './serverTime';

@@ -1,0 +1,239 @@
+import { chromium, type Page } from 'playwright-core';
+
+import { ensureWebBuild } from '../scripts/buildWeb';
+import { CHROMIUM_ARGS, findChromium, startServers, type Servers } from '../e2e/harness';
+
+const DEALERS = 10_000;
+const CITIES = 20;
+const AREAS_PER_CITY = 5;
+const CATEGORIES = 8;
+const ROUNDS = 3;
+const VIEWPORT = { width: 390, height: 844 };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function directory() {
+  const cities: Record<string, object> = {};
+  for (let c = 0; c < CITIES; c++) {
+    const areas: Record<string, object> = {};
+    for (let a = 0; a < AREAS_PER_CITY; a++) areas[`city-${c}-area-${a}`] = { uid: `city-${c}-area-${a}`, name: `Area ${a}`, active: 1 };
+    cities[`city-${c}`] = { uid: `city-${c}`, name: `City ${String(c).padStart(2, '0')}`, active: 1, dealerCount: DEALERS / CITIES, areas };
+  }
+  const categories: Record<string, object> = {};
+  for (let g = 0; g < CATEGORIES; g++) categories[`category-${g}`] = { uid: `category-${g}`, name: `Category ${g}`, imgUrl: '', active: 1 };
+  const vendrolls: Record<string, object> = {};
+  for (let i = 0; i < DEALERS; i++) {
+    const name = `Business ${String(i).padStart(5, '0')} Traders`;
+    vendrolls[`-Dealer${String(i).padStart(13, '0')}`] = {
+      businessName: name,
+      contactPerson: `Person ${i}`,
+      city: `city-${i % CITIES}`,
+      area: `city-${i % CITIES}-area-${i % AREAS_PER_CITY}`,
+      address: `${i} Main Boulevard`,
+      mapUrl: `https://maps.example.org/?q=${encodeURIComponent(name)}`,
+      landline: '051-2000000',
+      mobileNumber: `0300-${String(1_000_000 + i).slice(-7)}`,
+      fax: '',
+      email: `contact${i}@business-${i}.example`,
+      website: `https://business-${i}.example`,
+      categories: [`category-${i % CATEGORIES}`, `category-${(i + 3) % CATEGORIES}`],
+      logo: '',
+      banner: '',
+      createdDate: '8:00 AM 1 Jun, 2023',
+      updatedDate: '8:00 AM 1 Jun, 2023',
+      active: i % 10 === 0 ? 0 : 1,
+    };
+  }
+  return { cities, categories, vendrolls };
+}
+
+async function put(servers: Servers, node: string, value: unknown): Promise<void> {
+  const response = await fetch(`${servers.origin}/${node}.json?auth=${encodeURIComponent(servers.adminSecret)}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
+  if (!response.ok) throw new Error(`PUT /${node}.json answered ${response.status}: ${await response.text()}`);
+}
+
+/** Heap in use after a forced collection, in MiB. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await session.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/** The page's own time to fetch the whole dealer node over plain HTTP and parse it. */
+async function plainFetchMs(page: Page, servers: Servers): Promise<number> {
+  const url = `${servers.origin}/vendrolls.json?auth=${encodeURIComponent(servers.adminSecret)}`;
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    times.push(
+      await page.evaluate(async (address) => {
+        const started = performance.now();
+        const parsed = JSON.parse(await (await fetch(address)).text());
+        if (Object.keys(parsed).length === 0) throw new Error('nothing fetched');
+        return performance.now() - started;
+      }, url),
+    );
+  }
+  return median(times);
+}
+
+/** From the pointer going down on the target until the first card shows `firstName`. */
+async function tapUntilFirstCard(page: Page, testId: string, firstName: string): Promise<number> {
+  // Plain source text: a function handed to the page would carry the TypeScript runner's helpers.
+  await page.evaluate(`(() => {
+    const scope = globalThis;
+    const name = ${JSON.stringify(firstName)};
+    scope.__tapAt = undefined;
+    document.addEventListener('pointerdown', () => { scope.__tapAt = performance.now(); }, { once: true, capture: true });
+    scope.__drawn = new Promise((resolve) => {
+      const check = () => {
+        const shown = document.querySelector('[data-testid="dealer-card-name"]');
+        if (shown && shown.textContent === name) resolve(performance.now());
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  })()`);
+  await page.getByTestId(testId).click();
+  return page.evaluate(async () => {
+    const scope = globalThis as unknown as { __tapAt: number; __drawn: Promise<number> };
+    const drawn = await scope.__drawn;
+    return drawn - scope.__tapAt;
+  });
+}
+
+interface Census {
+  mounted: number;
+  onScreen: number;
+  subscriptions: number;
+}
+
+async function census(page: Page): Promise<Census> {
+  return page.evaluate(() => {
+    const cards = Array.from(document.querySelectorAll('[data-testid^="dealer-card--"]'));
+    const onScreen = cards.filter((card) => {
+      const box = card.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
+    }).length;
+    const held = (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions;
+    return { mounted: cards.length, onScreen, subscriptions: held ? held() : -1 };
+  });
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="dealer-card--"]').length === 0);
+}
+
+export async function runListingBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
+  await ensureWebBuild({ log });
+  const servers = await startServers();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
+  });
+  try {
+    const tree = directory();
+    await put(servers, 'categories', tree.categories);
+    await put(servers, 'cities', tree.cities);
+    await put(servers, 'vendrolls', tree.vendrolls);
+    log(`  ${DEALERS} dealers over ${CITIES} cities stored`);
+
+    const dealers = Object.values(tree.vendrolls) as Array<{ businessName: string; city: string; categories: string[]; active: number }>;
+    const firstOf = (keep: (dealer: (typeof dealers)[number]) => boolean) =>
+      dealers.filter((dealer) => dealer.active === 1 && keep(dealer)).map((dealer) => dealer.businessName).sort()[0];
+    const cityUid = 'city-7';
+    const categoryUid = 'category-5';
+    const firstInCity = firstOf((dealer) => dealer.city === cityUid);
+    const firstInCategory = firstOf((dealer) => dealer.categories.includes(categoryUid));
+
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(servers.appUrl);
+    await page.getByTestId(`city-row-${cityUid}`).waitFor({ state: 'visible', timeout: 60_000 });
+    // Let Home's row entrance finish so it does not run into the first measurement.
+    await page.waitForTimeout(400 + 200 * CITIES + 500);
+
+    const plain = await plainFetchMs(page, servers);
+    log(`  plain fetch and JSON.parse of the whole dealer node in the page: ${plain.toFixed(0)} ms`);
+    const heapCold = await heapAfterGc(page);
+    // One visit of another city first: the first listing ever drawn compiles its code and fills
+    // the style caches once, which is no memory the listing keeps.
+    await tapUntilFirstCard(page, 'city-row-city-2', firstOf((dealer) => dealer.city === 'city-2'));
+    await backHome(page);
+    const heapBefore = await heapAfterGc(page);
+
+    const cityTimes: number[] = [];
+    const roundHeaps: number[] = [];
+    let shown: Census | undefined;
+    let scrolled: Census | undefined;
+    let heapShown = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      cityTimes.push(await tapUntilFirstCard(page, `city-row-${cityUid}`, firstInCity));
+      if (round === 0) {
+        // Every drawn card has its area and city before it is counted.
+        await page.waitForTimeout(1500);
+        shown = await census(page);
+        heapShown = await heapAfterGc(page);
+        await page.evaluate(async () => {
+          const list = document.querySelector('[data-testid="dealer-list"]') as HTMLElement;
+          for (let step = 0; step < 400 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; step++) {
+            list.scrollTop += list.clientHeight * 3;
+            await new Promise((resolve) => setTimeout(resolve, 16));
+          }
+        });
+        await page.waitForTimeout(1500);
+        scrolled = await census(page);
+      }
+      await backHome(page);
+      roundHeaps.push(await heapAfterGc(page));
+    }
+    const afterLeaving = await census(page);
+    const heapAfter = await heapAfterGc(page);
+
+    const categoryTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      categoryTimes.push(await tapUntilFirstCardByLabel(page, 'Category 5', firstInCategory));
+      await backHome(page);
+    }
+
+    const city = median(cityTimes);
+    const category = median(categoryTimes);
+    const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    log(`  city row: ${each(cityTimes)} ms; category tile: ${each(categoryTimes)} ms`);
+    log(`  heap after leaving each city listing: ${roundHeaps.map((value) => value.toFixed(1)).join(', ')} MiB`);
+    const homeOwn = afterLeaving.subscriptions;
+    return {
+      lines: [
+        `city row to first card's name: median ${city.toFixed(0)} ms; ratio to a plain fetch and parse of the whole dealer node (${plain.toFixed(0)} ms): ${(city / plain).toFixed(2)} (target under 1.5)`,
+        `category tile to first card's name (whole read): median ${category.toFixed(0)} ms; ratio ${(category / plain).toFixed(2)} (target under 4)`,
+        `mounted cards: ${shown!.mounted} with ${shown!.onScreen} on screen at the top (${(shown!.mounted / shown!.onScreen).toFixed(2)}x), ` +
+          `${scrolled!.mounted} with ${scrolled!.onScreen} on screen at the end (${(scrolled!.mounted / scrolled!.onScreen).toFixed(2)}x); target under 3x`,
+        `store subscriptions held: ${shown!.subscriptions - homeOwn} by ${shown!.mounted} cards at the top, ${scrolled!.subscriptions - homeOwn} by ${scrolled!.mounted} at the end ` +
+          `(2 per card), ${homeOwn} after leaving (Home's city table only)`,
+        `JS heap after GC: ${heapCold.toFixed(1)} MiB before any listing was drawn, ${heapBefore.toFixed(1)} MiB after one visit of another city (the first figure), ${heapShown.toFixed(1)} MiB while shown, ${heapAfter.toFixed(1)} MiB after leaving ` +
+          `(${(((heapAfter - heapBefore) / heapBefore) * 100).toFixed(1)}% from the first; target within 10%)`,
+      ],
+    };
+  } finally {
+    await browser.close();
+    await servers.close();
+  }
+}
+
+/** Home's tiles carry no test id of their own, so the tile is found by its name. */
+async function tapUntilFirstCardByLabel(page: Page, label: string, firstName: string): Promise<number> {
+  const id = 'bench-category-target';
+  await page.getByRole('button', { name: label, exact: true }).evaluate((element, testId) => element.setAttribute('data-testid', testId), id);
+  return tapUntilFirstCard(page, id, firstName);
+}

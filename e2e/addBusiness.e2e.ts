@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { projectRoot } from '../scripts/buildWeb';
+import { readSeed, startStack, type Stack } from './harness';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+// A landscape photo: the browser has no crop editor, so the app must cut its middle to 3 : 4.
+const PICKED_FILE = path.join(projectRoot, 'seed', 'storage', 'dealers', 'amber-grocers-banner.jpg');
+const CITY = readSeed().cities.islamabad;
+
+let stack: Stack;
+let page: Page;
+const alerts: string[] = [];
+
+before(async () => {
+  stack = await startStack();
+  page = await stack.openApp();
+  // E2E_VERBOSE=1 prints the page's console, where the submission logs each step that failed.
+  page.on('console', (message) => {
+    if (process.env.E2E_VERBOSE) console.log('page:', message.text());
+  });
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+});
+after(async () => {
+  await stack?.close();
+});
+
+async function adminGet(treePath: string): Promise<unknown> {
+  const response = await fetch(`${stack.origin}/${treePath}.json?auth=${encodeURIComponent(stack.adminSecret)}`);
+  assert.equal(response.status, 200, `GET /${treePath}.json`);
+  return response.json();
+}
+
+async function countShownFor(uid: string): Promise<string> {
+  return (await page.getByTestId(`city-row-${uid}`).innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+async function shoot(name: string, viewport = PHONE): Promise<void> {
+  await page.setViewportSize(viewport);
+  await page.waitForTimeout(400);
+  await stack.screenshot(page, name);
+}
+
+async function scrollForm(to: 'top' | 'bottom'): Promise<void> {
+  await page.getByTestId('new-business-screen').evaluate((screen, where) => {
+    for (const element of Array.from(screen.querySelectorAll('div'))) {
+      if (element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== 'visible') {
+        element.scrollTop = where === 'top' ? 0 : element.scrollHeight;
+      }
+    }
+  }, to);
+  await page.waitForTimeout(200);
+}
+
+test('a business added with a logo from the file chooser is stored, confirmed and counted on Home at once', async () => {
+  await page.getByTestId(`city-row-${CITY.uid}`).waitFor({ state: 'visible', timeout: 15_000 });
+  const before = await countShownFor(CITY.uid);
+  assert.ok(before.includes(String(CITY.dealerCount)), `Home shows ${CITY.dealerCount} for ${CITY.name}: "${before}"`);
+
+  await page.getByRole('link', { name: /Click here/ }).click();
+  await page.getByText('Business Details', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  const cityPicker = page.getByTestId('new-business-city-picker');
+  assert.equal(await cityPicker.inputValue(), CITY.name, 'the form opens on the default city');
+  const areaPicker = page.getByTestId('new-business-area-picker');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="new-business-area-picker"]') as HTMLSelectElement | null)?.selectedOptions[0]?.text !== 'Select area',
+    undefined,
+    { timeout: 10_000 },
+  );
+  await shoot('add-business-1-empty-form');
+  await shoot('add-business-1-empty-form-desktop', DESKTOP);
+  await page.setViewportSize(PHONE);
+
+  const fields: Record<string, string> = {
+    'Business Name*': 'Saffron Spice House',
+    'Contact Person Name*': 'Ayesha Malik',
+    'Address*': '14 Jinnah Avenue, Blue Area',
+    'Google Map URL': 'https://maps.example/saffron',
+    'Mobile Number*': '03001234567',
+    'Email*': 'ayesha@saffron.example',
+    Website: 'https://saffron.example',
+  };
+  for (const [label, value] of Object.entries(fields)) await page.getByLabel(label, { exact: true }).fill(value);
+  const areaName = await areaPicker.evaluate((select: HTMLSelectElement) => select.options[select.options.length - 1].text);
+  await areaPicker.selectOption({ label: areaName });
+  await page.getByRole('checkbox', { name: 'Food & Grocery' }).click();
+  await page.getByRole('checkbox', { name: 'Pharmacy' }).click();
+
+  // The guide opens over the form and going back finds everything as it was.
+  await page.getByRole('button', { name: 'Google Map URL help' }).click();
+  await page.getByText('Step 1: Open Google or Apple Maps', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('add-business-2-map-url-guide');
+  await shoot('add-business-2-map-url-guide-desktop', DESKTOP);
+  await page.setViewportSize(PHONE);
+  // The header's back arrow (the browser's own Back needs the web addresses the app does not have yet).
+  await page.locator('[aria-label="Add New Business, back"]').click();
+  await page.getByText('Business Details', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await page.getByLabel('Business Name*', { exact: true }).inputValue(), fields['Business Name*']);
+  assert.equal(await areaPicker.inputValue(), areaName);
+  assert.equal(await page.getByRole('checkbox', { name: 'Pharmacy' }).getAttribute('aria-checked'), 'true');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a logo picture' }).click();
+  await page.getByText('Browse Gallery', { exact: true }).waitFor({ state: 'visible' });
+  await shoot('add-business-3-photo-chooser');
+  await page.getByText('Browse Gallery', { exact: true }).click();
+  await (await chooser).setFiles(PICKED_FILE);
+  await page.getByTestId('photo-logo').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForTimeout(300);
+  await scrollForm('bottom');
+  await shoot('add-business-4-filled-form');
+  await shoot('add-business-4-filled-form-desktop', DESKTOP);
+  await page.setViewportSize(PHONE);
+
+  // Messages from other parts of the app (push registration at start) are not this form's.
+  const alertsBefore = alerts.length;
+  await page.getByRole('button', { name: 'Add Business' }).click();
+  const deadline = Date.now() + 15_000;
+  while (alerts.length === alertsBefore && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.deepEqual(alerts.slice(alertsBefore), ['Your Business is uploaded successfully']);
+  await scrollForm('top');
+  assert.equal(await page.getByLabel('Business Name*', { exact: true }).inputValue(), '', 'the form is reset');
+  await shoot('add-business-5-after-success');
+
+  const dealers = (await adminGet('vendrolls')) as Record<string, Record<string, unknown>>;
+  const stored = Object.values(dealers).find((dealer) => dealer.businessName === fields['Business Name*']);
+  assert.ok(stored, 'the record is stored');
+  assert.equal(stored.city, CITY.uid);
+  assert.deepEqual(Object.values(stored.categories as object), ['food', 'pharmacy']);
+  assert.equal(stored.banner, '');
+  const logo = await fetch(stored.logo as string);
+  assert.equal(logo.status, 200);
+  assert.equal(logo.headers.get('content-type'), 'image/jpeg');
+  const bytes = new Uint8Array(await logo.arrayBuffer());
+  assert.deepEqual(jpegSize(bytes), { width: 300, height: 400 }, 'the logo is the picked photo cut to 300 x 400');
+  assert.ok(bytes.length < 60_000, `the logo is a compressed JPEG (${bytes.length} bytes)`);
+
+  await page.locator('[aria-label="home, back"]').click();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForFunction(
+    ([testId, count]) => {
+      const row = document.querySelector(`[data-testid="${testId}"]`);
+      return !!row && (row as HTMLElement).innerText.split(/\s+/).includes(count);
+    },
+    [`city-row-${CITY.uid}`, String((CITY.dealerCount ?? 0) + 1)] as const,
+    { timeout: 10_000 },
+  );
+  assert.equal(await adminGet(`cities/${CITY.uid}/dealerCount`), (CITY.dealerCount ?? 0) + 1);
+});
