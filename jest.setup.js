@@ -1,2 +1,3 @@
+require('./jest.quiet');
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

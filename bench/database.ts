@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,8 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Da
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
+import { DEFAULT_RULES_FILE, readRulesDocument } from '../server/database/rules';
+import { BACKEND_FLAGS, defaultsOf, gatherLimits } from '../server/settings';
 
 const PIPELINED_WRITES = 5000;
 const WRITING_CLIENTS = 10;
@@ -196,10 +198,18 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
 
 export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
+  // The project's rules, with a scratch node the write measurements may fill: every write still
+  // goes through the rules engine, as the app's do.
+  const projectRules = readRulesDocument(readFileSync(DEFAULT_RULES_FILE, 'utf8'), 'database.rules.json') as { rules: Record<string, unknown> };
+  const rulesFile = path.join(dataDir, 'bench.rules.json');
+  writeFileSync(rulesFile, JSON.stringify({ rules: { ...projectRules.rules, bench: { '.read': 'auth != null', '.write': 'auth != null' } } }));
+  // The settings npm run backend would use, on a free port and in a folder of its own.
   const backend = await startBackend({
+    ...gatherLimits(defaultsOf(BACKEND_FLAGS)),
     port: 0,
-    dataDir,
+    dataDir: path.join(dataDir, 'data'),
     adminSecret: ADMIN_SECRET,
+    rulesFile,
     log: () => undefined,
     onRequestTimed: (action, milliseconds) => {
       if (action === 'g') serverReadTimes.push(milliseconds);

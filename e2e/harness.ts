@@ -1,47 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, promises as fs, readFileSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startBackend } from '../server/index';
-import { projectRoot } from '../scripts/buildWeb';
-import { serveWebApp } from '../scripts/webServer';
+import { defaultsOf, DEFAULTS, projectRoot, START_FLAGS } from '../server/settings';
+import { launchChromiumProfile } from '../scripts/chromium';
+import { startLocalStack } from '../scripts/stack';
 
-export const SEED_FILE = path.join(projectRoot, 'seed', 'directory.json');
+// The browser and its flags live in scripts/chromium.ts; these names are kept for older callers.
+export { CHROMIUM_ARGS, chromiumPath as findChromium } from '../scripts/chromium';
+
+export const SEED_FILE = DEFAULTS.seedFile;
 export const ARTIFACTS_DIR = path.join(projectRoot, '.artifacts', 'e2e');
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at "${configured}", which does not exist`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 export interface SeedCity {
   uid: string;
@@ -95,22 +68,17 @@ export async function startServers(): Promise<Servers> {
     await fs.rm(workDir, { recursive: true, force: true });
   };
   try {
-    const backend = await startBackend({
+    // The settings npm start would use, on free ports and in a folder of this run's own.
+    const stack = await startLocalStack({
+      ...defaultsOf(START_FLAGS),
       port: 0,
+      webPort: 0,
       dataDir: path.join(workDir, 'data'),
       seedFile: SEED_FILE,
       adminSecret,
-      log: () => undefined,
     });
-    cleanups.push(() => backend.close());
-    const web = await serveWebApp({
-      dir: path.join(projectRoot, 'dist'),
-      port: 0,
-      host: '127.0.0.1',
-      config: { backendHost: '127.0.0.1', backendPort: backend.port },
-    });
-    cleanups.push(() => web.close());
-    return { workDir, origin: backend.origin, appUrl: `http://127.0.0.1:${web.port}/`, adminSecret, cleanups, close };
+    cleanups.push(() => stack.close());
+    return { workDir, origin: stack.origin, appUrl: stack.appUrl, adminSecret, cleanups, close };
   } catch (error) {
     await close();
     throw error;
@@ -124,10 +92,7 @@ export async function startStack(): Promise<Stack> {
 
   try {
 
-    const context = await chromium.launchPersistentContext(path.join(workDir, 'profile'), {
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_ARGS,
+    const context = await launchChromiumProfile(path.join(workDir, 'profile'), {
       viewport: PHONE_VIEWPORT,
       isMobile: false,
       hasTouch: true,

@@ -3,11 +3,11 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensureWebBuild, projectRoot } from '../scripts/buildWeb';
-import { findChromium } from './harness';
+import { chromiumPath } from '../scripts/chromium';
 
 async function main(): Promise<number> {
   // Fail before building when the browser is missing: the fix is an install, not a rebuild.
-  findChromium();
+  chromiumPath();
   await ensureWebBuild();
 
   const e2eDir = path.join(projectRoot, 'e2e');

@@ -56,6 +56,14 @@ test('npm start serves the seeded app and its backend, and Ctrl-C stops both', a
 
   const page = await (await fetch(appUrl)).text();
   assert.match(page, new RegExp(`__STALLORA_CONFIG__=\\{"backendHost":"127.0.0.1","backendPort":${new URL(backendUrl).port}\\}`));
+  // The real build: an app address gets the app, and the bundle it names goes out compressed.
+  const routed = await fetch(new URL('/listing/city/x', appUrl));
+  assert.equal(await routed.text(), page);
+  const bundlePath = /<script src="([^"]+\.js)"/.exec(page)?.[1];
+  assert.ok(bundlePath, 'the page names its bundle');
+  const bundle = await fetch(new URL(bundlePath, appUrl), { headers: { 'Accept-Encoding': 'br, gzip' } });
+  assert.equal(bundle.headers.get('content-encoding'), 'br');
+  assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   const cities = await (await fetch(`${backendUrl}/cities.json?auth=${secret}`)).json();
   assert.ok(Object.keys(cities).length > 0, 'the first run is filled from the sample directory');
   assert.ok(!run.output().includes(secret), 'the admin secret is never printed');

@@ -4,9 +4,14 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { processIsAlive } from '../server/processes';
+import { projectRoot } from '../server/settings';
+import { precompressBuild } from './webServer';
 
-export const projectRoot = path.resolve(__dirname, '..');
+export { projectRoot };
 export const STAMP_FILE = '.build-stamp';
+// Raised when the build's output changes shape (compressed copies came in with 2), so an
+// older dist/ is rebuilt rather than served as it is.
+const OUTPUT_FORMAT = 2;
 
 const INPUT_FILES = ['index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js'];
 const INPUT_DIRS = ['application'];
@@ -51,7 +56,7 @@ export async function computeBuildStamp(root = projectRoot): Promise<string> {
     .filter((key) => key.startsWith('EXPO_PUBLIC_'))
     .sort()
     .map((key) => `${key}=${process.env[key]}`);
-  digest.update(`env\0${publicEnv.join('\n')}`);
+  digest.update(`env\0${publicEnv.join('\n')}\nformat\0${OUTPUT_FORMAT}`);
   return digest.digest('hex');
 }
 
@@ -64,12 +69,19 @@ async function readStamp(outDir: string): Promise<string | null> {
   }
 }
 
+export type ExportPlatform = 'web' | 'android' | 'ios';
+
 /** Runs `expo export` for the web into outDir; rejects with the tail of its output on failure. */
 export function exportWeb(root: string, outDir: string, log: (line: string) => void): Promise<void> {
+  return expoExport(root, outDir, ['web'], log);
+}
+
+/** Runs `expo export` for the platforms into outDir; rejects with the tail of its output on failure. */
+export function expoExport(root: string, outDir: string, platforms: ExportPlatform[], log: (line: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const expoBin = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
     const command = existsSync(expoBin) ? expoBin : 'npx';
-    const args = [...(command === 'npx' ? ['expo'] : []), 'export', '--platform', 'web', '--output-dir', outDir];
+    const args = [...(command === 'npx' ? ['expo'] : []), 'export', ...platforms.flatMap((platform) => ['--platform', platform]), '--output-dir', outDir];
     const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -112,6 +124,7 @@ export async function buildWeb(options: BuildOptions = {}): Promise<void> {
   const started = Date.now();
   try {
     await exportWeb(root, staging, log);
+    await precompressBuild(staging);
     await fs.writeFile(path.join(staging, STAMP_FILE), `${stamp}\n`);
     const retired = path.join(work, `retired-${process.pid}`);
     if (existsSync(outDir)) await fs.rename(outDir, retired);

@@ -1,100 +1,34 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { localOrigin } from '../server/processes';
-import { ensureWebBuild, projectRoot } from './buildWeb';
-import { serveWebApp } from './webServer';
+import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, type Environment, type StartSettings } from '../server/settings';
+import { ensureWebBuild } from './buildWeb';
+import { checkPortFree, startLocalStack, StackStartError } from './stack';
 
-export interface StartOptions {
-  dataDir: string;
-  seedFile: string | null;
-  port: number;
-  webPort: number;
-  host: string;
-}
-
-export class UsageError extends Error {}
-
-const USAGE = 'usage: npm start -- [--data DIR] [--seed FILE] [--port P] [--web-port W] [--host H]';
-const DEFAULT_SEED = path.join(projectRoot, 'seed', 'directory.json');
-
-function parsePort(flag: string, text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`${flag} wants a port number from 0 to 65535, got "${text}"`);
-  return Number(text);
-}
-
-export function parseStartArgs(argv: string[]): StartOptions {
-  const given = new Map<string, string>();
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') throw new UsageError(USAGE);
-    const match = /^(--[a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!match || !['--data', '--seed', '--port', '--web-port', '--host'].includes(match[1])) {
-      throw new UsageError(`unknown option "${arg}"; ${USAGE}`);
-    }
-    const value = match[2] ?? argv[++i];
-    if (value === undefined || (match[2] === undefined && value.startsWith('--'))) throw new UsageError(`${match[1]} needs a value`);
-    if (given.has(match[1])) throw new UsageError(`${match[1]} given twice`);
-    given.set(match[1], value);
-  }
-  const host = given.get('--host') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new UsageError(`--host wants a host name or address, got "${host}"`);
-  const port = parsePort('--port', given.get('--port') ?? '9000');
-  const webPort = parsePort('--web-port', given.get('--web-port') ?? '8081');
-  if (port !== 0 && port === webPort) throw new UsageError('--port and --web-port must differ');
-  const seed = given.get('--seed');
-  if (seed !== undefined && !existsSync(seed)) throw new UsageError(`--seed: no such file "${seed}"`);
-  return {
-    dataDir: path.resolve(given.get('--data') ?? path.join(projectRoot, '.data')),
-    seedFile: seed !== undefined ? path.resolve(seed) : null,
-    port,
-    webPort,
-    host,
-  };
+export function parseStartArgs(argv: string[], env: Environment = process.env): StartSettings {
+  const settings = parseFlags(argv, START_FLAGS, 'npm start --', { env });
+  if (settings.port !== 0 && settings.port === settings.webPort) throw new UsageError('--port and --web-port must differ');
+  return settings;
 }
 
 async function main(): Promise<void> {
-  let options: StartOptions;
+  let settings: StartSettings;
   try {
-    options = parseStartArgs(process.argv.slice(2));
+    settings = parseStartArgs(process.argv.slice(2));
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    process.exit(2);
+    exitOnUsageError(error);
   }
 
+  // Before the build, which can take half a minute: a busy port is quicker to report.
+  await checkPortFree(settings.host, settings.port, '--port');
+  await checkPortFree(settings.host, settings.webPort, '--web-port');
   await ensureWebBuild();
-  // Loaded only now, so a bad flag is reported at once without loading the whole backend.
-  const { startBackend, BackendStartError } = await import('../server/index');
-  const adminSecret = process.env.STALLORA_ADMIN_SECRET || undefined;
-  const backend = await startBackend({
-    port: options.port,
-    host: options.host,
-    dataDir: options.dataDir,
-    // The backend imports a seed only into a folder that holds no directory yet, so the sample
-    // directory fills a first run and never touches data already there.
-    seedFile: options.seedFile ?? DEFAULT_SEED,
-    adminSecret,
-    log: (line: string) => console.log(`backend: ${line}`),
-  }).catch((error: Error) => {
-    throw error instanceof BackendStartError ? new UsageError(error.message) : error;
-  });
-  let web: Awaited<ReturnType<typeof serveWebApp>>;
-  try {
-    web = await serveWebApp({
-      dir: path.join(projectRoot, 'dist'),
-      port: options.webPort,
-      host: options.host,
-      config: { backendHost: options.host, backendPort: backend.port },
-    });
-  } catch (error) {
-    await backend.close();
-    throw error;
-  }
+  const stack = await startLocalStack({ ...settings, log: (line: string) => console.log(`backend: ${line}`) });
 
-  if (backend.seeded) console.log(`First run: the directory in ${options.dataDir} was filled from ${path.relative(process.cwd(), options.seedFile ?? DEFAULT_SEED)}.`);
-  console.log(`Stallora is running at ${localOrigin(options.host, web.port)} (directory backend on ${backend.origin})`);
-  if (!adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET to open it.');
+  if (stack.backend.seeded && settings.seedFile) {
+    console.log(`First run: the directory in ${settings.dataDir} was filled from ${path.relative(process.cwd(), settings.seedFile)}.`);
+  }
+  console.log(`Stallora is running at ${stack.appUrl.replace(/\/$/, '')} (directory backend on ${stack.origin})`);
+  if (!settings.adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET or --admin-secret to open it.');
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;
@@ -105,11 +39,13 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n${signal === 'SIGINT' ? 'Ctrl-C' : signal}: stopping…`);
-    Promise.allSettled([web.close(), backend.close()]).then((results) => {
-      const failed = results.filter((result) => result.status === 'rejected');
-      for (const result of failed) console.error(`while stopping: ${(result as PromiseRejectedResult).reason}`);
-      process.exit(failed.length ? 1 : 0);
-    });
+    stack.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`while stopping: ${error.message}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -120,7 +56,7 @@ if (require.main === module) {
     const message = error.code === 'EADDRINUSE' ? `${error.message}: the port is taken; choose another with --port / --web-port` : error.message;
     console.error(`Stallora could not start: ${message}`);
     // A busy port or an unusable folder is the operator's to fix, like a bad flag.
-    const operatorError = error instanceof UsageError || error.code === 'EADDRINUSE';
+    const operatorError = error instanceof StackStartError || error.code === 'EADDRINUSE';
     process.exit(operatorError ? 2 : 1);
   });
 }

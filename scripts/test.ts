@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { projectRoot } from './buildWeb';
+import { projectRoot } from '../server/settings';
 
 interface Stage {
   name: string;
@@ -11,12 +11,14 @@ interface Stage {
 }
 
 const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name);
+const typeScript = (script: string) => ({ command: process.execPath, args: ['--import', 'tsx', path.join(projectRoot, script)] });
 
 export const STAGES: Stage[] = [
   { name: 'types', title: 'type check', command: bin('tsc'), args: ['--noEmit'] },
   { name: 'screens', title: 'screen tests', command: bin('jest'), args: ['--selectProjects', 'screens'] },
   { name: 'node', title: 'data-layer and backend tests', command: bin('jest'), args: ['--selectProjects', 'node'] },
-  { name: 'e2e', title: 'browser tests', command: 'npm', args: ['run', '--silent', 'test:e2e'] },
+  { name: 'bundles', title: 'Android and iOS bundles', ...typeScript('scripts/phoneBundles.ts') },
+  { name: 'e2e', title: 'browser tests', ...typeScript('e2e/run.ts') },
 ];
 
 interface Outcome {

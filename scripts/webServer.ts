@@ -1,7 +1,10 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export interface WebAppConfig {
   backendHost: string;
@@ -44,6 +47,117 @@ const CONTENT_TYPES: Record<string, string> = {
 
 // Metro names bundles and assets after their content, so a changed file gets a new name.
 const HASHED_NAME = /[.-][0-9a-f]{16,}[.@]/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Folders that hold only build output: a missing file there is missing, never an app route.
+const BUILD_FOLDERS = ['/_expo/', '/assets/'];
+
+export type Encoding = 'br' | 'gzip';
+/** Preferred first when the browser accepts both equally. */
+const ENCODINGS: ReadonlyArray<{ name: Encoding; suffix: string }> = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm', '.html']);
+// Below this a compressed copy saves less than its own headers cost.
+const MIN_COMPRESSIBLE_BYTES = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compressWith(encoding: Encoding, content: Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION });
+  return brotli(content, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+async function* filesUnder(dir: string): AsyncGenerator<string> {
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of a build worth compressing, once,
+ * so the server never compresses a bundle per request. index.html is left out: the server
+ * changes it per request and compresses that small answer itself.
+ */
+export async function precompressBuild(dir: string): Promise<{ files: number; bytes: number; compressedBytes: Record<Encoding, number> }> {
+  const totals = { files: 0, bytes: 0, compressedBytes: { br: 0, gzip: 0 } };
+  const jobs: Array<Promise<void>> = [];
+  for await (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase()) || path.relative(dir, file) === 'index.html') continue;
+    const content = await fs.readFile(file);
+    if (content.length < MIN_COMPRESSIBLE_BYTES) continue;
+    totals.files += 1;
+    totals.bytes += content.length;
+    for (const { name, suffix } of ENCODINGS) {
+      jobs.push(
+        compressWith(name, content).then(async (packed) => {
+          // A copy that saves nothing is not worth a second answer.
+          if (packed.length >= content.length) return;
+          totals.compressedBytes[name] += packed.length;
+          await fs.writeFile(file + suffix, packed);
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
+  return totals;
+}
+
+/**
+ * The encoding to answer with, from an Accept-Encoding header and the copies there are; null
+ * for the file as it is. Follows the q-values, `*` included; brotli wins a tie.
+ */
+export function chooseEncoding(header: string | string[] | undefined, available: readonly Encoding[]): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Encoding | null = null;
+  let bestWeight = 0;
+  for (const { name } of ENCODINGS) {
+    if (!available.includes(name)) continue;
+    const weight = weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** Whether a path that names no file is one of the app's own addresses (its routes). */
+export function isAppRoute(urlPath: string): boolean {
+  if (BUILD_FOLDERS.some((folder) => urlPath.startsWith(folder))) return false;
+  const extension = path.posix.extname(urlPath).toLowerCase();
+  // A route's last part may hold a dot (a name, a key); a file type we serve may not.
+  return extension === '' || extension === '.html' || !(extension in CONTENT_TYPES || extension === '.gz' || extension === '.br');
+}
+
+function entityTag(stat: Stats, encoding: Encoding | null): string {
+  return `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** If-None-Match against our tag: `*`, or the tag among a list, weak or strong. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((given) => {
+    const trimmed = given.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === tag;
+  });
+}
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 const PLAIN_HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
 
@@ -103,19 +217,55 @@ export async function serveWebApp(options: WebServerOptions): Promise<RunningWeb
     throw new Error(`No web build in ${root} (index.html is missing); run "npm run build:web".`);
   });
 
+  // The page differs only by the backend host it names, so a few compressed copies cover it.
+  const compressedPages = new Map<string, Promise<Buffer>>();
+  const compressedPage = (body: string, encoding: Encoding): Promise<Buffer> => {
+    const key = `${encoding}\0${body}`;
+    let packed = compressedPages.get(key);
+    if (!packed) {
+      if (compressedPages.size >= 32) compressedPages.delete(compressedPages.keys().next().value!);
+      packed = compressWith(encoding, Buffer.from(body));
+      compressedPages.set(key, packed);
+    }
+    return packed;
+  };
+
   const serveIndex = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const html = await fs.readFile(indexPath, 'utf8');
     const body = injectConfig(html, {
       backendHost: backendHostFor(request, options.config),
       backendPort: options.config.backendPort,
     });
-    response.writeHead(200, {
+    const encoding = chooseEncoding(request.headers['accept-encoding'], ['br', 'gzip']);
+    const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+    const tag = `"${digest}${encoding ? `-${encoding}` : ''}"`;
+    const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES['.html'],
-      'Content-Length': Buffer.byteLength(body),
+      // Always asked again, so a new build reaches the visitor on the next load.
       'Cache-Control': 'no-cache',
+      ETag: tag,
+      Vary: 'Accept-Encoding',
       'X-Content-Type-Options': 'nosniff',
-    });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers);
+      return response.end();
+    }
+    const content = encoding ? await compressedPage(body, encoding) : Buffer.from(body);
+    response.writeHead(200, { ...headers, 'Content-Length': content.length, ...(encoding ? { 'Content-Encoding': encoding } : {}) });
+    response.end(request.method === 'HEAD' ? undefined : content);
+  };
+
+  /** The file inside root that a path names, or null (missing, a folder, or a link out of root). */
+  const fileAt = async (candidate: string): Promise<{ file: string; stat: Stats } | null> => {
+    try {
+      const file = await fs.realpath(candidate);
+      if (!file.startsWith(root + path.sep)) return null;
+      const stat = await fs.stat(file);
+      return stat.isFile() ? { file, stat } : null;
+    } catch {
+      return null;
+    }
   };
 
   const handle = async (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -128,30 +278,37 @@ export async function serveWebApp(options: WebServerOptions): Promise<RunningWeb
     if (candidate === null) return send(response, 400, 'Bad path');
     if (candidate === root || candidate === indexPath) return serveIndex(request, response);
 
-    let real: string | null = null;
-    try {
-      real = await fs.realpath(candidate);
-      if (!real.startsWith(root + path.sep) || !(await fs.stat(real)).isFile()) real = null;
-    } catch {
-      real = null;
-    }
-    if (real === null) {
-      // A route of the app (no extension) gets the app; a missing asset stays missing.
-      if (path.extname(candidate) === '' || candidate.endsWith('.html')) return serveIndex(request, response);
+    const found = await fileAt(candidate);
+    if (found === null) {
+      // An address of the app (/settings, /listing/city/x) gets the app; a missing asset stays missing.
+      if (isAppRoute(urlPath)) return serveIndex(request, response);
       return send(response, 404, 'Not found');
     }
 
-    const stat = await fs.stat(real);
-    const extension = path.extname(real).toLowerCase();
-    const immutable = HASHED_NAME.test(path.basename(real)) || urlPath.startsWith('/_expo/static/');
-    response.writeHead(200, {
+    const variants: Partial<Record<Encoding, { file: string; stat: Stats }>> = {};
+    for (const { name, suffix } of ENCODINGS) {
+      const variant = await fileAt(found.file + suffix);
+      if (variant) variants[name] = variant;
+    }
+    const encoding = chooseEncoding(request.headers['accept-encoding'], Object.keys(variants) as Encoding[]);
+    const sent = encoding ? variants[encoding]! : found;
+    const extension = path.extname(found.file).toLowerCase();
+    const immutable = HASHED_NAME.test(path.basename(found.file)) || urlPath.startsWith('/_expo/static/');
+    const tag = entityTag(found.stat, encoding);
+    const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': immutable ? IMMUTABLE : 'no-cache',
+      ETag: tag,
       'X-Content-Type-Options': 'nosniff',
-    });
+      ...(Object.keys(variants).length ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers);
+      return response.end();
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': sent.stat.size, ...(encoding ? { 'Content-Encoding': encoding } : {}) });
     if (request.method === 'HEAD') return response.end();
-    const stream = createReadStream(real);
+    const stream = createReadStream(sent.file);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   };

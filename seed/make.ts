@@ -1,10 +1,11 @@
 // Regenerates the sample directory and its pictures: `npx tsx seed/make.ts`.
 // The output is committed; this only needs running when the sample itself changes.
-// Pictures are drawn as SVG and photographed with the system's chromium (CHROMIUM_PATH to override).
+// Pictures are drawn as SVG and photographed with Chromium, found as the browser tests find it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+
+import { launchChromium } from '../scripts/chromium';
 
 const SEED_DIR = __dirname;
 const STORAGE_DIR = path.join(SEED_DIR, 'storage');
@@ -289,10 +290,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(path.join(SEED_DIR, 'directory.json'), `${JSON.stringify(tree, null, 2)}\n`);
 
   fs.rmSync(STORAGE_DIR, { recursive: true, force: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     for (const [index, item] of pictures.entries()) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, ref, set, update, type Database } from 'firebase/database';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -108,6 +108,20 @@ function bytesOf(size: number, salt: number): Uint8Array {
   return bytes;
 }
 
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
+
+/** Bytes a photo store takes for a picture: a JPEG's first bytes, then anything. */
+function photoBytes(size: number, salt: number): Uint8Array {
+  const bytes = bytesOf(size, salt);
+  bytes.set(JPEG_START);
+  return bytes;
+}
+
+/** Upload metadata as the app sends it: an image type and the uploader as the owner. */
+function photoMetadata(user: Client, extra: Record<string, string> = {}) {
+  return { contentType: 'image/jpeg', customMetadata: { owner: user.auth.currentUser!.uid, ...extra } };
+}
+
 const dealer = (name: string) => ({
   businessName: name,
   contactPerson: 'Test Person',
@@ -127,6 +141,19 @@ const dealer = (name: string) => ({
   updatedDate: '2:05 PM 3 Mar, 2020',
   active: 1,
 });
+
+async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A dealer record as the app writes it: in one write with its owner entry. */
+function addDealer(user: Client, key: string, record: ReturnType<typeof dealer>) {
+  return update(ref(user.db), { [`vendrolls/${key}`]: record, [`dealerOwners/${key}`]: user.auth.currentUser!.uid });
+}
 
 async function signUpRaw(server: RunningBackend) {
   const response = await fetch(`${server.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
@@ -149,7 +176,7 @@ describe('sign-in and the database through the real SDK', () => {
   it('lets a signed-in client write and another read, and refuses a client that is not signed in', async () => {
     const server = await backend();
     const writer = await client(server);
-    await set(ref(writer.db, 'vendrolls/-Ntest0000000000001'), dealer('Signed In Store'));
+    await addDealer(writer, '-Ntest0000000000001', dealer('Signed In Store'));
     const reader = await client(server);
     expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000001/businessName'))).val()).toBe('Signed In Store');
 
@@ -166,7 +193,7 @@ describe('sign-in and the database through the real SDK', () => {
     const claims = JSON.parse(Buffer.from(refreshed.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: uid, user_id: uid, aud: 'stallora-local', firebase: { sign_in_provider: 'anonymous' } });
     expect(claims.exp - claims.iat).toBe(3600);
-    await set(ref(user.db, 'vendrolls/-Ntest0000000000003'), dealer('After Refresh'));
+    await addDealer(user, '-Ntest0000000000003', dealer('After Refresh'));
   });
 
   it('answers sign-in errors in the service format', async () => {
@@ -243,16 +270,16 @@ describe('the photo store through the real SDK', () => {
   it('uploads 700 KiB in resumable chunks and gives it back byte for byte, with its metadata', async () => {
     const server = await backend();
     const user = await client(server);
-    const bytes = bytesOf(700 * 1024, 1);
-    const target = fileRef(user.storage, 'vendrolls/big@example.com/banner');
+    const bytes = photoBytes(700 * 1024, 1);
+    const target = fileRef(user.storage, 'vendrolls/big@example.com/k1/banner');
     const progress: number[] = [];
-    const task = uploadBytesResumable(target, bytes, { contentType: 'image/jpeg', customMetadata: { slot: 'banner' } });
+    const task = uploadBytesResumable(target, bytes, photoMetadata(user, { slot: 'banner' }));
     task.on('state_changed', (snapshot) => progress.push(snapshot.bytesTransferred));
     await task;
     expect(progress.length).toBeGreaterThan(1);
 
     const url = await getDownloadURL(target);
-    expect(url).toContain(`/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent('vendrolls/big@example.com/banner')}?alt=media&token=`);
+    expect(url).toContain(`/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent('vendrolls/big@example.com/k1/banner')}?alt=media&token=`);
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
@@ -260,51 +287,53 @@ describe('the photo store through the real SDK', () => {
 
     const metadata = await getMetadata(target);
     expect(metadata).toMatchObject({
-      fullPath: 'vendrolls/big@example.com/banner',
+      fullPath: 'vendrolls/big@example.com/k1/banner',
       bucket: DEFAULT_BUCKET,
       size: 700 * 1024,
       contentType: 'image/jpeg',
-      customMetadata: { slot: 'banner' },
+      customMetadata: { slot: 'banner', owner: user.auth.currentUser!.uid },
       md5Hash: createHash('md5').update(bytes).digest('base64'),
     });
     expect(pendingFiles(server.dataDir)).toEqual([]);
   });
 
-  it('replaces a file on a second upload, then deletes it: not found afterwards, old links dead', async () => {
+  it('never replaces a photo, lets only its uploader delete it, and then its links are dead', async () => {
     const server = await backend();
     const user = await client(server);
-    const target = fileRef(user.storage, 'vendrolls/shop@example.com/logo');
-    await uploadBytes(target, bytesOf(1000, 2), { contentType: 'image/png' });
-    const firstUrl = await getDownloadURL(target);
-    await uploadBytes(target, bytesOf(2000, 3), { contentType: 'image/png' });
-    expect((await getMetadata(target)).size).toBe(2000);
+    const other = await client(server);
+    const target = fileRef(user.storage, 'vendrolls/shop@example.com/k1/logo');
+    await uploadBytes(target, photoBytes(1000, 2), photoMetadata(user));
+    const url = await getDownloadURL(target);
+    await expect(uploadBytes(target, photoBytes(2000, 3), photoMetadata(user))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    await expect(deleteObject(fileRef(other.storage, 'vendrolls/shop@example.com/k1/logo'))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    expect((await getMetadata(target)).size).toBe(1000);
     expect(storedObjectFiles(server.dataDir)).toHaveLength(1);
-    expect((await fetch(firstUrl)).status).toBe(403);
 
-    const secondUrl = await getDownloadURL(target);
     await deleteObject(target);
     await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
     await expect(deleteObject(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
-    expect((await fetch(secondUrl)).status).toBe(404);
+    expect((await fetch(url)).status).toBe(404);
     expect(storedObjectFiles(server.dataDir)).toEqual([]);
   });
 
   it('refuses an upload over the limit and stores nothing of it', async () => {
     const server = await backend();
     const user = await client(server);
-    const target = fileRef(user.storage, 'vendrolls/huge@example.com/banner');
-    await expect(uploadBytesResumable(target, bytesOf(MAX_UPLOAD + 1, 4))).rejects.toMatchObject({ status: 413 });
+    const target = fileRef(user.storage, 'vendrolls/huge@example.com/k1/banner');
+    await expect(uploadBytesResumable(target, photoBytes(MAX_UPLOAD + 1, 4), photoMetadata(user))).rejects.toMatchObject({ status: 413 });
     await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
 
-    // A multipart body that lies about nothing but is simply too big.
-    const { idToken } = await signUpRaw(server);
+    // A multipart photo upload that lies about nothing but is simply too big.
+    const { idToken, localId } = await signUpRaw(server);
     const boundary = 'b0undary';
+    const name = 'vendrolls/huge@example.com/k2/logo';
+    const metadata = JSON.stringify({ name, contentType: 'image/jpeg', metadata: { owner: localId } });
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"raw-huge"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
-      Buffer.alloc(MAX_UPLOAD + 10, 1),
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+      photoBytes(MAX_UPLOAD + 10, 5),
       Buffer.from(`\r\n--${boundary}--`),
     ]);
-    const response = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=raw-huge`, {
+    const response = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}`, authorization: `Firebase ${idToken}` },
       body,
@@ -314,14 +343,15 @@ describe('the photo store through the real SDK', () => {
     expect(pendingFiles(server.dataDir)).toEqual([]);
   });
 
-  it('needs a signed-in user to upload, and a valid token to download', async () => {
+  it('needs a signed-in user to upload; anyone reads, but a link with a stale token is dead', async () => {
     const server = await backend();
     const stranger = await client(server, false);
-    await expect(uploadBytes(fileRef(stranger.storage, 'a/b'), bytesOf(10, 5))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(uploadBytes(fileRef(stranger.storage, 'vendrolls/a@b.c/k/logo'), photoBytes(10, 5))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
 
     const user = await client(server);
-    const target = fileRef(user.storage, 'vendrolls/tok@example.com/logo');
-    await uploadBytes(target, bytesOf(64, 6));
+    const target = fileRef(user.storage, 'vendrolls/tok@example.com/k1/logo');
+    await uploadBytes(target, photoBytes(64, 6), photoMetadata(user));
+    expect((await getMetadata(fileRef(stranger.storage, 'vendrolls/tok@example.com/k1/logo'))).size).toBe(64);
     const url = new URL(await getDownloadURL(target));
     const token = url.searchParams.get('token')!;
     const withToken = (value: string | null) => {
@@ -331,26 +361,31 @@ describe('the photo store through the real SDK', () => {
       return fetch(copy).then((response) => response.status);
     };
     expect(await withToken(token)).toBe(200);
-    expect(await withToken(null)).toBe(403);
+    expect(await withToken(null)).toBe(200);
     expect(await withToken(`${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`)).toBe(403);
     expect(await withToken('')).toBe(403);
   });
 
-  it('keeps objects named with "../" inside the store', async () => {
+  it('keeps photo names that hold "../" inside the store, and refuses every name outside the photo folders', async () => {
     const server = await backend();
     const user = await client(server);
-    const names = ['../../escape.txt', 'a/../../../b', '%2e%2e/x', '../'.repeat(40) + 'etc/passwd'];
+    const names = ['vendrolls/../../logo', 'vendrolls/..%2F..%2Fetc/passwd/banner', 'vendrolls/%2e%2e/k/logo'];
     for (const [index, name] of names.entries()) {
       const target = fileRef(user.storage, name);
-      await uploadBytes(target, bytesOf(100 + index, index));
+      await uploadBytes(target, photoBytes(100 + index, index), photoMetadata(user));
       expect((await getMetadata(target)).fullPath).toBe(name);
       const back = await fetch(await getDownloadURL(target));
-      expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(bytesOf(100 + index, index)))).toBe(true);
+      expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(photoBytes(100 + index, index)))).toBe(true);
     }
     const files = storedObjectFiles(server.dataDir);
     expect(files).toHaveLength(names.length);
     for (const file of files) expect(file).toMatch(/^[0-9a-f]{64}-\d+$/);
-    expect(fs.readdirSync(path.dirname(server.dataDir)).filter((entry) => entry.includes('escape'))).toEqual([]);
+    expect(fs.readdirSync(path.dirname(server.dataDir)).filter((entry) => entry.includes('passwd'))).toEqual([]);
+
+    for (const name of ['../../escape.txt', 'a/b', 'vendrolls/a@b.c/logo', 'vendrolls/a@b.c/k/icon', 'seed/banners/banner-1.jpg', 'vendrolls/a/b/c/logo']) {
+      await expect(uploadBytes(fileRef(user.storage, name), photoBytes(10, 1), photoMetadata(user))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    }
+    expect(storedObjectFiles(server.dataDir)).toHaveLength(names.length);
   });
 
   it('rejects object names that cannot be names, with 400', async () => {
@@ -387,7 +422,8 @@ describe('the photo store through the real SDK', () => {
     const server = await backend();
     const owner = await signUpRaw(server);
     const other = await signUpRaw(server);
-    const start = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=proto.bin`, {
+    const name = 'vendrolls/proto@example.com/k1/logo';
+    const start = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: {
         'x-goog-upload-protocol': 'resumable',
@@ -396,32 +432,34 @@ describe('the photo store through the real SDK', () => {
         'content-type': 'application/json',
         authorization: `Firebase ${owner.idToken}`,
       },
-      body: JSON.stringify({ name: 'proto.bin', contentType: 'text/plain' }),
+      body: JSON.stringify({ name, contentType: 'image/png', metadata: { owner: owner.localId } }),
     });
     expect(start.headers.get('x-goog-upload-status')).toBe('active');
     const uploadUrl = start.headers.get('x-goog-upload-url')!;
-    const command = (who: string, headers: Record<string, string>, body?: string) =>
-      fetch(uploadUrl, { method: 'POST', headers: { authorization: `Firebase ${who}`, ...headers }, body });
+    const command = (who: string, headers: Record<string, string>, body?: Uint8Array) =>
+      fetch(uploadUrl, { method: 'POST', headers: { authorization: `Firebase ${who}`, ...headers }, body: body as unknown as BodyInit | undefined });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
 
-    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' }, 'hello')).status).toBe(200);
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' }, png.subarray(0, 5))).status).toBe(200);
     const query = await command(owner.idToken, { 'x-goog-upload-command': 'query' });
     expect(query.headers.get('x-goog-upload-size-received')).toBe('5');
-    expect((await command(other.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, 'world')).status).toBe(403);
-    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '3' }, 'world')).status).toBe(400);
+    expect((await command(other.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, png.subarray(5))).status).toBe(403);
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '3' }, png.subarray(5))).status).toBe(400);
     expect((await command(owner.idToken, { 'x-goog-upload-command': 'finalize' })).status).toBe(400);
-    const done = await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, 'world');
+    const done = await command(owner.idToken, { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '5' }, png.subarray(5));
     expect(done.headers.get('x-goog-upload-status')).toBe('final');
-    expect(await done.json()).toMatchObject({ name: 'proto.bin', size: '10', contentType: 'text/plain' });
-    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '10' }, 'more')).status).toBe(400);
+    expect(await done.json()).toMatchObject({ name, size: '10', contentType: 'image/png' });
+    expect((await command(owner.idToken, { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '10' }, png)).status).toBe(400);
   });
 
   it('leaves no half object after a stop in the middle of an upload, and sweeps stray bytes', async () => {
     const first = await backend();
     const owner = await signUpRaw(first);
-    const start = await fetch(`${first.origin}/v0/b/${DEFAULT_BUCKET}/o?name=half.bin`, {
+    const name = encodeURIComponent('vendrolls/half@example.com/k1/banner');
+    const start = await fetch(`${first.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${name}`, {
       method: 'POST',
       headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', authorization: `Firebase ${owner.idToken}` },
-      body: '{}',
+      body: JSON.stringify({ contentType: 'image/jpeg', metadata: { owner: owner.localId } }),
     });
     await fetch(start.headers.get('x-goog-upload-url')!, {
       method: 'POST',
@@ -437,7 +475,7 @@ describe('the photo store through the real SDK', () => {
     const second = await backend({ dataDir });
     expect(pendingFiles(dataDir)).toEqual([]);
     expect(storedObjectFiles(dataDir)).toEqual([]);
-    const lookup = await fetch(`${second.origin}/v0/b/${DEFAULT_BUCKET}/o/half.bin`, { headers: { authorization: `Firebase ${owner.idToken}` } });
+    const lookup = await fetch(`${second.origin}/v0/b/${DEFAULT_BUCKET}/o/${name}`, { headers: { authorization: `Firebase ${owner.idToken}` } });
     expect(lookup.status).toBe(404);
   });
 });
@@ -472,9 +510,9 @@ describe('the data folder', () => {
   it('keeps the tree, the files and the accounts across a restart', async () => {
     const first = await backend();
     const user = await client(first);
-    await set(ref(user.db, 'vendrolls/-Ntest0000000000004'), dealer('Survivor'));
-    const target = fileRef(user.storage, 'vendrolls/keep@example.com/logo');
-    await uploadBytes(target, bytesOf(5000, 9), { contentType: 'image/png' });
+    await addDealer(user, '-Ntest0000000000004', dealer('Survivor'));
+    const target = fileRef(user.storage, 'vendrolls/keep@example.com/k1/logo');
+    await uploadBytes(target, photoBytes(5000, 9), photoMetadata(user));
     const url = new URL(await getDownloadURL(target));
     const refreshToken = user.auth.currentUser!.refreshToken;
     const uid = user.auth.currentUser!.uid;
@@ -499,15 +537,16 @@ describe('the data folder', () => {
     const reader = await client(second);
     expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000004/businessName'))).val()).toBe('Survivor');
     const picture = await fetch(`${second.origin}${url.pathname}${url.search}`);
-    expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(bytesOf(5000, 9)))).toBe(true);
+    expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(photoBytes(5000, 9)))).toBe(true);
   });
 
   it('gives a listener the persisted data again when its client reconnects to a restarted backend', async () => {
     const first = await backend();
     const user = await client(first);
     const seen: unknown[] = [];
+    await fetch(`${first.origin}/cities/lhr.json?auth=${ADMIN_SECRET}`, { method: 'PUT', body: JSON.stringify({ uid: 'lhr', name: 'Lahore', dealerCount: 3 }) });
     const release = onValue(ref(user.db, 'cities/lhr'), (snapshot) => seen.push(snapshot.val()));
-    await set(ref(user.db, 'cities/lhr'), { uid: 'lhr', name: 'Lahore', dealerCount: 3 });
+    await until(() => seen.length > 0);
     const { port, dataDir } = first;
     await stop(first);
 

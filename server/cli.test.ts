@@ -54,6 +54,15 @@ describe('operator errors: one line on stderr and exit code 2', () => {
     expect(stderr.length).toBeGreaterThan(0);
   });
 
+  it('stops at start on a rules file that does not parse, naming the rule and the column', () => {
+    const rules = path.join(tempFolder(), 'broken.rules.json');
+    fs.writeFileSync(rules, '{\n  // a comment\n  "rules": { "vendrolls": { ".write": "auth != null && newData.exists(" } }\n}\n');
+    const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder(), '--rules', rules]);
+    expect(status).toBe(2);
+    expect(stderr.split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(/rules\/vendrolls\/\.write, column 32: /);
+  });
+
   it.each([
     ['a short one', 'abc1234'],
     ['one of white space only', ' \t        '],
@@ -112,3 +121,57 @@ describe('directory export and import', () => {
     expect(JSON.parse(fs.readFileSync(exportB, 'utf8'))).toEqual(a);
   });
 });
+
+describe('directory validate', () => {
+  it('passes the sample directory, as a file and as an imported data folder', () => {
+    expect(run('directoryCli', ['validate', seedFile])).toMatchObject({ status: 0, stderr: '' });
+    const folder = tempFolder();
+    expect(run('directoryCli', ['import', seedFile, '--data', folder]).status).toBe(0);
+    const checked = run('directoryCli', ['validate', '--data', folder]);
+    expect([checked.status, checked.stdout]).toEqual([0, expect.stringContaining('no broken invariants')]);
+  });
+
+  it('prints every broken invariant with its path and exits 1', () => {
+    const file = path.join(tempFolder(), 'broken.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        categories: { food: { uid: 'food', name: 'Food', active: 1 }, tools: { uid: 'tool', active: 1 } },
+        cities: {
+          lhr: { uid: 'lhr', name: 'Lahore', dealerCount: 'many', areas: { g: { uid: 'g', name: 7 } } },
+          isb: { uid: 'isb', name: 'Islamabad', dealerCount: 2 },
+        },
+        vendrolls: {
+          ok: { ...seedDealer(), active: 0 },
+          bad: { ...seedDealer(), city: 'ghost', categories: ['food', 3], mobileNumber: 3001234567 },
+          lost: { ...seedDealer(), area: 'nowhere', categories: ['drinks'] },
+        },
+      }),
+    );
+    const { status, stdout } = run('directoryCli', ['validate', file]);
+    expect(status).toBe(1);
+    const lines = stdout.trim().split('\n');
+    expect(lines.slice(0, -1).map((line) => line.split(':')[0]).sort()).toEqual(
+      [
+        'categories/tools/uid',
+        'categories/tools/name',
+        'cities/lhr/dealerCount',
+        'cities/lhr/areas/g/name',
+        'vendrolls/bad/mobileNumber',
+        'vendrolls/bad/categories',
+        'vendrolls/bad/city',
+        'vendrolls/lost/categories/0',
+        'vendrolls/lost/area',
+      ].sort(),
+    );
+    expect(lines.at(-1)).toMatch(/9 broken invariants/);
+  });
+});
+
+function seedDealer() {
+  return {
+    businessName: 'Shop', contactPerson: 'P', city: 'lhr', area: 'g', address: 'A', mapUrl: '', landline: '',
+    mobileNumber: '0300-1234567', fax: '', email: 'e@x', website: '', categories: ['food'], logo: '', banner: '',
+    createdDate: 'd', updatedDate: 'd', active: 1,
+  };
+}

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { parseFlags, UsageError } from './cli';
 import { openTreeDatabase } from './database';
 import {
   acquireDataFolderLock,
@@ -16,38 +15,53 @@ import {
   storageFolder,
   treeDatabaseFile,
 } from './index';
+import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
+import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';
 
-const USAGE = 'usage: npm run directory -- export FILE [--data DIR] | import FILE [--data DIR]';
+const COMMAND = 'npm run directory --';
+const POSITIONAL = 'export|import FILE | validate [FILE]';
+const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | validate [--data DIR | FILE]`;
 
-export interface DirectoryCommand {
-  action: 'export' | 'import';
-  file: string;
-  dataDir: string;
-}
+export type DirectoryCommand =
+  | { action: 'export' | 'import'; file: string; dataDir: string }
+  /** Checks a directory file when one is named, else the tree of the data folder. */
+  | { action: 'validate'; file: string | null; dataDir: string };
 
 export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
   const [action, file, ...rest] = argv;
-  if (action === '--help' || action === '-h') throw new UsageError(USAGE);
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export" or "import"; ${USAGE}`);
+  if (action === '--help' || action === '-h') throw new UsageError(USAGE, 0);
+  if (action === 'validate') {
+    const named = file !== undefined && !file.startsWith('--') ? file : null;
+    const given = new Set<'dataDir'>();
+    const { dataDir } = parseFlags(named === null ? argv.slice(1) : rest, DIRECTORY_FLAGS, COMMAND, {
+      positional: POSITIONAL,
+      given,
+    });
+    if (named !== null && given.has('dataDir')) throw new UsageError(`validate takes --data DIR or a FILE, not both; ${USAGE}`);
+    if (named === '') throw new UsageError('validate needs a folder or a file');
+    return { action, file: named === null ? null : path.resolve(named), dataDir };
+  }
+  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
-  const flags = parseFlags(rest, ['--data'] as const, USAGE);
-  const dataDir = flags.get('--data') ?? '.data';
-  if (dataDir === '') throw new UsageError('--data needs a folder');
-  return { action, file: path.resolve(file), dataDir: path.resolve(dataDir) };
+  const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+  return { action, file: path.resolve(file), dataDir };
+}
+
+/** The tree a data folder holds. Reading needs no lock: a running backend commits whole writes, and this sees the last one. */
+function readFolderTree(dataDir: string): unknown {
+  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
+  try {
+    return tree.exportTree() ?? {};
+  } finally {
+    tree.close();
+  }
 }
 
 /** Writes the whole tree as JSON; the file appears complete or not at all. */
 export function exportDirectory(dataDir: string, file: string): { bytes: number } {
-  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
-  // Reading needs no lock: a running backend commits whole writes, and this sees the last one.
-  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
-  let text: string;
-  try {
-    text = `${JSON.stringify(tree.exportTree() ?? {}, null, 2)}\n`;
-  } finally {
-    tree.close();
-  }
+  const text = `${JSON.stringify(readFolderTree(dataDir), null, 2)}\n`;
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     fs.writeFileSync(temporary, text, { flag: 'wx' });
@@ -85,9 +99,21 @@ export function importDirectoryFile(dataDir: string, file: string): { pictures: 
   return { pictures: directory.pictures.length };
 }
 
+/** Every broken invariant of a directory file or of a data folder's tree. */
+export function validateDirectory(command: { file: string | null; dataDir: string }): { faults: DirectoryFault[]; source: string } {
+  const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
+  return { faults: findDirectoryFaults(tree), source: command.file ?? command.dataDir };
+}
+
 function main(): void {
   try {
     const command = parseDirectoryArgs(process.argv.slice(2));
+    if (command.action === 'validate') {
+      const { faults, source } = validateDirectory(command);
+      for (const { path: where, problem } of faults) console.log(`${where || '/'}: ${problem}`);
+      console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
+      process.exit(faults.length === 0 ? 0 : 1);
+    }
     if (command.action === 'export') {
       const { bytes } = exportDirectory(command.dataDir, command.file);
       console.log(`exported the directory of ${command.dataDir} to ${command.file} (${bytes} bytes)`);
@@ -97,11 +123,11 @@ function main(): void {
       console.log(`imported the directory into ${command.dataDir} (tree replaced, ${pictures} pictures)`);
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof BackendStartError) {
+    if (error instanceof BackendStartError) {
       console.error(error.message);
       process.exit(2);
     }
-    throw error;
+    exitOnUsageError(error);
   }
 }
 

@@ -9,8 +9,9 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 
 import { parseBackendArgs } from './cli';
-import { BackendStartError, DEFAULT_BUCKET, startBackend, type BackendOptions, type RunningBackend } from './index';
+import { BackendStartError, DEFAULT_BUCKET, DEFAULT_LIMITS, startBackend, type BackendOptions, type RunningBackend } from './index';
 import { AddressBuckets } from './rateLimit';
+import { gatherLimits } from './settings';
 
 jest.setTimeout(60_000);
 
@@ -52,6 +53,16 @@ async function idToken(server: RunningBackend): Promise<string> {
 const BOUNDARY = 'test-boundary';
 
 /** Sends a multipart upload of `size` bytes made on the fly, so the client never holds them. */
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Where the photo store takes a photo, under a folder of the test's own. */
+const photoName = (key: string) => `vendrolls/hostile@example.com/${key}/logo`;
+
+/** The uid an ID token was made for (the tests only read their own tokens). */
+function uidOf(token: string): string {
+  return (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub;
+}
+
 function streamedUpload(server: RunningBackend, token: string, name: string, size: number): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
@@ -68,10 +79,11 @@ function streamedUpload(server: RunningBackend, token: string, name: string, siz
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.write(`--${BOUNDARY}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/png' })}\r\n`);
+    req.write(`--${BOUNDARY}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/png', metadata: { owner: uidOf(token) } })}\r\n`);
     req.write(`--${BOUNDARY}\r\nContent-Type: image/png\r\n\r\n`);
+    req.write(PNG_START);
     const chunk = Buffer.alloc(64 * 1024, 0x2d); // dashes: the boundary's own characters, as bytes
-    let sent = 0;
+    let sent = PNG_START.length;
     const pump = () => {
       while (sent < size) {
         const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
@@ -97,10 +109,10 @@ describe('downloads', () => {
   it('closes every file of 2,000 downloads aborted by their clients', async () => {
     const server = await backend({ limits: { maxUploadBytes: 4 * 1024 * 1024 } });
     const token = await idToken(server);
-    const uploaded = await streamedUpload(server, token, 'big.png', 2 * 1024 * 1024);
+    const uploaded = await streamedUpload(server, token, photoName('big'), 2 * 1024 * 1024);
     expect(uploaded.status).toBe(200);
     const downloadToken = (JSON.parse(uploaded.body) as { downloadTokens: string }).downloadTokens;
-    const url = `${server.origin}/v0/b/${DEFAULT_BUCKET}/o/big.png?alt=media&token=${downloadToken}`;
+    const url = `${server.origin}/v0/b/${DEFAULT_BUCKET}/o/${encodeURIComponent(photoName('big'))}?alt=media&token=${downloadToken}`;
     const agent = new http.Agent({ keepAlive: false, maxSockets: 50 });
     const baseline = openDescriptors();
     const abortOne = () =>
@@ -131,7 +143,7 @@ describe('uploads', () => {
       const before = live();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, live())), 5);
-      const result = await streamedUpload(server, token, `photo-${size}.png`, size);
+      const result = await streamedUpload(server, token, photoName(`k${size}`), size);
       clearInterval(sampler);
       expect(result.status).toBe(200);
       expect(JSON.parse(result.body)).toMatchObject({ size: String(size) });
@@ -146,10 +158,10 @@ describe('uploads', () => {
     const server = await backend({ limits: { maxUploadSessionsPerUser: 2, maxUploadSessions: 3, uploadSessionIdleMs: 300 } });
     const [alice, bob] = [await idToken(server), await idToken(server)];
     const start = (token: string) =>
-      fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=r.bin`, {
+      fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(photoName('r'))}`, {
         method: 'POST',
         headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', authorization: `Firebase ${token}` },
-        body: '{}',
+        body: JSON.stringify({ contentType: 'image/png', metadata: { owner: uidOf(token) } }),
       });
     expect([(await start(alice)).status, (await start(alice)).status, (await start(alice)).status]).toEqual([200, 200, 429]);
     const bobs = await start(bob);
@@ -208,10 +220,9 @@ describe('settings', () => {
   });
 
   it('reads each limit from its own flag, and refuses a limit that is not a positive whole number', async () => {
-    expect(parseBackendArgs(['--max-listens-per-connection', '50', '--upload-session-idle-ms=1000'], {} as NodeJS.ProcessEnv).limits).toEqual({
-      maxListensPerConnection: 50,
-      uploadSessionIdleMs: 1000,
-    });
+    const { limits } = gatherLimits(parseBackendArgs(['--max-listens-per-connection', '50', '--upload-session-idle-ms=1000'], {}));
+    expect(limits).toEqual({ ...DEFAULT_LIMITS, maxListensPerConnection: 50, uploadSessionIdleMs: 1000 });
+    expect(() => parseBackendArgs(['--max-queued-bytes', '0'], {})).toThrow('--max-queued-bytes wants a positive whole number, got "0"');
     await expect(backend({ limits: { maxQueuedBytes: 0 } })).rejects.toThrow(BackendStartError);
   });
 });

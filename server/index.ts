@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
-import { attachDatabaseSocket, handleRestRequest, openTreeDatabase, type TreeDatabase } from './database';
+import { attachDatabaseSocket, handleRestRequest, loadRulesFile, openTreeDatabase, RulesFileError, type DatabaseRules, type RestGuard, type TreeDatabase } from './database';
+import type { AuthContext } from './database/access';
 import { answerPreflight, applyCors, bearerToken, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
 import { DEFAULT_BUCKET, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -33,9 +34,11 @@ export interface BackendOptions {
   dataDir: string;
   /** A directory tree (and its pictures) imported only when the data folder holds no tree yet. */
   seedFile?: string;
-  /** Opens the maintainers' REST door; without it the door stays shut. */
+  /** Lets maintainers past the access rules on the REST door; without it nobody is. */
   adminSecret?: string;
-  /** What one client may cost; anything left out keeps its default. */
+  /** The database access rules; the project's own `database.rules.json` unless given. */
+  rulesFile?: string;
+  /** What one client may cost, the largest upload and message among them; anything left out keeps its default. */
   limits?: Partial<BackendLimits>;
   projectId?: string;
   /** Told how long each database request took the server itself (the benchmarks read this). */
@@ -229,6 +232,16 @@ interface StartSettings {
   limits: BackendLimits;
 }
 
+/** The rules, parsed once; a file that does not parse is the operator's to fix. */
+function loadRules(file: string | undefined): DatabaseRules {
+  try {
+    return loadRulesFile(file);
+  } catch (error) {
+    if (error instanceof RulesFileError) throw new BackendStartError(error.message);
+    throw error;
+  }
+}
+
 /** The options with their defaults, or the operator's mistake in them. */
 function readStartSettings(options: BackendOptions): StartSettings {
   const adminSecret = options.adminSecret || null;
@@ -314,29 +327,45 @@ function seedIfEmpty(services: Services, seed: DirectoryFile, seedFile: string, 
 
 type RestDoor = (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => Promise<void>;
 
-/** The maintainers' REST door: only the admin secret opens it, and wrong guesses are counted per address. */
-function maintainersDoor(tree: TreeDatabase, settings: StartSettings): RestDoor {
+/**
+ * The REST door: the admin secret passes the rules by, an ID token (or none) is held to them.
+ * A credential that is neither counts as a wrong secret, and those are limited per address.
+ */
+function maintainersDoor(services: Services, rules: DatabaseRules, settings: StartSettings): RestDoor {
+  const { tree, auth } = services;
   const { adminSecret, limits, log } = settings;
   const secretGuesses = new AddressBuckets(limits.adminSecretBurst, limits.adminSecretsPerMinute);
   const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, limits.maxMessageBytes);
+
+  const guardFor = (req: IncomingMessage, given: string | null): RestGuard | null => {
+    let user: AuthContext | null = null;
+    if (given !== null) {
+      user = auth.verifyIdToken(given);
+      if (!user) {
+        const address = clientAddress(req);
+        // An address out of guesses is not even compared with the secret, right or wrong.
+        if (!secretGuesses.has(address)) {
+          const wait = String(secretGuesses.retryAfterSeconds(address));
+          throw new HttpError(429, `Too many wrong admin secrets from this address; try again in ${wait} s.`, { 'Retry-After': wait });
+        }
+        if (adminSecret !== null && secretsEqual(given, adminSecret)) return null;
+        secretGuesses.take(address);
+        throw new HttpError(adminSecret === null ? 401 : 403, 'Permission denied.');
+      }
+    }
+    return {
+      canRead: (segments, root) => rules.canRead(user, root, segments),
+      permit: (entries, root) => rules.canWrite(user, root, entries),
+    };
+  };
+
   return async (req, res, rawPath, query) => {
-    const given = query.get('auth') ?? bearerToken(req, 'Bearer');
-    if (adminSecret === null) throw new HttpError(401, 'The maintainers\' door is closed: this backend runs without an admin secret.');
-    if (given === null || given === '') throw new HttpError(401, 'Permission denied: the admin secret is missing.');
-    const address = clientAddress(req);
-    if (!secretGuesses.has(address)) {
-      const wait = String(secretGuesses.retryAfterSeconds(address));
-      throw new HttpError(429, `Too many wrong admin secrets from this address; try again in ${wait} s.`, { 'Retry-After': wait });
-    }
-    if (!secretsEqual(given, adminSecret)) {
-      secretGuesses.take(address);
-      throw new HttpError(403, 'Permission denied.');
-    }
+    const guard = guardFor(req, query.get('auth') || bearerToken(req, 'Bearer'));
     const method = req.method ?? 'GET';
     if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
     const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
-    log(`maintainers: ${method} ${rawPath}`);
-    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body);
+    if (guard === null) log(`maintainers: ${method} ${rawPath}`);
+    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
     if (reply.status === 204) {
       res.writeHead(204);
       res.end();
@@ -383,6 +412,7 @@ function httpServer(services: Services, restDoor: RestDoor, fallbackHost: () => 
 function acceptSockets(
   server: http.Server,
   services: Services,
+  rules: DatabaseRules,
   settings: StartSettings,
   fallbackHost: () => string,
   onRequestTimed: BackendOptions['onRequestTimed'],
@@ -402,6 +432,7 @@ function acceptSockets(
         attachDatabaseSocket(services.tree, ws, {
           verifyToken: (idToken: string) => services.auth.verifyIdToken(idToken),
           host: requestHost(req, fallbackHost()),
+          rules,
           namespace: query.get('ns') ?? undefined,
           log,
           limits,
@@ -440,6 +471,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const { host, dataDir, log } = settings;
   // A bad seed is reported even when the folder already has data: the operator asked for it.
   const seed = options.seedFile ? readDirectoryFile(options.seedFile) : null;
+  const rules = loadRules(options.rulesFile);
 
   prepareDataFolder(dataDir);
   const cleanups = cleanupStack(log);
@@ -452,8 +484,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const services = openServices(settings, cleanups);
     if (seed) seeded = seedIfEmpty(services, seed, options.seedFile!, log);
     let fallbackHost = host;
-    server = httpServer(services, maintainersDoor(services.tree, settings), () => fallbackHost, log);
-    wss = acceptSockets(server, services, settings, () => fallbackHost, options.onRequestTimed);
+    server = httpServer(services, maintainersDoor(services, rules, settings), () => fallbackHost, log);
+    wss = acceptSockets(server, services, rules, settings, () => fallbackHost, options.onRequestTimed);
     port = await listen(server, host, settings.port);
     fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   } catch (error) {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import { parseFlags, UsageError } from './cli';
 import { localOrigin } from './processes';
 import { PUSH_SEND_PATH, WEB_TOKEN_PREFIX, type PushNotification } from './push';
 import { checkNotification } from './push/channel';
@@ -12,22 +11,43 @@ import {
   readServiceAccount,
   sendToDevice,
 } from './push/hostedMessaging';
+import { BACKEND_FLAGS, exitOnUsageError, flag, parseFlags, UsageError, type Environment } from './settings';
 
+const text = (value: string) => value;
+
+const PUSH_FLAGS = {
+  title: flag<string | undefined>({ name: '--title', value: 'T', help: "the message's title", default: undefined, parse: text }),
+  body: flag<string | undefined>({ name: '--body', value: 'B', help: "the message's text", default: undefined, parse: text }),
+  port: BACKEND_FLAGS.port,
+  host: BACKEND_FLAGS.host,
+  adminSecret: BACKEND_FLAGS.adminSecret,
+  serviceAccount: flag<string | undefined>({
+    name: '--service-account',
+    value: 'FILE',
+    help: 'sends through the hosted service with this key file',
+    default: undefined,
+    parse: (value, source) => {
+      if (value === '') throw new UsageError(`${source} needs a file`);
+      return path.resolve(value);
+    },
+  }),
+  databaseUrl: flag<string | undefined>({
+    name: '--database-url',
+    value: 'URL',
+    help: 'the hosted database to read the tokens from',
+    default: undefined,
+    env: 'EXPO_PUBLIC_FIREBASE_DATABASE_URL',
+    parse: text,
+  }),
+  messagingUrl: flag({ name: '--messaging-url', value: 'URL', help: 'the hosted messaging API', default: DEFAULT_MESSAGING_ORIGIN as string, parse: text }),
+};
+type PushFlag = keyof typeof PUSH_FLAGS;
+
+const COMMAND = 'npm run push --';
 const USAGE =
   'usage: npm run push -- --title T --body B [--port P] [--host H] [--admin-secret S] | --title T --body B --service-account FILE [--database-url URL]';
-const FLAGS = [
-  '--title',
-  '--body',
-  '--port',
-  '--host',
-  '--admin-secret',
-  '--service-account',
-  '--database-url',
-  '--messaging-url',
-] as const;
-type Flag = (typeof FLAGS)[number];
-const LOCAL_ONLY: ReadonlyArray<Flag> = ['--port', '--host', '--admin-secret'];
-const HOSTED_ONLY: ReadonlyArray<Flag> = ['--database-url', '--messaging-url'];
+const LOCAL_ONLY: ReadonlyArray<PushFlag> = ['port', 'host', 'adminSecret'];
+const HOSTED_ONLY: ReadonlyArray<PushFlag> = ['databaseUrl', 'messagingUrl'];
 // One request to the backend carries at most this many tokens.
 const TOKENS_PER_SEND = 5000;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -45,10 +65,10 @@ export interface PushSummary {
 /** A failure the maintainer can act on: an unreachable backend, a refused secret or key. */
 export class PushCommandError extends Error {}
 
-export function parsePushArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): PushCommand {
-  const given = parseFlags<Flag>(argv, FLAGS, USAGE);
-  const title = given.get('--title');
-  const body = given.get('--body');
+export function parsePushArgs(argv: string[], env: Environment = process.env): PushCommand {
+  const given = new Set<PushFlag>();
+  const settings = parseFlags(argv, PUSH_FLAGS, COMMAND, { env, given });
+  const { title, body } = settings;
   if (title === undefined || body === undefined) throw new UsageError(`--title and --body are both needed; ${USAGE}`);
   let notification: PushNotification;
   try {
@@ -57,33 +77,19 @@ export function parsePushArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
     throw new UsageError((error as Error).message);
   }
 
-  const serviceAccount = given.get('--service-account');
-  if (serviceAccount !== undefined) {
-    const mixed = LOCAL_ONLY.find((flag) => given.has(flag));
-    if (mixed) throw new UsageError(`${mixed} is for the local backend; --service-account sends through the hosted service`);
-    if (serviceAccount === '') throw new UsageError('--service-account needs a file');
-    const databaseUrl = given.get('--database-url') ?? env.EXPO_PUBLIC_FIREBASE_DATABASE_URL ?? '';
+  if (settings.serviceAccount !== undefined) {
+    const mixed = LOCAL_ONLY.find((key) => given.has(key));
+    if (mixed) throw new UsageError(`${PUSH_FLAGS[mixed].name} is for the local backend; --service-account sends through the hosted service`);
+    const databaseUrl = settings.databaseUrl ?? '';
     if (databaseUrl === '') throw new UsageError('--database-url (or EXPO_PUBLIC_FIREBASE_DATABASE_URL) names the hosted database to read the tokens from');
-    return {
-      mode: 'hosted',
-      notification,
-      serviceAccountFile: path.resolve(serviceAccount),
-      databaseUrl,
-      messagingOrigin: given.get('--messaging-url') ?? DEFAULT_MESSAGING_ORIGIN,
-    };
+    return { mode: 'hosted', notification, serviceAccountFile: settings.serviceAccount, databaseUrl, messagingOrigin: settings.messagingUrl };
   }
 
-  const mixed = HOSTED_ONLY.find((flag) => given.has(flag));
-  if (mixed) throw new UsageError(`${mixed} goes with --service-account`);
-  const portText = given.get('--port') ?? '9000';
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-    throw new UsageError(`--port wants a port number from 1 to 65535, got "${portText}"`);
-  }
-  const host = given.get('--host') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new UsageError(`--host wants a host name or address, got "${host}"`);
-  const adminSecret = given.get('--admin-secret') ?? env.STALLORA_ADMIN_SECRET ?? '';
-  if (adminSecret === '') throw new UsageError('the backend\'s admin secret is needed: --admin-secret S or STALLORA_ADMIN_SECRET');
-  return { mode: 'local', notification, origin: localOrigin(host, Number(portText)), adminSecret };
+  const mixed = HOSTED_ONLY.find((key) => given.has(key));
+  if (mixed) throw new UsageError(`${PUSH_FLAGS[mixed].name} goes with --service-account`);
+  if (settings.port === 0) throw new UsageError('--port wants the port the backend listens on, from 1 to 65535');
+  if (settings.adminSecret === undefined) throw new UsageError("the backend's admin secret is needed: --admin-secret S or STALLORA_ADMIN_SECRET");
+  return { mode: 'local', notification, origin: localOrigin(settings.host, settings.port), adminSecret: settings.adminSecret };
 }
 
 /**
@@ -163,9 +169,7 @@ async function main(): Promise<void> {
   try {
     command = parsePushArgs(process.argv.slice(2));
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    process.exit(2);
+    exitOnUsageError(error);
   }
   try {
     const summary = command.mode === 'local' ? await sendThroughLocalBackend(command) : await sendThroughHostedService(command);

@@ -330,7 +330,7 @@ describe('incrementDealerCount', () => {
       };
     }
 
-    it('takes back the count of a city removed after it was found, and fails', async () => {
+    it('fails for a city removed after it was found, and stores no count', async () => {
       await putTree('cities', { ...cities, race });
       const { store } = await device();
       onCityReads([() => putTree('cities/race', null)]);
@@ -339,12 +339,12 @@ describe('incrementDealerCount', () => {
       expect(await readTree('cities/c1')).toEqual(cities.c1);
     });
 
-    it('leaves a city stored again before the count is taken back', async () => {
+    it('leaves a city stored again after the refused count as it was stored', async () => {
       await putTree('cities', { ...cities, race });
       const { store } = await device();
       const again = { ...race, name: 'Gilgit New' };
       onCityReads([() => putTree('cities/race', null), () => putTree('cities/race', again)]);
-      await store.incrementDealerCount('race');
+      await expect(store.incrementDealerCount('race')).rejects.toThrow(CITY_NOT_FOUND);
       expect(await readTree('cities/race')).toEqual(again);
     });
   });
@@ -414,13 +414,19 @@ describe('dealer records', () => {
     expect(await readTree(`vendrolls/${key}`)).toEqual(record);
   });
 
-  it('records the signed-in creator beside the record, and leaves unnamed fields out', async () => {
+  it('records the signed-in creator beside the record', async () => {
     const { store, handles } = await device();
     const key = store.newDealerKey();
-    await store.writeDealer(key, { ...record, logo: undefined });
-    const { logo: _left, ...withoutLogo } = record;
-    expect(await readTree(`vendrolls/${key}`)).toEqual(withoutLogo);
+    await store.writeDealer(key, record);
     expect(await readTree(`dealerOwners/${key}`)).toBe(handles.auth.currentUser?.uid);
+  });
+
+  it('leaves an unnamed field out, which the rules refuse for a new record: nothing is stored', async () => {
+    const { store } = await device();
+    const key = store.newDealerKey();
+    await expect(store.writeDealer(key, { ...record, logo: undefined })).rejects.toThrow(/permission/i);
+    expect(await readTree(`vendrolls/${key}`)).toBeNull();
+    expect(await readTree(`dealerOwners/${key}`)).toBeNull();
   });
 
   it('removes one record with its owner entry and nothing else', async () => {
@@ -494,7 +500,7 @@ describe('dealer photos', () => {
 
   it('keeps the logo and the banner of one submission, and two submissions of one e-mail, apart', async () => {
     const { store } = await device();
-    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
+    const other = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
     await store.uploadDealerPhoto('pair@example.com', 'first', 'logo', { bytes: png });
     await store.uploadDealerPhoto('pair@example.com', 'first', 'banner', { bytes: jpeg });
     await store.uploadDealerPhoto('pair@example.com', 'second', 'logo', { bytes: other });

@@ -384,7 +384,15 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
         // a count without letting them rewrite the city's name or areas. The count cannot see its
         // city, so the city is looked up first; the rules refuse a count under a missing city too.
         if (!holdsCity((await get(cityRef)).val())) throw new Error(CITY_NOT_FOUND);
-        await retryOnContention(() => runTransaction(child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
+        try {
+          await retryOnContention(() => runTransaction(child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
+        } catch (error) {
+          // The rules refuse a count under a city that is not there: when the city went away
+          // meanwhile, that is what the caller hears.
+          const now = await get(cityRef).then((snapshot) => snapshot.val(), () => undefined);
+          if (now !== undefined && !holdsCity(now)) throw new Error(CITY_NOT_FOUND);
+          throw error;
+        }
 
         // A city removed between the look-up and the count leaves, where no rules stop it, a node
         // holding nothing but the count. Look again and take such a count back. When the second

@@ -2,7 +2,7 @@ import type { ImageSourcePropType } from 'react-native';
 
 export type AssetKey = 'logo' | 'splashBG' | 'defaultBanner' | 'step1' | 'step2' | 'step3' | 'step4';
 
-// Drawn by ../resources/makeAssets.ts; run it again after changing a picture there.
+// Drawn by scripts/makeAssets.ts; run it again after changing a picture there.
 export const Assets: Readonly<Record<AssetKey, ImageSourcePropType>> = {
   logo: require('../resources/assets/logo.png'),
   splashBG: require('../resources/assets/splash-bg.png'),

@@ -52,6 +52,11 @@ export interface WriteOptions {
    * on disk when the call returns.
    */
   grouped?: boolean;
+  /**
+   * Asked with every location the write would replace and the value it would leave there, before
+   * anything changes; a false refuses the whole write with `permission_denied`.
+   */
+  permit?: (entries: WrittenEntry[], root: Node) => boolean;
 }
 
 export class LocalTreeDatabase implements TreeDatabase {
@@ -90,23 +95,31 @@ export class LocalTreeDatabase implements TreeDatabase {
 
   /** Replaces the value at `segments`; `raw` may hold server values. Returns what was stored. */
   writeSet(segments: Segments, raw: unknown, options: WriteOptions = {}): Node {
-    if (segments[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
-    const value = prepareValue(raw, segments, this.peek(segments), Date.now());
-    this.commit([{ segments, value }], false, options);
-    return value;
+    const entries = this.planSet(segments, raw);
+    this.commit(entries, false, options);
+    return entries[0].value;
   }
 
   /** Writes every `relative path → value` entry below `base` in one transaction. */
   writeMerge(base: Segments, raw: unknown, options: WriteOptions = {}): void {
+    const entries = this.planMerge(base, raw);
+    if (entries.length === 0) return;
+    this.commit(entries, true, options);
+  }
+
+  /** What a set would store, server values resolved, without storing it. */
+  planSet(segments: Segments, raw: unknown, now = Date.now()): WrittenEntry[] {
+    if (segments[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
+    return [{ segments, value: prepareValue(raw, segments, this.peek(segments), now) }];
+  }
+
+  /** What a merge would store, entry by entry, without storing it. */
+  planMerge(base: Segments, raw: unknown, now = Date.now()): WrittenEntry[] {
     if (base[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
-    const targets = mergeTargets(base, raw);
-    if (targets.length === 0) return;
-    const now = Date.now();
-    const entries = targets.map(({ segments, raw: value }) => ({
+    return mergeTargets(base, raw).map(({ segments, raw: value }) => ({
       segments,
       value: prepareValue(value, segments, this.peek(segments), now),
     }));
-    this.commit(entries, true, options);
   }
 
   /**
@@ -172,6 +185,7 @@ export class LocalTreeDatabase implements TreeDatabase {
 
   private commit(entries: WrittenEntry[], merge: boolean, options: WriteOptions): void {
     this.assertOpen();
+    if (options.permit && !options.permit(entries, this.root)) throw new InvalidInputError('permission_denied', 'Permission denied');
     if (options.grouped) this.openGroup();
     const changes: RowChange[] = entries.map(({ segments, value }) => ({
       segments,

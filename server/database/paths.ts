@@ -9,7 +9,7 @@ const FORBIDDEN_KEY_CHARS = /[.#$\[\]\/\u0000-\u001F\u007F]/;
 /** Thrown for anything a client sent that cannot name a location or be stored. */
 export class InvalidInputError extends Error {
   constructor(
-    readonly code: 'invalid_path' | 'error',
+    readonly code: 'invalid_path' | 'error' | 'permission_denied',
     message: string,
   ) {
     super(message);

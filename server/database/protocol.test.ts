@@ -77,11 +77,15 @@ describe('access', () => {
     ['m', { p: '/', d: { a: 1 } }],
     ['o', { p: '/a', d: 1 }],
     ['om', { p: '/a', d: { b: 1 } }],
-    ['oc', { p: '/a' }],
   ])('refuses %s before sign-in', async (action, body) => {
     const raw = await connect(false);
     expect(await raw.request(action, body)).toEqual({ s: 'permission_denied', d: 'Permission denied' });
     expect(server.db.get('/a')).toBeNull();
+  });
+
+  it('lets anyone cancel their own on-disconnect writes, which needs no grant', async () => {
+    const raw = await connect(false);
+    expect(await raw.request('oc', { p: '/a' })).toEqual({ s: 'ok', d: '' });
   });
 
   it('refuses a bad token and drops access on unauth', async () => {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { LocalTreeDatabase, TreeDatabase } from './database';
+import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
 import { InvalidInputError, Segments, keyProblem, preview } from './paths';
-import { cloneNode, isBranch } from './tree';
+import { Node, cloneNode, isBranch } from './tree';
 
 export interface RestResponse {
   status: number;
@@ -79,11 +79,17 @@ function shallowView(node: unknown): unknown {
   return out;
 }
 
+/** What a request that is not a maintainer's may do, from the access rules. */
+export interface RestGuard {
+  canRead(segments: Segments, root: Node): boolean;
+  permit: NonNullable<WriteOptions['permit']>;
+}
+
 /**
- * The maintainers' door: GET/PUT/PATCH/POST/DELETE `/<path>.json[?print=silent][&shallow=true]`.
- * The caller has already checked that the request may use it.
+ * GET/PUT/PATCH/POST/DELETE `/<path>.json[?print=silent][&shallow=true]`. A maintainer (no
+ * `guard`) may do anything; anyone else only what the guard allows.
  */
-export function handleRestRequest(db: TreeDatabase, method: string, path: string, body: string | undefined): RestResponse {
+export function handleRestRequest(db: TreeDatabase, method: string, path: string, body: string | undefined, guard: RestGuard | null = null): RestResponse {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('handleRestRequest needs a database from openTreeDatabase');
   let silent = false;
   const answer = (value: unknown): RestResponse => (silent ? { status: 204, body: null } : { status: 200, body: value });
@@ -92,31 +98,33 @@ export function handleRestRequest(db: TreeDatabase, method: string, path: string
   try {
     const { segments, query } = parseRestTarget(path);
     silent = query.get('print') === 'silent';
+    const options: WriteOptions = guard ? { permit: guard.permit } : {};
     switch (method.toUpperCase()) {
       case 'GET': {
+        if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
         const value = cloneNode(db.peek(segments));
         return answer(query.get('shallow') === 'true' ? shallowView(value) : value);
       }
       case 'PUT':
-        return answer(cloneNode(db.writeSet(segments, parseBody(body))));
+        return answer(cloneNode(db.writeSet(segments, parseBody(body), options)));
       case 'PATCH': {
         const entries = parseBody(body);
-        db.writeMerge(segments, entries);
+        db.writeMerge(segments, entries, options);
         return answer(entries);
       }
       case 'POST': {
         const key = newPushKey();
-        db.writeSet([...segments, key], parseBody(body));
+        db.writeSet([...segments, key], parseBody(body), options);
         return answer({ name: key });
       }
       case 'DELETE':
-        db.writeSet(segments, null);
+        db.writeSet(segments, null, options);
         return answer(null);
       default:
         return fail(405, `Method ${preview(method, 10)} is not supported`);
     }
   } catch (error) {
-    if (error instanceof InvalidInputError) return fail(400, error.message);
+    if (error instanceof InvalidInputError) return fail(error.code === 'permission_denied' ? 401 : 400, error.message);
     db.log(`database: REST ${preview(method, 10)} failed: ${(error as Error).message}`);
     return fail(500, 'Internal error');
   }

@@ -2,14 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
-import { AccessAction, AuthContext, canAccess, tokenExpiry } from './access';
-import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry, mergeTargets } from './database';
+import { AuthContext, tokenExpiry } from './access';
+import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
 import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
 import { hashNode } from './hash';
 import { evaluateQuery, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
 import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
-import { Node, childOf, isBranch, prepareValue } from './tree';
+import { DatabaseRules } from './rules';
+import { Node, childOf, isBranch } from './tree';
 import { QueryWindow } from './window';
 
 export { MAX_FRAME_CHARS } from './frames';
@@ -25,6 +26,8 @@ export interface SocketOptions {
   verifyToken: (idToken: string) => Promise<AuthContext | null> | AuthContext | null;
   /** Sent in the handshake; the client connects back to it. */
   host: string;
+  /** The access rules every request is checked against. */
+  rules: DatabaseRules;
   namespace?: string;
   log?: (line: string) => void;
   limits?: Partial<ConnectionLimits>;
@@ -66,6 +69,8 @@ interface DisconnectOp {
   segments: Segments;
   data: unknown;
   bytes: number;
+  /** Checked again when it runs, as the user who queued it: the tree may have changed since. */
+  auth: AuthContext | null;
 }
 
 interface Reply {
@@ -262,8 +267,13 @@ class DatabaseConnection implements WriteObserver {
     }
   }
 
-  private allowed(action: AccessAction, segments: Segments): boolean {
-    return canAccess(this.auth, action, segments);
+  private canRead(segments: Segments): boolean {
+    return this.options.rules.canRead(this.auth, this.db.peek([]), segments);
+  }
+
+  /** The rules' verdict on a write, for the database to ask before it changes anything. */
+  private writePermit(auth: AuthContext | null) {
+    return (entries: WrittenEntry[], root: Node) => this.options.rules.canWrite(auth, root, entries);
   }
 
   private async authenticate(r: number, body: unknown): Promise<void> {
@@ -333,7 +343,7 @@ class DatabaseConnection implements WriteObserver {
 
   private revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {
-      if (this.allowed('q', listen.segments)) continue;
+      if (this.canRead(listen.segments)) continue;
       this.dropListen(key);
       const body: Record<string, unknown> = { p: listen.segments.join('/') };
       if (listen.tag !== null) body.q = [listen.rawQuery];
@@ -355,7 +365,7 @@ class DatabaseConnection implements WriteObserver {
 
   private listen(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p, true);
-    if (!this.allowed('q', segments)) return permissionDenied();
+    if (!this.canRead(segments)) return permissionDenied();
     const tag = this.parseTag(body.t);
     const spec = tag === null ? null : parseQuery(body.q);
     const key = this.listenKey(segments, tag);
@@ -393,7 +403,7 @@ class DatabaseConnection implements WriteObserver {
 
   private read(r: number, body: Record<string, unknown>): void {
     const segments = parsePath(body.p, true);
-    if (!this.allowed('g', segments)) return this.reply(r, permissionDenied());
+    if (!this.canRead(segments)) return this.reply(r, permissionDenied());
     const spec = parseQuery(body.q);
     if (segments[0] === '.info') return this.reply(r, { s: 'ok', d: infoValue(segments) });
     const node = this.db.peek(segments);
@@ -415,6 +425,8 @@ class DatabaseConnection implements WriteObserver {
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
     if (this.closed) return;
+    // Where a grant to read hangs on stored data, a write can take it away.
+    if (this.options.rules.readsDependOnData) this.revokeForbiddenListens();
     // For each listen the write concerns: whether it replaced the listen's location (or above),
     // or else which of its entries lie below it.
     const concerned = new Map<Listen, WrittenEntry[] | 'covered'>();
@@ -464,25 +476,24 @@ class DatabaseConnection implements WriteObserver {
 
   private put(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('p', segments)) return permissionDenied();
+    // A transaction's stale guess is answered as stale first: the client then retries with the
+    // stored value, which is what the rules are checked against.
     if ('h' in body) {
       if (typeof body.h !== 'string') throw new InvalidInputError('error', 'Transaction hash must be a string');
       if (hashNode(this.db.peek(segments)) !== body.h) return { s: 'datastale', d: 'Transaction hash does not match' };
     }
-    this.db.writeSet(segments, body.d, GROUPED);
+    this.db.writeSet(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
 
   private merge(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('m', segments)) return permissionDenied();
-    this.db.writeMerge(segments, body.d, GROUPED);
+    this.db.writeMerge(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
 
   private addDisconnectOp(action: 'o' | 'om', body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed(action, segments)) return permissionDenied();
     const { maxDisconnectOpsPerConnection, maxMessageBytes } = this.limits;
     if (this.disconnectOps.length >= maxDisconnectOpsPerConnection || this.disconnectBytes + this.messageBytes > maxMessageBytes) {
       return {
@@ -490,22 +501,17 @@ class DatabaseConnection implements WriteObserver {
         d: `A connection may leave ${maxDisconnectOpsPerConnection} on-disconnect writes of ${maxMessageBytes} bytes in all`,
       };
     }
-    // Refuse bad data now, while the client can still hear about it.
-    if (action === 'o') {
-      prepareValue(body.d, segments, this.db.peek(segments), Date.now());
-    } else {
-      for (const target of mergeTargets(segments, body.d)) {
-        prepareValue(target.raw, target.segments, this.db.peek(target.segments), Date.now());
-      }
-    }
-    this.disconnectOps.push({ action, segments, data: body.d, bytes: this.messageBytes });
+    // Refuse bad data and forbidden writes now, while the client can still hear about it.
+    const planned = action === 'o' ? this.db.planSet(segments, body.d) : this.db.planMerge(segments, body.d);
+    if (!this.options.rules.canWrite(this.auth, this.db.peek([]), planned)) return permissionDenied();
+    this.disconnectOps.push({ action, segments, data: body.d, bytes: this.messageBytes, auth: this.auth });
     this.disconnectBytes += this.messageBytes;
     return { s: 'ok', d: '' };
   }
 
   private cancelDisconnectOps(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
-    if (!this.allowed('oc', segments)) return permissionDenied();
+    // Only this connection's own queued writes go, so cancelling needs no grant.
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(segments, op.segments));
     this.disconnectBytes = this.disconnectOps.reduce((sum, op) => sum + op.bytes, 0);
     return { s: 'ok', d: '' };
@@ -517,8 +523,9 @@ class DatabaseConnection implements WriteObserver {
     this.disconnectBytes = 0;
     for (const op of ops) {
       try {
-        if (op.action === 'o') this.db.writeSet(op.segments, op.data, GROUPED);
-        else this.db.writeMerge(op.segments, op.data, GROUPED);
+        const options = { ...GROUPED, permit: this.writePermit(op.auth) };
+        if (op.action === 'o') this.db.writeSet(op.segments, op.data, options);
+        else this.db.writeMerge(op.segments, op.data, options);
       } catch (error) {
         this.log(`database: connection ${this.id} on-disconnect write failed: ${(error as Error).message}`);
       }

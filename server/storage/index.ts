@@ -8,13 +8,15 @@ import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, se
 import type { BackendLimits } from '../limits';
 import { MultipartReader } from './multipart';
 import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
-import { openObjectStore, type ObjectStore, type PendingFile, type PendingWriter, type StoredObject } from './objectStore';
+import { ObjectExistsError, openObjectStore, type ObjectStore, type PendingFile, type PendingWriter, type StoredObject } from './objectStore';
+import { checkPhotoBytes, checkPhotoDelete, checkPhotoUpload, IMAGE_SIGNATURE_BYTES } from './photoPolicy';
 
 export { openObjectStore, type ObjectStore, type StoredObject } from './objectStore';
 export { checkObjectName } from './names';
 
 export const STORAGE_PREFIX = '/v0/b/';
 export const DEFAULT_BUCKET = 'stallora-local.appspot.com';
+export { MAX_PHOTO_BYTES } from './photoPolicy';
 
 // The SDK sends resumable uploads in multiples of this.
 const CHUNK_GRANULARITY = 256 * 1024;
@@ -150,9 +152,25 @@ export function openStorageService(options: StorageOptions): StorageService {
     return user.uid;
   }
 
-  function optionalUser(req: IncomingMessage): string | null {
-    const token = bearerToken(req, 'Firebase');
-    return token === null ? null : (options.verifyIdToken(token)?.uid ?? null);
+  /** A photo stored meanwhile under the same name wins; this one is refused like any overwrite. */
+  function createOnce(store: () => StoredObject): StoredObject {
+    try {
+      return store();
+    } catch (error) {
+      if (error instanceof ObjectExistsError) throw new HttpError(403, 'Permission denied: a photo is stored here already, and photos are never replaced.');
+      throw error;
+    }
+  }
+
+  function firstBytes(pending: PendingFile): Buffer {
+    const bytes = Buffer.alloc(Math.min(IMAGE_SIGNATURE_BYTES, pending.size));
+    const fd = fs.openSync(pending.path, 'r');
+    try {
+      fs.readSync(fd, bytes, 0, bytes.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return bytes;
   }
 
   function sizeLimitError(): HttpError {
@@ -160,7 +178,7 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined) {
-    requireUser(req);
+    const uid = requireUser(req);
     let described: { name: string; contentType: string; customMetadata: Record<string, string> | null } | null = null;
     let pending: PendingFile | null = null;
     let writer: PendingWriter | null = null;
@@ -170,7 +188,10 @@ export function openStorageService(options: StorageOptions): StorageService {
         const name = checkObjectName(queryName ?? (typeof metadata.name === 'string' ? metadata.name : ''));
         if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
         const contentType = checkContentType(metadata.contentType) ?? checkContentType(mediaType) ?? 'application/octet-stream';
-        described = { name, contentType, customMetadata: checkCustomMetadata(metadata.metadata) };
+        const customMetadata = checkCustomMetadata(metadata.metadata);
+        // Refused before a byte of the photo is written; its size is known only at the end.
+        checkPhotoUpload({ uid, name, contentType, customMetadata, size: null, maxBytes: maxUploadBytes, exists: objects.get(bucket, name) !== null });
+        described = { name, contentType, customMetadata };
         pending = objects.createPending();
         writer = pending.open();
       },
@@ -187,7 +208,9 @@ export function openStorageService(options: StorageOptions): StorageService {
       if (!described || !pending || !writer) throw new HttpError(400, 'Malformed multipart body.');
       (writer as PendingWriter).close();
       const { name, contentType, customMetadata } = described;
-      const stored = objects.commit(pending, { bucket, name, contentType, customMetadata });
+      checkPhotoBytes(firstBytes(pending));
+      const ready: PendingFile = pending;
+      const stored = createOnce(() => objects.commit(ready, { bucket, name, contentType, customMetadata }, { createOnly: true }));
       pending = null;
       sendJson(res, 200, resource(stored));
     } finally {
@@ -210,6 +233,7 @@ export function openStorageService(options: StorageOptions): StorageService {
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(headerType) ?? 'application/octet-stream';
     const customMetadata = checkCustomMetadata(metadata.metadata);
+    checkPhotoUpload({ uid, name, contentType, customMetadata, size: declaredSize, maxBytes: maxUploadBytes, exists: objects.get(bucket, name) !== null });
     sweep();
     const unfinished = [...sessions.values()].filter((session) => !session.result);
     if (unfinished.filter((session) => session.uid === uid).length >= maxUploadSessionsPerUser) {
@@ -305,7 +329,10 @@ export function openStorageService(options: StorageOptions): StorageService {
         }
         let stored: StoredObject;
         try {
-          stored = objects.commit(pending, { bucket, name: session.name, contentType: session.contentType, customMetadata: session.customMetadata });
+          checkPhotoBytes(firstBytes(pending));
+          stored = createOnce(() =>
+            objects.commit(pending, { bucket, name: session.name, contentType: session.contentType, customMetadata: session.customMetadata }, { createOnly: true }),
+          );
         } catch (error) {
           dropSession(session);
           throw error;
@@ -324,8 +351,9 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   function sendMedia(req: IncomingMessage, res: ServerResponse, object: StoredObject, token: string | undefined) {
-    const allowed = token !== undefined ? tokensMatch(token, object.downloadTokens) : optionalUser(req) !== null;
-    if (!allowed) throw new HttpError(403, 'A valid download token is needed to read this file.');
+    // Anyone may read a photo; a link that carries a token must carry a current one, so a
+    // replaced or deleted photo's old links stay dead.
+    if (token !== undefined && !tokensMatch(token, object.downloadTokens)) throw new HttpError(403, 'This download link is no longer valid.');
     const headers = {
       'Content-Type': object.contentType,
       'Content-Length': object.size,
@@ -380,13 +408,16 @@ export function openStorageService(options: StorageOptions): StorageService {
         if (!object) throw new HttpError(404, 'Not found.');
         return sendMedia(req, res, object, queryParam(rawQuery, 'token'));
       }
-      requireUser(req);
+      // Anyone may look at a photo, signed in or not.
       const object = objects.get(bucket, name);
       if (!object) throw new HttpError(404, 'Not found.');
       return sendJson(res, 200, resource(object));
     }
     if (method === 'DELETE') {
-      requireUser(req);
+      const uid = requireUser(req);
+      const object = objects.get(bucket, name);
+      if (!object) throw new HttpError(404, 'Not found.');
+      checkPhotoDelete(uid, object);
       if (!objects.remove(bucket, name)) throw new HttpError(404, 'Not found.');
       res.writeHead(204);
       res.end();

@@ -28,6 +28,13 @@ export interface NewObject {
   downloadToken?: string;
 }
 
+export interface CommitOptions {
+  /** Refuse (with `ObjectExistsError`) when an object is stored under the name already. */
+  createOnly?: boolean;
+}
+
+export class ObjectExistsError extends Error {}
+
 /** Bytes being written for an object that does not exist yet; invisible until `commit`. */
 export interface PendingFile {
   readonly path: string;
@@ -52,8 +59,8 @@ export interface ObjectStore {
   openBytes(object: StoredObject): number;
   createPending(): PendingFile;
   /** Makes pending bytes the object's new content: durable on disk first, then visible. */
-  commit(pending: PendingFile, object: NewObject): StoredObject;
-  put(object: NewObject, bytes: Buffer): StoredObject;
+  commit(pending: PendingFile, object: NewObject, options?: CommitOptions): StoredObject;
+  put(object: NewObject, bytes: Buffer, options?: CommitOptions): StoredObject;
   remove(bucket: string, name: string): boolean;
   count(): number;
 }
@@ -221,8 +228,10 @@ export function openObjectStore(db: BetterSqlite3.Database, root: string): Objec
     return String(lastGeneration);
   };
 
-  const replace = db.transaction((row: ObjectRow) => {
+  const replace = db.transaction((row: ObjectRow, createOnly: boolean) => {
     const previous = selectObject.get(row.bucket, row.name) as ObjectRow | undefined;
+    // Checked inside the transaction: of two uploads racing for one name, one is refused.
+    if (previous && createOnly) throw new ObjectExistsError(`${row.name} exists already`);
     upsertObject.run(row);
     return previous?.file ?? null;
   });
@@ -254,7 +263,7 @@ export function openObjectStore(db: BetterSqlite3.Database, root: string): Objec
     return hash.digest('base64');
   }
 
-  function commit(pending: PendingFile, object: NewObject): StoredObject {
+  function commit(pending: PendingFile, object: NewObject, options: CommitOptions = {}): StoredObject {
     if (!(pending instanceof PendingUpload)) throw new Error('not an upload of this store');
     pending.seal();
     const generation = nextGeneration();
@@ -279,7 +288,7 @@ export function openObjectStore(db: BetterSqlite3.Database, root: string): Objec
     };
     let previous: string | null;
     try {
-      previous = replace(row);
+      previous = replace(row, options.createOnly === true);
     } catch (error) {
       unlinkQuietly(file);
       throw error;
@@ -298,11 +307,11 @@ export function openObjectStore(db: BetterSqlite3.Database, root: string): Objec
     },
     createPending,
     commit,
-    put(object, bytes) {
+    put(object, bytes, options) {
       const pending = createPending();
       try {
         pending.append(bytes);
-        return commit(pending, object);
+        return commit(pending, object, options);
       } catch (error) {
         pending.discard();
         throw error;

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 
 import type { AuthContext } from '../access';
 import { TreeDatabase, openTreeDatabase } from '../database';
+import { DatabaseRules, SIGNED_IN_OPEN_RULES } from '../rules';
 import { attachDatabaseSocket, type ConnectionLimits } from '../socket';
 
 /** Tokens the test servers accept look like "test-token:<uid>". */
@@ -20,6 +21,8 @@ export interface SocketServerOptions {
   file: string;
   limits?: Partial<ConnectionLimits>;
   verifyToken?: (token: string) => AuthContext | null | Promise<AuthContext | null>;
+  /** Protocol tests are not about access: by default anyone signed in may do anything. */
+  rules?: DatabaseRules;
 }
 
 export interface SocketServer {
@@ -45,6 +48,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<S
     wss.handleUpgrade(req, socket, head, (ws) => {
       attachDatabaseSocket(db, ws, {
         verifyToken: options.verifyToken ?? testVerifyToken,
+        rules: options.rules ?? SIGNED_IN_OPEN_RULES,
         host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
         limits: options.limits,
       });

@@ -2,15 +2,17 @@
  * Draws the pictures that ship in application/resources/assets. Each one is an SVG scene rendered
  * by a local chromium and saved as a screenshot, so the art lives in reviewable code.
  *
- *   npx tsx application/resources/makeAssets.ts
+ *   npx tsx scripts/makeAssets.ts
  *
- * Set CHROMIUM_PATH when chromium is not at /usr/bin/chromium.
+ * Chromium is found as the browser tests find it (CHROMIUM_PATH, PATH, Debian's own place).
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 
-const OUT_DIR = join(__dirname, 'assets');
+import { projectRoot } from '../server/settings';
+import { launchChromium } from './chromium';
+
+const OUT_DIR = join(projectRoot, 'application', 'resources', 'assets');
 const MAX_BYTES = 150 * 1024;
 
 const BLUE = '#427bc7';
@@ -415,10 +417,7 @@ const PICTURES: Array<() => Picture> = [logo, splashBackground, defaultBanner, s
 
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const failures: string[] = [];
   try {
     for (const draw of PICTURES) {

@@ -1,0 +1,116 @@
+/**
+ * The invariants the maintainers of a directory must hold, which the app relies on and the
+ * access rules cannot check for records written outside the app.
+ */
+
+export interface DirectoryFault {
+  /** Where, as a tree path ("cities/lahore/areas/gulberg/name"). */
+  path: string;
+  problem: string;
+}
+
+const DEALER_TEXT_FIELDS = [
+  'businessName',
+  'contactPerson',
+  'city',
+  'area',
+  'address',
+  'mapUrl',
+  'landline',
+  'mobileNumber',
+  'fax',
+  'email',
+  'website',
+  'logo',
+  'banner',
+  'createdDate',
+  'updatedDate',
+] as const;
+
+type Record_ = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entries(value: unknown): Array<[string, unknown]> {
+  if (Array.isArray(value)) return value.map((child, index) => [String(index), child] as [string, unknown]).filter(([, child]) => child != null);
+  return isRecord(value) ? Object.entries(value) : [];
+}
+
+/** A list as the tree keeps it: a JSON array, or a record keyed "0", "1", … without gaps. */
+function listItems(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (!isRecord(value)) return null;
+  const keys = Object.keys(value);
+  if (!keys.every((key) => /^(0|[1-9][0-9]*)$/.test(key))) return null;
+  const indexes = keys.map(Number).sort((a, b) => a - b);
+  if (!indexes.every((index, position) => index === position)) return null;
+  return indexes.map((index) => value[String(index)]);
+}
+
+const describe = (value: unknown) => (value === undefined ? 'missing' : `${JSON.stringify(value)} (${Array.isArray(value) ? 'a list' : value === null ? 'null' : typeof value})`);
+
+export function findDirectoryFaults(tree: unknown): DirectoryFault[] {
+  const faults: DirectoryFault[] = [];
+  const fault = (path: string, problem: string) => faults.push({ path, problem });
+  const root = isRecord(tree) ? tree : {};
+  if (!isRecord(tree)) fault('', 'the directory is not a JSON object');
+
+  const keyedRecord = (path: string, key: string, value: unknown): value is Record_ => {
+    if (!isRecord(value)) {
+      fault(path, `is not a record but ${describe(value)}`);
+      return false;
+    }
+    if (value.uid !== key) fault(`${path}/uid`, `differs from its key "${key}": ${describe(value.uid)}`);
+    if (typeof value.name !== 'string') fault(`${path}/name`, `must be a text, is ${describe(value.name)}`);
+    return true;
+  };
+
+  const categories = new Set<string>();
+  for (const [key, category] of entries(root.categories)) {
+    if (keyedRecord(`categories/${key}`, key, category)) categories.add(key);
+  }
+
+  const areasOf = new Map<string, Set<string>>();
+  for (const [key, city] of entries(root.cities)) {
+    const path = `cities/${key}`;
+    if (!keyedRecord(path, key, city)) continue;
+    if (city.dealerCount !== undefined && (typeof city.dealerCount !== 'number' || !Number.isFinite(city.dealerCount))) {
+      fault(`${path}/dealerCount`, `must be a number, is ${describe(city.dealerCount)}`);
+    }
+    const areas = new Set<string>();
+    for (const [areaKey, area] of entries(city.areas)) {
+      if (keyedRecord(`${path}/areas/${areaKey}`, areaKey, area)) areas.add(areaKey);
+    }
+    areasOf.set(key, areas);
+  }
+
+  for (const [key, dealer] of entries(root.vendrolls)) {
+    const path = `vendrolls/${key}`;
+    if (!isRecord(dealer)) {
+      fault(path, `is not a record but ${describe(dealer)}`);
+      continue;
+    }
+    for (const field of DEALER_TEXT_FIELDS) {
+      if (typeof dealer[field] !== 'string') fault(`${path}/${field}`, `must be a text, is ${describe(dealer[field])}`);
+    }
+    // Whatever `active` holds is data: the loose rule reads true and "1" as listed, the rest as not.
+    const items = listItems(dealer.categories);
+    if (items === null || !items.every((item) => typeof item === 'string')) {
+      fault(`${path}/categories`, `must be a list of category texts, is ${describe(dealer.categories)}`);
+    } else {
+      items.forEach((item, index) => {
+        if (!categories.has(item as string)) fault(`${path}/categories/${index}`, `names an unknown category "${item}"`);
+      });
+    }
+    if (typeof dealer.city === 'string') {
+      const areas = areasOf.get(dealer.city);
+      if (!areas) fault(`${path}/city`, `names an unknown city "${dealer.city}"`);
+      else if (typeof dealer.area === 'string' && dealer.area !== '' && !areas.has(dealer.area)) {
+        fault(`${path}/area`, `names an area "${dealer.area}" that city "${dealer.city}" does not have`);
+      }
+    }
+  }
+  return faults;
+}
