@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,8 +10,8 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Da
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
-import { DEFAULT_RULES_FILE, readRulesDocument } from '../server/database/rules';
 import { BACKEND_FLAGS, defaultsOf, gatherLimits } from '../server/settings';
+import { writeBenchRules } from './rules';
 
 const PIPELINED_WRITES = 5000;
 const WRITING_CLIENTS = 10;
@@ -198,11 +198,8 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
 
 export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
-  // The project's rules, with a scratch node the write measurements may fill: every write still
-  // goes through the rules engine, as the app's do.
-  const projectRules = readRulesDocument(readFileSync(DEFAULT_RULES_FILE, 'utf8'), 'database.rules.json') as { rules: Record<string, unknown> };
-  const rulesFile = path.join(dataDir, 'bench.rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { ...projectRules.rules, bench: { '.read': 'auth != null', '.write': 'auth != null' } } }));
+  // The write measurements fill a scratch node of their own.
+  const rulesFile = writeBenchRules(dataDir, ['bench']);
   // The settings npm run backend would use, on a free port and in a folder of its own.
   const backend = await startBackend({
     ...gatherLimits(defaultsOf(BACKEND_FLAGS)),

@@ -6,12 +6,15 @@ import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../server';
 import { RawClient } from '../server/database/testing/harness';
+import { writeBenchRules } from './rules';
 
 const ADMIN_SECRET = `faults-${process.pid}-${Date.now()}`;
 const KILL_TRIALS = 20;
 const CONNECTIONS = 500;
 const FUZZ_FRAMES = 10_000;
 const root = path.resolve(__dirname, '..');
+// The nodes these runs write and listen to; everything else is held to the project's rules.
+const SCRATCH_NODES = ['crash', 'fan', 'elsewhere', 'spread', 'ranked', 'fuzz'];
 
 const median = (values: number[]) => {
   if (values.length === 0) return NaN;
@@ -57,11 +60,11 @@ interface Child {
 }
 
 /** The backend as operators run it, in its own process, so it can be killed outright. */
-function startChild(dataDir: string): Promise<Child> {
+function startChild(dataDir: string, rulesFile: string): Promise<Child> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), '--port', '0', '--data', dataDir, '--admin-secret', ADMIN_SECRET],
+      ['--import', 'tsx', path.join(root, 'server', 'cli.ts'), '--port', '0', '--data', dataDir, '--admin-secret', ADMIN_SECRET, '--rules', rulesFile],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -92,36 +95,45 @@ function killHard(child: Child): Promise<void> {
 
 async function killTrials(log: (line: string) => void) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-faults-kill-'));
+  const rulesFolder = mkdtempSync(path.join(os.tmpdir(), 'stallora-faults-rules-'));
+  const rulesFile = writeBenchRules(rulesFolder, SCRATCH_NODES);
   let acknowledged = 0;
   let lost = 0;
   let cleanReopens = 0;
   try {
-    let child = await startChild(dataDir);
+    let child = await startChild(dataDir, rulesFile);
     const idToken = await signUp(child.origin);
     for (let trial = 0; trial < KILL_TRIALS; trial++) {
       const writer = await signedIn(child.port, idToken);
       const acked: number[] = [];
       const killAfter = 50 + Math.floor(Math.random() * 400);
       let sent = 0;
+      let refused: string | undefined;
       // Writes keep going out in flight until the process dies under them.
       const pump = async () => {
-        while (acked.length < killAfter) {
+        while (acked.length < killAfter && refused === undefined) {
           const batch = Array.from({ length: 25 }, () => sent++);
           await Promise.all(
             batch.map(async (i) => {
               const reply = await writer.request('p', { p: `/crash/t${trial}/k${i}`, d: { i, at: Date.now() } }).catch(() => null);
               if (reply?.s === 'ok') acked.push(i);
+              // A refusal would never reach the kill: say so rather than wait for ever.
+              else if (reply) refused ??= reply.s;
             }),
           );
         }
       };
       const pumping = pump();
-      while (acked.length < killAfter) await wait(1);
+      while (acked.length < killAfter && refused === undefined) await wait(1);
+      if (refused !== undefined) {
+        await killHard(child);
+        throw new Error(`the backend refused a write: ${refused}`);
+      }
       await killHard(child);
       writer.close();
       await pumping.catch(() => undefined);
       try {
-        child = await startChild(dataDir);
+        child = await startChild(dataDir, rulesFile);
         cleanReopens += 1;
       } catch (error) {
         log(`  trial ${trial}: the backend did not reopen: ${(error as Error).message}`);
@@ -137,6 +149,7 @@ async function killTrials(log: (line: string) => void) {
     await killHard(child);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(rulesFolder, { recursive: true, force: true });
   }
   log(`  kill -9: ${KILL_TRIALS} trials, ${acknowledged} writes acknowledged, ${lost} lost, ${cleanReopens} clean reopens`);
   return { acknowledged, lost, cleanReopens };
@@ -312,7 +325,8 @@ export async function runFaultBench(log: (line: string) => void = console.log): 
   process.on('uncaughtException', onUncaught);
   const backend = await startBackend({
     port: 0,
-    dataDir,
+    dataDir: path.join(dataDir, 'data'),
+    rulesFile: writeBenchRules(dataDir, SCRATCH_NODES),
     adminSecret: ADMIN_SECRET,
     log: (line) => serverLines.push(line),
     // Everything here comes from one loopback address and one account.
