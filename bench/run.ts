@@ -1,5 +1,6 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
+import { runFaultBench } from './faults';
 import { runListingBench } from './listing';
 
 interface Bench {
@@ -9,6 +10,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
+  { title: 'faults and load', run: () => runFaultBench() },
   { title: 'app', run: () => runAppBench() },
   { title: 'listing', run: () => runListingBench() },
 ];
