@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,8 +10,8 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set, type Da
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { DEFAULT_BUCKET, startBackend, type RunningBackend } from '../server';
-import { DEFAULT_RULES_FILE, readRulesDocument } from '../server/database/rules';
-import { BACKEND_FLAGS, defaultsOf } from '../server/settings';
+import { BACKEND_FLAGS, defaultsOf, gatherLimits } from '../server/settings';
+import { writeBenchRules } from './rules';
 
 const PIPELINED_WRITES = 5000;
 const WRITING_CLIENTS = 10;
@@ -150,6 +150,9 @@ async function plainWebSocketRead(text: string): Promise<number[]> {
   return rounds;
 }
 
+/** What the server itself spent on each `g` request, from its arrival to its reply handed to the socket. */
+const serverReadTimes: number[] = [];
+
 async function measureDealerRead(backend: RunningBackend, log: (line: string) => void): Promise<string[]> {
   const dealers: Record<string, ReturnType<typeof dealer>> = {};
   for (let i = 0; i < DEALERS; i += 1) dealers[`-Dealer${String(i).padStart(13, '0')}`] = dealer(i);
@@ -163,7 +166,9 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
   log(`  ${DEALERS} dealers stored, ${(text.length / 1024 / 1024).toFixed(1)} MiB of JSON`);
 
   const sdkTimes: number[] = [];
+  const serverTimes: number[] = [];
   for (let round = 0; round < READ_ROUNDS; round += 1) {
+    serverReadTimes.length = 0;
     // Signed in beforehand: sign-in is another service and not part of reading the node.
     const { app, connect } = await signedInApp(backend);
     const started = performance.now();
@@ -172,28 +177,41 @@ async function measureDealerRead(backend: RunningBackend, log: (line: string) =>
     const milliseconds = performance.now() - started;
     if (snapshot.size !== DEALERS) throw new Error(`the SDK read ${snapshot.size} dealers, not ${DEALERS}`);
     sdkTimes.push(milliseconds);
+    if (serverReadTimes.length !== 1) throw new Error(`expected one read on the server, saw ${serverReadTimes.length}`);
+    serverTimes.push(serverReadTimes[0]);
     await closeApp(app, db);
   }
   const plainTimes = await plainWebSocketRead(text);
   const sdk = median(sdkTimes);
   const plain = median(plainTimes);
   const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
-  log(`  fresh SDK client get: ${each(sdkTimes)} ms; plain WebSocket: ${each(plainTimes)} ms`);
+  const server = median(serverTimes);
+  const decimals = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+  log(`  fresh SDK client get: ${each(sdkTimes)} ms; the server's own part: ${decimals(serverTimes)} ms; plain WebSocket: ${each(plainTimes)} ms`);
   return [
     `fresh client get of ${DEALERS} dealers: median ${sdk.toFixed(0)} ms through the SDK, ${plain.toFixed(0)} ms as the same JSON over a plain ` +
       `WebSocket; ratio ${(sdk / plain).toFixed(2)} (median of ${READ_ROUNDS} each)`,
+    `the server's own time for that get: median ${server.toFixed(1)} ms (first read after the write ${serverTimes[0].toFixed(1)} ms, ` +
+      `later reads of the unchanged node ${decimals(serverTimes.slice(1))} ms); ratio to the plain WebSocket send ${(server / plain).toFixed(2)} (target under 0.5)`,
   ];
 }
 
 export async function runDatabaseBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-bench-'));
-  // The project's rules, with a scratch node the write measurements may fill: every write still
-  // goes through the rules engine, as the app's do.
-  const projectRules = readRulesDocument(readFileSync(DEFAULT_RULES_FILE, 'utf8'), 'database.rules.json') as { rules: Record<string, unknown> };
-  const rulesFile = path.join(dataDir, 'bench.rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { ...projectRules.rules, bench: { '.read': 'auth != null', '.write': 'auth != null' } } }));
+  // The write measurements fill a scratch node of their own.
+  const rulesFile = writeBenchRules(dataDir, ['bench']);
   // The settings npm run backend would use, on a free port and in a folder of its own.
-  const backend = await startBackend({ ...defaultsOf(BACKEND_FLAGS), port: 0, dataDir: path.join(dataDir, 'data'), adminSecret: ADMIN_SECRET, rulesFile, log: () => undefined });
+  const backend = await startBackend({
+    ...gatherLimits(defaultsOf(BACKEND_FLAGS)),
+    port: 0,
+    dataDir: path.join(dataDir, 'data'),
+    adminSecret: ADMIN_SECRET,
+    rulesFile,
+    log: () => undefined,
+    onRequestTimed: (action, milliseconds) => {
+      if (action === 'g') serverReadTimes.push(milliseconds);
+    },
+  });
   try {
     const lines = [...(await measureWrites(backend, log)), ...(await measureDealerRead(backend, log))];
     return { lines };

@@ -1,6 +1,7 @@
 import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
 import { runFirstScreenBench } from './firstScreen';
+import { runFaultBench } from './faults';
 import { runListingBench } from './listing';
 
 interface Bench {
@@ -10,6 +11,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { title: 'database', run: () => runDatabaseBench() },
+  { title: 'faults and load', run: () => runFaultBench() },
   { title: 'app', run: () => runAppBench() },
   { title: 'first screen', run: () => runFirstScreenBench() },
   { title: 'listing', run: () => runListingBench() },

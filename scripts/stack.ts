@@ -3,7 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { projectRoot, type StartSettings } from '../server/settings';
+import { gatherLimits, projectRoot, type StartSettings } from '../server/settings';
 import { localOrigin } from '../server/processes';
 import type { RunningBackend } from '../server/index';
 import { serveWebApp, type RunningWebServer } from './webServer';
@@ -48,7 +48,7 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
 
   // Loaded only now, so the commands that use this report their flags before SQLite loads.
   const { startBackend, BackendStartError } = await import('../server/index');
-  const backend = await startBackend({ ...backendSettings, log }).catch((error: Error) => {
+  const backend = await startBackend({ ...gatherLimits(backendSettings), log }).catch((error: Error) => {
     throw error instanceof BackendStartError ? new StackStartError(error.message) : error;
   });
   let web: RunningWebServer;

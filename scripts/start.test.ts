@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULTS, projectRoot, UsageError } from '../server/settings';
+import { DEFAULTS, defaultsOf, LIMIT_FLAGS, projectRoot, UsageError } from '../server/settings';
 import { parseStartArgs } from './start';
 
 const NO_ENV = {};
@@ -18,8 +18,9 @@ describe('npm start flags', () => {
       dataDir: path.join(projectRoot, '.data'),
       seedFile: DEFAULTS.seedFile,
       adminSecret: undefined,
-      maxUploadBytes: DEFAULTS.maxUploadBytes,
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      ...defaultsOf(LIMIT_FLAGS),
+      maxUploadBytes: DEFAULTS.maxUploadBytes,
     });
   });
 
@@ -35,8 +36,9 @@ describe('npm start flags', () => {
       webPort: 0,
       host: '0.0.0.0',
       adminSecret: 'a-long-secret',
-      maxUploadBytes: 5000,
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      ...defaultsOf(LIMIT_FLAGS),
+      maxUploadBytes: 5000,
     });
   });
 
@@ -58,7 +60,9 @@ describe('npm start flags', () => {
     [['--seed', '/no/such/seed.json'], /no such file/],
     [['--rules', '/no/such.rules.json'], /--rules: no such file/],
     [['--admin-secret', 'short'], /at least 8 characters/],
+    [['--admin-secret', '          '], /only white space/],
     [['--max-upload-bytes', '0'], /positive whole number/],
+    [['--max-listens-per-connection', '2.5'], /--max-listens-per-connection wants a positive whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseStartArgs(argv, NO_ENV)).toThrow(UsageError);
     expect(() => parseStartArgs(argv, NO_ENV)).toThrow(message);

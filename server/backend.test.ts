@@ -44,9 +44,9 @@ async function backend(options: Partial<BackendOptions> = {}): Promise<RunningBa
   const started = await startBackend({
     port: 0,
     adminSecret: ADMIN_SECRET,
-    maxUploadBytes: MAX_UPLOAD,
     log: (line) => logLines.push(line),
     ...options,
+    limits: { maxUploadBytes: MAX_UPLOAD, ...options.limits },
     dataDir,
   });
   running.push(started);
@@ -323,15 +323,17 @@ describe('the photo store through the real SDK', () => {
     await expect(uploadBytesResumable(target, photoBytes(MAX_UPLOAD + 1, 4), photoMetadata(user))).rejects.toMatchObject({ status: 413 });
     await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
 
-    // A multipart body that lies about nothing but is simply too big.
-    const { idToken } = await signUpRaw(server);
+    // A multipart photo upload that lies about nothing but is simply too big.
+    const { idToken, localId } = await signUpRaw(server);
     const boundary = 'b0undary';
+    const name = 'vendrolls/huge@example.com/k2/logo';
+    const metadata = JSON.stringify({ name, contentType: 'image/jpeg', metadata: { owner: localId } });
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"raw-huge"}\r\n--${boundary}\r\nContent-Type: image/png\r\n\r\n`),
-      Buffer.alloc(MAX_UPLOAD + 10, 1),
+      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+      photoBytes(MAX_UPLOAD + 10, 5),
       Buffer.from(`\r\n--${boundary}--`),
     ]);
-    const response = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=raw-huge`, {
+    const response = await fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}`, authorization: `Firebase ${idToken}` },
       body,

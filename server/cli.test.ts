@@ -40,6 +40,7 @@ describe('operator errors: one line on stderr and exit code 2', () => {
     ['an unknown flag', 'cli', ['--prot', '9000']],
     ['a port that is not a number', 'cli', ['--port', 'ninety']],
     ['a flag without its value', 'cli', ['--data']],
+    ['a limit that is not a whole number', 'cli', ['--max-queued-bytes', '1.5']],
     ['a seed that does not exist', 'cli', ['--port', '0', '--data', path.join(os.tmpdir(), 'stallora-cli-unused'), '--seed', '/nonexistent/seed.json']],
     ['a seed that is not JSON', 'cli', ['--port', '0', '--data', path.join(os.tmpdir(), 'stallora-cli-unused'), '--seed', brokenSeed]],
     ['a data folder that is a file', 'cli', ['--port', '0', '--data', notAFolder]],
@@ -62,10 +63,14 @@ describe('operator errors: one line on stderr and exit code 2', () => {
     expect(stderr).toMatch(/rules\/vendrolls\/\.write, column 32: /);
   });
 
-  it('refuses a short admin secret without echoing it', () => {
-    const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder()], { STALLORA_ADMIN_SECRET: 'abc1234' });
+  it.each([
+    ['a short one', 'abc1234'],
+    ['one of white space only', ' \t        '],
+  ])('refuses an admin secret that is %s without echoing it', (_name, secret) => {
+    const { status, stderr } = run('cli', ['--port', '0', '--data', tempFolder()], { STALLORA_ADMIN_SECRET: secret });
     expect(status).toBe(2);
-    expect(stderr).not.toContain('abc1234');
+    expect(stderr.split('\n')).toHaveLength(1);
+    if (secret.trim()) expect(stderr).not.toContain(secret);
   });
 
   it('reports a port in use', async () => {

@@ -1,4 +1,4 @@
-import { BACKEND_FLAGS, exitOnUsageError, parseFlags, type BackendSettings, type Environment } from './settings';
+import { BACKEND_FLAGS, exitOnUsageError, gatherLimits, parseFlags, type BackendSettings, type Environment } from './settings';
 
 export { UsageError } from './settings';
 
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const { BackendStartError, startBackend } = await import('./index');
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
-    backend = await startBackend({ ...settings, log: (line) => console.log(line) });
+    backend = await startBackend({ ...gatherLimits(settings), log: (line) => console.log(line) });
   } catch (error) {
     if (!(error instanceof BackendStartError)) throw error;
     console.error(`Stallora backend could not start: ${error.message}`);

@@ -96,39 +96,49 @@ export interface BodyLimit {
 const DRAIN_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
- * Reads a request body up to a limit. An oversized body is still read to its end (up to a
- * generous cap) without being kept, so the client gets a clean 413 rather than a broken pipe,
- * which the SDKs would otherwise retry for minutes.
+ * Hands a request body to `onChunk` as it arrives, up to a limit. An oversized body is still
+ * read to its end (up to a generous cap) without being kept, so the client gets a clean 413
+ * rather than a broken pipe, which the SDKs would otherwise retry for minutes. A throw from
+ * `onChunk` refuses the body the same way. Resolves with the number of bytes taken.
  */
-export function readBody(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
+export function streamBody(req: IncomingMessage, limit: BodyLimit, onChunk: (chunk: Buffer) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    const chunks: Buffer[] = [];
     let received = 0;
-    let overflow = false;
-    if (Number.isFinite(declared) && declared > limit.maxBytes + DRAIN_LIMIT_BYTES) {
-      overflow = true;
-    }
+    let refusal: Error | null = null;
+    const tooLarge = () => new HttpError(413, limit.tooLargeMessage ?? 'The request body is too large.');
+    if (Number.isFinite(declared) && declared > limit.maxBytes + DRAIN_LIMIT_BYTES) refusal = tooLarge();
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > limit.maxBytes) {
-        overflow = true;
-        chunks.length = 0;
+      if (refusal === null && received > limit.maxBytes) refusal = tooLarge();
+      if (refusal !== null) {
         if (received > limit.maxBytes + DRAIN_LIMIT_BYTES) {
           req.destroy();
-          reject(new HttpError(413, limit.tooLargeMessage ?? 'The request body is too large.'));
+          reject(refusal);
         }
         return;
       }
-      if (!overflow) chunks.push(chunk);
+      try {
+        onChunk(chunk);
+      } catch (error) {
+        refusal = error as Error;
+      }
     });
-    req.on('end', () => {
-      if (overflow) reject(new HttpError(413, limit.tooLargeMessage ?? 'The request body is too large.'));
-      else resolve(Buffer.concat(chunks, received));
-    });
+    req.on('end', () => (refusal ? reject(refusal) : resolve(received)));
     req.on('error', reject);
     req.on('aborted', () => reject(new HttpError(400, 'The request was aborted.')));
+    // A client that goes away mid-body never sends 'end'.
+    req.on('close', () => {
+      if (!req.readableEnded) reject(new HttpError(400, 'The request was aborted.'));
+    });
   });
+}
+
+/** Reads a whole request body up to a limit (see `streamBody`). */
+export async function readBody(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const received = await streamBody(req, limit, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks, received);
 }
 
 /**

@@ -7,21 +7,25 @@ import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
-import { attachDatabaseSocket, handleRestRequest, loadRulesFile, openTreeDatabase, RulesFileError, type RestGuard, type TreeDatabase } from './database';
+import { attachDatabaseSocket, handleRestRequest, loadRulesFile, openTreeDatabase, RulesFileError, type DatabaseRules, type RestGuard, type TreeDatabase } from './database';
 import type { AuthContext } from './database/access';
-import { answerPreflight, applyCors, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
-import { DEFAULT_BUCKET, DEFAULT_MAX_UPLOAD_BYTES, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
+import { answerPreflight, applyCors, bearerToken, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
+import { DEFAULT_BUCKET, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
+import { resolveLimits, type BackendLimits } from './limits';
+import { AddressBuckets, clientAddress } from './rateLimit';
 import { localOrigin, processIsAlive } from './processes';
 import { PUSH_SOCKET_PATH, registerPushChannel } from './push';
 
 export { DEFAULT_BUCKET } from './storage';
+export { DEFAULT_LIMITS, type BackendLimits } from './limits';
 
 export const DEFAULT_PROJECT_ID = 'stallora-local';
 const LOCK_FILE = 'backend.lock';
 const SECRET_FILE = 'secret.key';
 const SECRET_BYTES = 32;
 const MIN_REST_BODY_BYTES = 16 * 1024 * 1024;
+const FRAME_HEADROOM_BYTES = 1024 * 1024;
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -34,9 +38,11 @@ export interface BackendOptions {
   adminSecret?: string;
   /** The database access rules; the project's own `database.rules.json` unless given. */
   rulesFile?: string;
-  maxUploadBytes?: number;
-  maxMessageBytes?: number;
+  /** What one client may cost, the largest upload and message among them; anything left out keeps its default. */
+  limits?: Partial<BackendLimits>;
   projectId?: string;
+  /** Told how long each database request took the server itself (the benchmarks read this). */
+  onRequestTimed?: (action: string, milliseconds: number) => void;
   log?: (line: string) => void;
 }
 
@@ -216,8 +222,18 @@ function restTarget(rawPath: string, query: URLSearchParams): string {
   return text ? `${rawPath}?${text}` : rawPath;
 }
 
+interface StartSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  log: (line: string) => void;
+  projectId: string;
+  adminSecret: string | null;
+  limits: BackendLimits;
+}
+
 /** The rules, parsed once; a file that does not parse is the operator's to fix. */
-function loadRules(file: string | undefined) {
+function loadRules(file: string | undefined): DatabaseRules {
   try {
     return loadRulesFile(file);
   } catch (error) {
@@ -226,185 +242,259 @@ function loadRules(file: string | undefined) {
   }
 }
 
-export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const host = options.host ?? '127.0.0.1';
-  const dataDir = path.resolve(options.dataDir);
-  const log = options.log ?? (() => undefined);
-  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+/** The options with their defaults, or the operator's mistake in them. */
+function readStartSettings(options: BackendOptions): StartSettings {
   const adminSecret = options.adminSecret || null;
-  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) throw new BackendStartError('maxUploadBytes must be a positive whole number');
+  if (adminSecret !== null && adminSecret.trim() === '') throw new BackendStartError('the admin secret is only white space; choose a real one');
+  let limits: BackendLimits;
+  try {
+    limits = resolveLimits(options.limits);
+  } catch (error) {
+    throw new BackendStartError((error as Error).message);
+  }
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 9000,
+    dataDir: path.resolve(options.dataDir),
+    log: options.log ?? (() => undefined),
+    projectId: options.projectId ?? DEFAULT_PROJECT_ID,
+    adminSecret,
+    limits,
+  };
+}
 
+/** What was opened so far, closed in reverse order; a failing step is logged and the rest still run. */
+function cleanupStack(log: (line: string) => void) {
+  const steps: Array<() => void> = [];
+  return {
+    push(step: () => void) {
+      steps.push(step);
+    },
+    run() {
+      for (const step of steps.splice(0).reverse()) {
+        try {
+          step();
+        } catch (error) {
+          log(`while closing: ${(error as Error).message}`);
+        }
+      }
+    },
+  };
+}
+
+type Cleanups = ReturnType<typeof cleanupStack>;
+
+interface Services {
+  tree: TreeDatabase;
+  auth: ReturnType<typeof openAuthService>;
+  storage: ReturnType<typeof openStorageService>;
+  push: ReturnType<typeof registerPushChannel>;
+}
+
+/** The folder's files and the services over them; each is closed again by `cleanups`. */
+function openServices(settings: StartSettings, cleanups: Cleanups): Services {
+  const { dataDir, log, limits } = settings;
+  const secret = loadTokenSecret(dataDir);
+  const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
+  cleanups.push(() => metaDb.close());
+  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
+  cleanups.push(() => tree.close());
+  const auth = openAuthService({ db: metaDb, secret, projectId: settings.projectId, limits });
+  const storage = openStorageService({
+    db: metaDb,
+    root: storageFolder(dataDir),
+    limits,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    log,
+  });
+  cleanups.push(() => storage.close());
+  // Web pages hold a socket here to get a device token and the maintainers' push messages.
+  const push = registerPushChannel({ signingKey: secret, adminSecret: settings.adminSecret, log });
+  cleanups.push(() => push.close());
+  return { tree, auth, storage, push };
+}
+
+/** Imports the seed into a folder that holds no directory yet; true when it did. */
+function seedIfEmpty(services: Services, seed: DirectoryFile, seedFile: string, log: (line: string) => void): boolean {
+  if (!services.tree.isEmpty()) {
+    log(`the data folder already holds a directory; ${seedFile} was not imported`);
+    return false;
+  }
+  importDirectory(services.tree, services.storage.objects, seed);
+  log(`imported the directory from ${seedFile} (${seed.pictures.length} pictures)`);
+  return true;
+}
+
+type RestDoor = (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => Promise<void>;
+
+/**
+ * The REST door: the admin secret passes the rules by, an ID token (or none) is held to them.
+ * A credential that is neither counts as a wrong secret, and those are limited per address.
+ */
+function maintainersDoor(services: Services, rules: DatabaseRules, settings: StartSettings): RestDoor {
+  const { tree, auth } = services;
+  const { adminSecret, limits, log } = settings;
+  const secretGuesses = new AddressBuckets(limits.adminSecretBurst, limits.adminSecretsPerMinute);
+  const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, limits.maxMessageBytes);
+
+  const guardFor = (req: IncomingMessage, given: string | null): RestGuard | null => {
+    let user: AuthContext | null = null;
+    if (given !== null) {
+      user = auth.verifyIdToken(given);
+      if (!user) {
+        const address = clientAddress(req);
+        // An address out of guesses is not even compared with the secret, right or wrong.
+        if (!secretGuesses.has(address)) {
+          const wait = String(secretGuesses.retryAfterSeconds(address));
+          throw new HttpError(429, `Too many wrong admin secrets from this address; try again in ${wait} s.`, { 'Retry-After': wait });
+        }
+        if (adminSecret !== null && secretsEqual(given, adminSecret)) return null;
+        secretGuesses.take(address);
+        throw new HttpError(adminSecret === null ? 401 : 403, 'Permission denied.');
+      }
+    }
+    return {
+      canRead: (segments, root) => rules.canRead(user, root, segments),
+      permit: (entries, root) => rules.canWrite(user, root, entries),
+    };
+  };
+
+  return async (req, res, rawPath, query) => {
+    const guard = guardFor(req, query.get('auth') || bearerToken(req, 'Bearer'));
+    const method = req.method ?? 'GET';
+    if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
+    const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
+    if (guard === null) log(`maintainers: ${method} ${rawPath}`);
+    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
+    if (reply.status === 204) {
+      res.writeHead(204);
+      res.end();
+    } else sendJson(res, reply.status, reply.body);
+  };
+}
+
+/** Every plain HTTP request goes to the one service its path names; refusals become replies here. */
+function httpServer(services: Services, restDoor: RestDoor, fallbackHost: () => string, log: (line: string) => void): http.Server {
+  const { auth, storage, push } = services;
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') return answerPreflight(req, res);
+    const { path: rawPath, query } = splitRequestUrl(req.url);
+    const rawQuery = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1) : '';
+    try {
+      if (rawPath.startsWith(IDENTITY_PREFIX) || rawPath.startsWith(SECURE_TOKEN_PREFIX)) return await auth.handle(req, res, rawPath);
+      if (rawPath.startsWith(STORAGE_PREFIX)) return await storage.handle(req, res, rawPath, rawQuery, requestHost(req, fallbackHost()));
+      if (rawPath.startsWith(`${PUSH_SOCKET_PATH}/`)) return await push.handle(req, res, rawPath);
+      if (rawPath.endsWith('.json')) return await restDoor(req, res, rawPath, query);
+      if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Stallora directory backend: realtime database on /.ws, anonymous sign-in and the photo store.\n');
+        return;
+      }
+      throw new HttpError(404, 'Not found.');
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      await drainBody(req);
+      if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
+    }
+  };
+  return http.createServer((req, res) => {
+    route(req, res).catch((error: Error) => {
+      // The path only: a query may carry a secret or a download token.
+      log(`internal error on ${req.method} ${splitRequestUrl(req.url).path}: ${error.stack ?? error.message}`);
+      if (!res.headersSent) sendError(res, 500, 'Internal error.');
+      else res.destroy();
+    });
+  });
+}
+
+/** WebSocket upgrades: the database on /.ws, the push channel on its own path. */
+function acceptSockets(
+  server: http.Server,
+  services: Services,
+  rules: DatabaseRules,
+  settings: StartSettings,
+  fallbackHost: () => string,
+  onRequestTimed: BackendOptions['onRequestTimed'],
+): WebSocketServer {
+  const { log, limits } = settings;
+  // One frame may carry a whole message; a little over the limit still gets a reply saying so.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + FRAME_HEADROOM_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const { path: rawPath, query } = splitRequestUrl(req.url);
+    if (rawPath === PUSH_SOCKET_PATH) return services.push.upgrade(req, socket, head);
+    if (rawPath !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      try {
+        attachDatabaseSocket(services.tree, ws, {
+          verifyToken: (idToken: string) => services.auth.verifyIdToken(idToken),
+          host: requestHost(req, fallbackHost()),
+          rules,
+          namespace: query.get('ns') ?? undefined,
+          log,
+          limits,
+          onRequestTimed,
+        });
+      } catch (error) {
+        log(`database socket failed: ${(error as Error).message}`);
+        ws.terminate();
+      }
+    });
+  });
+  return wss;
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(
+        new BackendStartError(
+          error.code === 'EADDRINUSE'
+            ? `port ${port} on ${host} is taken; choose another with --port`
+            : `cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      );
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const settings = readStartSettings(options);
+  const { host, dataDir, log } = settings;
   // A bad seed is reported even when the folder already has data: the operator asked for it.
   const seed = options.seedFile ? readDirectoryFile(options.seedFile) : null;
   const rules = loadRules(options.rulesFile);
 
   prepareDataFolder(dataDir);
-  const releaseLock = acquireDataFolderLock(dataDir);
-  const cleanups: Array<() => void> = [releaseLock];
-  const cleanUp = () => {
-    for (const step of cleanups.splice(0).reverse()) {
-      try {
-        step();
-      } catch (error) {
-        log(`while closing: ${(error as Error).message}`);
-      }
-    }
-  };
-
+  const cleanups = cleanupStack(log);
+  cleanups.push(acquireDataFolderLock(dataDir));
   let server: http.Server;
   let wss: WebSocketServer;
-  let closePushSockets: () => void = () => undefined;
   let seeded = false;
+  let closePushSockets: () => void = () => undefined;
+  let port: number;
   try {
-    const secret = loadTokenSecret(dataDir);
-    const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
-    cleanups.push(() => metaDb.close());
-    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), maxMessageBytes: options.maxMessageBytes, log }));
-    cleanups.push(() => tree.close());
-    const auth = openAuthService({ db: metaDb, secret, projectId });
-    const storage = openStorageService({
-      db: metaDb,
-      root: storageFolder(dataDir),
-      maxUploadBytes,
-      verifyIdToken: (token) => auth.verifyIdToken(token),
-      log,
-    });
-    cleanups.push(() => storage.close());
-    // Web pages hold a socket here to get a device token and the maintainers' push messages.
-    const push = registerPushChannel({ signingKey: secret, adminSecret, log });
-    cleanups.push(() => push.close());
-    closePushSockets = () => push.close();
-
-    if (seed) {
-      if (tree.isEmpty()) {
-        importDirectory(tree, storage.objects, seed);
-        seeded = true;
-        log(`imported the directory from ${options.seedFile} (${seed.pictures.length} pictures)`);
-      } else {
-        log(`the data folder already holds a directory; ${options.seedFile} was not imported`);
-      }
-    }
-
+    const services = openServices(settings, cleanups);
+    closePushSockets = () => services.push.close();
+    if (seed) seeded = seedIfEmpty(services, seed, options.seedFile!, log);
     let fallbackHost = host;
-    const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, options.maxMessageBytes ?? 0);
-
-    /** The admin secret passes the rules by; an ID token, or none, is held to them. */
-    const restGuard = (given: string | null): RestGuard | null => {
-      if (given !== null && adminSecret !== null && secretsEqual(given, adminSecret)) return null;
-      let user: AuthContext | null = null;
-      if (given !== null) {
-        user = auth.verifyIdToken(given);
-        if (!user) throw new HttpError(adminSecret === null ? 401 : 403, 'Permission denied.');
-      }
-      return {
-        canRead: (segments, root) => rules.canRead(user, root, segments),
-        permit: (entries, root) => rules.canWrite(user, root, entries),
-      };
-    };
-
-    const restDoor = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => {
-      const given = query.get('auth') || (() => {
-        const header = req.headers.authorization;
-        return typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() || null : null;
-      })();
-      const guard = restGuard(given);
-      const method = req.method ?? 'GET';
-      if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
-      const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
-      if (guard === null) log(`maintainers: ${method} ${rawPath}`);
-      const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
-      if (reply.status === 204) {
-        res.writeHead(204);
-        res.end();
-      } else sendJson(res, reply.status, reply.body);
-    };
-
-    const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-      applyCors(req, res);
-      if (req.method === 'OPTIONS') return answerPreflight(req, res);
-      const { path: rawPath, query } = splitRequestUrl(req.url);
-      const rawQuery = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1) : '';
-      const here = requestHost(req, fallbackHost);
-      try {
-        if (rawPath.startsWith(IDENTITY_PREFIX) || rawPath.startsWith(SECURE_TOKEN_PREFIX)) return await auth.handle(req, res, rawPath);
-        if (rawPath.startsWith(STORAGE_PREFIX)) return await storage.handle(req, res, rawPath, rawQuery, here);
-        if (rawPath.startsWith(`${PUSH_SOCKET_PATH}/`)) return await push.handle(req, res, rawPath);
-        if (rawPath.endsWith('.json')) return await restDoor(req, res, rawPath, query);
-        if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
-          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('Stallora directory backend: realtime database on /.ws, anonymous sign-in and the photo store.\n');
-          return;
-        }
-        throw new HttpError(404, 'Not found.');
-      } catch (error) {
-        if (error instanceof HttpError) {
-          await drainBody(req);
-          if (!res.headersSent) sendError(res, error.status, error.message, error.headers);
-          return;
-        }
-        throw error;
-      }
-    };
-
-    server = http.createServer((req, res) => {
-      onRequest(req, res).catch((error: Error) => {
-        // The path only: a query may carry a secret or a download token.
-        log(`internal error on ${req.method} ${splitRequestUrl(req.url).path}: ${error.stack ?? error.message}`);
-        if (!res.headersSent) sendError(res, 500, 'Internal error.');
-        else res.destroy();
-      });
-    });
-
-    wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
-    server.on('upgrade', (req, socket, head) => {
-      const { path: rawPath, query } = splitRequestUrl(req.url);
-      if (rawPath === PUSH_SOCKET_PATH) return push.upgrade(req, socket, head);
-      if (rawPath !== '/.ws') {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-        try {
-          attachDatabaseSocket(tree, ws, {
-            verifyToken: (idToken: string) => auth.verifyIdToken(idToken),
-            host: requestHost(req, fallbackHost),
-            rules,
-            namespace: query.get('ns') ?? undefined,
-            log,
-            maxMessageBytes: options.maxMessageBytes,
-          });
-        } catch (error) {
-          log(`database socket failed: ${(error as Error).message}`);
-          ws.terminate();
-        }
-      });
-    });
-
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        reject(
-          new BackendStartError(
-            error.code === 'EADDRINUSE'
-              ? `port ${options.port ?? 9000} on ${host} is taken; choose another with --port`
-              : `cannot listen on ${host}:${options.port ?? 9000}: ${error.message}`,
-          ),
-        );
-      };
-      server.once('error', onError);
-      server.listen(options.port ?? 9000, host, () => {
-        server.off('error', onError);
-        resolve();
-      });
-    });
-    const port = (server.address() as AddressInfo).port;
+    server = httpServer(services, maintainersDoor(services, rules, settings), () => fallbackHost, log);
+    wss = acceptSockets(server, services, rules, settings, () => fallbackHost, options.onRequestTimed);
+    port = await listen(server, host, settings.port);
     fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   } catch (error) {
-    cleanUp();
+    cleanups.run();
     throw error;
   }
 
-  const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {
     port,
@@ -418,7 +508,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         // close waits for it: dropped first, or a connected browser holds the shutdown up.
         closePushSockets();
         server.close(() => {
-          cleanUp();
+          cleanups.run();
           resolve();
         });
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { parseBackendArgs } from './cli';
 import path from 'node:path';
 
-import { BACKEND_FLAGS, DEFAULTS, projectRoot, defaultsOf, flag, parseFlags, positiveWholeNumber, START_FLAGS, UsageError } from './settings';
+import { BACKEND_FLAGS, DEFAULTS, LIMIT_FLAGS, projectRoot, defaultsOf, flag, gatherLimits, parseFlags, positiveWholeNumber, START_FLAGS, UsageError } from './settings';
 
 describe('the shared settings', () => {
   it('gives the backend its defaults: port 9000, the project data folder, no seed, the upload limit', () => {
@@ -11,8 +11,9 @@ describe('the shared settings', () => {
       dataDir: DEFAULTS.dataDir,
       seedFile: undefined,
       adminSecret: undefined,
-      maxUploadBytes: DEFAULTS.maxUploadBytes,
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      ...defaultsOf(LIMIT_FLAGS),
+      maxUploadBytes: DEFAULTS.maxUploadBytes,
     });
     expect(defaultsOf(START_FLAGS)).toMatchObject({ port: 9000, webPort: 8081, seedFile: DEFAULTS.seedFile });
   });
@@ -23,6 +24,12 @@ describe('the shared settings', () => {
     ['an empty environment variable: none', [], { STALLORA_ADMIN_SECRET: '' }, undefined],
   ])('reads the admin secret from %s', (_name, argv, env, secret) => {
     expect(parseBackendArgs(argv, env).adminSecret).toBe(secret);
+  });
+
+  it('hands the limits to the backend gathered under limits, the rest as they are', () => {
+    const { limits, ...rest } = gatherLimits(parseBackendArgs(['--port', '0', '--max-upload-bytes=5000'], {}));
+    expect(limits).toEqual({ ...defaultsOf(LIMIT_FLAGS), maxUploadBytes: 5000 });
+    expect(Object.keys(rest).sort()).toEqual(['adminSecret', 'dataDir', 'host', 'port', 'rulesFile', 'seedFile']);
   });
 
   it('refuses a short secret from the environment without echoing it', () => {

@@ -83,6 +83,7 @@ export function positiveWholeNumber(text: string, source: string): number {
 
 export function adminSecret(text: string): string | undefined {
   if (text === '') return undefined;
+  if (text.trim() === '') throw new UsageError('the admin secret is only white space; choose a real one');
   // Never echo it: a short secret is refused without showing what was typed.
   if (text.length < DEFAULTS.minAdminSecretLength) throw new UsageError(`the admin secret must be at least ${DEFAULTS.minAdminSecretLength} characters`);
   return text;
@@ -93,6 +94,34 @@ export function adminSecret(text: string): string | undefined {
 // that receives it (`startBackend` takes the backend table's settings as they are, and
 // `npm start` takes every backend entry). A command of its own builds its table from these
 // entries and its own: `{ port: BACKEND_FLAGS.port, title: flag({...}) }`.
+
+function limit(name: `--${string}`, help: string, value: number): Flag<number> {
+  return flag({ name, value: 'N', help, default: value, parse: positiveWholeNumber });
+}
+
+/**
+ * What one client may cost the backend. The defaults are set so that a person, or a whole
+ * school behind one address, never meets them; they stop a script that tries to exhaust the
+ * process. Tests and benchmarks, which all come from loopback, raise them where they must.
+ * `startBackend` takes these gathered under `limits` (see `gatherLimits`).
+ */
+export const LIMIT_FLAGS = {
+  maxMessageBytes: limit('--max-message-bytes', 'largest database message, so also the largest single write, in bytes', 16 * 1024 * 1024),
+  maxQueuedBytes: limit('--max-queued-bytes', 'bytes waiting for a socket that stopped reading before it is cut off (one large reply may pass it)', 16 * 1024 * 1024),
+  maxListensPerConnection: limit('--max-listens-per-connection', 'listens one database connection may hold at once', 5000),
+  maxDisconnectOpsPerConnection: limit('--max-disconnect-ops-per-connection', 'on-disconnect writes one database connection may leave waiting', 1000),
+  unauthenticatedListenMs: limit('--unauthenticated-listen-ms', 'how long a connection that is not signed in may keep listens open, in ms', 30 * 60 * 1000),
+  maxUploadBytes: limit('--max-upload-bytes', 'largest photo upload, in bytes', DEFAULTS.maxUploadBytes),
+  maxUploadSessionsPerUser: limit('--max-upload-sessions-per-user', 'unfinished resumable uploads one user may have open', 4),
+  maxUploadSessions: limit('--max-upload-sessions', 'unfinished resumable uploads all users together may have open', 128),
+  uploadSessionIdleMs: limit('--upload-session-idle-ms', 'an unfinished upload that sends nothing this long is dropped, in ms', 10 * 60 * 1000),
+  signUpBurst: limit('--sign-up-burst', 'sign-ups one address may make at once', 200),
+  signUpsPerMinute: limit('--sign-ups-per-minute', 'sign-ups an address gets back each minute', 120),
+  adminSecretBurst: limit('--admin-secret-burst', 'wrong admin secrets one address may send at once', 10),
+  adminSecretsPerMinute: limit('--admin-secrets-per-minute', 'wrong admin secrets an address gets back each minute', 6),
+};
+
+export type LimitSettings = SettingsOf<typeof LIMIT_FLAGS>;
 
 export const BACKEND_FLAGS = {
   port: flag({ name: '--port', value: 'P', help: 'port of the backend (0 picks a free one)', default: DEFAULTS.port as number, parse: portNumber }),
@@ -120,13 +149,7 @@ export const BACKEND_FLAGS = {
     default: path.join(projectRoot, 'database.rules.json'),
     parse: existingFile,
   }),
-  maxUploadBytes: flag({
-    name: '--max-upload-bytes',
-    value: 'N',
-    help: 'largest photo upload, in bytes',
-    default: DEFAULTS.maxUploadBytes as number,
-    parse: positiveWholeNumber,
-  }),
+  ...LIMIT_FLAGS,
 };
 
 /** `npm start` takes every backend flag, fills a first run from the sample, and serves the app. */
@@ -141,6 +164,17 @@ export const DIRECTORY_FLAGS = { dataDir: BACKEND_FLAGS.dataDir };
 export type BackendSettings = SettingsOf<typeof BACKEND_FLAGS>;
 export type StartSettings = SettingsOf<typeof START_FLAGS>;
 
+/** The settings as `startBackend` takes them: every limit gathered under `limits`. */
+export function gatherLimits<T extends LimitSettings>(settings: T): Omit<T, keyof LimitSettings> & { limits: LimitSettings } {
+  const rest: Record<string, unknown> = { ...settings };
+  const limits: Record<string, number> = {};
+  for (const key of Object.keys(LIMIT_FLAGS)) {
+    limits[key] = settings[key as keyof LimitSettings];
+    delete rest[key];
+  }
+  return { ...(rest as Omit<T, keyof LimitSettings>), limits: limits as LimitSettings };
+}
+
 /** Every setting at its default, as the harnesses start from. */
 export function defaultsOf<T extends FlagTable>(table: T): SettingsOf<T> {
   return Object.fromEntries(Object.entries(table).map(([key, spec]) => [key, spec.default])) as SettingsOf<T>;
@@ -152,9 +186,10 @@ export function usageLine(command: string, table: FlagTable, positional = ''): s
 }
 
 function helpText(command: string, table: FlagTable, positional: string): string {
+  const width = Math.max(24, ...Object.values(table).map((spec) => spec.name.length + spec.value.length + 1));
   const rows = Object.values(table).map((spec) => {
     const shown = spec.default === undefined || spec.env === DEFAULTS.adminSecretEnv ? '' : ` (default ${String(spec.default)})`;
-    return `  ${`${spec.name} ${spec.value}`.padEnd(24)} ${spec.help}${shown}`;
+    return `  ${`${spec.name} ${spec.value}`.padEnd(width)} ${spec.help}${shown}`;
   });
   return [usageLine(command, table, positional), ...rows].join('\n');
 }

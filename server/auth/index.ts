@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { drainBody, HttpError, readBody, sendJson } from '../http';
+import type { BackendLimits } from '../limits';
+import { AddressBuckets, clientAddress } from '../rateLimit';
 import { openAccountStore, type Account, type AccountStore } from './accounts';
 import { createTokenSigner, ID_TOKEN_LIFETIME_SECONDS, type IdTokenClaims, type TokenSigner } from './tokens';
 
@@ -23,6 +25,7 @@ export interface AuthOptions {
   db: BetterSqlite3.Database;
   secret: Buffer;
   projectId: string;
+  limits: Pick<BackendLimits, 'signUpBurst' | 'signUpsPerMinute'>;
 }
 
 /** The sign-in service's error: HTTP 400 and `CODE : detail`, which the SDK splits on " : ". */
@@ -81,6 +84,7 @@ function signUp(accounts: AccountStore, signer: TokenSigner, request: Record<str
 export function openAuthService(options: AuthOptions): AuthService {
   const accounts = openAccountStore(options.db);
   const signer = createTokenSigner(options.secret, options.projectId);
+  const signUps = new AddressBuckets(options.limits.signUpBurst, options.limits.signUpsPerMinute);
 
   function lookup(request: Record<string, unknown>) {
     const claims = typeof request.idToken === 'string' ? signer.verify(request.idToken) : null;
@@ -117,7 +121,11 @@ export function openAuthService(options: AuthOptions): AuthService {
       try {
         if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
         let reply: unknown;
-        if (path === `${IDENTITY_PREFIX}v1/accounts:signUp`) reply = signUp(accounts, signer, await readJsonObject(req));
+        if (path === `${IDENTITY_PREFIX}v1/accounts:signUp`) {
+          // The SDK shows this code as auth/too-many-requests.
+          if (!signUps.take(clientAddress(req))) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many new accounts from this address; try again later');
+          reply = signUp(accounts, signer, await readJsonObject(req));
+        }
         else if (path === `${IDENTITY_PREFIX}v1/accounts:lookup`) reply = lookup(await readJsonObject(req));
         else if (path === `${SECURE_TOKEN_PREFIX}v1/token`) reply = refresh(await readTokenRequest(req));
         else throw new AuthError('NOT_FOUND', 'This sign-in operation is not offered here', 404);

@@ -1,14 +1,11 @@
+import { EncodedJson, forgetEncodings } from './frames';
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
 import { LeafStore, RowChange } from './store';
 import { Node, cloneNode, getAt, isBranch, leafAbove, prepareValue, setAt } from './tree';
 
-export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-
 export interface DatabaseOptions {
   /** SQLite file; WAL with synchronous=FULL, so every acknowledged write survives kill -9. */
   file: string;
-  /** Largest joined WebSocket message accepted; default 16 MiB. */
-  maxMessageBytes?: number;
   /** Diagnostic lines; never given tokens or secrets. */
   log?: (line: string) => void;
 }
@@ -30,6 +27,8 @@ export interface TreeDatabase {
 export interface WrittenEntry {
   segments: Segments;
   value: Node;
+  /** The value's JSON, made by the first listener that needs it and shared by the rest. */
+  encoded?: EncodedJson;
 }
 
 export interface WriteEvent {
@@ -61,7 +60,6 @@ export interface WriteOptions {
 }
 
 export class LocalTreeDatabase implements TreeDatabase {
-  readonly maxMessageBytes: number;
   readonly log: (line: string) => void;
   private root: Node;
   private readonly store: LeafStore;
@@ -71,7 +69,6 @@ export class LocalTreeDatabase implements TreeDatabase {
   private group: { waiting: Array<() => void> } | null = null;
 
   constructor(options: DatabaseOptions) {
-    this.maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
     this.log = options.log ?? (() => {});
     this.store = new LeafStore(options.file);
     try {
@@ -198,7 +195,10 @@ export class LocalTreeDatabase implements TreeDatabase {
     }));
     // Disk first: if the transaction fails, memory and listeners never see the write.
     this.store.commit(changes);
-    for (const { segments, value } of entries) this.root = setAt(this.root, segments, value);
+    for (const { segments, value } of entries) {
+      forgetEncodings(this.root, segments);
+      this.root = setAt(this.root, segments, value);
+    }
     const event: WriteEvent = { entries, merge };
     for (const observer of this.observers) {
       try {

@@ -153,12 +153,17 @@ function indexedValue(index: QueryIndex, child: Node): Node {
   }
 }
 
-interface Post {
+/** A child as a query sees it: its key and the value it is ordered by. */
+export interface Post {
   name: string;
   value: Node;
 }
 
-function comparePosts(index: QueryIndex, a: Post, b: Post): number {
+export function postOf(index: QueryIndex, name: string, child: Node): Post {
+  return { name, value: indexedValue(index, child) };
+}
+
+export function comparePosts(index: QueryIndex, a: Post, b: Post): number {
   if (index.kind === 'key') return nameCompare(a.name, b.name);
   const byValue = compareValues(a.value, b.value);
   return byValue !== 0 ? byValue : nameCompare(a.name, b.name);
@@ -170,32 +175,54 @@ function boundPost(index: QueryIndex, bound: Bound): Post {
   return { name: bound.name, value: bound.value };
 }
 
+/** Whether a child falls between the query's start and end (its limit aside). */
+export function inRange(spec: QuerySpec, post: Post): boolean {
+  return rangeTest(spec)(post);
+}
+
+/** `inRange` for one query, with its bounds worked out once for the many children it will see. */
+export function rangeTest(spec: QuerySpec): (post: Post) => boolean {
+  const { index } = spec;
+  const start = spec.start ? boundPost(index, spec.start) : null;
+  const end = spec.end ? boundPost(index, spec.end) : null;
+  const startInclusive = spec.start?.inclusive ?? true;
+  const endInclusive = spec.end?.inclusive ?? true;
+  return (post) => {
+    if (start) {
+      const c = comparePosts(index, start, post);
+      if (startInclusive ? c > 0 : c >= 0) return false;
+    }
+    if (end) {
+      const c = comparePosts(index, post, end);
+      if (endInclusive ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  };
+}
+
+/**
+ * The children of `node` a query selects. With a limit they come in query order; without one
+ * in the node's own order.
+ */
+export function selectPosts(node: Node, spec: QuerySpec): Post[] {
+  if (!isBranch(node)) return [];
+  const { index } = spec;
+  const fits = rangeTest(spec);
+  const posts: Post[] = [];
+  for (const name of Object.keys(node)) {
+    const post = postOf(index, name, node[name]);
+    if (fits(post)) posts.push(post);
+  }
+  if (spec.limit === null) return posts;
+  posts.sort((a, b) => comparePosts(index, a, b));
+  return posts.length <= spec.limit ? posts : spec.fromRight ? posts.slice(posts.length - spec.limit) : posts.slice(0, spec.limit);
+}
+
 /** The children of `node` a query selects, as the object the client expects for that window. */
 export function evaluateQuery(node: Node, spec: QuerySpec): Node {
   if (loadsAllData(spec)) return node;
   if (!isBranch(node)) return null;
-  const { index } = spec;
-  let posts: Post[] = Object.keys(node).map((name) => ({ name, value: indexedValue(index, node[name]) }));
-  if (spec.start) {
-    const start = boundPost(index, spec.start);
-    const inclusive = spec.start.inclusive;
-    posts = posts.filter((p) => {
-      const c = comparePosts(index, start, p);
-      return inclusive ? c <= 0 : c < 0;
-    });
-  }
-  if (spec.end) {
-    const end = boundPost(index, spec.end);
-    const inclusive = spec.end.inclusive;
-    posts = posts.filter((p) => {
-      const c = comparePosts(index, p, end);
-      return inclusive ? c <= 0 : c < 0;
-    });
-  }
-  if (spec.limit !== null && posts.length > spec.limit) {
-    posts.sort((a, b) => comparePosts(index, a, b));
-    posts = spec.fromRight ? posts.slice(posts.length - spec.limit) : posts.slice(0, spec.limit);
-  }
+  const posts = selectPosts(node, spec);
   if (posts.length === 0) return null;
   const out: Branch = newBranch();
   for (const p of posts) out[p.name] = node[p.name];

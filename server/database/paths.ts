@@ -19,6 +19,8 @@ export class InvalidInputError extends Error {
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (FORBIDDEN_KEY_CHARS.test(key)) return 'keys must not contain ".", "#", "$", "[", "]", "/" or control characters';
+  // A lone surrogate has no UTF-8 form: the file would store a replacement character instead.
+  if (!key.isWellFormed()) return 'keys must be well-formed text (a lone surrogate is not)';
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }

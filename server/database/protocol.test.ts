@@ -21,7 +21,7 @@ async function connect(signedIn = true): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ maxMessageBytes: 64 * 1024 });
+  server = await startTestServer({ limits: { maxMessageBytes: 64 * 1024 } });
 });
 
 afterAll(async () => {
@@ -57,6 +57,15 @@ describe('connection basics', () => {
     const frames = raw.frames.slice(before);
     expect(frames[0]).toBe(String(frames.length - 1));
     expect(frames.slice(1).every((f) => f.length <= MAX_FRAME_CHARS)).toBe(true);
+  });
+
+  it('splits a long reply without cutting a character in two', async () => {
+    const raw = await connect();
+    // After the opening quote every pair starts at an odd offset, and frames end at even ones.
+    const text = '\u{1F600}'.repeat(12_000);
+    await raw.request('p', { p: '/emoji', d: text });
+    const reply = await raw.request('g', { p: '/emoji', q: {} });
+    expect(reply.d === text).toBe(true);
   });
 });
 
@@ -135,16 +144,22 @@ describe('pushes', () => {
     expect(other.messages.slice(otherMark).some((m) => m.d?.b?.p === 'unrelated')).toBe(false);
   });
 
-  it('pushes a tagged query window only when it changes', async () => {
+  it('pushes only what enters, leaves or changes in a tagged query window', async () => {
     const raw = await connect();
     await raw.request('p', { p: '/win', d: { a: { s: 1 }, b: { s: 2 }, c: { s: 3 } } });
     await raw.request('q', { p: '/win', h: '', t: 7, q: { i: 's', l: 2, vf: 'r' } });
     const first = await raw.waitFor((m) => m.d?.a === 'd' && m.d.b.t === 7);
     expect(first.d.b).toEqual({ p: 'win', d: { b: { s: 2 }, c: { s: 3 } }, t: 7 });
-    await raw.request('p', { p: '/win/a/s', d: 0 });
-    await raw.request('p', { p: '/win/d', d: { s: 9 } });
-    const windows = raw.pushes().filter((p) => p.b.t === 7);
-    expect(windows.map((w) => Object.keys(w.b.d))).toEqual([['b', 'c'], ['c', 'd']]);
+    await raw.request('p', { p: '/win/a/s', d: 0 }); // outside the window: nothing to hear
+    await raw.request('p', { p: '/win/d', d: { s: 9 } }); // enters, and pushes "b" out
+    await raw.request('p', { p: '/win/c/note', d: 'x' }); // changes inside
+    await raw.request('p', { p: '/win/d', d: null }); // leaves, and "b" comes back
+    const updates = raw.pushes().filter((p) => p.b.t === 7).slice(1);
+    expect(updates).toEqual([
+      { a: 'm', b: { p: 'win', d: { b: null, d: { s: 9 } }, t: 7 } },
+      { a: 'm', b: { p: 'win', d: { c: { s: 3, note: 'x' } }, t: 7 } },
+      { a: 'm', b: { p: 'win', d: { d: null, b: { s: 2 } }, t: 7 } },
+    ]);
   });
 });
 
@@ -168,6 +183,9 @@ describe('bad input', () => {
     ['a path with brackets', 'p', { p: '/a[1]', d: 1 }, 'invalid_path'],
     ['a path with a control character', 'p', { p: '/a\u0007', d: 1 }, 'invalid_path'],
     ['a key over 768 bytes', 'p', { p: `/${'k'.repeat(769)}`, d: 1 }, 'invalid_path'],
+    ['a path with a lone surrogate', 'p', { p: '/s/\ud800', d: 1 }, 'invalid_path'],
+    ['a merge key with a lone surrogate', 'm', { p: '/s', d: { '\udfff/x': 1 } }, 'invalid_path'],
+    ['a value with a lone surrogate', 'p', { p: '/s', d: { name: 'a\ud83d' } }, 'error'],
     ['a write to .info', 'p', { p: '/.info/connected', d: false }, 'invalid_path'],
     ['a path that is not text', 'p', { p: 5, d: 1 }, 'invalid_path'],
     ['data with an invalid key', 'p', { p: '/ok', d: { 'x$y': 1 } }, 'invalid_path'],
@@ -192,7 +210,7 @@ describe('bad input', () => {
     ['text that is not JSON', ['{"t":"d",'], 1007],
     ['JSON without a layer', ['[1,2,3]'], 1008],
     ['a request without a number', ['{"t":"d","d":{"a":"p","b":{}}}'], 1008],
-    ['one frame over the size limit', [JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'x'.repeat(70_000) } } })], 1009],
+    ['one frame over the size limit', ['{"junk":"' + 'x'.repeat(70_000) + '"}'], 1009],
     ['numbered frames over the size limit', ['5', 'x'.repeat(17_000), 'x'.repeat(17_000), 'x'.repeat(17_000), 'x'.repeat(17_000)], 1009],
   ])('closes the socket with a reason for %s, and other clients carry on', async (_name, frames, code) => {
     const bystander = await connect();
@@ -203,6 +221,17 @@ describe('bad input', () => {
     expect(closed.reason.length).toBeGreaterThan(0);
     expect(server.db.get('/big')).toBeNull();
     expect((await bystander.request('p', { p: '/still/works', d: true })).s).toBe('ok');
+  });
+
+  it.each([
+    ['in one frame', (text: string) => [text]],
+    ['in numbered frames', (text: string) => [String(Math.ceil(text.length / 16384)), ...(text.match(/[^]{1,16384}/g) ?? [])]],
+  ])('answers a write over the size limit sent %s with too_big, and the socket carries on', async (_name, split) => {
+    const raw = await connect();
+    for (const frame of split(JSON.stringify({ t: 'd', d: { r: 41, a: 'p', b: { p: '/big', d: 'x'.repeat(70_000) } } }))) raw.sendText(frame);
+    expect((await raw.waitFor((m) => m.d?.r === 41)).d.b.s).toBe('too_big');
+    expect(server.db.get('/big')).toBeNull();
+    expect((await raw.request('p', { p: '/small', d: 1 })).s).toBe('ok');
   });
 
   it('closes on binary frames', async () => {

@@ -179,6 +179,63 @@ describe('ordered and limited queries', () => {
   });
 });
 
+describe('live query windows under random writes', () => {
+  it('show what a fresh read of the same query shows, after every write', async () => {
+    const watcher = client();
+    const writer = client();
+    const reader = client();
+    const shapes = [
+      [orderByChild('s'), limitToLast(3)],
+      [orderByChild('s'), limitToFirst(2)],
+      [orderByChild('s'), startAt(3), endAt(7)],
+      [orderByKey(), startAt('k3'), limitToFirst(3)],
+      [orderByChild('s'), startAt(2), limitToLast(2)],
+    ];
+    const initial: Record<string, unknown> = {};
+    for (let i = 0; i < 8; i++) initial[`k${i}`] = { s: i };
+    await set(ref(writer.db, 'live'), initial);
+    const seen: unknown[] = shapes.map(() => undefined);
+    const stops = shapes.map((shape, i) => onValue(query(ref(watcher.db, 'live'), ...shape), (snap) => (seen[i] = snap.val())));
+
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const key = () => `k${random(12)}`;
+    const writes: Array<() => Promise<void>> = [
+      () => set(ref(writer.db, `live/${key()}`), { s: random(10) }),
+      () => set(ref(writer.db, `live/${key()}/s`), random(10)),
+      () => remove(ref(writer.db, `live/${key()}`)),
+      () => set(ref(writer.db, `live/${key()}/note`), `n${random(100)}`),
+      () => update(ref(writer.db, 'live'), { [`k${random(6)}/s`]: random(10), [`x${random(3)}`]: null, [`k${6 + random(6)}`]: { s: random(10) } }),
+    ];
+    const mismatches: string[] = [];
+    for (let step = 0; step < 120; step++) {
+      await (step === 60 ? set(ref(writer.db, 'live'), initial) : writes[random(writes.length)]());
+      // The watcher's own write is answered after every push that came before it.
+      await set(ref(watcher.db, 'sync/watcher'), step);
+      for (const [i, shape] of shapes.entries()) {
+        const expected = (await get(query(ref(reader.db, 'live'), ...shape))).val();
+        if (JSON.stringify(seen[i]) !== JSON.stringify(expected) && !isDeepEqual(seen[i], expected)) {
+          mismatches.push(`step ${step}, query ${i}: saw ${JSON.stringify(seen[i])}, expected ${JSON.stringify(expected)}`);
+        }
+      }
+    }
+    stops.forEach((stop) => stop());
+    expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+});
+
+function isDeepEqual(a: unknown, b: unknown): boolean {
+  try {
+    expect(a).toEqual(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('live updates between clients', () => {
   it('shows each client the other one\'s writes, above, at and below the listener', async () => {
     const alice = client('alice');

@@ -1,13 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 
+import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
+import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
 import { hashNode } from './hash';
-import { QuerySpec, evaluateQuery, parseQuery } from './order';
+import { evaluateQuery, loadsAllData, parseQuery } from './order';
+import { PathIndex } from './pathIndex';
 import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
 import { DatabaseRules } from './rules';
 import { Node, childOf, isBranch } from './tree';
+import { QueryWindow } from './window';
+
+export { MAX_FRAME_CHARS } from './frames';
+
+/** The limits that bound one database connection. */
+export type ConnectionLimits = Pick<
+  BackendLimits,
+  'maxMessageBytes' | 'maxQueuedBytes' | 'maxListensPerConnection' | 'maxDisconnectOpsPerConnection' | 'unauthenticatedListenMs'
+>;
 
 export interface SocketOptions {
   /** The auth context for a valid ID token; null or a throw for anything else. */
@@ -18,16 +30,17 @@ export interface SocketOptions {
   rules: DatabaseRules;
   namespace?: string;
   log?: (line: string) => void;
-  maxMessageBytes?: number;
+  limits?: Partial<ConnectionLimits>;
+  /** Told how long each request took the server, from its arrival to its reply being handed to the socket. */
+  onRequestTimed?: (action: string, milliseconds: number) => void;
 }
 
-/** The SDK splits anything longer than this into numbered frames, and so do we. */
-export const MAX_FRAME_CHARS = 16384;
 const PROTOCOL_VERSION = '5';
-// A client that stops reading must not make the server hold its pushes without bound.
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
+// Enough of an oversized message to find which request it was.
+const OVERSIZED_HEAD_CHARS = 256;
+const REQUEST_HEAD = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
 
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_INVALID_DATA = 1007;
@@ -36,21 +49,26 @@ const CLOSE_TOO_BIG = 1009;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL_ERROR = 1011;
 const GROUPED = { grouped: true } as const;
+const TEXT_FRAME = { binary: false } as const;
 
 interface Listen {
   segments: Segments;
+  /** The path as JSON text, ready to go into every push. */
+  pathJson: string;
   /** The query as the client sent it, handed back when the listen is revoked. */
   rawQuery: unknown;
-  spec: QuerySpec | null;
   tag: number | null;
-  /** For tagged listens: the window last pushed, so unchanged windows are not resent. */
-  lastWindow: string | null;
+  /** For queries with a range or a limit: the children the client is shown. */
+  window: QueryWindow | null;
+  /** Order of arrival: a write reaches the listens it concerns in this order. */
+  seq: number;
 }
 
 interface DisconnectOp {
   action: 'o' | 'om';
   segments: Segments;
   data: unknown;
+  bytes: number;
   /** Checked again when it runs, as the user who queued it: the tree may have changed since. */
   auth: AuthContext | null;
 }
@@ -60,20 +78,35 @@ interface Reply {
   d?: unknown;
 }
 
+type Incoming = { text: string; bytes: number } | { oversized: number };
+
 let connectionCounter = 0;
 
 class DatabaseConnection implements WriteObserver {
   private readonly id = ++connectionCounter;
   private readonly log: (line: string) => void;
-  private readonly maxMessageBytes: number;
+  private readonly limits: ConnectionLimits;
   private auth: AuthContext | null = null;
   private authTimer: NodeJS.Timeout | null = null;
+  /** Runs while the connection is not signed in but holds listens. */
+  private unauthenticatedTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
+  private listenIndex = new PathIndex<Listen>();
+  private listenCount = 0;
   private disconnectOps: DisconnectOp[] = [];
-  private frames: { expected: number; parts: string[]; bytes: number } | null = null;
-  private readonly queue: string[] = [];
+  private disconnectBytes = 0;
+  private frames: { expected: number; received: number; parts: string[]; bytes: number; head: string | null } | null = null;
+  private readonly queue: Incoming[] = [];
+  /** Size of the message being handled. */
+  private messageBytes = 0;
   private busy = false;
   private closed = false;
+  /**
+   * The largest message that may still be waiting in the socket. It does not count against the
+   * bound: one reply or first value may be larger than the bound (a whole directory read), and a
+   * client reading it at a phone's pace must not be cut off by the small pushes behind it.
+   */
+  private messageAllowance = 0;
 
   constructor(
     private readonly db: LocalTreeDatabase,
@@ -81,20 +114,18 @@ class DatabaseConnection implements WriteObserver {
     private readonly options: SocketOptions,
   ) {
     this.log = options.log ?? db.log;
-    this.maxMessageBytes = options.maxMessageBytes ?? db.maxMessageBytes;
+    this.limits = { ...pickConnectionLimits(DEFAULT_LIMITS), ...definedOnly(options.limits ?? {}) };
     db.observe(this);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClosed());
     socket.on('error', (error) => this.log(`database: connection ${this.id} socket error: ${error.message}`));
-    this.sendText(
-      JSON.stringify({
-        t: 'c',
-        d: {
-          t: 'h',
-          d: { ts: Date.now(), v: PROTOCOL_VERSION, h: options.host, s: randomBytes(16).toString('hex') },
-        },
-      }),
-    );
+    this.sendJson({
+      t: 'c',
+      d: {
+        t: 'h',
+        d: { ts: Date.now(), v: PROTOCOL_VERSION, h: options.host, s: randomBytes(16).toString('hex') },
+      },
+    });
   }
 
   // ---- framing ----
@@ -104,14 +135,24 @@ class DatabaseConnection implements WriteObserver {
     if (isBinary) return this.abort(CLOSE_UNSUPPORTED, 'Binary frames are not accepted');
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
     const bytes = Buffer.byteLength(text, 'utf8');
-    if (this.frames) {
-      this.frames.bytes += bytes;
-      if (this.frames.bytes > this.maxMessageBytes) return this.abort(CLOSE_TOO_BIG, 'Message too big');
-      this.frames.parts.push(text);
-      if (this.frames.parts.length === this.frames.expected) {
-        const joined = this.frames.parts.join('');
+    const frames = this.frames;
+    if (frames) {
+      frames.received += 1;
+      if (frames.head === null) {
+        frames.bytes += bytes;
+        if (frames.bytes > this.limits.maxMessageBytes) {
+          // Only the beginning is kept, to answer the request; the rest is counted and dropped.
+          frames.head = (frames.parts[0] ?? text).slice(0, OVERSIZED_HEAD_CHARS);
+          frames.parts = [];
+          if (!REQUEST_HEAD.exec(frames.head)) return this.abort(CLOSE_TOO_BIG, 'Message too big');
+        } else {
+          frames.parts.push(text);
+        }
+      }
+      if (frames.received === frames.expected) {
         this.frames = null;
-        this.enqueue(joined);
+        if (frames.head !== null) this.refuseOversized(frames.head);
+        else this.enqueue({ text: frames.parts.join(''), bytes: frames.bytes });
       }
       return;
     }
@@ -119,14 +160,22 @@ class DatabaseConnection implements WriteObserver {
       const count = Number(text);
       // "0" is the client's keep-alive.
       if (count === 0) return;
-      this.frames = { expected: count, parts: [], bytes: 0 };
+      this.frames = { expected: count, received: 0, parts: [], bytes: 0, head: null };
       return;
     }
-    if (bytes > this.maxMessageBytes) return this.abort(CLOSE_TOO_BIG, 'Message too big');
-    this.enqueue(text);
+    if (bytes > this.limits.maxMessageBytes) return this.refuseOversized(text.slice(0, OVERSIZED_HEAD_CHARS));
+    this.enqueue({ text, bytes });
   }
 
-  private enqueue(message: string): void {
+  /** A request too large to read is answered by its number, so the client's write fails instead of retrying. */
+  private refuseOversized(head: string): void {
+    const match = REQUEST_HEAD.exec(head);
+    if (!match || !Number.isSafeInteger(Number(match[1]))) return this.abort(CLOSE_TOO_BIG, 'Message too big');
+    this.log(`database: connection ${this.id} sent a message over ${this.limits.maxMessageBytes} bytes`);
+    this.enqueue({ oversized: Number(match[1]) });
+  }
+
+  private enqueue(message: Incoming): void {
     this.queue.push(message);
     this.drain();
   }
@@ -134,7 +183,11 @@ class DatabaseConnection implements WriteObserver {
   /** Requests run strictly in arrival order; only `auth` waits, and everything behind it waits too. */
   private drain(): void {
     while (!this.busy && !this.closed && this.queue.length > 0) {
-      const pending = this.handleMessage(this.queue.shift()!);
+      const message = this.queue.shift()!;
+      const pending =
+        'oversized' in message
+          ? this.reply(message.oversized, { s: 'too_big', d: `Messages are limited to ${this.limits.maxMessageBytes} bytes` })
+          : this.handleMessage(message.text, message.bytes);
       if (pending) {
         this.busy = true;
         pending.finally(() => {
@@ -147,7 +200,8 @@ class DatabaseConnection implements WriteObserver {
 
   // ---- messages ----
 
-  private handleMessage(text: string): Promise<void> | void {
+  private handleMessage(text: string, bytes: number): Promise<void> | void {
+    const started = this.options.onRequestTimed ? performance.now() : 0;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -168,9 +222,9 @@ class DatabaseConnection implements WriteObserver {
       return this.abort(CLOSE_POLICY, 'Malformed message: request without a number');
     }
     if (a === 'auth' || a === 'gauth') return this.authenticate(r, b);
+    this.messageBytes = bytes;
     try {
-      const reply = this.handleRequest(a, b);
-      if (reply) this.reply(r, reply);
+      this.handleRequest(r, a, b);
     } catch (error) {
       if (error instanceof InvalidInputError) {
         this.log(`database: connection ${this.id} refused ${preview(String(a), 12)}: ${error.message}`);
@@ -180,32 +234,34 @@ class DatabaseConnection implements WriteObserver {
         this.reply(r, { s: 'error', d: 'Internal error' });
       }
     }
+    this.options.onRequestTimed?.(preview(String(a), 12), performance.now() - started);
   }
 
-  private handleRequest(action: unknown, rawBody: unknown): Reply | null {
+  private handleRequest(r: number, action: unknown, rawBody: unknown): void {
     const body = (isBranch(rawBody) && !Array.isArray(rawBody) ? rawBody : {}) as Record<string, unknown>;
+    const answer = (reply: Reply) => this.reply(r, reply);
     switch (action) {
       case 's':
-        return { s: 'ok' };
+        return answer({ s: 'ok' });
       case 'unauth':
         this.setAuth(null);
-        return { s: 'ok' };
+        return answer({ s: 'ok' });
       case 'q':
-        return this.listen(body);
+        return answer(this.listen(body));
       case 'n':
         this.unlisten(body);
-        return { s: 'ok' };
+        return answer({ s: 'ok' });
       case 'g':
-        return this.read(body);
+        return this.read(r, body);
       case 'p':
-        return this.put(body);
+        return answer(this.put(body));
       case 'm':
-        return this.merge(body);
+        return answer(this.merge(body));
       case 'o':
       case 'om':
-        return this.addDisconnectOp(action, body);
+        return answer(this.addDisconnectOp(action, body));
       case 'oc':
-        return this.cancelDisconnectOps(body);
+        return answer(this.cancelDisconnectOps(body));
       default:
         throw new InvalidInputError('error', `Unknown action "${preview(String(action), 20)}"`);
     }
@@ -255,6 +311,7 @@ class DatabaseConnection implements WriteObserver {
       this.authTimer.unref();
     }
     this.revokeForbiddenListens();
+    this.watchUnauthenticated();
   }
 
   private onAuthExpired(): void {
@@ -266,12 +323,28 @@ class DatabaseConnection implements WriteObserver {
     // The client closes, refreshes its token and reconnects.
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired' });
     this.revokeForbiddenListens();
+    this.watchUnauthenticated();
+  }
+
+  /** A connection that never signs in may not hold listens for ever. */
+  private watchUnauthenticated(): void {
+    if (this.auth || this.closed || this.listens.size === 0) {
+      if (this.unauthenticatedTimer) clearTimeout(this.unauthenticatedTimer);
+      this.unauthenticatedTimer = null;
+      return;
+    }
+    if (this.unauthenticatedTimer) return;
+    this.unauthenticatedTimer = setTimeout(() => {
+      this.unauthenticatedTimer = null;
+      if (!this.auth && this.listens.size > 0) this.abort(CLOSE_POLICY, 'Sign in to keep listening');
+    }, Math.min(this.limits.unauthenticatedListenMs, MAX_TIMER_MS));
+    this.unauthenticatedTimer.unref();
   }
 
   private revokeForbiddenListens(): void {
     for (const [key, listen] of this.listens) {
       if (this.canRead(listen.segments)) continue;
-      this.listens.delete(key);
+      this.dropListen(key);
       const body: Record<string, unknown> = { p: listen.segments.join('/') };
       if (listen.tag !== null) body.q = [listen.rawQuery];
       this.push('c', body);
@@ -295,53 +368,106 @@ class DatabaseConnection implements WriteObserver {
     if (!this.canRead(segments)) return permissionDenied();
     const tag = this.parseTag(body.t);
     const spec = tag === null ? null : parseQuery(body.q);
-    const listen: Listen = { segments, rawQuery: body.q, spec, tag, lastWindow: null };
-    this.listens.set(this.listenKey(segments, tag), listen);
+    const key = this.listenKey(segments, tag);
+    if (!this.listens.has(key) && this.listens.size >= this.limits.maxListensPerConnection) {
+      return { s: 'too_many_listens', d: `A connection may hold ${this.limits.maxListensPerConnection} listens at most` };
+    }
+    const listen: Listen = {
+      segments,
+      pathJson: JSON.stringify(segments.join('/')),
+      rawQuery: body.q,
+      tag,
+      window: spec && !loadsAllData(spec) ? new QueryWindow(spec) : null,
+      seq: ++this.listenCount,
+    };
+    this.dropListen(key);
+    this.listens.set(key, listen);
+    this.listenIndex.add(segments, listen);
     this.pushListenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
+    this.watchUnauthenticated();
     return { s: 'ok', d: {} };
   }
 
   private unlisten(body: Record<string, unknown>): void {
     const segments = parsePath(body.p, true);
-    this.listens.delete(this.listenKey(segments, this.parseTag(body.t)));
+    this.dropListen(this.listenKey(segments, this.parseTag(body.t)));
+    this.watchUnauthenticated();
   }
 
-  private read(body: Record<string, unknown>): Reply | null {
+  private dropListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    this.listenIndex.remove(listen.segments, listen);
+  }
+
+  private read(r: number, body: Record<string, unknown>): void {
     const segments = parsePath(body.p, true);
-    if (!this.canRead(segments)) return permissionDenied();
+    if (!this.canRead(segments)) return this.reply(r, permissionDenied());
     const spec = parseQuery(body.q);
-    return { s: 'ok', d: segments[0] === '.info' ? infoValue(segments) : evaluateQuery(this.db.peek(segments), spec) };
+    if (segments[0] === '.info') return this.reply(r, { s: 'ok', d: infoValue(segments) });
+    const node = this.db.peek(segments);
+    // A whole node is the stored one, whose text is kept between reads; a window is new each time.
+    const value = loadsAllData(spec) ? encodeNode(node) : encodeText(JSON.stringify(evaluateQuery(node, spec)));
+    this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 
+  /** The listen's whole value (or window), as it starts or after a write at or above it. */
   private pushListenValue(listen: Listen, node: Node): void {
-    if (listen.spec === null) {
-      this.push('d', { p: listen.segments.join('/'), d: node });
-      return;
-    }
-    const window = JSON.stringify(evaluateQuery(node, listen.spec));
-    if (window === listen.lastWindow) return;
-    listen.lastWindow = window;
-    this.sendText(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(listen.segments.join('/'))},"d":${window},"t":${listen.tag}}}}`);
+    const value = listen.window ? encodeText(JSON.stringify(listen.window.reset(node))) : encodeNode(node);
+    this.pushData('d', listen.pathJson, [value], listen.tag);
+  }
+
+  private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null): void {
+    const tail = tag === null ? '}}}' : `,"t":${tag}}}}`;
+    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail]);
   }
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
     if (this.closed) return;
     // Where a grant to read hangs on stored data, a write can take it away.
     if (this.options.rules.readsDependOnData) this.revokeForbiddenListens();
-    for (const listen of this.listens.values()) {
-      const covering = event.entries.some((e) => isPrefix(e.segments, listen.segments));
-      const inside = event.entries.filter(
-        (e) => e.segments.length > listen.segments.length && isPrefix(listen.segments, e.segments),
+    // For each listen the write concerns: whether it replaced the listen's location (or above),
+    // or else which of its entries lie below it.
+    const concerned = new Map<Listen, WrittenEntry[] | 'covered'>();
+    for (const entry of event.entries) {
+      this.listenIndex.visit(
+        entry.segments,
+        (listen, depth) => {
+          const known = concerned.get(listen);
+          if (known === 'covered') return;
+          if (depth === entry.segments.length) concerned.set(listen, 'covered');
+          else if (known) known.push(entry);
+          else concerned.set(listen, [entry]);
+        },
+        (listen) => concerned.set(listen, 'covered'),
       );
-      if (!covering && inside.length === 0) continue;
-      if (covering || listen.spec !== null) {
+    }
+    const listens = [...concerned.keys()].sort((a, b) => a.seq - b.seq);
+    for (const listen of listens) {
+      const inside = concerned.get(listen)!;
+      const depth = listen.segments.length;
+      if (inside === 'covered') {
         this.pushListenValue(listen, db.peek(listen.segments));
+      } else if (listen.window) {
+        const node = db.peek(listen.segments);
+        const changes = listen.window.update(node, new Set(inside.map((e) => e.segments[depth])));
+        if (changes.size === 0) continue;
+        const parts: MessagePart[] = ['{'];
+        for (const [name, child] of changes) {
+          parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(name)}:`, child === null ? 'null' : encodeNode(child));
+        }
+        parts.push('}');
+        this.pushData('m', listen.pathJson, parts, listen.tag);
       } else if (!event.merge && inside.length === 1) {
-        this.push('d', { p: inside[0].segments.join('/'), d: inside[0].value });
+        this.pushData('d', JSON.stringify(inside[0].segments.join('/')), [entryJson(inside[0])], listen.tag);
       } else {
-        const changes: Record<string, Node> = {};
-        for (const e of inside) changes[e.segments.slice(listen.segments.length).join('/')] = e.value;
-        this.push('m', { p: listen.segments.join('/'), d: changes });
+        const parts: MessagePart[] = ['{'];
+        for (const entry of inside) {
+          parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(entry.segments.slice(depth).join('/'))}:`, entryJson(entry));
+        }
+        parts.push('}');
+        this.pushData('m', listen.pathJson, parts, listen.tag);
       }
     }
   }
@@ -368,10 +494,18 @@ class DatabaseConnection implements WriteObserver {
 
   private addDisconnectOp(action: 'o' | 'om', body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
+    const { maxDisconnectOpsPerConnection, maxMessageBytes } = this.limits;
+    if (this.disconnectOps.length >= maxDisconnectOpsPerConnection || this.disconnectBytes + this.messageBytes > maxMessageBytes) {
+      return {
+        s: 'too_many_disconnect_writes',
+        d: `A connection may leave ${maxDisconnectOpsPerConnection} on-disconnect writes of ${maxMessageBytes} bytes in all`,
+      };
+    }
     // Refuse bad data and forbidden writes now, while the client can still hear about it.
     const planned = action === 'o' ? this.db.planSet(segments, body.d) : this.db.planMerge(segments, body.d);
     if (!this.options.rules.canWrite(this.auth, this.db.peek([]), planned)) return permissionDenied();
-    this.disconnectOps.push({ action, segments, data: body.d, auth: this.auth });
+    this.disconnectOps.push({ action, segments, data: body.d, bytes: this.messageBytes, auth: this.auth });
+    this.disconnectBytes += this.messageBytes;
     return { s: 'ok', d: '' };
   }
 
@@ -379,12 +513,14 @@ class DatabaseConnection implements WriteObserver {
     const segments = parsePath(body.p);
     // Only this connection's own queued writes go, so cancelling needs no grant.
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(segments, op.segments));
+    this.disconnectBytes = this.disconnectOps.reduce((sum, op) => sum + op.bytes, 0);
     return { s: 'ok', d: '' };
   }
 
   private runDisconnectOps(): void {
     const ops = this.disconnectOps;
     this.disconnectOps = [];
+    this.disconnectBytes = 0;
     for (const op of ops) {
       try {
         const options = { ...GROUPED, permit: this.writePermit(op.auth) };
@@ -399,37 +535,45 @@ class DatabaseConnection implements WriteObserver {
   // ---- output ----
 
   private reply(r: number, body: Reply): void {
-    this.sendJson({ t: 'd', d: { r, b: body } });
+    this.send([JSON.stringify({ t: 'd', d: { r, b: body } })]);
   }
 
   private push(action: string, body: unknown): void {
-    this.sendJson({ t: 'd', d: { a: action, b: body } });
+    this.send([JSON.stringify({ t: 'd', d: { a: action, b: body } })]);
   }
 
   private sendJson(message: unknown): void {
-    this.sendText(JSON.stringify(message));
+    this.send([JSON.stringify(message)]);
   }
 
   /** Everything sent waits for the writes before it to be on disk (see `whenDurable`). */
-  private sendText(text: string): void {
+  private send(parts: MessagePart[]): void {
     if (this.closed) return;
-    this.db.whenDurable(() => this.sendNow(text));
+    this.db.whenDurable(() => this.sendNow(parts));
   }
 
-  private sendNow(text: string): void {
+  private sendNow(parts: MessagePart[]): void {
     // Not `closed`: replies queued before an abort still go out ahead of its close frame.
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.socket.send(text);
-    } else {
-      const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-      this.socket.send(String(count));
-      for (let i = 0; i < count; i++) this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
-    }
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) this.abort(CLOSE_POLICY, 'Client is not reading');
+    const waiting = this.socket.bufferedAmount;
+    const bound = this.limits.maxQueuedBytes;
+    if (waiting <= bound) this.messageAllowance = 0;
+    else if (waiting > bound + this.messageAllowance) return this.cutOff(waiting);
+    const frames = framesOf(parts);
+    for (const frame of frames) this.socket.send(frame, TEXT_FRAME);
+    this.messageAllowance = Math.max(this.messageAllowance, framesBytes(frames));
   }
 
   // ---- closing ----
+
+  /**
+   * A client that stops reading is dropped at once: a close frame would only queue behind what
+   * it does not read. Its on-disconnect writes run when the socket reports the close.
+   */
+  private cutOff(waiting: number): void {
+    this.log(`database: cutting off connection ${this.id}: it stopped reading with ${(waiting / 1048576).toFixed(1)} MiB waiting`);
+    this.socket.terminate();
+  }
 
   private abort(code: number, reason: string): void {
     if (this.closed) return;
@@ -453,12 +597,29 @@ class DatabaseConnection implements WriteObserver {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
+    if (this.unauthenticatedTimer) clearTimeout(this.unauthenticatedTimer);
+    this.unauthenticatedTimer = null;
     this.frames = null;
     this.queue.length = 0;
     this.listens.clear();
+    this.listenIndex = new PathIndex();
     this.db.forget(this);
     this.runDisconnectOps();
   }
+}
+
+function entryJson(entry: WrittenEntry): EncodedJson {
+  entry.encoded ??= encodeNode(entry.value);
+  return entry.encoded;
+}
+
+function pickConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
+  const { maxMessageBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
+  return { maxMessageBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs };
+}
+
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function permissionDenied(): Reply {

@@ -40,6 +40,8 @@ describe('normalising written values', () => {
     ['a key with a control character', { 'a\u0001': 1 }],
     ['a key with DEL', { 'a\u007f': 1 }],
     ['an empty key', { '': 1 }],
+    ['a key holding a lone surrogate', { 's\ud800': 1 }],
+    ['a text holding a lone surrogate', { a: 'x\udc00y' }],
     ['a key over 768 bytes', { ['é'.repeat(385)]: 1 }],
     ['a priority wrapper', { '.value': 1, '.priority': 2 }],
     ['an infinite number', { a: Infinity }],
@@ -109,6 +111,7 @@ describe('tree database on disk', () => {
     db.set('/flag', 'leaf');
     db.set('/flag/child', true); // a leaf turned into a branch
     db.set('/cities/isb/areas/f6/name', null);
+    db.set('/texts/\u{1F3EA}shop', 'caf\u00e9 \u{1F600}');
     db.close();
 
     const reopened = new LocalTreeDatabase({ file });
@@ -116,6 +119,7 @@ describe('tree database on disk', () => {
       cities: { isb: { uid: 'isb', name: 'Islamabad', dealerCount: 3, areas: { f6: { uid: 'f6' } } } },
       devices: { tokens: { 0: 't1', 1: 't2' } },
       flag: { child: true },
+      texts: { '\u{1F3EA}shop': 'caf\u00e9 \u{1F600}' },
     });
     reopened.importTree(7);
     reopened.close();

@@ -97,6 +97,8 @@ function prepare(input: unknown, depth: number, current: Node, now: number, at: 
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'string':
+      if (!input.isWellFormed()) throw invalidValue(at, 'texts must be well-formed (a lone surrogate is not)');
+      return input;
     case 'boolean':
       return input;
     case 'number':

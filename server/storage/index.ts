@@ -1,20 +1,21 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
-import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson } from '../http';
-import { DEFAULTS } from '../settings';
+import { bearerToken, drainBody, HttpError, readBody, requestHost, sendError, sendJson, streamBody } from '../http';
+import type { BackendLimits } from '../limits';
+import { MultipartReader } from './multipart';
 import { checkBucketName, checkObjectName, queryParam, strictDecode } from './names';
-import { ObjectExistsError, openObjectStore, type ObjectStore, type PendingFile, type StoredObject } from './objectStore';
-import { checkPhotoBytes, checkPhotoDelete, checkPhotoUpload, IMAGE_SIGNATURE_BYTES, MAX_PHOTO_BYTES } from './photoPolicy';
+import { ObjectExistsError, openObjectStore, type ObjectStore, type PendingFile, type PendingWriter, type StoredObject } from './objectStore';
+import { checkPhotoBytes, checkPhotoDelete, checkPhotoUpload, IMAGE_SIGNATURE_BYTES } from './photoPolicy';
 
 export { openObjectStore, type ObjectStore, type StoredObject } from './objectStore';
 export { checkObjectName } from './names';
 
 export const STORAGE_PREFIX = '/v0/b/';
 export const DEFAULT_BUCKET = 'stallora-local.appspot.com';
-export const DEFAULT_MAX_UPLOAD_BYTES = MAX_PHOTO_BYTES;
 export { MAX_PHOTO_BYTES } from './photoPolicy';
 
 // The SDK sends resumable uploads in multiples of this.
@@ -24,14 +25,13 @@ const MULTIPART_ENVELOPE_BYTES = 64 * 1024;
 const MAX_METADATA_JSON_BYTES = 16 * 1024;
 const MAX_CONTENT_TYPE_LENGTH = 256;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
-const SESSION_IDLE_MS = 60 * 60 * 1000;
 const FINISHED_SESSION_KEEP_MS = 10 * 60 * 1000;
-const MAX_OPEN_SESSIONS_PER_USER = 16;
+const SWEEP_EVERY_MS = 60 * 1000;
 
 export interface StorageOptions {
   db: BetterSqlite3.Database;
   root: string;
-  maxUploadBytes: number;
+  limits: Pick<BackendLimits, 'maxUploadBytes' | 'maxUploadSessionsPerUser' | 'maxUploadSessions' | 'uploadSessionIdleMs'>;
   verifyIdToken(idToken: string): { uid: string } | null;
   log?: (line: string) => void;
 }
@@ -124,48 +124,24 @@ function parseMetadataJson(bytes: Buffer): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** The JSON part and the bytes of a `multipart/related` body, as the SDK builds it. */
-function splitMultipart(contentType: string, body: Buffer): { metadata: Buffer; media: Buffer; mediaType?: string } {
-  const match = /boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType);
-  if (!/^multipart\/related/i.test(contentType) || !match) throw new HttpError(400, 'A multipart upload needs a multipart/related body with a boundary.');
-  const boundary = match[1] ?? match[2];
-  const opening = Buffer.from(`--${boundary}\r\n`);
-  const separator = Buffer.from(`\r\n--${boundary}\r\n`);
-  const closing = Buffer.from(`\r\n--${boundary}--`);
-  const blankLine = Buffer.from('\r\n\r\n');
-  if (!body.subarray(0, opening.length).equals(opening)) throw new HttpError(400, 'Malformed multipart body.');
-  const firstEnd = body.indexOf(separator, opening.length);
-  // The bytes may contain anything, so the end is the last closing boundary, not the first.
-  const closingAt = body.lastIndexOf(closing);
-  if (firstEnd === -1 || closingAt === -1 || closingAt < firstEnd) throw new HttpError(400, 'Malformed multipart body.');
-  const part = (start: number, end: number) => {
-    const headEnd = body.indexOf(blankLine, start);
-    if (headEnd === -1 || headEnd > end) throw new HttpError(400, 'Malformed multipart part.');
-    const head = body.subarray(start, headEnd).toString('latin1');
-    const type = /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim();
-    return { type, bytes: body.subarray(headEnd + blankLine.length, end) };
-  };
-  const meta = part(opening.length, firstEnd);
-  const media = part(firstEnd + separator.length, closingAt);
-  return { metadata: meta.bytes, media: media.bytes, mediaType: media.type };
-}
-
 export function openStorageService(options: StorageOptions): StorageService {
   const objects = openObjectStore(options.db, options.root);
   const sessions = new Map<string, UploadSession>();
+
+  const { maxUploadBytes, maxUploadSessionsPerUser, maxUploadSessions, uploadSessionIdleMs } = options.limits;
 
   const dropSession = (session: UploadSession) => {
     session.pending?.discard();
     session.pending = null;
     sessions.delete(session.id);
   };
-  const sweeper = setInterval(() => {
+  const expired = (session: UploadSession, now: number) =>
+    !session.busy && now - session.lastActive > (session.result ? FINISHED_SESSION_KEEP_MS : uploadSessionIdleMs);
+  const sweep = () => {
     const now = Date.now();
-    for (const session of sessions.values()) {
-      const keep = session.result ? FINISHED_SESSION_KEEP_MS : SESSION_IDLE_MS;
-      if (!session.busy && now - session.lastActive > keep) dropSession(session);
-    }
-  }, 60 * 1000);
+    for (const session of [...sessions.values()]) if (expired(session, now)) dropSession(session);
+  };
+  const sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, Math.max(1000, uploadSessionIdleMs)));
   sweeper.unref();
 
   function requireUser(req: IncomingMessage): string {
@@ -198,26 +174,48 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   function sizeLimitError(): HttpError {
-    return new HttpError(413, `The file is larger than the ${options.maxUploadBytes} bytes this server accepts.`);
+    return new HttpError(413, `The file is larger than the ${maxUploadBytes} bytes this server accepts.`);
   }
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined) {
     const uid = requireUser(req);
-    const body = await readBody(req, {
-      maxBytes: options.maxUploadBytes + MULTIPART_ENVELOPE_BYTES,
-      tooLargeMessage: sizeLimitError().message,
+    let described: { name: string; contentType: string; customMetadata: Record<string, string> | null } | null = null;
+    let pending: PendingFile | null = null;
+    let writer: PendingWriter | null = null;
+    const reader = new MultipartReader(String(req.headers['content-type'] ?? ''), MAX_METADATA_JSON_BYTES, {
+      start(metadataBytes, mediaType) {
+        const metadata = parseMetadataJson(metadataBytes);
+        const name = checkObjectName(queryName ?? (typeof metadata.name === 'string' ? metadata.name : ''));
+        if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
+        const contentType = checkContentType(metadata.contentType) ?? checkContentType(mediaType) ?? 'application/octet-stream';
+        const customMetadata = checkCustomMetadata(metadata.metadata);
+        // Refused before a byte of the photo is written; its size is known only at the end.
+        checkPhotoUpload({ uid, name, contentType, customMetadata, size: null, maxBytes: maxUploadBytes, exists: objects.get(bucket, name) !== null });
+        described = { name, contentType, customMetadata };
+        pending = objects.createPending();
+        writer = pending.open();
+      },
+      media(bytes) {
+        if (pending!.size + bytes.length > maxUploadBytes) throw sizeLimitError();
+        writer!.write(bytes);
+      },
     });
-    const parts = splitMultipart(String(req.headers['content-type'] ?? ''), body);
-    const metadata = parseMetadataJson(parts.metadata);
-    const name = checkObjectName(queryName ?? (typeof metadata.name === 'string' ? metadata.name : ''));
-    if (metadata.name !== undefined && metadata.name !== name) throw new HttpError(400, 'The name in the metadata differs from the upload name.');
-    if (parts.media.length > options.maxUploadBytes) throw sizeLimitError();
-    const contentType = checkContentType(metadata.contentType) ?? checkContentType(parts.mediaType) ?? 'application/octet-stream';
-    const customMetadata = checkCustomMetadata(metadata.metadata);
-    checkPhotoUpload({ uid, name, contentType, customMetadata, size: parts.media.length, maxBytes: options.maxUploadBytes, exists: objects.get(bucket, name) !== null });
-    checkPhotoBytes(parts.media.subarray(0, IMAGE_SIGNATURE_BYTES));
-    const stored = createOnce(() => objects.put({ bucket, name, contentType, customMetadata }, parts.media, { createOnly: true }));
-    sendJson(res, 200, resource(stored));
+    try {
+      await streamBody(req, { maxBytes: maxUploadBytes + MULTIPART_ENVELOPE_BYTES, tooLargeMessage: sizeLimitError().message }, (chunk) =>
+        reader.write(chunk),
+      );
+      reader.end();
+      if (!described || !pending || !writer) throw new HttpError(400, 'Malformed multipart body.');
+      (writer as PendingWriter).close();
+      const { name, contentType, customMetadata } = described;
+      checkPhotoBytes(firstBytes(pending));
+      const ready: PendingFile = pending;
+      const stored = createOnce(() => objects.commit(ready, { bucket, name, contentType, customMetadata }, { createOnly: true }));
+      pending = null;
+      sendJson(res, 200, resource(stored));
+    } finally {
+      (pending as PendingFile | null)?.discard();
+    }
   }
 
   async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, queryName: string | undefined, fallbackHost: string) {
@@ -230,14 +228,18 @@ export function openStorageService(options: StorageOptions): StorageService {
     if (declaredHeader !== undefined) {
       if (typeof declaredHeader !== 'string' || !/^\d{1,15}$/.test(declaredHeader)) throw new HttpError(400, 'Invalid X-Goog-Upload-Header-Content-Length.');
       declaredSize = Number(declaredHeader);
-      if (declaredSize > options.maxUploadBytes) throw sizeLimitError();
+      if (declaredSize > maxUploadBytes) throw sizeLimitError();
     }
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = checkContentType(metadata.contentType) ?? checkContentType(headerType) ?? 'application/octet-stream';
     const customMetadata = checkCustomMetadata(metadata.metadata);
-    checkPhotoUpload({ uid, name, contentType, customMetadata, size: declaredSize, maxBytes: options.maxUploadBytes, exists: objects.get(bucket, name) !== null });
-    const open = [...sessions.values()].filter((session) => session.uid === uid && !session.result).length;
-    if (open >= MAX_OPEN_SESSIONS_PER_USER) throw new HttpError(429, 'Too many unfinished uploads; finish or cancel one first.');
+    checkPhotoUpload({ uid, name, contentType, customMetadata, size: declaredSize, maxBytes: maxUploadBytes, exists: objects.get(bucket, name) !== null });
+    sweep();
+    const unfinished = [...sessions.values()].filter((session) => !session.result);
+    if (unfinished.filter((session) => session.uid === uid).length >= maxUploadSessionsPerUser) {
+      throw new HttpError(429, 'Too many unfinished uploads; finish or cancel one first.');
+    }
+    if (unfinished.length >= maxUploadSessions) throw new HttpError(429, 'The server is busy with other uploads; try again later.');
 
     const id = randomBytes(24).toString('base64url');
     sessions.set(id, {
@@ -256,6 +258,8 @@ export function openStorageService(options: StorageOptions): StorageService {
   }
 
   async function continueResumable(req: IncomingMessage, res: ServerResponse, bucket: string, uploadId: string) {
+    const found = sessions.get(uploadId);
+    if (found && expired(found, Date.now())) dropSession(found);
     const session = sessions.get(uploadId);
     if (!session || session.bucket !== bucket) throw new HttpError(404, 'No such upload: it was finished, cancelled or has expired.');
     const uid = requireUser(req);
@@ -299,21 +303,22 @@ export function openStorageService(options: StorageOptions): StorageService {
         if (Number(offsetHeader) !== pending.size) {
           throw new HttpError(400, `The upload offset ${offsetHeader} does not match the ${pending.size} bytes received.`);
         }
-        const limit = Math.min(options.maxUploadBytes, session.declaredSize ?? Infinity) - pending.size;
-        let chunk: Buffer;
+        const limit = Math.min(maxUploadBytes, session.declaredSize ?? Infinity) - pending.size;
+        const writer = pending.open();
         try {
-          chunk = await readBody(req, { maxBytes: Math.max(0, limit), tooLargeMessage: sizeLimitError().message });
+          await streamBody(req, { maxBytes: Math.max(0, limit), tooLargeMessage: sizeLimitError().message }, (chunk) => writer.write(chunk));
+          writer.close();
         } catch (error) {
+          writer.rollBack();
           // An upload that overran its limit can never finish; drop its bytes now.
           if (error instanceof HttpError && error.status === 413) {
             dropSession(session);
-            if (session.declaredSize !== null && session.declaredSize < options.maxUploadBytes) {
+            if (session.declaredSize !== null && session.declaredSize < maxUploadBytes) {
               throw new HttpError(400, 'The upload sent more bytes than it declared.');
             }
           }
           throw error;
         }
-        pending.append(chunk);
       } else {
         await readBody(req, { maxBytes: 0 });
       }
@@ -349,8 +354,7 @@ export function openStorageService(options: StorageOptions): StorageService {
     // Anyone may read a photo; a link that carries a token must carry a current one, so a
     // replaced or deleted photo's old links stay dead.
     if (token !== undefined && !tokensMatch(token, object.downloadTokens)) throw new HttpError(403, 'This download link is no longer valid.');
-    const fd = objects.openBytes(object);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': object.contentType,
       'Content-Length': object.size,
       // Uploaded bytes are served as data, never as a page that runs in this origin.
@@ -358,15 +362,21 @@ export function openStorageService(options: StorageOptions): StorageService {
       'Content-Security-Policy': "default-src 'none'; sandbox",
       'Cache-Control': 'private, max-age=0',
       ETag: `"${object.md5Hash}"`,
-    });
+    };
     if (req.method === 'HEAD') {
-      fs.closeSync(fd);
+      res.writeHead(200, headers);
       res.end();
       return;
     }
-    const stream = fs.createReadStream('', { fd, autoClose: true });
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const fd = objects.openBytes(object);
+    try {
+      res.writeHead(200, headers);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    // pipeline, not pipe: a client that goes mid-download must close the file too.
+    pipeline(fs.createReadStream('', { fd, autoClose: true }), res, () => undefined);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, rawPath: string, rawQuery: string, fallbackHost: string) {

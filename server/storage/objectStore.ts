@@ -39,8 +39,18 @@ export class ObjectExistsError extends Error {}
 export interface PendingFile {
   readonly path: string;
   readonly size: number;
+  /** Holds the file open for one request's bytes; nothing is held between requests. */
+  open(): PendingWriter;
   append(bytes: Buffer): void;
   discard(): void;
+}
+
+export interface PendingWriter {
+  write(bytes: Buffer): void;
+  /** Keeps what was written. */
+  close(): void;
+  /** Takes back what this writer wrote, so a broken request leaves the upload as it was. */
+  rollBack(): void;
 }
 
 export interface ObjectStore {
@@ -87,36 +97,76 @@ function fromRow(row: ObjectRow): StoredObject {
 }
 
 class PendingUpload implements PendingFile {
-  private readonly fd: number;
-  private open = true;
   private written = 0;
+  private writer: PendingWriter | null = null;
+  private finished = false;
 
   constructor(readonly path: string) {
-    this.fd = fs.openSync(path, 'wx', 0o600);
+    fs.closeSync(fs.openSync(path, 'wx', 0o600));
   }
 
   get size(): number {
     return this.written;
   }
 
-  append(bytes: Buffer): void {
-    if (!this.open) throw new Error('upload already closed');
-    let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(this.fd, bytes, offset, bytes.length - offset, this.written + offset);
-    this.written += bytes.length;
+  open(): PendingWriter {
+    if (this.finished) throw new Error('upload already closed');
+    if (this.writer) throw new Error('upload already being written');
+    const fd = fs.openSync(this.path, 'r+');
+    const start = this.written;
+    let open = true;
+    const finish = (keep: boolean) => {
+      if (!open) return;
+      open = false;
+      this.writer = null;
+      try {
+        if (!keep) {
+          this.written = start;
+          fs.ftruncateSync(fd, start);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    this.writer = {
+      write: (bytes) => {
+        if (!open) throw new Error('upload writer closed');
+        let offset = 0;
+        while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset, this.written + offset);
+        this.written += bytes.length;
+      },
+      close: () => finish(true),
+      rollBack: () => finish(false),
+    };
+    return this.writer;
   }
 
-  /** Flushes the bytes to disk and closes the file, ready to be moved into place. */
+  append(bytes: Buffer): void {
+    const writer = this.open();
+    try {
+      writer.write(bytes);
+      writer.close();
+    } catch (error) {
+      writer.rollBack();
+      throw error;
+    }
+  }
+
+  /** Flushes the bytes to disk, ready to be moved into place. */
   seal(): void {
-    if (!this.open) throw new Error('upload already closed');
-    fs.fsyncSync(this.fd);
-    fs.closeSync(this.fd);
-    this.open = false;
+    if (this.finished || this.writer) throw new Error('upload already closed');
+    this.finished = true;
+    const fd = fs.openSync(this.path, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   discard(): void {
-    if (this.open) fs.closeSync(this.fd);
-    this.open = false;
+    this.writer?.rollBack();
+    this.finished = true;
     fs.rmSync(this.path, { force: true });
   }
 }

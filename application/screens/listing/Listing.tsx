@@ -335,21 +335,25 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     />
   );
 
+  const filterPanel = (
+    <FilterPanel
+      visible={panelOpen}
+      filter={filter}
+      areaPickerEpoch={areaPickerEpoch}
+      onCityChange={chooseCity}
+      onAreaChange={chooseArea}
+      onCategoryToggle={toggleCategory}
+      onApply={apply}
+      onReset={reset}
+      onClose={closePanel}
+    />
+  );
+
   if (!loaded) {
     return (
       <View style={styles.screen}>
         <Loading text={LISTING_TEXTS.loading} />
-        <FilterPanel
-          visible={panelOpen}
-          filter={filter}
-          areaPickerEpoch={areaPickerEpoch}
-          onCityChange={chooseCity}
-          onAreaChange={chooseArea}
-          onCategoryToggle={toggleCategory}
-          onApply={apply}
-          onReset={reset}
-          onClose={closePanel}
-        />
+        {filterPanel}
       </View>
     );
   }
@@ -382,17 +386,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
       <Pressable accessibilityRole="button" accessibilityLabel={ADD_BUTTON_LABEL} onPress={openNewBusiness} style={styles.addButton}>
         <PlusGlyph width={24} height={24} fill={Colors.whiteColor} />
       </Pressable>
-      <FilterPanel
-        visible={panelOpen}
-        filter={filter}
-        areaPickerEpoch={areaPickerEpoch}
-        onCityChange={chooseCity}
-        onAreaChange={chooseArea}
-        onCategoryToggle={toggleCategory}
-        onApply={apply}
-        onReset={reset}
-        onClose={closePanel}
-      />
+      {filterPanel}
     </View>
   );
 }

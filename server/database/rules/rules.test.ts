@@ -6,6 +6,7 @@ import { prepareValue, type Node } from '../tree';
 import { RuleSnapshot, evaluateExpression, ruleGrants, storedView, type RuleScope } from './evaluate';
 import { ExpressionError, parseExpression } from './expression';
 import { RulesFileError, compileRules, parseRules, type PlannedWrite } from './ruleset';
+import { DEFAULT_LIMITS } from '../../limits';
 import { MAX_PHOTO_BYTES } from '../../storage/photoPolicy';
 
 const stored = (value: unknown): Node => prepareValue(value, [], null, 0);
@@ -233,5 +234,6 @@ describe('storage.rules', () => {
       match[1].split('*').reduce((product, factor) => product * Number(factor.trim()), 1),
     );
     expect(limits).toEqual([MAX_PHOTO_BYTES]);
+    expect(DEFAULT_LIMITS.maxUploadBytes).toBe(MAX_PHOTO_BYTES);
   });
 });

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import type { AuthContext } from '../access';
 import { TreeDatabase, openTreeDatabase } from '../database';
 import { DatabaseRules, SIGNED_IN_OPEN_RULES } from '../rules';
-import { attachDatabaseSocket } from '../socket';
+import { attachDatabaseSocket, type ConnectionLimits } from '../socket';
 
 /** Tokens the test servers accept look like "test-token:<uid>". */
 export const TEST_TOKEN_PREFIX = 'test-token:';
@@ -19,7 +19,7 @@ export function testVerifyToken(idToken: string): AuthContext | null {
 
 export interface SocketServerOptions {
   file: string;
-  maxMessageBytes?: number;
+  limits?: Partial<ConnectionLimits>;
   verifyToken?: (token: string) => AuthContext | null | Promise<AuthContext | null>;
   /** Protocol tests are not about access: by default anyone signed in may do anything. */
   rules?: DatabaseRules;
@@ -37,7 +37,7 @@ export interface SocketServer {
 export async function startSocketServer(options: SocketServerOptions): Promise<SocketServer> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
-  const db = openTreeDatabase({ file: options.file, log, maxMessageBytes: options.maxMessageBytes });
+  const db = openTreeDatabase({ file: options.file, log });
   const wss = new WebSocketServer({ noServer: true });
   const server = createServer((_req, res) => {
     res.statusCode = 404;
@@ -50,6 +50,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<S
         verifyToken: options.verifyToken ?? testVerifyToken,
         rules: options.rules ?? SIGNED_IN_OPEN_RULES,
         host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+        limits: options.limits,
       });
     });
   });

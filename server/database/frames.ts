@@ -1,0 +1,107 @@
+import { Node, isBranch } from './tree';
+
+/** The SDK splits anything longer than this into numbered frames, and so do we. */
+export const MAX_FRAME_CHARS = 16384;
+// Below this a node's text is cheaper to make again than to keep beside the node.
+const KEEP_TEXT_CHARS = 64 * 1024;
+
+/**
+ * A JSON text ready for any number of sockets: whole when it fits one frame, otherwise as
+ * frame-sized UTF-8 chunks that every socket sends from the same memory.
+ */
+export interface EncodedJson {
+  chars: number;
+  bytes: number;
+  text: string | null;
+  chunks: Buffer[] | null;
+}
+
+/** A message as it is put together: short texts around shared encoded values. */
+export type MessagePart = string | EncodedJson;
+
+/** Slices of at most `max` characters that never cut a surrogate pair in two. */
+export function splitText(text: string, max = MAX_FRAME_CHARS): string[] {
+  const parts: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + max, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
+export function encodeText(text: string): EncodedJson {
+  if (text.length <= MAX_FRAME_CHARS) return { chars: text.length, bytes: Buffer.byteLength(text), text, chunks: null };
+  const chunks = splitText(text).map((part) => Buffer.from(part, 'utf8'));
+  return { chars: text.length, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0), text: null, chunks };
+}
+
+// Keyed by the stored branch itself; a write below a branch drops its entry (`forgetEncodings`),
+// and a branch that is replaced takes its entry with it.
+const kept = new WeakMap<object, EncodedJson>();
+
+/** The JSON of a stored node, made once for a large branch and kept until a write changes it. */
+export function encodeNode(node: Node): EncodedJson {
+  if (!isBranch(node)) return encodeText(JSON.stringify(node));
+  const known = kept.get(node);
+  if (known) return known;
+  const encoded = encodeText(JSON.stringify(node));
+  if (encoded.chars >= KEEP_TEXT_CHARS) kept.set(node, encoded);
+  return encoded;
+}
+
+/** Called before a write at `segments` changes the tree under `root`: every branch on the way holds stale text. */
+export function forgetEncodings(root: Node, segments: readonly string[]): void {
+  let node = root;
+  for (let i = 0; ; i++) {
+    if (!isBranch(node)) return;
+    kept.delete(node);
+    if (i === segments.length) return;
+    node = Object.prototype.hasOwnProperty.call(node, segments[i]) ? node[segments[i]] : null;
+  }
+}
+
+/**
+ * The frames of one message: a single text frame when it fits, else the frame count and then
+ * frames of at most MAX_FRAME_CHARS characters. Shared chunks go out as they are; the short
+ * texts between them are packed into frames of their own.
+ */
+export function framesOf(parts: readonly MessagePart[]): Array<string | Buffer> {
+  let chars = 0;
+  for (const part of parts) chars += typeof part === 'string' ? part.length : part.chars;
+  if (chars <= MAX_FRAME_CHARS) {
+    return [parts.map((part) => (typeof part === 'string' ? part : part.text)).join('')];
+  }
+  const frames: Array<string | Buffer> = [];
+  let pending = '';
+  const flushWhole = () => {
+    if (pending.length > MAX_FRAME_CHARS) {
+      const slices = splitText(pending);
+      pending = slices.pop() ?? '';
+      frames.push(...slices);
+    }
+  };
+  for (const part of parts) {
+    const text = typeof part === 'string' ? part : part.text;
+    if (text !== null) {
+      pending += text;
+      flushWhole();
+      continue;
+    }
+    if (pending) frames.push(pending);
+    pending = '';
+    frames.push(...(part as EncodedJson).chunks!);
+  }
+  if (pending) frames.push(pending);
+  return [String(frames.length), ...frames];
+}
+
+/** Bytes the frames take on the wire (before framing headers). */
+export function framesBytes(frames: ReadonlyArray<string | Buffer>): number {
+  let bytes = 0;
+  for (const frame of frames) bytes += typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+  return bytes;
+}
