@@ -14,9 +14,15 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const SHELL_TIMEOUT_MS = 30_000;
 
-const seed = readSeed() as ReturnType<typeof readSeed> & { vendrolls: Record<string, { businessName: string; city: string }> };
+const seed = readSeed() as ReturnType<typeof readSeed> & {
+  vendrolls: Record<string, { businessName: string; city: string; area: string; categories: string[] }>;
+  categories: Record<string, { name: string }>;
+};
 const [dealerKey, dealer] = Object.entries(seed.vendrolls).find(([, record]) => record.city === 'islamabad')!;
 const islamabad = seed.cities.islamabad;
+// What the details must show when they start from the address alone.
+const dealerPlace = `${islamabad.areas![dealer.area].name}, ${islamabad.name}`;
+const dealerCategories = dealer.categories.map((uid) => seed.categories[uid].name);
 
 let stack: Stack;
 before(async () => {
@@ -68,6 +74,19 @@ for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const
         await page.getByText('Stallora', { exact: true }).waitFor({ state: 'visible', timeout: SHELL_TIMEOUT_MS });
         assert.equal(address(page), target.address);
         await expectScreen(page, target);
+        if (target === DETAILS) {
+          // Nothing was handed over from a card: the names are the details' own to look up.
+          await page.getByTestId('details-place').getByText(dealerPlace, { exact: true }).waitFor({ timeout: 10_000 });
+          // Several names come in the order their lookups complete.
+          await page.waitForFunction(
+            (wanted) => {
+              const shown = document.querySelector('[data-testid="details-categories"]')?.textContent ?? '';
+              return shown.split(', ').sort().join('|') === wanted;
+            },
+            [...dealerCategories].sort().join('|'),
+            { timeout: 10_000 },
+          );
+        }
         await page.goBack();
         await expectScreen(page, HOME);
         await page.goForward();

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -6,15 +6,13 @@ import PhoneCallGlyph from 'react-native-eva-icons/icons/PhoneCall';
 import PinGlyph from 'react-native-eva-icons/icons/Pin';
 import ShareGlyph from 'react-native-eva-icons/icons/Share';
 
-import { decodeArea, decodeCategory, decodeCity } from '../../data/decode';
-import { useReadScopes, useSubscription } from '../../data/hooks';
 import type { AreaRecord, CityRecord, DealerRecord } from '../../data/records';
-import { useServices } from '../../data/ServicesContext';
 import type { DealerObj, ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { Spinner } from '../widgets/Spinner';
 import { reportCardFailure } from './cardFailures';
 import { Logo } from './Logo';
+import { useDealerNames } from './useDealerNames';
 
 export const DEALS_IN = 'Deals In';
 
@@ -42,72 +40,10 @@ export function placeLine(area: AreaRecord | null, city: CityRecord | null): str
   return [area?.name, city?.name].filter((name): name is string => !!name).join(', ');
 }
 
-/** The category text as shown: a trailing ", " is dropped when the dealer has several. */
-export function shownCategories(text: string, count: number): string {
-  return count >= 2 ? text.slice(0, -2) : text;
-}
-
-type Arrival<T> = { record: T | null } | undefined;
-
 export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClick, onShareClick }: MainListingCardProps) {
-  const { store } = useServices();
   const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
   const [colour] = useState(() => avatarColour());
-  const [area, setArea] = useState<Arrival<AreaRecord>>(undefined);
-  const [city, setCity] = useState<Arrival<CityRecord>>(undefined);
-  const [categoryText, setCategoryText] = useState('');
-  const lookups = useReadScopes();
-
-  const areaNode = useSubscription<AreaRecord>(
-    (onValue, onFailure) => store.watchArea(dealer.city, dealer.area, onValue, onFailure),
-    [store, dealer.city, dealer.area],
-    reportCardFailure,
-  );
-  useEffect(() => {
-    if (areaNode.value) setArea({ record: decodeArea(areaNode.value) });
-  }, [areaNode.value]);
-
-  // The city is watched from the area's first value on.
-  const cityNode = useSubscription<CityRecord>(
-    area !== undefined ? (onValue, onFailure) => store.watchCity(dealer.city, onValue, onFailure) : null,
-    [store, dealer.city, area !== undefined],
-    reportCardFailure,
-  );
-
-  const categories = dealer.categories;
-  useEffect(() => {
-    if (!cityNode.value) return;
-    setCity({ record: decodeCity(cityNode.value) });
-    // Each city value rebuilds the text; lookups of an earlier build are dropped.
-    const build = lookups.begin();
-    if (categories.length === 1) {
-      const failed = () => {
-        setCategoryText('');
-        reportCardFailure();
-      };
-      build.run(
-        () => store.loadCategory(categories[0]),
-        (node) => {
-          const category = decodeCategory(node);
-          if (category === null) failed();
-          else setCategoryText(category.name);
-        },
-        failed,
-      );
-      return;
-    }
-    setCategoryText('');
-    for (const uid of categories) {
-      // A failed one of several is left out without a word; the others still show.
-      build.run(
-        () => store.loadCategory(uid),
-        (node) => {
-          const category = decodeCategory(node);
-          if (category !== null) setCategoryText((text) => `${text}${category.name}, `);
-        },
-      );
-    }
-  }, [cityNode.value, categories, store, lookups]);
+  const { area, city, categories: shown } = useDealerNames(dealer, reportCardFailure);
 
   if (city === undefined) {
     return (
@@ -119,7 +55,6 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
 
   const areaRecord = area?.record ?? null;
   const cityRecord = city.record;
-  const shown = shownCategories(categoryText, categories.length);
   const openDetails = () => {
     const dealerObj: DealerObj = { dealer, categories: shown, rgba: colour, areaData: areaRecord, cityData: cityRecord };
     navigation.navigate('businessDetails', { dealerObj, dealerKey });

@@ -34,6 +34,23 @@ describe('BusinessDetails opened by address', () => {
     expect(screen.getByTestId('details-name')).toHaveTextContent('Amber Grocers');
   });
 
+  it('looks up the area, city and category names itself and follows renames', async () => {
+    const { services } = renderScreen(BusinessDetails, { params: { dealerKey: 'k1' } });
+    const record = { businessName: 'Amber Grocers', city: 'isb', area: 'isb-f7', categories: ['food', 'books'] };
+    await settle(() => services.store.next('loadDealer').resolve(snapshot('k1', record) as never));
+    expect(screen.getByTestId('details-place')).toHaveTextContent('', { exact: true });
+    expect(services.store.subscription('watchArea').args).toEqual(['isb', 'isb-f7']);
+    await settle(() => services.store.subscription('watchArea').push(snapshot('isb-f7', { uid: 'isb-f7', name: 'F-7', active: 1 })));
+    await settle(() => services.store.subscription('watchCity').push(snapshot('isb', { uid: 'isb', name: 'Islamabad', active: 1 })));
+    expect(screen.getByTestId('details-place')).toHaveTextContent('F-7, Islamabad', { exact: true });
+    await settle(() => services.store.next('loadCategory').resolve(snapshot('food', { uid: 'food', name: 'Food' })));
+    await settle(() => services.store.next('loadCategory').resolve(snapshot('books', { uid: 'books', name: 'Books' })));
+    expect(screen.getByTestId('details-categories')).toHaveTextContent('Food, Books', { exact: true });
+    await settle(() => services.store.subscription('watchArea').push(snapshot('isb-f7', { uid: 'isb-f7', name: 'Blue Area', active: 1 })));
+    expect(screen.getByTestId('details-place')).toHaveTextContent('Blue Area, Islamabad', { exact: true });
+    expect(services.store.calls('loadDealer')).toHaveLength(1);
+  });
+
   it('says a key that is not in the directory is not found, with a way home', async () => {
     const { services, navigation } = renderScreen(BusinessDetails, { params: { dealerKey: 'gone' } });
     await settle(() => services.store.next('loadDealer').resolve(snapshot('gone', null) as never));

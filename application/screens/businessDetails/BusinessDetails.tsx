@@ -115,7 +115,9 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
         <View style={styles.row}>
           <Text style={styles.label}>{DETAILS_TEXTS.dealsIn}</Text>
           <View style={styles.rule} />
-          <Text style={styles.rowText}>{textOf(given?.categories)}</Text>
+          <Text style={styles.rowText} testID="details-categories">
+            {textOf(given?.categories)}
+          </Text>
         </View>
         {rows.map((row) => (
           <DetailRow key={row.label} {...row} />

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { reportCardFailure } from '../../components/cards/cardFailures';
+import { useDealerNames } from '../../components/cards/useDealerNames';
 import { decodeDealer } from '../../data/decode';
 import { useServices } from '../../data/ServicesContext';
 import { dealerKeyOf } from '../../navigation/addresses';
@@ -7,8 +9,8 @@ import type { DealerObj } from '../../navigation/types';
 
 /**
  * The dealer a details screen shows. A card hands its record over with the names it looked up;
- * a reload or a shared address brings only the key, and the record is then read here, with no
- * area, city or category names yet: those are the screen's to look up for itself.
+ * a reload or a shared address brings only the key, and the record is then read here and its area,
+ * city and category names looked up as a card would, filling in as they arrive.
  */
 export type DetailsDealer =
   | { status: 'loading'; key: string }
@@ -50,7 +52,23 @@ export function useDetailsDealer(params: { dealerKey?: string; dealerObj?: Deale
     };
   }, [store, key, handed]);
 
-  if (handed) return { status: 'shown', key, dealerObj: handed };
-  if (key === null) return { status: 'missing', key: null };
-  return read && read.key === key ? read : { status: 'loading', key };
+  const current: DetailsDealer = handed
+    ? { status: 'shown', key, dealerObj: handed }
+    : key === null
+      ? { status: 'missing', key: null }
+      : read && read.key === key
+        ? read
+        : { status: 'loading', key };
+  const readDealer = !handed && current.status === 'shown' ? current.dealerObj.dealer : null;
+  const names = useDealerNames(readDealer, reportCardFailure);
+  if (readDealer === null || current.status !== 'shown') return current;
+  return {
+    ...current,
+    dealerObj: {
+      ...current.dealerObj,
+      categories: names.categories,
+      areaData: names.area?.record ?? null,
+      cityData: names.city?.record ?? null,
+    },
+  };
 }
