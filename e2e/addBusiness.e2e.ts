@@ -234,7 +234,7 @@ async function openDetailsFromHome(key: string, shotName: string, photoUrl: stri
   assert.match(response.headers()['content-type'] ?? '', /^image\//);
   await page.waitForTimeout(400);
   await shootBoth(`${shotName}-card`);
-  await page.getByTestId(`dealer-card-${key}`).getByTestId('dealer-card-name').click();
+  await page.getByTestId(`dealer-card-${key}`).getByTestId('dealer-card-open').click();
   await page.getByTestId('details-screen').waitFor({ state: 'visible', timeout: 10_000 });
 }
 
@@ -318,7 +318,7 @@ test('a business added with only a banner shows its initial on the card and its 
   await page.waitForTimeout(400);
   await shootBoth('add-business-8-banner-only-card');
 
-  await page.getByTestId(`dealer-card-${key}`).getByTestId('dealer-card-name').click();
+  await page.getByTestId(`dealer-card-${key}`).getByTestId('dealer-card-open').click();
   await page.getByTestId('details-screen').waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal((await page.getByTestId('details-name').innerText()).trim(), name);
   const shownBanner = await loadedPicture('details-banner', 'details-screen');

@@ -168,7 +168,7 @@ test('a city row opens its dealers in businessName order, and a card opens its d
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="dealer-card-place"]').length >= 3, undefined, { timeout: 10_000 });
   await screenshotBoth('browse-5-city-listing');
 
-  await page.getByTestId('dealer-card-name').first().click();
+  await page.getByTestId('dealer-card-open').first().click();
   await page.getByTestId('details-screen').waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal((await page.getByTestId('details-name').innerText()).trim(), expected[0]);
   await page.waitForTimeout(600);

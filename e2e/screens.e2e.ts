@@ -54,13 +54,10 @@ const PALETTE_PAIRS = [
 ];
 
 /**
- * Findings in screens built beside this audit, left for the pass that reworks them: the dealer
- * card is one button holding three more, named by its business alone; the add form's section
- * titles are the main colour on its own light tint (3.6 : 1).
+ * Findings in screens built beside this audit, left for the pass that reworks them: the add
+ * form's section titles are the main colour on its own light tint (3.6 : 1).
  */
 const AWAITING_FIX: ReadonlyArray<{ screens: RegExp; rule: string }> = [
-  { screens: /^listing-/, rule: 'nested-interactive' },
-  { screens: /^listing-/, rule: 'label-content-name-mismatch' },
   { screens: /^add$/, rule: 'color-contrast' },
 ];
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { decodeDealer } from '../../data/decode';
 import type { AreaRecord, CityRecord } from '../../data/records';
@@ -106,7 +106,7 @@ describe('MainListingCard', () => {
     const { services, navigation } = renderCard();
     await arrive(services, area ?? snapshot<AreaRecord>('isb-f7', null), city ?? snapshot<CityRecord>('isb', null));
     expect(screen.getByTestId('dealer-card-place')).toHaveTextContent(line, { exact: true });
-    fireEvent.press(screen.getByTestId('dealer-card--k1'));
+    fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
     const { dealerObj } = navigation.navigate.mock.calls[0][1];
     expect(dealerObj.areaData === null).toBe(area === null);
     expect(dealerObj.cityData === null).toBe(city === null);
@@ -129,7 +129,7 @@ describe('MainListingCard', () => {
     }
     expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent(text, { exact: true });
 
-    fireEvent.press(screen.getByTestId('dealer-card--k1'));
+    fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
     expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', {
       dealerKey: '-k1',
       dealerObj: {
@@ -142,12 +142,23 @@ describe('MainListingCard', () => {
     });
   });
 
-  it('runs its three actions from their icons without opening the details', async () => {
+  it('runs its three actions from their icons without opening the details, each a control of its own named for the business', async () => {
     const { services, actions, navigation } = renderCard();
     await arrive(services);
-    fireEvent.press(screen.getByLabelText('Share'));
-    fireEvent.press(screen.getByLabelText('Call'));
-    fireEvent.press(screen.getByLabelText('Show on map'));
+    const card = screen.getByTestId('dealer-card--k1');
+    const controls = within(card).getAllByRole('button');
+    expect(controls.map((control) => control.props.accessibilityLabel)).toEqual([
+      'amber Grocers',
+      'Share amber Grocers',
+      'Call amber Grocers',
+      'Show amber Grocers on the map',
+    ]);
+    // Each control holds no other: the only button inside one is itself.
+    for (const control of controls) expect(within(control).getAllByRole('button')).toHaveLength(1);
+    expect(within(card).getByRole('header', { name: 'amber Grocers' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Share amber Grocers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Call amber Grocers' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Show amber Grocers on the map' }));
     expect([actions.onShareClick, actions.onCallClick, actions.onLocationClick].map((action) => action.mock.calls.length)).toEqual([1, 1, 1]);
     expect(navigation.navigate).not.toHaveBeenCalled();
   });

@@ -60,23 +60,28 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
     navigation.navigate('businessDetails', { dealerObj, dealerKey });
   };
 
+  // The card opens its details from anywhere but its three icons. The open target lies under the
+  // content and holds none of it, so no control sits inside another and each keeps its own name;
+  // what is drawn on top lets presses through to it.
+  const name = dealer.businessName;
   return (
-    <Pressable
-      onPress={openDetails}
-      accessibilityRole="button"
-      accessibilityLabel={dealer.businessName}
-      accessibilityHint="Opens the business details"
-      style={styles.card}
-      testID={`dealer-card-${dealerKey}`}
-    >
-      <View style={styles.header}>
-        <Text style={styles.name} numberOfLines={1} testID="dealer-card-name">
-          {dealer.businessName}
+    <View style={styles.card} testID={`dealer-card-${dealerKey}`}>
+      <Pressable
+        onPress={openDetails}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityHint="Opens the business details"
+        style={styles.openTarget}
+        testID="dealer-card-open"
+      />
+      <View style={styles.header} pointerEvents="box-none">
+        <Text style={styles.name} numberOfLines={1} accessibilityRole="header" pointerEvents="none" testID="dealer-card-name">
+          {name}
         </Text>
-        <CardIcon label="Share" onPress={onShareClick} glyph={ShareGlyph} colour={Colors.whiteColor} />
+        <CardIcon label={`Share ${name}`} onPress={onShareClick} glyph={ShareGlyph} colour={Colors.whiteColor} />
       </View>
-      <View style={styles.logoRow}>
-        <Logo logo={dealer.logo} businessName={dealer.businessName} colour={colour} />
+      <View style={styles.logoRow} pointerEvents="none">
+        <Logo logo={dealer.logo} businessName={name} colour={colour} />
         <View style={styles.person}>
           <Text style={styles.contact} numberOfLines={1}>
             {dealer.contactPerson}
@@ -86,26 +91,26 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
           </Text>
         </View>
       </View>
-      <View style={styles.row}>
+      <View style={styles.row} pointerEvents="none">
         <Text style={styles.label}>{DEALS_IN}</Text>
         <View style={styles.rule} />
         <Text style={styles.rowText} numberOfLines={1} testID="dealer-card-categories">
           {shown}
         </Text>
       </View>
-      <View style={styles.row}>
-        <Text style={styles.rowText} numberOfLines={1}>
+      <View style={styles.row} pointerEvents="box-none">
+        <Text style={styles.rowText} numberOfLines={1} pointerEvents="none">
           {dealer.mobileNumber}
         </Text>
-        <CardIcon label="Call" onPress={onCallClick} glyph={PhoneCallGlyph} />
+        <CardIcon label={`Call ${name}`} onPress={onCallClick} glyph={PhoneCallGlyph} />
       </View>
-      <View style={[styles.row, styles.lastRow]}>
-        <Text style={styles.rowText} numberOfLines={1}>
+      <View style={[styles.row, styles.lastRow]} pointerEvents="box-none">
+        <Text style={styles.rowText} numberOfLines={1} pointerEvents="none">
           {dealer.address}
         </Text>
-        <CardIcon label="Show on map" onPress={onLocationClick} glyph={PinGlyph} />
+        <CardIcon label={`Show ${name} on the map`} onPress={onLocationClick} glyph={PinGlyph} />
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -134,9 +139,10 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: Colors.whiteColor,
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.16)',
-    overflow: 'hidden',
+    // Not clipped: the focus ring of the open target is drawn just outside the card's edge.
   },
   waiting: { alignItems: 'center', justifyContent: 'center' },
+  openTarget: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 10 },
   header: {
     height: 48,
     flexDirection: 'row',
