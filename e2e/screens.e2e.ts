@@ -53,14 +53,6 @@ const PALETTE_PAIRS = [
   ['#427bc7', '#f7f7f7'],
 ];
 
-/**
- * Findings in screens built beside this audit, left for the pass that reworks them: the add
- * form's section titles are the main colour on its own light tint (3.6 : 1).
- */
-const AWAITING_FIX: ReadonlyArray<{ screens: RegExp; rule: string }> = [
-  { screens: /^add$/, rule: 'color-contrast' },
-];
-
 const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
 
 interface AxeNode {
@@ -82,13 +74,12 @@ function isPaletteException(violation: AxeViolation, node: AxeNode): boolean {
 }
 
 /** Serious and critical findings, less the palette's own known pairs. */
-async function audit(page: Page, screen: string): Promise<string[]> {
+async function audit(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as AxeViolation[];
   const found: string[] = [];
   for (const violation of violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    if (AWAITING_FIX.some((known) => known.rule === violation.id && known.screens.test(screen))) continue;
     for (const node of violation.nodes) {
       if (isPaletteException(violation, node)) continue;
       found.push(`${violation.id} (${violation.help}): ${node.target.join(' ')} ${node.html.slice(0, 120)}`);
@@ -120,13 +111,13 @@ for (const viewport of WIDTHS) {
     await page.getByText('Stallora', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForTimeout(300);
     await stack.screenshot(page, `screens-${viewport.width}-splash`);
-    findings.push(...(await audit(page, 'splash')).map((line) => `splash: ${line}`));
+    findings.push(...(await audit(page)).map((line) => `splash: ${line}`));
 
     for (const visit of SCREENS) {
       await page.goto(stack.appUrl.replace(/\/$/, '') + visit.address);
       await settled(page, visit);
       await stack.screenshot(page, `screens-${viewport.width}-${visit.name}`);
-      findings.push(...(await audit(page, visit.name)).map((line) => `${visit.name}: ${line}`));
+      findings.push(...(await audit(page)).map((line) => `${visit.name}: ${line}`));
     }
     await page.close();
     assert.deepEqual(findings, []);

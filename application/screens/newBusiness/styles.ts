@@ -17,7 +17,8 @@ export const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: `${Colors.primaryDardRGBA}0.12)`,
   },
-  sectionTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.primaryDarkColor },
+  // The main colour on its own tint is 3.6 : 1, enough only for large text: bold from 19 px on.
+  sectionTitle: { fontSize: 19, fontWeight: 'bold', color: Colors.primaryDarkColor },
   sectionBody: { paddingHorizontal: 15, paddingTop: 15 },
   caption: { fontSize: 15, color: Colors.blackColor, marginBottom: 8 },
   pickerFrame: {
