@@ -35,8 +35,9 @@ interface Device {
 async function device(signIn = true): Promise<Device> {
   const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
   const handles = connectFirebase(config, `rules-${++deviceCount}`);
-  handles.storage.maxOperationRetryTime = 1_500;
-  handles.storage.maxUploadRetryTime = 1_500;
+  const files = await handles.storage();
+  files.maxOperationRetryTime = 1_500;
+  files.maxUploadRetryTime = 1_500;
   opened.push(handles);
   if (signIn) await createSessionService(handles.auth).startAnonymousSession();
   return {
@@ -187,15 +188,15 @@ describe('refused, with permission_denied and nothing stored', () => {
 describe('photos refused', () => {
   const photoAt = (key: string, slot = 'logo') => `vendrolls/hostile@example.com/${key}/${slot}`;
   it.each<[string, (d: Device) => Promise<unknown>]>([
-    ['replacing another user\'s photo', (d) => uploadBytes(fileRef(d.handles.storage, `vendrolls/victim@example.com/${victimKey}/logo`), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
-    ['deleting another user\'s photo', (d) => deleteObject(fileRef(d.handles.storage, `vendrolls/victim@example.com/${victimKey}/logo`))],
-    ['deleting a sample picture', (d) => deleteObject(fileRef(d.handles.storage, 'seed/banners/banner-1.jpg'))],
-    ['replacing a sample picture', (d) => uploadBytes(fileRef(d.handles.storage, 'seed/banners/banner-1.jpg'), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
-    ['replacing a photo at the old path', (d) => uploadBytes(fileRef(d.handles.storage, 'vendrolls/contact@amber-grocers.example/logo'), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
-    ['a slot that is neither logo nor banner', (d) => uploadBytes(fileRef(d.handles.storage, photoAt('k1', 'icon')), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
-    ['a type that is not an image', (d) => uploadBytes(fileRef(d.handles.storage, photoAt('k2')), jpeg, { contentType: 'text/html', customMetadata: { owner: d.uid } })],
-    ['an image type over bytes that are no image', (d) => uploadBytes(fileRef(d.handles.storage, photoAt('k3')), new TextEncoder().encode('<script>'), { contentType: 'image/png', customMetadata: { owner: d.uid } })],
-    ['a photo naming another owner', (d) => uploadBytes(fileRef(d.handles.storage, photoAt('k4')), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: 'someone-else' } })],
+    ['replacing another user\'s photo', async (d) => uploadBytes(fileRef(await d.handles.storage(), `vendrolls/victim@example.com/${victimKey}/logo`), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
+    ['deleting another user\'s photo', async (d) => deleteObject(fileRef(await d.handles.storage(), `vendrolls/victim@example.com/${victimKey}/logo`))],
+    ['deleting a sample picture', async (d) => deleteObject(fileRef(await d.handles.storage(), 'seed/banners/banner-1.jpg'))],
+    ['replacing a sample picture', async (d) => uploadBytes(fileRef(await d.handles.storage(), 'seed/banners/banner-1.jpg'), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
+    ['replacing a photo at the old path', async (d) => uploadBytes(fileRef(await d.handles.storage(), 'vendrolls/contact@amber-grocers.example/logo'), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
+    ['a slot that is neither logo nor banner', async (d) => uploadBytes(fileRef(await d.handles.storage(), photoAt('k1', 'icon')), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: d.uid } })],
+    ['a type that is not an image', async (d) => uploadBytes(fileRef(await d.handles.storage(), photoAt('k2')), jpeg, { contentType: 'text/html', customMetadata: { owner: d.uid } })],
+    ['an image type over bytes that are no image', async (d) => uploadBytes(fileRef(await d.handles.storage(), photoAt('k3')), new TextEncoder().encode('<script>'), { contentType: 'image/png', customMetadata: { owner: d.uid } })],
+    ['a photo naming another owner', async (d) => uploadBytes(fileRef(await d.handles.storage(), photoAt('k4')), jpeg, { contentType: 'image/jpeg', customMetadata: { owner: 'someone-else' } })],
   ])('%s', async (_name, attempt) => {
     await expect(attempt(hostile)).rejects.toMatchObject({ code: 'storage/unauthorized' });
   });
@@ -203,7 +204,7 @@ describe('photos refused', () => {
   it('keeps the victim\'s and the sample photos readable, by anyone', async () => {
     const stranger = await device(false);
     for (const name of [`vendrolls/victim@example.com/${victimKey}/logo`, 'seed/banners/banner-1.jpg', 'vendrolls/contact@amber-grocers.example/logo']) {
-      const response = await fetch(await getDownloadURL(fileRef(stranger.handles.storage, name)));
+      const response = await fetch(await getDownloadURL(fileRef(await stranger.handles.storage(), name)));
       expect([name, response.status]).toEqual([name, 200]);
     }
   });

@@ -52,22 +52,23 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function connect(): FirebaseHandles {
+async function connect(): Promise<FirebaseHandles> {
   const config = resolveConfigFrom({
     env: { backendHost: '127.0.0.1', backendPort: String(backend.port) },
     platformOS: 'ios',
   });
   const handles = connectFirebase(config, `device-${++clientCount}`);
   // The SDK retries failing file requests for minutes; a test wants the failure now.
-  handles.storage.maxOperationRetryTime = 2_000;
-  handles.storage.maxUploadRetryTime = 2_000;
+  const files = await handles.storage();
+  files.maxOperationRetryTime = 2_000;
+  files.maxUploadRetryTime = 2_000;
   clients.push(handles);
   return handles;
 }
 
 /** One device: its own SDK app, signed in, with the app's store over it. */
 async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
-  const handles = connect();
+  const handles = await connect();
   await createSessionService(handles.auth).startAnonymousSession();
   return { store: createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth), handles };
 }
@@ -262,7 +263,7 @@ describe('subscriptions', () => {
   });
 
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
-    const handles = connect(); // never signed in, so the service refuses
+    const handles = await connect(); // never signed in, so the service refuses
     const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const values: unknown[] = [];
     const failures: Error[] = [];
@@ -481,7 +482,7 @@ describe('dealer records', () => {
   });
 
   it('stores nothing for a device that is not signed in', async () => {
-    const handles = connect();
+    const handles = await connect();
     const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     const key = store.newDealerKey();
     await expect(store.writeDealer(key, record)).rejects.toThrow(NOT_SIGNED_IN);
@@ -511,7 +512,7 @@ describe('dealer photos', () => {
     const url = await store.dealerPhotoUrl(email, 'k1', 'logo');
     expect(url).toContain(encodeURIComponent(`vendrolls/${email}/k1/logo`));
     expect(await fetchBytes(url)).toEqual(png);
-    const metadata = await getMetadata(fileRef(handles.storage, `vendrolls/${email}/k1/logo`));
+    const metadata = await getMetadata(fileRef(await handles.storage(), `vendrolls/${email}/k1/logo`));
     expect(metadata.customMetadata?.owner).toBe(handles.auth.currentUser?.uid);
 
     const dataUri = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
@@ -543,12 +544,12 @@ describe('dealer photos', () => {
       await expect(store.dealerPhotoUrl(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
       await expect(store.deleteDealerPhoto(email, 'k', 'logo')).rejects.toThrow(INVALID_PHOTO_FOLDER);
       // The path such an e-mail would have made holds nothing.
-      await expect(getDownloadURL(fileRef(handles.storage, `vendrolls/${email}/k/logo`))).rejects.toThrow();
+      await expect(getDownloadURL(fileRef(await handles.storage(), `vendrolls/${email}/k/logo`))).rejects.toThrow();
     },
   );
 
   it('fails an upload from a device that is not signed in and stores nothing', async () => {
-    const handles = connect();
+    const handles = await connect();
     const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
     await expect(store.uploadDealerPhoto('anon@example.com', 'k', 'banner', { bytes: png })).rejects.toThrow(NOT_SIGNED_IN);
     const { store: signedIn } = await device();

@@ -14,19 +14,13 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import {
-  deleteObject,
-  getDownloadURL,
-  ref as fileRef,
-  uploadBytesResumable,
-  type FirebaseStorage,
-  type UploadMetadata,
-} from 'firebase/storage';
+import type { UploadMetadata } from 'firebase/storage';
 import type { Auth } from 'firebase/auth';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
+import type { StorageLoader } from './firebase';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
@@ -289,7 +283,12 @@ function counted(subscription: Subscription): Subscription {
   };
 }
 
-export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStorage, auth?: Auth): DirectoryStore {
+export function createFirebaseDirectoryStore(db: Database, storage: StorageLoader, auth?: Auth): DirectoryStore {
+  // The file store's SDK arrives with the first photo operation; see StorageLoader.
+  const photoFile = async (path: string) => {
+    const [files, bucket] = await Promise.all([import('firebase/storage'), storage()]);
+    return { files, target: files.ref(bucket, path) };
+  };
   const signedInUid = (): string => {
     const uid = auth?.currentUser?.uid;
     if (typeof uid !== 'string' || uid === '') throw new Error(NOT_SIGNED_IN);
@@ -425,13 +424,14 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
 
     uploadDealerPhoto: (email, dealerKey, slot, file, onProgress) =>
       attempt(async () => {
-        const target = fileRef(storage, photoPath(email, dealerKey, slot));
+        const path = photoPath(email, dealerKey, slot);
         const owner = signedInUid();
         const body = await readImage(file);
         const metadata: UploadMetadata = { customMetadata: { owner } };
         if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
         else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
-        const task = uploadBytesResumable(target, body, metadata);
+        const { files, target } = await photoFile(path);
+        const task = files.uploadBytesResumable(target, body, metadata);
         if (onProgress) {
           task.on('state_changed', (progress) => {
             if (progress.totalBytes > 0) onProgress(progress.bytesTransferred / progress.totalBytes);
@@ -441,9 +441,15 @@ export function createFirebaseDirectoryStore(db: Database, storage: FirebaseStor
       }),
 
     dealerPhotoUrl: (email: string, dealerKey: string, slot: PhotoSlot) =>
-      attempt(() => getDownloadURL(fileRef(storage, photoPath(email, dealerKey, slot)))),
+      attempt(async () => {
+        const { files, target } = await photoFile(photoPath(email, dealerKey, slot));
+        return files.getDownloadURL(target);
+      }),
 
     deleteDealerPhoto: (email: string, dealerKey: string, slot: PhotoSlot) =>
-      attempt(() => deleteObject(fileRef(storage, photoPath(email, dealerKey, slot)))),
+      attempt(async () => {
+        const { files, target } = await photoFile(photoPath(email, dealerKey, slot));
+        await files.deleteObject(target);
+      }),
   };
 }

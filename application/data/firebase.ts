@@ -7,18 +7,24 @@ import {
   goOffline,
   type Database,
 } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './configResolution';
 
 // No react-native here: the store tests build their clients through this same function.
 
 let transportChosen = false;
 
+/**
+ * The file store, set up on its first use. Only the add-business form touches photos, so its SDK
+ * is fetched then rather than before the first screen.
+ */
+export type StorageLoader = () => Promise<FirebaseStorage>;
+
 export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
-  storage: FirebaseStorage;
+  storage: StorageLoader;
   /** Closes the connection and frees the app; for tests and tooling. */
   close(): Promise<void>;
 }
@@ -39,19 +45,34 @@ export function connectFirebase(config: AppConfig, appName?: string): FirebaseHa
   // A fresh anonymous session per start is what the app wants, so nothing is persisted.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const database = getDatabase(app);
-  const storage = getStorage(app);
 
   if (config.mode === 'local') {
     connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
     connectDatabaseEmulator(database, config.host, config.port);
-    connectStorageEmulator(storage, config.host, config.port);
   }
+
+  let storage: Promise<FirebaseStorage> | undefined;
+  const loadStorage: StorageLoader = () => {
+    storage ??= import('firebase/storage').then(
+      ({ connectStorageEmulator, getStorage }) => {
+        const files = getStorage(app);
+        if (config.mode === 'local') connectStorageEmulator(files, config.host, config.port);
+        return files;
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive (the network dropped) is fetched again on the next try.
+        storage = undefined;
+        throw error;
+      },
+    );
+    return storage;
+  };
 
   return {
     app,
     auth,
     database,
-    storage,
+    storage: loadStorage,
     async close() {
       goOffline(database);
       // The token refresh the database asked for keeps a timer that deleteApp leaves behind;

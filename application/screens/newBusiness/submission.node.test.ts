@@ -52,8 +52,9 @@ async function device(): Promise<DirectoryStore> {
   const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(port) }, platformOS: 'ios' });
   const handles = connectFirebase(config, `submitter-${clients.length + 1}`);
   // Long enough to ride out the outage below, short enough for a test.
-  handles.storage.maxOperationRetryTime = 20_000;
-  handles.storage.maxUploadRetryTime = 20_000;
+  const files = await handles.storage();
+  files.maxOperationRetryTime = 20_000;
+  files.maxUploadRetryTime = 20_000;
   clients.push(handles);
   await createSessionService(handles.auth).startAnonymousSession();
   return createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
@@ -203,7 +204,7 @@ describe('a submission against the local backend', () => {
     await until(() => admin('GET', `dealerOwners/${result.key}`), (value) => value === null, 'the late record to be taken back');
     await until(() => admin('GET', `vendrolls/${result.key}`), (value) => value === null, 'the late record to be gone');
     const folder = `http://127.0.0.1:${port}/v0/b`;
-    const bucket = clients[clients.length - 1].storage.app.options.storageBucket;
+    const bucket = clients[clients.length - 1].app.options.storageBucket;
     for (const slot of ['logo', 'banner']) {
       const path = encodeURIComponent(`vendrolls/shared@example.com/${result.key}/${slot}`);
       await until(() => fetch(`${folder}/${bucket}/o/${path}?alt=media`).then((response) => response.status), (status) => status === 404, `the ${slot} to be deleted`);
