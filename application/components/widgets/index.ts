@@ -4,3 +4,4 @@ export { Loading, LOADING_TEXTS, LOADING_TIMEOUT_MS, type LoadingProps } from '.
 export { RetryableScreen, useScreenRetry } from './ScreenRetry';
 export { ModalLoader, type ModalLoaderProps } from './ModalLoader';
 export { EditText, type EditTextProps } from './EditText';
+export { PickerPage, type PickerPageProps } from './PickerPage';

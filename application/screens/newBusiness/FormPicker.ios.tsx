@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
-import { FlatList, Modal, Pressable, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, Text } from 'react-native';
 import ArrowDown from 'react-native-eva-icons/icons/ArrowDown';
 
+import { PickerPage } from '../../components/widgets';
 import { Colors } from '../../theme/Colors';
 import { PICKER_BACK, type FormPickerProps } from './formPickerTypes';
 import { pickerStyles } from './styles';
@@ -31,41 +31,15 @@ export default function FormPicker({ names, selectedName, onChoose, label, title
         </Text>
         <ArrowDown width={20} height={20} fill={Colors.darkGreyColor} />
       </Pressable>
-      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
-        <SafeAreaView edges={['top']} style={pickerStyles.modalHeaderGround}>
-          <View style={pickerStyles.modalHeader}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={PICKER_BACK}
-              hitSlop={10}
-              onPress={() => setOpen(false)}
-              style={pickerStyles.modalBack}
-            >
-              <Text style={pickerStyles.modalHeaderText}>{PICKER_BACK}</Text>
-            </Pressable>
-            <Text accessibilityRole="header" style={[pickerStyles.modalHeaderText, pickerStyles.modalTitle]}>
-              {title}
-            </Text>
-            <View style={pickerStyles.modalBack} />
-          </View>
-        </SafeAreaView>
-        <FlatList
-          data={names}
-          keyExtractor={(name, index) => `${index}:${name}`}
-          style={pickerStyles.modalList}
-          renderItem={({ item }) => (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={item}
-              accessibilityState={{ selected: item === selectedName }}
-              onPress={() => choose(item)}
-              style={pickerStyles.modalRow}
-            >
-              <Text style={[pickerStyles.modalRowText, item === selectedName && pickerStyles.modalRowChosen]}>{item}</Text>
-            </Pressable>
-          )}
-        />
-      </Modal>
+      <PickerPage
+        visible={open}
+        title={title}
+        backLabel={PICKER_BACK}
+        names={names}
+        selectedName={selectedName}
+        onChoose={choose}
+        onClose={() => setOpen(false)}
+      />
     </>
   );
 }

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
-import { FlatList, Modal, Pressable, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, Text } from 'react-native';
 import ArrowDown from 'react-native-eva-icons/icons/ArrowDown';
 
+import { PickerPage } from '../../components/widgets';
 import { Colors } from '../../theme/Colors';
 import { CITY_PICKER_TEST_ID, PICKER_TEXTS, type CityPickerProps } from './cityPickerTypes';
 import { pickerStyles } from './styles';
@@ -36,41 +36,15 @@ export default function CityPicker({ cityNames, selectedName, onChoose, testID =
         </Text>
         <ArrowDown width={ARROW_SIZE} height={ARROW_SIZE} fill={Colors.darkGreyColor} />
       </Pressable>
-      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
-        <SafeAreaView edges={['top']} style={pickerStyles.modalHeaderGround}>
-          <View style={pickerStyles.modalHeader}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={PICKER_TEXTS.modalBack}
-              hitSlop={10}
-              onPress={() => setOpen(false)}
-              style={pickerStyles.modalBack}
-            >
-              <Text style={pickerStyles.modalHeaderText}>{PICKER_TEXTS.modalBack}</Text>
-            </Pressable>
-            <Text accessibilityRole="header" style={[pickerStyles.modalHeaderText, pickerStyles.modalTitle]}>
-              {PICKER_TEXTS.modalTitle}
-            </Text>
-            <View style={pickerStyles.modalBack} />
-          </View>
-        </SafeAreaView>
-        <FlatList
-          data={cityNames}
-          keyExtractor={(name, index) => `${index}:${name}`}
-          style={pickerStyles.modalList}
-          renderItem={({ item }) => (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={item}
-              accessibilityState={{ selected: item === selectedName }}
-              onPress={() => choose(item)}
-              style={pickerStyles.modalRow}
-            >
-              <Text style={[pickerStyles.modalRowText, item === selectedName && pickerStyles.modalRowChosen]}>{item}</Text>
-            </Pressable>
-          )}
-        />
-      </Modal>
+      <PickerPage
+        visible={open}
+        title={PICKER_TEXTS.modalTitle}
+        backLabel={PICKER_TEXTS.modalBack}
+        names={cityNames}
+        selectedName={selectedName}
+        onChoose={choose}
+        onClose={() => setOpen(false)}
+      />
     </>
   );
 }

@@ -94,43 +94,4 @@ export const pickerStyles = StyleSheet.create({
   placeholderText: {
     color: Colors.darkGreyColor,
   },
-  modalHeaderGround: {
-    backgroundColor: Colors.primaryDarkColor,
-  },
-  modalHeader: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 15,
-  },
-  modalBack: {
-    width: 60,
-  },
-  modalTitle: {
-    flex: 1,
-    textAlign: 'center',
-    fontWeight: '600',
-  },
-  modalHeaderText: {
-    fontSize: 17,
-    color: Colors.whiteColor,
-  },
-  modalList: {
-    flex: 1,
-    backgroundColor: Colors.whiteColor,
-  },
-  modalRow: {
-    paddingHorizontal: 20,
-    paddingVertical: 15,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(0,0,0,0.1)',
-  },
-  modalRowText: {
-    fontSize: 16,
-    color: Colors.blackColor,
-  },
-  modalRowChosen: {
-    color: Colors.primaryDarkColor,
-    fontWeight: '600',
-  },
 });
