@@ -21,6 +21,15 @@ const WEB_STAND_INS = [
     matches: (file) => file.includes(`${path.sep}react-native-svg${path.sep}`) && !file.includes(`${path.sep}lib${path.sep}typescript`),
     file: path.join(__dirname, 'application', 'platform', 'web', 'svgElements.js'),
   },
+  // The virtualized lists load when first needed; Home draws none (see lazyLists.js).
+  {
+    matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', 'FlatList', 'index.js')),
+    file: path.join(__dirname, 'application', 'platform', 'web', 'flatList.js'),
+  },
+  {
+    matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', 'SectionList', 'index.js')),
+    file: path.join(__dirname, 'application', 'platform', 'web', 'sectionList.js'),
+  },
 ];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

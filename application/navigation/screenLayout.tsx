@@ -2,6 +2,7 @@ import React, { Suspense } from 'react';
 
 import { Loading } from '../components/widgets/Loading';
 import { RetryableScreen } from '../components/widgets/ScreenRetry';
+import { preloadLists } from '../platform/lists';
 
 /**
  * Every screen of every stack is placed in this: its loading view can start it over, and a
@@ -13,4 +14,10 @@ export function retryableScreen({ children }: { children: React.ReactElement }) 
       <Suspense fallback={<Loading text="" />}>{children}</Suspense>
     </RetryableScreen>
   );
+}
+
+/** A screen's code together with the list code it draws, so its list never shows up late. */
+export async function withLists<Screen>(screen: Promise<Screen>): Promise<Screen> {
+  const [loaded] = await Promise.all([screen, preloadLists()]);
+  return loaded;
 }

@@ -1,0 +1,4 @@
+/** Phones have their list code at hand already. */
+export function preloadLists(): Promise<unknown> {
+  return Promise.resolve();
+}

@@ -1,0 +1,4 @@
+import { lazyList } from './lazyLists';
+
+// FlatList, its code loaded when first needed (see lazyLists).
+export default lazyList('FlatList');
