@@ -21,6 +21,11 @@ const WEB_STAND_INS = [
     matches: (file) => file.includes(`${path.sep}react-native-svg${path.sep}`) && !file.includes(`${path.sep}lib${path.sep}typescript`),
     file: path.join(__dirname, 'application', 'platform', 'web', 'svgElements.js'),
   },
+  // The navigation libraries' shades, without the colour package's many models (see colour.js).
+  {
+    matches: (file) => file.endsWith(path.join('node_modules', 'color', 'index.js')),
+    file: path.join(__dirname, 'application', 'platform', 'web', 'colour.js'),
+  },
   // The virtualized lists load when first needed; Home draws none (see lazyLists.js).
   {
     matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', 'FlatList', 'index.js')),
