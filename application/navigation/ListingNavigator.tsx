@@ -1,14 +1,14 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen, withLists } from './screenLayout';
+import { retryableScreen, withDeferredViews } from './screenLayout';
 
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, titledHeader } from './screenOptions';
 import type { ListingStackParams } from './types';
 
-// Loaded when a listing is first opened, not before the first screen, with the list code it draws.
-const Listing = React.lazy(() => withLists(import('../screens/listing/Listing')));
+// Loaded when a listing is first opened, not before the first screen, with the views it draws.
+const Listing = React.lazy(() => withDeferredViews(import('../screens/listing/Listing')));
 const BusinessDetails = React.lazy(() => import('../screens/businessDetails/BusinessDetails'));
 
 const ListingStack = createStackNavigator<ListingStackParams>();

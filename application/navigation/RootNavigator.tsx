@@ -1,7 +1,7 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen } from './screenLayout';
+import { retryableScreen, withDeferredViews } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
@@ -12,7 +12,7 @@ import type { RootStackParams } from './types';
 const Root = createStackNavigator<RootStackParams>();
 
 // Adding a business is not what most visits are for: its screens load when first opened.
-const NewBusiness = React.lazy(() => import('../screens/newBusiness/NewBusiness'));
+const NewBusiness = React.lazy(() => withDeferredViews(import('../screens/newBusiness/NewBusiness')));
 const MapUrlInformation = React.lazy(() => import('../screens/mapUrlInformation/MapUrlInformation'));
 
 export function RootNavigator() {

@@ -1,14 +1,14 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen, withLists } from './screenLayout';
+import { retryableScreen, withDeferredViews } from './screenLayout';
 
 import Home from '../screens/home/Home';
 import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
-const Search = React.lazy(() => withLists(import('../screens/search/Search')));
+const Search = React.lazy(() => withDeferredViews(import('../screens/search/Search')));
 const Settings = React.lazy(() => import('../screens/settings/Settings'));
 
 const HomeStack = createStackNavigator<HomeStackParams>();

@@ -2,7 +2,7 @@ import React, { Suspense } from 'react';
 
 import { Loading } from '../components/widgets/Loading';
 import { RetryableScreen } from '../components/widgets/ScreenRetry';
-import { preloadLists } from '../platform/lists';
+import { preloadDeferredViews } from '../platform/deferredViews';
 
 /**
  * Every screen of every stack is placed in this: its loading view can start it over, and a
@@ -16,8 +16,8 @@ export function retryableScreen({ children }: { children: React.ReactElement }) 
   );
 }
 
-/** A screen's code together with the list code it draws, so its list never shows up late. */
-export async function withLists<Screen>(screen: Promise<Screen>): Promise<Screen> {
-  const [loaded] = await Promise.all([screen, preloadLists()]);
+/** A screen's code together with the deferred views it draws (lists, modals), so none shows up late. */
+export async function withDeferredViews<Screen>(screen: Promise<Screen>): Promise<Screen> {
+  const [loaded] = await Promise.all([screen, preloadDeferredViews()]);
   return loaded;
 }

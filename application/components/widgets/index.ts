@@ -1,3 +1,5 @@
+// Screens import these from their own files: the bundler keeps every module a barrel names, so
+// importing Loading through here put the add form's modal and text field in the first bundle.
 export { Spinner, type SpinnerProps } from './Spinner';
 export { SearchInput, type SearchInputProps } from './SearchInput';
 export { Loading, LOADING_TEXTS, LOADING_TIMEOUT_MS, type LoadingProps } from './Loading';

@@ -1,4 +1,4 @@
-import { lazyList } from './lazyLists';
+import { deferredView } from './deferredViews';
 
-// FlatList, its code loaded when first needed (see lazyLists).
-export default lazyList('FlatList');
+// FlatList, its code loaded when first needed (see deferredViews).
+export default deferredView('FlatList');

@@ -1,4 +1,4 @@
-import { lazyList } from './lazyLists';
+import { deferredView } from './deferredViews';
 
-// SectionList, its code loaded when first needed (see lazyLists).
-export default lazyList('SectionList');
+// SectionList, its code loaded when first needed (see deferredViews).
+export default deferredView('SectionList');

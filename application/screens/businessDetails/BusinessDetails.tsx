@@ -22,7 +22,8 @@ import { isIOS } from '../../platform/platformIdentity';
 import { shareContent } from '../../platform/share';
 import { Assets } from '../../theme/Assets';
 import { Colors } from '../../theme/Colors';
-import { Loading, useScreenRetry } from '../../components/widgets';
+import { Loading } from '../../components/widgets/Loading';
+import { useScreenRetry } from '../../components/widgets/ScreenRetry';
 import { styles } from './styles';
 import { useDetailsDealer, type DetailsDealer } from './useDetailsDealer';
 

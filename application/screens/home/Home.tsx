@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { CategoryCard } from '../../components/cards';
-import { Loading } from '../../components/widgets';
+import { Loading } from '../../components/widgets/Loading';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
 import { useMountedRead, useSubscription } from '../../data/hooks';
 import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';

@@ -4,7 +4,7 @@ import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
-import { Loading } from '../../components/widgets';
+import { Loading } from '../../components/widgets/Loading';
 import { activeChildren, decodeArea, decodeCategory, decodeCity, nameOf } from '../../data/decode';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { AreaRecord, CategoryRecord, CityRecord, DealerRecord } from '../../data/records';

@@ -2,7 +2,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
-import { EditText, Loading, ModalLoader } from '../../components/widgets';
+import { EditText } from '../../components/widgets/EditText';
+import { Loading } from '../../components/widgets/Loading';
+import { ModalLoader } from '../../components/widgets/ModalLoader';
 import { isStrictlyActive } from '../../data/activeRules';
 import { resolveDefaultCity } from '../../data/resolveDefaultCity';
 import { useServices } from '../../data/ServicesContext';

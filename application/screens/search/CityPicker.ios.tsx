@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import ArrowDown from 'react-native-eva-icons/icons/ArrowDown';
 
-import { PickerPage } from '../../components/widgets';
+import { PickerPage } from '../../components/widgets/PickerPage';
 import { Colors } from '../../theme/Colors';
 import { CITY_PICKER_TEST_ID, PICKER_TEXTS, type CityPickerProps } from './cityPickerTypes';
 import { pickerStyles } from './styles';

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Text, TextInput, View } from 'react-native';
 
 import { AreaCard } from '../../components/cards';
-import { Loading } from '../../components/widgets';
+import { Loading } from '../../components/widgets/Loading';
 import { activeChildren, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead } from '../../data/hooks';
 import { resolveDefaultCity } from '../../data/resolveDefaultCity';

@@ -6,7 +6,7 @@ import Email from 'react-native-eva-icons/icons/Email';
 import Phone from 'react-native-eva-icons/icons/Phone';
 import Pin from 'react-native-eva-icons/icons/Pin';
 
-import { Loading } from '../../components/widgets';
+import { Loading } from '../../components/widgets/Loading';
 import { isLooselyActive } from '../../data/activeRules';
 import type { CityRecord, ConfigurationRecord, NodeSnapshot } from '../../data/records';
 import { resolveDefaultCity } from '../../data/resolveDefaultCity';

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { Image, Text, View, useWindowDimensions } from 'react-native';
 
-import { Spinner } from '../../components/widgets';
+import { Spinner } from '../../components/widgets/Spinner';
 import { useServices } from '../../data/ServicesContext';
 import { resetHistory } from '../../navigation/resetTo';
 import { takeStartShell } from '../../navigation/startAddress';

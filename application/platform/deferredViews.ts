@@ -1,0 +1,4 @@
+/** Phones have every view's code at hand already. */
+export function preloadDeferredViews(): Promise<unknown> {
+  return Promise.resolve();
+}

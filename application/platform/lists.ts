@@ -1,4 +1,0 @@
-/** Phones have their list code at hand already. */
-export function preloadLists(): Promise<unknown> {
-  return Promise.resolve();
-}

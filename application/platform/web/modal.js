@@ -1,0 +1,4 @@
+import { deferredView } from './deferredViews';
+
+// Modal, its code loaded when first needed (see deferredViews).
+export default deferredView('Modal');
