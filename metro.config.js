@@ -28,6 +28,11 @@ const WEB_STAND_INS = [
     matches: (file) => file.endsWith(path.join('node_modules', 'color', 'index.js')),
     file: path.join(STAND_IN_DIR, 'colour.js'),
   },
+  // Only the screens the stack and the tab bar draw (see screens.js).
+  {
+    matches: (file) => file.endsWith(path.join('react-native-screens', 'lib', 'module', 'index.js')),
+    file: path.join(STAND_IN_DIR, 'screens.js'),
+  },
   // Views Home does not draw load when first needed (see deferredViews.js).
   ...['FlatList', 'SectionList', 'Modal'].map((view) => ({
     matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', view, 'index.js')),
