@@ -33,6 +33,11 @@ const WEB_STAND_INS = [
     matches: (file) => file.endsWith(path.join('react-native-screens', 'lib', 'module', 'index.js')),
     file: path.join(STAND_IN_DIR, 'screens.js'),
   },
+  // A header search bar, which no screen opens, loads when first opened (see headerSearchBar.js).
+  {
+    matches: (file) => file.endsWith(path.join('@react-navigation', 'elements', 'lib', 'module', 'Header', 'HeaderSearchBar.js')),
+    file: path.join(STAND_IN_DIR, 'headerSearchBar.js'),
+  },
   // Views Home does not draw load when first needed (see deferredViews.js).
   ...['FlatList', 'SectionList', 'Modal'].map((view) => ({
     matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', view, 'index.js')),
