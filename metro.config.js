@@ -39,7 +39,7 @@ const WEB_STAND_INS = [
     file: path.join(STAND_IN_DIR, 'headerSearchBar.js'),
   },
   // Views Home does not draw load when first needed (see deferredViews.js).
-  ...['FlatList', 'SectionList', 'Modal'].map((view) => ({
+  ...['FlatList', 'SectionList', 'Modal', 'TextInput'].map((view) => ({
     matches: (file) => file.endsWith(path.join('react-native-web', 'dist', 'exports', view, 'index.js')),
     file: path.join(STAND_IN_DIR, `${view[0].toLowerCase()}${view.slice(1)}.js`),
   })),

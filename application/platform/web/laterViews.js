@@ -3,3 +3,4 @@
 export { default as FlatList } from 'react-native-web/dist/exports/FlatList';
 export { default as SectionList } from 'react-native-web/dist/exports/SectionList';
 export { default as Modal } from 'react-native-web/dist/exports/Modal';
+export { default as TextInput } from 'react-native-web/dist/exports/TextInput';
