@@ -5,3 +5,4 @@ export { RetryableScreen, useScreenRetry } from './ScreenRetry';
 export { ModalLoader, type ModalLoaderProps } from './ModalLoader';
 export { EditText, type EditTextProps } from './EditText';
 export { PickerPage, type PickerPageProps } from './PickerPage';
+export { RetryLine, type RetryLineProps } from './RetryLine';
