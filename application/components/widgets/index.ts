@@ -6,3 +6,4 @@ export { ModalLoader, type ModalLoaderProps } from './ModalLoader';
 export { EditText, type EditTextProps } from './EditText';
 export { PickerPage, type PickerPageProps } from './PickerPage';
 export { RetryLine, type RetryLineProps } from './RetryLine';
+export { ModalColumn, type ModalColumnProps } from './ModalColumn';
