@@ -184,24 +184,35 @@ const LANDMARK_SCRIPT = `(() => {
   globalThis.__landmarks = seen;
   const labels = () => Array.from(document.querySelectorAll('[role="tab"], [role="button"], [role="link"], a, button'))
     .map((element) => (element.getAttribute('aria-label') || element.textContent || '').trim());
-  const check = () => {
+  const shellShown = () => {
+    const shown = labels();
+    return shown.includes('Home') && shown.includes('Settings');
+  };
+  const frame = () => {
     const now = performance.now();
     const body = document.body;
     if (body) {
       if (seen.splash === undefined && body.innerText.includes('Stallora')) seen.splash = now;
-      if (seen.tabShell === undefined) {
-        const shown = labels();
-        if (shown.includes('Home') && shown.includes('Settings')) seen.tabShell = now;
-      }
+      if (seen.tabShell === undefined && shellShown()) seen.tabShell = now;
     }
-    if (seen.tabShell === undefined && now < 120000) requestAnimationFrame(check);
+    if (seen.tabShell === undefined && now < 120000) requestAnimationFrame(frame);
+    else observer.disconnect();
   };
-  requestAnimationFrame(check);
+  // At every change of the document too: a frame can come a few milliseconds after the shell is
+  // in place, and what the shell fetches once it is there does not belong to what came before it.
+  // (The splash is left to the frames: reading the text as shown costs a layout.)
+  const observer = new MutationObserver(() => {
+    if (seen.tabShell === undefined && shellShown()) seen.tabShell = performance.now();
+  });
+  const observe = () => observer.observe(document, { childList: true, subtree: true, characterData: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', observe, { once: true });
+  else observe();
+  requestAnimationFrame(frame);
 })();`;
 
 /**
- * Records, inside the page, the performance.now() of the first animation frame that shows the
- * splash and the first that shows the tab shell. Measured in the page on every frame, so neither
+ * Records, inside the page, the performance.now() at which the splash and then the tab shell are
+ * first in the document. Measured in the page on every frame and change, so neither
  * the test's polling nor a screenshot in between shifts the figures. Call before page.goto.
  */
 export async function recordLandmarks(page: Page): Promise<void> {

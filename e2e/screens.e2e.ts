@@ -124,6 +124,83 @@ for (const viewport of WIDTHS) {
   });
 }
 
+/**
+ * What is drawn outside the app's column (the window itself below its width): boxes that reach past
+ * it and are not inside a narrower scrolling strip (a row of tiles) that keeps them in, grounds and
+ * backdrops as wide as the window aside. Also whether
+ * the page itself scrolls sideways. Plain source text: a function handed to the page would carry
+ * the TypeScript runner's helpers.
+ */
+const OUTSIDE_COLUMN_SCRIPT = `(column) => {
+  const width = Math.min(window.innerWidth, column);
+  const left = (window.innerWidth - width) / 2;
+  const right = left + width;
+  const clippedByStrip = (element) => {
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      if (parent.getBoundingClientRect().width >= width - 1) continue;
+      if (getComputedStyle(parent).overflowX !== 'visible') return true;
+    }
+    return false;
+  };
+  const found = [];
+  for (const element of Array.from(document.querySelectorAll('body *'))) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
+    if (element.closest('[aria-hidden="true"]') || getComputedStyle(element).visibility === 'hidden') continue;
+    if (box.left >= left - 1 && box.right <= right + 1) continue;
+    // The page's own ground and a modal's backdrop span the window around the column.
+    if (box.left <= 1 && box.right >= window.innerWidth - 1) continue;
+    if (clippedByStrip(element)) continue;
+    const name = element.getAttribute('data-testid') || element.getAttribute('aria-label') || element.tagName.toLowerCase();
+    found.push(name + ' at ' + Math.round(box.left) + '–' + Math.round(box.right));
+  }
+  const scrollsSideways = document.documentElement.scrollWidth > window.innerWidth || document.body.scrollWidth > window.innerWidth;
+  return { found: found.slice(0, 5), scrollsSideways };
+}`;
+
+async function outsideColumn(page: Page, columnWidth: number): Promise<{ found: string[]; scrollsSideways: boolean }> {
+  return (await page.evaluate(`(${OUTSIDE_COLUMN_SCRIPT})(${columnWidth})`)) as { found: string[]; scrollsSideways: boolean };
+}
+
+const COLUMN_SCREENS = SCREENS.filter((visit) => ['settings', 'listing-city', 'listing-area', 'add', 'map-help'].includes(visit.name));
+const COLUMN_WIDTH = 480;
+
+for (const viewport of WIDTHS) {
+  test(`at ${viewport.width} px the form, its guide, the listing, its panel and Settings stay in the column`, async () => {
+    const page = await stack.context.newPage();
+    await page.setViewportSize(viewport);
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      const { found, scrollsSideways } = await outsideColumn(page, COLUMN_WIDTH);
+      if (scrollsSideways) problems.push(`${where}: the page scrolls sideways`);
+      for (const line of found) problems.push(`${where}: ${line}`);
+    };
+    for (const visit of COLUMN_SCREENS) {
+      await page.goto(stack.appUrl.replace(/\/$/, '') + visit.address);
+      await settled(page, visit);
+      // A stack keeps the screen beneath alive; only what is on top counts.
+      await check(visit.name);
+      if (visit.name === 'listing-city') {
+        await page.getByRole('button', { name: 'Filter dealers' }).click();
+        await page.getByRole('button', { name: 'Apply Filters' }).waitFor({ state: 'visible', timeout: 10_000 });
+        await page.waitForTimeout(800);
+        await stack.screenshot(page, `screens-${viewport.width}-filter-panel`);
+        await check('filter panel');
+        await page.getByRole('button', { name: 'Close', exact: true }).click();
+      }
+      if (visit.name === 'add') {
+        await page.getByRole('button', { name: 'Choose a logo picture' }).click();
+        await page.getByRole('button', { name: 'Browse Gallery' }).waitFor({ state: 'visible', timeout: 10_000 });
+        await page.waitForTimeout(500);
+        await check('photo chooser');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+      }
+    }
+    await page.close();
+    assert.deepEqual(problems, []);
+  });
+}
+
 test('at 320 × 568 two city rows show above the tab bar, clear of the raised button', async () => {
   const page = await stack.context.newPage();
   await page.setViewportSize({ width: 320, height: 568 });

@@ -268,6 +268,96 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await page.close();
 });
 
+// The form's controls in reading order, as Tab meets them.
+const FORM_ROAD = [
+  'Business Name*',
+  'Contact Person Name*',
+  'City',
+  'Area',
+  'Address*',
+  'Google Map URL help',
+  'Google Map URL',
+  'Landline',
+  'Mobile Number*',
+  'Fax Number',
+  'Email*',
+  'Website',
+  // The categories in the database's key order, those whose active is the number 1.
+  ...Object.entries(seed.categories as Record<string, { name: string; active?: unknown }>)
+    .filter(([, category]) => category.active === 1)
+    .sort(([one], [other]) => (one < other ? -1 : 1))
+    .map(([, category]) => category.name),
+  'Choose a logo picture',
+  'Choose a banner picture',
+  'Add Business',
+];
+
+test('keyboard only: the add form from Home, every field in reading order, the map guide and back to its opener', async () => {
+  const page = await newPage(DESKTOP);
+  await page.goto(stack.appUrl);
+  await waitForHome(page);
+  await page.waitForTimeout(700);
+  await tabUntil(page, /Click here/);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, ADD);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), 'Add New Business', 'focus moves to the form\'s heading');
+
+  const road: string[] = [];
+  for (const _stop of FORM_ROAD) {
+    await page.keyboard.press('Tab');
+    road.push(await focused(page));
+    assert.ok(await isFocusedShown(page), `"${road[road.length - 1]}" took focus out of view`);
+    if (road.length === 1) await page.keyboard.type('Keyboard Traders');
+  }
+  assert.deepEqual(road, FORM_ROAD);
+
+  await tabUntil(page, /^Google Map URL help$/, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expectScreen(page, MAP_HELP);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), 'Google Map URL', 'focus moves to the guide\'s heading');
+  await tabUntil(page, /, back$/, 'Shift+Tab', 10);
+  await page.keyboard.press('Enter');
+  await expectScreen(page, ADD);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), 'Google Map URL help', 'Back returns focus to the control that opened the guide');
+  assert.equal(await page.getByLabel('Business Name*').inputValue(), 'Keyboard Traders', 'the form kept what was typed');
+  await page.close();
+});
+
+test('keyboard only: Settings and the filter panel are entered at their names and hand focus back', async () => {
+  const page = await newPage(DESKTOP);
+  await page.goto(stack.appUrl.replace(/\/$/, '') + SETTINGS.address);
+  await expectScreen(page, SETTINGS);
+  await page.waitForTimeout(700);
+  assert.equal(await focused(page), 'Settings', 'focus starts at the settings heading');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'Default City');
+
+  await page.goto(stack.appUrl.replace(/\/$/, '') + CITY_LISTING.address);
+  await expectScreen(page, CITY_LISTING);
+  await page.waitForTimeout(700);
+  await tabUntil(page, /^Filter dealers$/, 'Tab', 10);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Filter dealers' }).waitFor({ state: 'visible', timeout: 5_000 });
+  await page.waitForTimeout(700);
+  assert.equal(
+    await page.evaluate(() => `${document.activeElement?.getAttribute('role')}: ${document.activeElement?.getAttribute('aria-label')}`),
+    'dialog: Filter dealers',
+    'the panel is entered at its name',
+  );
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'City');
+  await tabUntil(page, /^Close$/, 'Tab', 30);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5_000 });
+  await page.waitForTimeout(300);
+  assert.equal(await focused(page), 'Filter dealers', 'closing the panel returns focus to the funnel');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'button');
+  await page.close();
+});
+
 test('the carousel moves with a mouse: arrows, dots and a drag that opens no link', async () => {
   const page = await newPage(DESKTOP);
   const opened: string[] = [];

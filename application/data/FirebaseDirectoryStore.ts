@@ -20,8 +20,11 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
-import type { StorageLoader } from './firebase';
+import type { StorageLoader } from './firebaseApp';
+import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
+
+export { heldSubscriptionCount } from './subscriptionCount';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
@@ -258,27 +261,6 @@ function failingSubscription(error: unknown, onFailure: FailureHandler): Subscri
   return {
     release() {
       live = false;
-    },
-  };
-}
-
-let heldSubscriptions = 0;
-
-/** Handles given out and not yet released, by every store of this process: a leak shows here. */
-export function heldSubscriptionCount(): number {
-  return heldSubscriptions;
-}
-
-function counted(subscription: Subscription): Subscription {
-  heldSubscriptions += 1;
-  let held = true;
-  return {
-    release() {
-      if (held) {
-        held = false;
-        heldSubscriptions -= 1;
-      }
-      subscription.release();
     },
   };
 }

@@ -19,7 +19,9 @@ export function ConnectionProvider({ store, children }: { store: DirectoryStore;
 
   useEffect(() => {
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
-    let downSince: number | null = Date.now();
+    // The clock starts at the first word that the client is not connected, which comes once the
+    // app first reaches for the directory: before that there is nothing to be offline from.
+    let downSince: number | null = null;
     let everConnected = false;
     let reported = false;
 
@@ -33,7 +35,6 @@ export function ConnectionProvider({ store, children }: { store: DirectoryStore;
       }, OFFLINE_GRACE_MS);
     };
 
-    startGrace();
     const subscription = store.watchConnection(
       (snapshot) => {
         if (snapshot.value === true) {

@@ -1,24 +1,26 @@
 import { resolveConfig } from './config';
-import { connectFirebase } from './firebase';
-import { createFirebaseDirectoryStore, heldSubscriptionCount } from './FirebaseDirectoryStore';
+import { createDeferredStore } from './deferredStore';
+import { connectApp } from './firebaseApp';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
+import { heldSubscriptionCount } from './subscriptionCount';
 
 let services: AppServices | undefined;
 
 /**
  * Builds the app's real services from its configuration (hosted project or local backend). The SDK
- * allows one default app per process, so later calls hand back the same services.
+ * allows one default app per process, so later calls hand back the same services. The sign-in
+ * client is there at once for the splash; the database client is fetched with the first read.
  */
 export function createAppServices(): AppServices {
   if (services === undefined) {
-    const firebase = connectFirebase(resolveConfig());
+    const handles = connectApp(resolveConfig());
     // Read by the benchmarks from inside the page; a count, nothing more.
     (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
-      store: createFirebaseDirectoryStore(firebase.database, firebase.storage, firebase.auth),
-      session: createSessionService(firebase.auth),
+      store: createDeferredStore(() => import('./openDirectory').then(({ openDirectoryStore }) => openDirectoryStore(handles))),
+      session: createSessionService(handles.auth),
       preferences: createPreferenceStore(),
     };
   }

@@ -14,8 +14,11 @@ export function installFocusStyle(): void {
   outline-offset: 2px !important;
   box-shadow: 0 0 0 2px ${Colors.whiteColor} !important;
 }
-/* A heading only takes focus when a screen opens, to start reading there; it is no control. */
-[role="heading"]:focus, [role="heading"]:focus-visible { outline: none !important; box-shadow: none !important; }
+/* A heading, or a panel, only takes focus when it opens, to start reading there; it is no control. */
+[role="heading"]:focus, [role="heading"]:focus-visible, [role="dialog"]:focus, [role="dialog"]:focus-visible {
+  outline: none !important;
+  box-shadow: none !important;
+}
 `;
   document.head.appendChild(style);
 }

@@ -2,3 +2,6 @@
 export function rememberFocusFor(_routeKey: string): void {}
 
 export function focusScreen(_routeKey: string, _title: string | undefined, _returning: boolean): void {}
+
+/** Phones announce a modal panel themselves when it opens. */
+export function focusPanel(_panel: unknown): void {}

@@ -53,3 +53,12 @@ export function focusScreen(routeKey: string, title: string | undefined, returni
   };
   for (const delay of SETTLE_DELAYS_MS) setTimeout(attempt, delay);
 }
+
+/**
+ * A panel that slides in over a screen (a dialog) is entered at the panel itself, so it is read
+ * out by its name before its first control, as a new screen is entered at its heading. The
+ * dialog hands focus back to the control that opened it when it closes.
+ */
+export function focusPanel(panel: unknown): void {
+  if (typeof HTMLElement !== 'undefined' && panel instanceof HTMLElement && panel.isConnected) moveFocus(panel);
+}

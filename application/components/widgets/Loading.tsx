@@ -25,12 +25,14 @@ export function Loading({ text, onRetry }: LoadingProps) {
   const screenRetry = useScreenRetry();
   const connection = useConnectionState();
   const [overdue, setOverdue] = useState(false);
+  // A retry that keeps this view up (one load of the screen started again) waits its full time anew.
+  const [attempt, setAttempt] = useState(0);
   const retry = onRetry ?? screenRetry;
 
   useEffect(() => {
     const timer = setTimeout(() => setOverdue(true), LOADING_TIMEOUT_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [attempt]);
 
   return (
     <View style={styles.screen}>
@@ -46,6 +48,7 @@ export function Loading({ text, onRetry }: LoadingProps) {
               accessibilityRole="button"
               onPress={() => {
                 setOverdue(false);
+                setAttempt((count) => count + 1);
                 retry();
               }}
               style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [

@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import SearchGlyph from 'react-native-eva-icons/icons/Search';
 
 import { Colors } from '../../theme/Colors';
+import { useContentWidth } from '../../theme/Layout';
 
 export interface SearchInputProps {
   placeholder: string;
@@ -10,7 +11,7 @@ export interface SearchInputProps {
 }
 
 export function SearchInput({ placeholder, onClick }: SearchInputProps) {
-  const { width } = useWindowDimensions();
+  const width = useContentWidth();
   return (
     <Pressable
       accessibilityRole="button"

@@ -74,4 +74,17 @@ describe('connection state', () => {
       expect.stringMatching(/^Connection to the directory back after \d+ s$/),
     ]);
   });
+
+  it('counts the time without a connection from the first word of it, not from the start', async () => {
+    const { connection } = placed();
+    const log = jest.mocked(console.log);
+    // Before anything reads, the client has not been asked to connect: that is no outage.
+    await advance(OFFLINE_GRACE_MS * 3);
+    expect(log).not.toHaveBeenCalled();
+    await act(async () => connection.push(snapshot('connected', false)));
+    await advance(OFFLINE_GRACE_MS - 1);
+    expect(log).not.toHaveBeenCalled();
+    await advance(1);
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['No connection to the directory yet']);
+  });
 });

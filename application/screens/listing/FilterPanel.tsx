@@ -1,9 +1,11 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Modal, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import ArrowDownGlyph from 'react-native-eva-icons/icons/ArrowDown';
 
 import { SelectCategoryCard } from '../../components/cards';
+import { ModalColumn } from '../../components/widgets/ModalColumn';
+import { focusPanel } from '../../platform/screenFocus';
 import { Colors } from '../../theme/Colors';
 import { ALL, type ListingFilter } from './listingRules';
 import { panelStyles as styles } from './styles';
@@ -16,6 +18,9 @@ export const PANEL_TEXTS = {
   reset: 'Reset Filters',
   close: 'Close',
 } as const;
+
+/** What the panel is called for a screen reader; it has no visible title. */
+export const PANEL_LABEL = 'Filter dealers';
 
 export interface FilterPanelProps {
   visible: boolean;
@@ -32,10 +37,18 @@ export interface FilterPanelProps {
 
 export function FilterPanel(props: FilterPanelProps) {
   const { visible, filter } = props;
+  const dialog = useRef<unknown>(null);
   return (
     // Only its three buttons close the panel, so the system back gesture is not passed on.
-    <Modal visible={visible} animationType="slide" onRequestClose={() => undefined}>
-      <View style={styles.panel} testID="filter-panel">
+    <Modal
+      ref={dialog as never}
+      visible={visible}
+      animationType="slide"
+      onRequestClose={() => undefined}
+      onShow={() => focusPanel(dialog.current)}
+      accessibilityLabel={PANEL_LABEL}
+    >
+      <ModalColumn style={styles.panel} testID="filter-panel">
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.column}>
             <Text style={styles.label}>{PANEL_TEXTS.city}</Text>
@@ -71,7 +84,7 @@ export function FilterPanel(props: FilterPanelProps) {
             <PanelButton text={PANEL_TEXTS.close} onPress={props.onClose} style={styles.close} textColour={Colors.lightGreyColor} />
           </View>
         </ScrollView>
-      </View>
+      </ModalColumn>
     </Modal>
   );
 }

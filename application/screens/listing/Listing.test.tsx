@@ -1,9 +1,11 @@
+import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
+import { LOADING_TEXTS, LOADING_TIMEOUT_MS, RetryableScreen } from '../../components/widgets';
 import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedOptions } from '../../testing/scriptedServices';
 import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TEXTS } from './Listing';
@@ -211,6 +213,45 @@ describe('Listing failures', () => {
     await press(PANEL_TEXTS.apply);
     expect(shown.mock.calls).toEqual([['Permission denied']]);
     expect(screen.getByTestId('listing-empty')).toBeOnTheScreen();
+  });
+});
+
+describe('a listing load that waits too long', () => {
+  // Placed as the navigator places every screen, so a retry that started the screen over would show.
+  function RetryableListing(props: Parameters<typeof Listing>[0]) {
+    return (
+      <RetryableScreen>
+        <Listing {...props} />
+      </RetryableScreen>
+    );
+  }
+
+  it('asks the applied filter again on "Try again", keeping the panel’s choices, and waits anew', async () => {
+    const services = createScriptedServices({ auto: without('loadDealers') });
+    const rendered = renderScreen(RetryableListing, { params: TABLE as Params, services });
+    await settle();
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await tick('Food');
+    await press(PANEL_TEXTS.apply);
+    expect(screen.getByText(LISTING_TEXTS.loading)).toBeOnTheScreen();
+
+    await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
+    await press(LOADING_TEXTS.retry);
+    expect(services.store.pending('loadDealers')).toHaveLength(2);
+    // Only the filtered read is asked again: the screen did not start over.
+    expect(services.store.calls('loadDealersOfCity')).toHaveLength(1);
+    expect(services.store.calls('loadCities')).toHaveLength(1);
+    expect(screen.queryByText(LOADING_TEXTS.retry)).toBeNull();
+    await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
+    expect(screen.getByText(LOADING_TEXTS.retry)).toBeOnTheScreen();
+
+    await settle(() => services.store.pending('loadDealers')[1].resolve(dealersSnapshot()));
+    expect(listed()).toEqual(['d4']);
+    openPanel(rendered);
+    expect(pickerValue(0)).toBe('Lahore');
+    expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
   });
 });
 

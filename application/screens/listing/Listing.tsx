@@ -259,6 +259,13 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     modeRead();
   }, [modeRead]);
 
+  // A load that takes too long is asked again with the panel's choices as they stand: starting the
+  // screen over would throw away a filter the user just applied.
+  const retryLoad = () => {
+    if (latestFilter.current.filtersApplied) filteredRead();
+    else modeRead();
+  };
+
   const refresh = () => {
     setRefreshing(true);
     if (latestFilter.current.filtersApplied) filteredRead();
@@ -352,7 +359,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   if (!loaded) {
     return (
       <View style={styles.screen}>
-        <Loading text={LISTING_TEXTS.loading} />
+        <Loading text={LISTING_TEXTS.loading} onRetry={retryLoad} />
         {filterPanel}
       </View>
     );

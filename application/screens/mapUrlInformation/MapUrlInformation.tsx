@@ -1,8 +1,8 @@
 import React from 'react';
-import { Image, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 
 import type { MapUrlInformationProps } from '../../navigation/types';
-import { Assets, type AssetKey } from '../../theme';
+import { Assets, useContentWidth, type AssetKey } from '../../theme';
 import { STEP_PICTURE_HEIGHT, styles } from './styles';
 
 export const MAP_URL_STEPS: ReadonlyArray<{ title: string; picture: AssetKey }> = [
@@ -14,7 +14,8 @@ export const MAP_URL_STEPS: ReadonlyArray<{ title: string; picture: AssetKey }> 
 
 /** Four illustrated steps to a map link; it reads and writes nothing, and back returns to the form. */
 export default function MapUrlInformation(_props: MapUrlInformationProps) {
-  const { width } = useWindowDimensions();
+  // The column's width, not the window's: a wide window would centre each step outside the column.
+  const width = useContentWidth();
   return (
     // Reachable with Tab, so the keyboard can scroll the guide too.
     <ScrollView style={styles.screen} testID="map-url-guide" {...({ tabIndex: 0 } as object)}>

@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { LOADING_TIMEOUT_MS } from '../../components/widgets';
+
 import { pickPhoto } from '../../platform/imagePicker';
 import { showMessage } from '../../platform/messageBox';
 import { renderScreen, settle } from '../../testing/renderScreen';
@@ -19,6 +21,8 @@ import {
   openForm,
   pickerShows,
   tapCategory,
+  type,
+  valueOf,
 } from './formTestKit';
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
@@ -132,6 +136,82 @@ describe('set-up', () => {
     expect(pickerShows(CITY_PICKER)).toBe('Lahore');
     expect(services.store.calls('loadAreas')[0].args).toEqual([LAHORE.uid]);
     expect(pickerShows(AREA_PICKER)).toBe('Gulberg');
+  });
+});
+
+describe('a read that fails or waits too long once the form is shown', () => {
+  const TYPED = { businessName: 'Ali Traders', address: '12 Jinnah Avenue', mobileNumber: '03001234567' };
+  function expectTypedKept() {
+    for (const [field, text] of Object.entries(TYPED)) expect(valueOf(LABELS[field as keyof typeof TYPED])).toBe(text);
+  }
+  const retryFor = (load: keyof typeof FORM_TEXTS.retryLabels) => screen.getByRole('button', { name: FORM_TEXTS.retryLabels[load] });
+
+  it.each([
+    ['fails', (call: { reject(message: string): void }) => settle(() => call.reject('Network error'))],
+    ['waits too long', () => advance(LOADING_TIMEOUT_MS)],
+  ])('when the areas read %s, its retry asks for that city’s areas alone and keeps what was typed', async (_case, stall) => {
+    const { services } = renderScreen(NewBusiness);
+    await settle(() => services.store.next('loadCities').resolve(citiesSnapshot()));
+    await settle(() => services.preferences.next('readDefaultCity').resolve(null));
+    await settle(() => services.store.next('loadCategories').resolve(categoriesSnapshot()));
+    await advance(DEFAULT_CITY_AREAS_DELAY_MS);
+    type(TYPED);
+    tapCategory('Food');
+    const first = services.store.next('loadAreas');
+    await advance(LOADING_TIMEOUT_MS - 1);
+    expect(screen.queryByText(FORM_TEXTS.notLoaded.areas)).toBeNull();
+    await stall(first);
+    expect(screen.getByText(FORM_TEXTS.notLoaded.areas)).toBeOnTheScreen();
+
+    await settle(() => fireEvent.press(retryFor('areas')));
+    const again = services.store.pending('loadAreas').at(-1)!;
+    expect(again).not.toBe(first);
+    expect(again.args).toEqual([ISLAMABAD.uid]);
+    expect(screen.queryByText(FORM_TEXTS.notLoaded.areas)).toBeNull();
+    await settle(() => again.resolve(areasSnapshot(ISLAMABAD.uid, ISLAMABAD_AREAS)));
+    // The slow first read, landing last, does not undo the answer to the retry.
+    if (!first.settled) await settle(() => first.resolve(areasSnapshot(ISLAMABAD.uid, [{ uid: 'a-old', name: 'Stale' }])));
+
+    expect(pickerShows(AREA_PICKER)).toBe('Blue Area');
+    expect([services.store.calls('loadCities').length, services.store.calls('loadCategories').length]).toEqual([1, 1]);
+    expectTypedKept();
+    expect(screen.getByRole('checkbox', { name: 'Food' })).toBeChecked();
+  });
+
+  it('when the cities read fails, its retry brings the cities, the default city’s areas and the categories, keeping what was typed', async () => {
+    const { services } = renderScreen(NewBusiness);
+    await settle(() => services.store.next('loadCities').reject('Network error'));
+    expect(screen.getByText(FORM_TEXTS.notLoaded.cities)).toBeOnTheScreen();
+    type(TYPED);
+
+    await settle(() => fireEvent.press(retryFor('cities')));
+    await settle(() => services.store.next('loadCities').resolve(citiesSnapshot()));
+    await settle(() => services.preferences.next('readDefaultCity').resolve(null));
+    await settle(() => services.store.next('loadCategories').resolve(categoriesSnapshot()));
+    await advance(DEFAULT_CITY_AREAS_DELAY_MS);
+    await settle(() => services.store.next('loadAreas').resolve(areasSnapshot(ISLAMABAD.uid, ISLAMABAD_AREAS)));
+
+    expect([pickerShows(CITY_PICKER), pickerShows(AREA_PICKER)]).toEqual(['Islamabad', 'Blue Area']);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    expect(screen.queryByText(FORM_TEXTS.notLoaded.cities)).toBeNull();
+    expectTypedKept();
+  });
+
+  it('when the categories read fails, its retry fills the row and leaves the chosen city and area', async () => {
+    const { services } = renderScreen(NewBusiness);
+    await settle(() => services.store.next('loadCities').resolve(citiesSnapshot()));
+    await settle(() => services.preferences.next('readDefaultCity').resolve(null));
+    await settle(() => services.store.next('loadCategories').reject('Network error'));
+    await advance(DEFAULT_CITY_AREAS_DELAY_MS);
+    await settle(() => services.store.next('loadAreas').resolve(areasSnapshot(ISLAMABAD.uid, ISLAMABAD_AREAS)));
+    type(TYPED);
+
+    await settle(() => fireEvent.press(retryFor('categories')));
+    await settle(() => services.store.next('loadCategories').resolve(categoriesSnapshot()));
+    expect(screen.getAllByRole('checkbox')).toHaveLength(3);
+    expect(pickerShows(AREA_PICKER)).toBe('Blue Area');
+    expect([services.store.calls('loadCities').length, services.store.calls('loadAreas').length]).toEqual([1, 1]);
+    expectTypedKept();
   });
 });
 

@@ -3,8 +3,9 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
 import { EditText } from '../../components/widgets/EditText';
-import { Loading } from '../../components/widgets/Loading';
+import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { ModalLoader } from '../../components/widgets/ModalLoader';
+import { RetryLine } from '../../components/widgets/RetryLine';
 import { isStrictlyActive } from '../../data/activeRules';
 import { resolveDefaultCity } from '../../data/resolveDefaultCity';
 import { useServices } from '../../data/ServicesContext';
@@ -24,6 +25,16 @@ export const FORM_TEXTS = {
   citiesFailed: 'Something went wrong. Please try again after sometime. Thank you',
   categoriesFailed: 'Something is going wrong. Please try again',
   areasFailed: 'Something is going wrong. Please try again. Thank you',
+  notLoaded: {
+    cities: 'The cities did not load.',
+    areas: 'The areas of this city did not load.',
+    categories: 'The categories did not load.',
+  },
+  retryLabels: {
+    cities: 'Load the cities again',
+    areas: 'Load the areas again',
+    categories: 'Load the categories again',
+  },
   sections: ['Business Details', 'Address Details', 'Contact Details', 'Select Categories', 'Business Logo and Banner'],
   submit: 'Add Business',
 } as const;
@@ -44,6 +55,11 @@ const EMPTY_TEXTS: BusinessTexts = {
   email: '',
   website: '',
 };
+
+/** The form's reads that can be asked again on their own once the form is shown. */
+type FormLoad = 'cities' | 'areas' | 'categories';
+type Stalled = Record<FormLoad, boolean>;
+const NOTHING_STALLED: Stalled = { cities: false, areas: false, categories: false };
 
 interface Choice {
   name: string;
@@ -96,6 +112,8 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
   const [preview, setPreview] = useState<PhotoSlot | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [progress, setProgress] = useState<{ label: string; fraction: number } | null>(null);
+  // Reads that failed or are overdue: each offers its own retry, so the typed texts stay.
+  const [stalled, setStalled] = useState<Stalled>(NOTHING_STALLED);
 
   const gone = useRef(false);
   const citiesRef = useRef<ReadonlyArray<NodeSnapshot<CityRecord>>>([]);
@@ -106,13 +124,40 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
   const defaultAreasTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const userChoseCity = useRef(false);
   const submittingNow = useRef(false);
+  // A form whose cities never arrived never asked for its categories either.
+  const categoriesAsked = useRef(false);
+  const overdueTimers = useRef<Partial<Record<FormLoad, ReturnType<typeof setTimeout>>>>({});
+
+  const markStalled = useCallback((load: FormLoad, now: boolean) => {
+    setStalled((current) => (current[load] === now ? current : { ...current, [load]: now }));
+  }, []);
+  /** A read of `load` has started: unless `settled` comes first, it offers a retry once overdue. */
+  const started = useCallback(
+    (load: FormLoad) => {
+      clearTimeout(overdueTimers.current[load]);
+      markStalled(load, false);
+      overdueTimers.current[load] = setTimeout(() => {
+        if (!gone.current) markStalled(load, true);
+      }, LOADING_TIMEOUT_MS);
+    },
+    [markStalled],
+  );
+  const settled = useCallback(
+    (load: FormLoad, failed: boolean) => {
+      clearTimeout(overdueTimers.current[load]);
+      markStalled(load, failed);
+    },
+    [markStalled],
+  );
 
   const loadAreasOf = useCallback(
     (cityUid: string) => {
       const read = ++latestAreasRead.current;
+      started('areas');
       store.loadAreas(cityUid).then(
         (snapshot) => {
           if (read !== latestAreasRead.current) return;
+          settled('areas', false);
           const list = activeChildren<AreaRecord>(snapshot);
           setAreas(list);
           setAreasKnown(true);
@@ -121,6 +166,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
         (error: unknown) => {
           if (read !== latestAreasRead.current) return;
           console.log('NewBusiness: reading areas failed', error);
+          settled('areas', true);
           setAreas([]);
           setAreasKnown(true);
           setArea(NO_CHOICE);
@@ -128,7 +174,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
         },
       );
     },
-    [store],
+    [store, started, settled],
   );
 
   const chooseCityByName = useCallback(
@@ -146,62 +192,97 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
     [loadAreasOf],
   );
 
-  useEffect(() => {
-    gone.current = false;
-    const loadCategories = () => {
-      store.loadCategories().then(
-        (snapshot) => {
-          if (gone.current) return;
-          setCategories(snapshot.children.filter((child) => isStrictlyActive((child.value as CategoryRecord | null)?.active)).map(categoryValue));
-          setSetupDone(true);
-        },
-        (error: unknown) => {
-          if (gone.current) return;
-          console.log('NewBusiness: reading categories failed', error);
-          setCategories([]);
-          setSetupDone(true);
-          showMessage(FORM_TEXTS.categoriesFailed);
-        },
-      );
-    };
-
-    store.loadCities().then(
+  const loadCategoryList = useCallback(() => {
+    categoriesAsked.current = true;
+    started('categories');
+    store.loadCategories().then(
       (snapshot) => {
         if (gone.current) return;
-        const kept = activeChildren<CityRecord>(snapshot);
-        citiesRef.current = kept;
-        setCities(kept);
-        loadCategories();
-        void resolveDefaultCity(kept, preferences, {
-          chosen: (chosen) => {
-            if (gone.current) return;
-            const name = nameOf(kept[chosen.index]);
-            defaultCityName.current = name;
-            // A city the user picked while the preference was still being read wins.
-            if (userChoseCity.current) return;
-            setCity({ name, uid: chosen.uid });
-            defaultAreasTimer.current = setTimeout(() => loadAreasOf(chosen.uid), DEFAULT_CITY_AREAS_DELAY_MS);
-          },
-          failed: (message) => {
-            if (gone.current) return;
-            setSetupDone(true);
-            showMessage(message);
-          },
-        });
+        settled('categories', false);
+        setCategories(snapshot.children.filter((child) => isStrictlyActive((child.value as CategoryRecord | null)?.active)).map(categoryValue));
+        setSetupDone(true);
       },
       (error: unknown) => {
         if (gone.current) return;
-        console.log('NewBusiness: reading cities failed', error);
+        console.log('NewBusiness: reading categories failed', error);
+        settled('categories', true);
+        setCategories([]);
         setSetupDone(true);
-        showMessage(FORM_TEXTS.citiesFailed);
+        showMessage(FORM_TEXTS.categoriesFailed);
       },
     );
+  }, [store, started, settled]);
+
+  /** The cities and the default city among them; the first time also the categories. */
+  const loadCityList = useCallback(
+    (withCategories: boolean) => {
+      started('cities');
+      store.loadCities().then(
+        (snapshot) => {
+          if (gone.current) return;
+          settled('cities', false);
+          const kept = activeChildren<CityRecord>(snapshot);
+          citiesRef.current = kept;
+          setCities(kept);
+          if (withCategories) loadCategoryList();
+          void resolveDefaultCity(kept, preferences, {
+            chosen: (chosen) => {
+              if (gone.current) return;
+              const name = nameOf(kept[chosen.index]);
+              defaultCityName.current = name;
+              // A city the user picked while the preference was still being read wins.
+              if (userChoseCity.current) return;
+              setCity({ name, uid: chosen.uid });
+              clearTimeout(defaultAreasTimer.current);
+              defaultAreasTimer.current = setTimeout(() => loadAreasOf(chosen.uid), DEFAULT_CITY_AREAS_DELAY_MS);
+            },
+            failed: (message) => {
+              if (gone.current) return;
+              setSetupDone(true);
+              showMessage(message);
+            },
+          });
+        },
+        (error: unknown) => {
+          if (gone.current) return;
+          console.log('NewBusiness: reading cities failed', error);
+          settled('cities', true);
+          setSetupDone(true);
+          showMessage(FORM_TEXTS.citiesFailed);
+        },
+      );
+    },
+    [store, preferences, loadAreasOf, loadCategoryList, started, settled],
+  );
+
+  useEffect(() => {
+    gone.current = false;
+    const timers = overdueTimers.current;
+    loadCityList(true);
     return () => {
       gone.current = true;
       clearTimeout(defaultAreasTimer.current);
+      for (const timer of Object.values(timers)) clearTimeout(timer);
       latestAreasRead.current += 1;
     };
-  }, [store, preferences, loadAreasOf]);
+  }, [loadCityList]);
+
+  const retry: Record<FormLoad, () => void> = {
+    cities: () => loadCityList(!categoriesAsked.current),
+    categories: loadCategoryList,
+    areas: () => {
+      if (city.uid !== '') loadAreasOf(city.uid);
+    },
+  };
+  const retryLine = (load: FormLoad) =>
+    stalled[load] ? (
+      <RetryLine
+        text={FORM_TEXTS.notLoaded[load]}
+        retryLabel={FORM_TEXTS.retryLabels[load]}
+        onRetry={retry[load]}
+        testID={`new-business-retry-${load}`}
+      />
+    ) : null;
 
   const chooseCity = (name: string) => {
     userChoseCity.current = true;
@@ -305,6 +386,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
               testID="new-business-city-picker"
             />
           </View>
+          {retryLine('cities')}
           <Text style={styles.caption}>Area*</Text>
           <View style={styles.pickerFrame}>
             <FormPicker
@@ -317,6 +399,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
               testID="new-business-area-picker"
             />
           </View>
+          {retryLine('areas')}
           <EditText label="Address*" value={texts.address} getValue={setText('address')} type="text" />
           <EditText
             label="Google Map URL"
@@ -331,6 +414,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
         <Section title={contactTitle}>{CONTACT_FIELDS.map(field)}</Section>
 
         <Section title={categoriesTitle}>
+          {retryLine('categories')}
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.categoryRow} testID="new-business-categories">
             {categories.map((category, index) => (
               <View key={`${index}:${category.uid}`} style={styles.categoryTile}>

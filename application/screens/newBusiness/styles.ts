@@ -1,6 +1,6 @@
 import { Platform, StyleSheet } from 'react-native';
 
-import { Colors } from '../../theme';
+import { Colors, Layout } from '../../theme';
 
 // Wide windows (a desktop browser) get a readable column rather than inputs a metre long.
 const PAGE_MAX_WIDTH = 640;
@@ -84,7 +84,8 @@ export const photoStyles = StyleSheet.create({
   choiceText: { fontSize: 16, color: Colors.primaryDarkColor },
   cancelText: { color: Colors.darkGreyColor },
   previewGround: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.8)' },
-  previewPicture: { width: '100%', maxWidth: PAGE_MAX_WIDTH, height: 400 },
+  // Across the app's width, which a wide window keeps to its centred column.
+  previewPicture: { width: '100%', maxWidth: Layout.columnWidth, height: 400 },
 });
 
 export const pickerStyles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import ArrowIosDownward from 'react-native-eva-icons/icons/ArrowIosDownward';
 import ArrowIosUpward from 'react-native-eva-icons/icons/ArrowIosUpward';
 import Email from 'react-native-eva-icons/icons/Email';
@@ -17,6 +17,7 @@ import { showMessage } from '../../platform/messageBox';
 import { isIOS } from '../../platform/platformIdentity';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
+import { useContentWidth } from '../../theme/Layout';
 import CityPicker from '../search/CityPicker';
 import { CONTENT_MAX_WIDTH, SHARE_MAX_WIDTH, styles } from './styles';
 
@@ -83,7 +84,7 @@ function messageOf(error: unknown): string {
 
 export default function Settings(_props: SettingsScreenProps) {
   const { store, preferences } = useServices();
-  const { width } = useWindowDimensions();
+  const width = useContentWidth();
 
   const [configuration, setConfiguration] = useState<ConfigurationRecord | null>(null);
   const [cities, setCities] = useState<ReadonlyArray<NodeSnapshot<CityRecord>>>([]);

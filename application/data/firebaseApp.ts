@@ -1,0 +1,63 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from './authSdk';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { AppConfig } from './configResolution';
+
+// No react-native here, and no database client either: this is what the splash needs to sign in,
+// and the database client loads after it (see openDirectory.ts).
+
+/**
+ * The file store, set up on its first use. Only the add-business form touches photos, so its SDK
+ * is fetched then rather than before the first screen.
+ */
+export type StorageLoader = () => Promise<FirebaseStorage>;
+
+export interface AppHandles {
+  app: FirebaseApp;
+  auth: Auth;
+  storage: StorageLoader;
+  config: AppConfig;
+  /** Signs out and frees the app; for tests and tooling. */
+  close(): Promise<void>;
+}
+
+/**
+ * Sets up one SDK app and its sign-in client from the configuration. `appName` lets several
+ * clients live in one process (tests simulate several devices that way); the app uses the default.
+ */
+export function connectApp(config: AppConfig, appName?: string): AppHandles {
+  const app = appName === undefined ? initializeApp(config.firebase) : initializeApp(config.firebase, appName);
+  // A fresh anonymous session per start is what the app wants, so nothing is persisted.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  if (config.mode === 'local') connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
+
+  let storage: Promise<FirebaseStorage> | undefined;
+  const loadStorage: StorageLoader = () => {
+    storage ??= import('firebase/storage').then(
+      ({ connectStorageEmulator, getStorage }) => {
+        const files = getStorage(app);
+        if (config.mode === 'local') connectStorageEmulator(files, config.host, config.port);
+        return files;
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive (the network dropped) is fetched again on the next try.
+        storage = undefined;
+        throw error;
+      },
+    );
+    return storage;
+  };
+
+  return {
+    app,
+    auth,
+    storage: loadStorage,
+    config,
+    async close() {
+      // The token refresh the database asked for keeps a timer that deleteApp leaves behind;
+      // signing out stops it. The session lives in memory only, so nothing else is lost.
+      await signOut(auth).catch(() => undefined);
+      await deleteApp(app);
+    },
+  };
+}
