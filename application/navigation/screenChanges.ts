@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { findFocusedRoute, type NavigationContainerRef, type NavigationState } from '@react-navigation/native';
 
-import { focusScreen, rememberFocusFor } from '../platform/screenFocus';
+import { focusScreen, forgetFocusOutside, rememberFocusFor } from '../platform/screenFocus';
 import { nextStartStep } from './startAddress';
 import type { RootStackParams } from './types';
 
@@ -29,9 +29,11 @@ export function useScreenChanges(ref: Ref) {
       if (!state || !navigation) return;
       const leaf = findFocusedRoute(state)?.key;
       const previous = shown.current;
-      shown.current = { leaf, keys: routeKeysOf(state) };
+      const keys = routeKeysOf(state);
+      shown.current = { leaf, keys };
+      forgetFocusOutside(keys);
       if (leaf !== undefined && leaf !== previous.leaf) {
-        if (previous.leaf !== undefined) rememberFocusFor(previous.leaf);
+        if (previous.leaf !== undefined && keys.has(previous.leaf)) rememberFocusFor(previous.leaf);
         const title = (navigation.getCurrentOptions() as { title?: unknown } | undefined)?.title;
         focusScreen(leaf, typeof title === 'string' ? title : undefined, previous.keys.has(leaf));
       }

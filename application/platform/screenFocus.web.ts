@@ -5,13 +5,27 @@
  * that opened a screen when the user comes back to it.
  */
 
-const openers = new Map<string, Element>();
+// Held weakly: a control that has left the page must not keep its screen's whole detached tree
+// (and the data its views hold) alive.
+const openers = new Map<string, WeakRef<Element>>();
 // Screens slide in over this long; the heading is looked for again once they are in place.
 const SETTLE_DELAYS_MS = [30, 560];
+// The attempts of the latest change of screen; a newer change makes them pointless.
+let pendingAttempts: Array<ReturnType<typeof setTimeout>> = [];
 
 export function rememberFocusFor(routeKey: string): void {
   const active = document.activeElement;
-  if (active && active !== document.body) openers.set(routeKey, active);
+  if (active && active !== document.body) openers.set(routeKey, new WeakRef(active));
+}
+
+/** A screen no longer in the navigation never comes back: route keys are not reused. */
+export function forgetFocusOutside(routeKeys: ReadonlySet<string>): void {
+  for (const key of openers.keys()) if (!routeKeys.has(key)) openers.delete(key);
+}
+
+/** How many openers are remembered, for tests. */
+export function rememberedOpeners(): number {
+  return openers.size;
 }
 
 function isShown(element: Element): boolean {
@@ -37,21 +51,31 @@ function moveFocus(target: HTMLElement): void {
 }
 
 export function focusScreen(routeKey: string, title: string | undefined, returning: boolean): void {
-  const pressed = document.activeElement;
-  let placed: Element | null = null;
+  // Left running, the attempts for a screen the user has already left would put focus on its
+  // heading while it slides out, where the new screen's attempts take it for the user's choice.
+  for (const timer of pendingAttempts) clearTimeout(timer);
+  const pressed = weakly(document.activeElement);
+  let placed: WeakRef<Element> | undefined;
   const attempt = () => {
     const active = document.activeElement;
     // A tab of the tab bar keeps its focus: moving between tabs is done with the tab list itself.
     if (active?.getAttribute('role') === 'tab') return;
     // Once the user has moved on from where focus was put, it is theirs.
-    const untouched = !active || active === document.body || active === pressed || active === placed || !isShown(active);
+    const untouched =
+      !active || active === document.body || active === pressed?.deref() || active === placed?.deref() || !isShown(active);
     if (!untouched) return;
-    const opener = returning ? openers.get(routeKey) : undefined;
+    const opener = returning ? openers.get(routeKey)?.deref() : undefined;
     const target = opener instanceof HTMLElement && isShown(opener) ? opener : headingOf(title);
     if (target && active !== target) moveFocus(target);
-    placed = target;
+    placed = weakly(target);
   };
-  for (const delay of SETTLE_DELAYS_MS) setTimeout(attempt, delay);
+  pendingAttempts = SETTLE_DELAYS_MS.map((delay) => setTimeout(attempt, delay));
+}
+
+// The pressed control and the heading are only compared with what has focus later; holding them
+// strongly would keep the screen just left alive until the last attempt has run.
+function weakly(element: Element | null): WeakRef<Element> | undefined {
+  return element ? new WeakRef(element) : undefined;
 }
 
 /**
