@@ -128,6 +128,17 @@ async function census(page: Page): Promise<Census> {
   });
 }
 
+/** Scrolls the dealer list to its end, a few screens at a time, as a reader flicking through it. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const list = document.querySelector('[data-testid="dealer-list"]') as HTMLElement;
+    for (let step = 0; step < 400 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; step++) {
+      list.scrollTop += list.clientHeight * 3;
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+  });
+}
+
 async function backHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible' });
@@ -167,9 +178,11 @@ export async function runListingBench(log: (line: string) => void = console.log)
     const plain = await plainFetchMs(page, servers);
     log(`  plain fetch and JSON.parse of the whole dealer node in the page: ${plain.toFixed(0)} ms`);
     const heapCold = await heapAfterGc(page);
-    // One visit of another city first: the first listing ever drawn compiles its code and fills
-    // the style caches once, which is no memory the listing keeps.
+    // One visit of another city first, scrolled to its end as the first measured visit is: the
+    // first listing ever drawn compiles its code and fills the style caches once, which is no
+    // memory the listing keeps.
     await tapUntilFirstCard(page, 'city-row-city-2', firstOf((dealer) => dealer.city === 'city-2'));
+    await scrollToEnd(page);
     await backHome(page);
     const heapBefore = await heapAfterGc(page);
 
@@ -185,13 +198,7 @@ export async function runListingBench(log: (line: string) => void = console.log)
         await page.waitForTimeout(1500);
         shown = await census(page);
         heapShown = await heapAfterGc(page);
-        await page.evaluate(async () => {
-          const list = document.querySelector('[data-testid="dealer-list"]') as HTMLElement;
-          for (let step = 0; step < 400 && list.scrollTop + list.clientHeight < list.scrollHeight - 2; step++) {
-            list.scrollTop += list.clientHeight * 3;
-            await new Promise((resolve) => setTimeout(resolve, 16));
-          }
-        });
+        await scrollToEnd(page);
         await page.waitForTimeout(1500);
         scrolled = await census(page);
       }
