@@ -24,8 +24,6 @@ import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
-export { heldSubscriptionCount } from './subscriptionCount';
-
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
 export const DEALERS_NODE = 'vendrolls';

@@ -1,11 +1,9 @@
 import type { Auth } from './authSdk';
 import type { FirebaseApp } from 'firebase/app';
-import type { Database } from 'firebase/database';
+import { goOffline, type Database } from 'firebase/database';
 import type { AppConfig } from './configResolution';
 import { connectApp, type StorageLoader } from './firebaseApp';
-import { connectDatabase, goOffline } from './firebaseDatabase';
-
-export type { StorageLoader };
+import { connectDatabase } from './firebaseDatabase';
 
 export interface FirebaseHandles {
   app: FirebaseApp;

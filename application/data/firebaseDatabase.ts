@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import type { AppConfig } from './configResolution';
 
 let transportChosen = false;
@@ -16,5 +16,3 @@ export function connectDatabase(app: FirebaseApp, config: AppConfig): Database {
   if (config.mode === 'local') connectDatabaseEmulator(database, config.host, config.port);
   return database;
 }
-
-export { goOffline };
