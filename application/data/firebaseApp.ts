@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from './authSdk';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './configResolution';
+import { loadOnce } from '../utils/loadOnce';
 
 // No react-native here, and no database client either: this is what the splash needs to sign in,
 // and the database client loads after it (see openDirectory.ts).
@@ -31,22 +32,13 @@ export function connectApp(config: AppConfig, appName?: string): AppHandles {
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   if (config.mode === 'local') connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
 
-  let storage: Promise<FirebaseStorage> | undefined;
-  const loadStorage: StorageLoader = () => {
-    storage ??= import('firebase/storage').then(
-      ({ connectStorageEmulator, getStorage }) => {
-        const files = getStorage(app);
-        if (config.mode === 'local') connectStorageEmulator(files, config.host, config.port);
-        return files;
-      },
-      (error: unknown) => {
-        // A chunk that failed to arrive (the network dropped) is fetched again on the next try.
-        storage = undefined;
-        throw error;
-      },
-    );
-    return storage;
-  };
+  const loadStorage: StorageLoader = loadOnce(() =>
+    import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
+      const files = getStorage(app);
+      if (config.mode === 'local') connectStorageEmulator(files, config.host, config.port);
+      return files;
+    }),
+  );
 
   return {
     app,
