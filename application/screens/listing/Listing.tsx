@@ -5,10 +5,10 @@ import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
 import { Loading } from '../../components/widgets/Loading';
-import { activeChildren, decodeArea, decodeCategory, decodeCity, nameOf } from '../../data/decode';
+import { activeChildren, decodeArea, decodeCategory, decodeCity } from '../../data/decode';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { AreaRecord, CategoryRecord, CityRecord, DealerRecord } from '../../data/records';
-import { resolveDefaultCity } from '../../data/resolveDefaultCity';
+import { defaultCityOf } from '../../data/resolveDefaultCity';
 import { useServices } from '../../data/ServicesContext';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
@@ -184,13 +184,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
           },
         );
         readDefaultCity(
-          () =>
-            new Promise<{ name: string; uid: string } | null>((resolve, reject) => {
-              resolveDefaultCity(kept, preferences, {
-                chosen: (city) => resolve({ name: nameOf(kept[city.index]), uid: city.uid }),
-                failed: (message) => reject(new Error(message)),
-              }).then(() => resolve(null), reject);
-            }),
+          () => defaultCityOf(kept, preferences),
           (city) => {
             if (city === null) return;
             update({ cityName: city.name, initialCityName: city.name, cityUid: city.uid });

@@ -5,7 +5,7 @@ import { AreaCard } from '../../components/cards';
 import { Loading } from '../../components/widgets/Loading';
 import { activeChildren, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead } from '../../data/hooks';
-import { resolveDefaultCity } from '../../data/resolveDefaultCity';
+import { defaultCityOf } from '../../data/resolveDefaultCity';
 import { useServices } from '../../data/ServicesContext';
 import type { AreaRecord, CityRecord, NodeSnapshot } from '../../data/records';
 import type { SearchScreenProps } from '../../navigation/types';
@@ -83,13 +83,7 @@ export default function Search({ navigation }: SearchScreenProps) {
         setLoaded(true);
         // A city the user picks while the preference is still being read cancels this read.
         readDefaultCity(
-          () =>
-            new Promise<ChosenCity | null>((resolve, reject) => {
-              resolveDefaultCity(kept, preferences, {
-                chosen: (city) => resolve({ name: nameOf(kept[city.index]), uid: city.uid }),
-                failed: (message) => reject(new Error(message)),
-              }).then(() => resolve(null), reject);
-            }),
+          () => defaultCityOf(kept, preferences),
           (city) => {
             if (city === null) return;
             setChosen(city);
