@@ -19,17 +19,10 @@ export const SUBMISSION_TEXTS = {
 export const MIN_MOBILE_LENGTH = 11;
 
 /** What the user typed, exactly: nothing is trimmed or converted on the way to the record. */
-export interface BusinessTexts {
-  businessName: string;
-  contactPerson: string;
-  address: string;
-  mapUrl: string;
-  landline: string;
-  mobileNumber: string;
-  fax: string;
-  email: string;
-  website: string;
-}
+export type BusinessTexts = Pick<
+  DealerRecord,
+  'businessName' | 'contactPerson' | 'address' | 'mapUrl' | 'landline' | 'mobileNumber' | 'fax' | 'email' | 'website'
+>;
 
 export interface SubmissionForm extends BusinessTexts {
   cityUid: string;
