@@ -7,5 +7,6 @@ export { RetryableScreen, useScreenRetry } from './ScreenRetry';
 export { ModalLoader, type ModalLoaderProps } from './ModalLoader';
 export { EditText, type EditTextProps } from './EditText';
 export { PickerPage, type PickerPageProps } from './PickerPage';
+export { PickerField, type PickerFieldProps } from './PickerField';
 export { RetryLine, type RetryLineProps } from './RetryLine';
 export { ModalColumn, type ModalColumnProps } from './ModalColumn';
