@@ -14,6 +14,7 @@ import { connectFirebase, type FirebaseHandles } from '../application/data/fireb
 import { createFirebaseDirectoryStore, deviceTokenKey } from '../application/data/FirebaseDirectoryStore';
 import { createSessionService } from '../application/data/session';
 import { startBackend, type RunningBackend } from './index';
+import { ruleAbidingDealer } from './testing/dealerFixture';
 
 jest.setTimeout(60_000);
 
@@ -54,25 +55,7 @@ async function admin(path: string, init: RequestInit = {}): Promise<unknown> {
 }
 const wholeTree = () => admin('');
 
-const record = {
-  businessName: 'Hostile Test Shop',
-  contactPerson: 'Tester',
-  city: 'islamabad',
-  area: 'islamabad-hillside',
-  address: '1 Test Street',
-  mapUrl: '',
-  landline: '',
-  mobileNumber: '0300-1234567',
-  fax: '',
-  email: 'shop@example.com',
-  website: '',
-  categories: ['food'],
-  logo: '',
-  banner: '',
-  createdDate: '2:05 PM 3 Mar, 2020',
-  updatedDate: '2:05 PM 3 Mar, 2020',
-  active: 1,
-};
+const record = ruleAbidingDealer({ businessName: 'Hostile Test Shop', contactPerson: 'Tester', email: 'shop@example.com' });
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6]);
 

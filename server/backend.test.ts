@@ -23,6 +23,7 @@ import {
 import { createTokenSigner } from './auth';
 import { RawClient } from './database/testing/harness';
 import { BackendStartError, DEFAULT_BUCKET, startBackend, type BackendOptions, type RunningBackend } from './index';
+import { ruleAbidingDealer } from './testing/dealerFixture';
 
 jest.setTimeout(30_000);
 
@@ -122,25 +123,7 @@ function photoMetadata(user: Client, extra: Record<string, string> = {}) {
   return { contentType: 'image/jpeg', customMetadata: { owner: user.auth.currentUser!.uid, ...extra } };
 }
 
-const dealer = (name: string) => ({
-  businessName: name,
-  contactPerson: 'Test Person',
-  city: 'islamabad',
-  area: 'islamabad-hillside',
-  address: '1 Test Street',
-  mapUrl: '',
-  landline: '',
-  mobileNumber: '0300-1234567',
-  fax: '',
-  email: 'test@example.com',
-  website: '',
-  categories: ['food'],
-  logo: '',
-  banner: '',
-  createdDate: '2:05 PM 3 Mar, 2020',
-  updatedDate: '2:05 PM 3 Mar, 2020',
-  active: 1,
-});
+const dealer = (name: string) => ruleAbidingDealer({ businessName: name });
 
 async function until(condition: () => boolean, ms = 5_000): Promise<void> {
   const deadline = Date.now() + ms;
