@@ -18,6 +18,7 @@ export const STAGES: Stage[] = [
   { name: 'screens', title: 'screen tests', command: bin('jest'), args: ['--selectProjects', 'screens'] },
   { name: 'node', title: 'data-layer and backend tests', command: bin('jest'), args: ['--selectProjects', 'node'] },
   { name: 'bundles', title: 'Android and iOS bundles', ...typeScript('scripts/phoneBundles.ts') },
+  { name: 'budget', title: 'first-screen JavaScript budget', ...typeScript('scripts/budget.ts') },
   { name: 'e2e', title: 'browser tests', ...typeScript('e2e/run.ts') },
 ];
 

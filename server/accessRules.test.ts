@@ -11,7 +11,8 @@ import { deleteObject, getDownloadURL, ref as fileRef, uploadBytes } from 'fireb
 import { resolveConfigFrom } from '../application/data/configResolution';
 import type { DirectoryStore } from '../application/data/DirectoryStore';
 import { connectFirebase, type FirebaseHandles } from '../application/data/firebase';
-import { createFirebaseDirectoryStore, deviceTokenKey } from '../application/data/FirebaseDirectoryStore';
+import { deviceTokenKey } from '../application/data/deviceTokenKey';
+import { createFirebaseDirectoryStore } from '../application/data/FirebaseDirectoryStore';
 import { createSessionService } from '../application/data/session';
 import { startBackend, type RunningBackend } from './index';
 import { ruleAbidingDealer } from './testing/dealerFixture';
@@ -43,7 +44,7 @@ async function device(signIn = true): Promise<Device> {
   if (signIn) await createSessionService(handles.auth).startAnonymousSession();
   return {
     handles,
-    store: createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth),
+    store: createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth),
     uid: handles.auth.currentUser?.uid ?? '',
   };
 }

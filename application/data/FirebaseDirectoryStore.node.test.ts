@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { push, ref } from 'firebase/database';
 import { getDownloadURL, getMetadata, ref as fileRef } from 'firebase/storage';
 
 import { startBackend } from '../../server/index';
@@ -14,8 +15,8 @@ import {
   INVALID_PHOTO_FOLDER,
   NOT_SIGNED_IN,
   createFirebaseDirectoryStore,
-  deviceTokenKey,
 } from './FirebaseDirectoryStore';
+import { deviceTokenKey } from './deviceTokenKey';
 import type { NodeSnapshot } from './records';
 import { createSessionService } from './session';
 
@@ -70,7 +71,7 @@ async function connect(): Promise<FirebaseHandles> {
 async function device(): Promise<{ store: DirectoryStore; handles: FirebaseHandles }> {
   const handles = await connect();
   await createSessionService(handles.auth).startAnonymousSession();
-  return { store: createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth), handles };
+  return { store: createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth), handles };
 }
 
 // The maintainers' door: how banners, cities and the rest reach the tree outside the app.
@@ -128,6 +129,66 @@ const cities = {
   c2: { uid: 'c2', name: 'Islamabad', active: 1, dealerCount: 0 },
   c3: { uid: 'c3', name: 'Attock', active: 0 },
 };
+
+describe('the database client, set up on first use', () => {
+  it('is set up once, by the first call, and a set-up that fails fails the waiting calls and is tried again', async () => {
+    const handles = await connect();
+    await createSessionService(handles.auth).startAnonymousSession();
+    await putTree('cities', cities);
+    let attempts = 0;
+    const store = createFirebaseDirectoryStore(() => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('the client did not arrive');
+      return handles.database;
+    }, handles.storage, handles.auth);
+    const failures: string[] = [];
+    const watched = store.watchCity('c1', () => failures.push('value'), (error) => failures.push(error.message));
+    await expect(store.loadCities()).rejects.toThrow('the client did not arrive');
+    await until(() => (failures.length > 0 ? true : undefined), 'the failed watch');
+    expect(failures).toEqual(['the client did not arrive']);
+    expect(attempts).toBe(1);
+
+    const [first, second] = await Promise.all([store.loadCities(), store.loadAreas('c1')]);
+    expect(keys(first)).toEqual(['c3', 'c2', 'c1']);
+    expect(keys(second)).toEqual(['a1', 'a2']);
+    expect(attempts).toBe(2);
+    watched.release();
+  });
+
+  it('checks keys before it sets anything up, and opens no subscription released on the way', async () => {
+    const handles = await connect();
+    await createSessionService(handles.auth).startAnonymousSession();
+    let attempts = 0;
+    const store = createFirebaseDirectoryStore(() => {
+      attempts += 1;
+      return handles.database;
+    }, handles.storage, handles.auth);
+    await expect(store.loadAreas('a/b')).rejects.toThrow('The city uid "a/b" is not a valid key');
+    expect(store.newDealerKey()).toMatch(/^[-\w]{20}$/);
+    expect(attempts).toBe(0);
+
+    const heard: string[] = [];
+    const dropped = store.watchCity('c1', () => heard.push('dropped'), () => heard.push('failed'));
+    dropped.release();
+    const kept = store.watchCity('c1', () => heard.push('kept'), () => heard.push('failed'));
+    await until(() => (heard.length > 0 ? true : undefined), 'the kept watch');
+    await sleep(100);
+    expect(heard).toEqual(['kept']);
+    kept.release();
+  });
+
+  it('makes new keys on the device that the SDK would make then, in the order they are made', async () => {
+    const { store, handles } = await device();
+    const timeOf = (key: string) =>
+      [...key.slice(0, 8)].reduce((time, char) => time * 64 + '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz'.indexOf(char), 0);
+    await store.loadCities();
+    const ours = Array.from({ length: 50 }, () => store.newDealerKey());
+    const sdkKey = push(ref(handles.database, 'vendrolls')).key!;
+    expect([...ours].sort()).toEqual(ours);
+    expect(new Set(ours).size).toBe(ours.length);
+    expect(Math.abs(timeOf(ours[0]) - timeOf(sdkKey))).toBeLessThan(2_000);
+  });
+});
 
 describe('reads', () => {
   let store: DirectoryStore;
@@ -264,7 +325,7 @@ describe('subscriptions', () => {
 
   it('reports a refused subscription to the failure handler and then stays silent', async () => {
     const handles = await connect(); // never signed in, so the service refuses
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+    const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
     const values: unknown[] = [];
     const failures: Error[] = [];
     const handle = store.watchConfiguration((s) => values.push(s.value), (error) => failures.push(error));
@@ -295,7 +356,7 @@ describe('connection state', () => {
       const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(port) }, platformOS: 'ios' });
       const handles = connectFirebase(config, `outage-${++clientCount}`);
       clients.push(handles);
-      const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+      const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
       const states: boolean[] = [];
       const handle = store.watchConnection((snapshot) => states.push(snapshot.value === true), () => undefined);
       await until(() => (states.includes(true) ? true : undefined), 'the connection');
@@ -483,7 +544,7 @@ describe('dealer records', () => {
 
   it('stores nothing for a device that is not signed in', async () => {
     const handles = await connect();
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+    const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
     const key = store.newDealerKey();
     await expect(store.writeDealer(key, record)).rejects.toThrow(NOT_SIGNED_IN);
     expect(await readTree(`vendrolls/${key}`)).toBeNull();
@@ -550,7 +611,7 @@ describe('dealer photos', () => {
 
   it('fails an upload from a device that is not signed in and stores nothing', async () => {
     const handles = await connect();
-    const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+    const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
     await expect(store.uploadDealerPhoto('anon@example.com', 'k', 'banner', { bytes: png })).rejects.toThrow(NOT_SIGNED_IN);
     const { store: signedIn } = await device();
     await expect(signedIn.dealerPhotoUrl('anon@example.com', 'k', 'banner')).rejects.toThrow(/object-not-found|does not exist/);

@@ -1,30 +1,18 @@
-import {
-  child,
-  equalTo,
-  get,
-  onValue as listen,
-  orderByChild,
-  push,
-  query,
-  ref,
-  runTransaction,
-  set,
-  update,
-  type DataSnapshot,
-  type Database,
-  type Query,
-} from 'firebase/database';
+import type { DataSnapshot, Database, Query } from 'firebase/database';
 import type { UploadMetadata } from 'firebase/storage';
 import type { Auth } from 'firebase/auth';
-import { sha256 } from '@noble/hashes/sha256';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
+import { createChildKeyMaker } from './childKeys';
 import type { StorageLoader } from './firebaseApp';
+import type { DatabaseConnector, DatabaseSdk } from './firebaseDatabase';
+import { loadOnce } from '../utils/loadOnce';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
+// No SDK imports either, only types: the database SDK arrives with the first read and the file
+// store's with the first photo, so neither weighs on the first screen.
 
 export const DEALERS_NODE = 'vendrolls';
 export const DEALER_OWNERS_NODE = 'dealerOwners';
@@ -97,9 +85,9 @@ export function toNodeSnapshot<T = unknown>(snapshot: DataSnapshot): NodeSnapsho
 }
 
 /** One value of a query, through a listener: the SDK writes a long log text for every `get` reply. */
-function readOnce(target: Query): Promise<DataSnapshot> {
+function readOnce(sdk: DatabaseSdk, target: Query): Promise<DataSnapshot> {
   return new Promise((resolve, reject) => {
-    listen(target, resolve, reject, { onlyOnce: true });
+    sdk.onValue(target, resolve, reject, { onlyOnce: true });
   });
 }
 
@@ -166,11 +154,6 @@ function photoPath(email: unknown, dealerKey: unknown, slot: unknown): string {
   return `${DEALERS_NODE}/${email}/${keySegment(dealerKey, 'dealer key')}/${slot}`;
 }
 
-/** The token's storage key: its SHA-256 in hex, so a token is stored once and never read back. */
-export function deviceTokenKey(token: string): string {
-  return bytesToHex(sha256(utf8ToBytes(token)));
-}
-
 // Bytes handed over without a type (tests, tooling) are named by their first bytes, since the
 // photo store takes images only.
 function sniffImageType(bytes: Uint8Array): string | undefined {
@@ -197,73 +180,30 @@ async function readImage(file: LocalImageFile): Promise<Blob | Uint8Array> {
   throw new Error('No image file to upload');
 }
 
-function subscribe<T>(target: Query, onValue: ValueHandler<T>, onFailure: FailureHandler): Subscription {
-  let live = true;
-  let unsubscribe: (() => void) | undefined;
-  // The SDK hands a node it already holds to a new listener inside the listen call itself. The
-  // caller has no handle yet at that point, and screens are written for a value that comes later,
-  // so whatever arrives while starting waits for the next turn, and everything after it queues
-  // behind it to keep the order.
-  let deferring = true;
-  const queued: Array<() => void> = [];
-  const flush = () => {
-    try {
-      while (queued.length > 0) queued.shift()!();
-    } finally {
-      // A throwing handler must not leave the rest stuck in the queue.
-      if (queued.length > 0) Promise.resolve().then(flush);
-      else deferring = false;
-    }
-  };
-  const inTurn = (deliver: () => void) => {
-    if (deferring) queued.push(deliver);
-    else deliver();
-  };
-  const fail = (error: unknown) => {
-    if (!live) return;
-    live = false;
-    onFailure(asError(error));
-  };
-  try {
-    unsubscribe = listen(
-      target,
-      (snapshot) => inTurn(() => {
-        if (live) onValue(toNodeSnapshot<T>(snapshot));
-      }),
-      (error) => inTurn(() => fail(error)),
-    );
-  } catch (error) {
-    // Report it later, like any failure of the service, so the caller holds its handle first.
-    queued.push(() => fail(error));
-  }
-  if (queued.length > 0) Promise.resolve().then(flush);
-  else deferring = false;
-  return {
-    release() {
-      live = false;
-      const stop = unsubscribe;
-      unsubscribe = undefined;
-      stop?.();
-    },
-  };
+interface DatabaseClient {
+  sdk: DatabaseSdk;
+  db: Database;
 }
 
-function failingSubscription(error: unknown, onFailure: FailureHandler): Subscription {
-  let live = true;
-  Promise.resolve(error).then((reason) => {
-    if (live) {
-      live = false;
-      onFailure(asError(reason));
-    }
+/**
+ * The store over the database and the file store. Each SDK is fetched the first time an operation
+ * needs it and set up then (`connect` for the database); calls made meanwhile wait for it, and a
+ * fetch that fails fails them and is tried again by the next call.
+ */
+export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage: StorageLoader, auth?: Auth): DirectoryStore {
+  let serverTimeOffset = 0;
+  const client = loadOnce(async (): Promise<DatabaseClient> => {
+    const sdk = await import('./databaseSdk');
+    const db = connect(sdk);
+    // Held for the store's whole life: the offset is known locally once the connection is up.
+    sdk.onValue(sdk.ref(db, '.info/serverTimeOffset'), (snapshot) => {
+      const offset = snapshot.val();
+      serverTimeOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
+    });
+    return { sdk, db };
   });
-  return {
-    release() {
-      live = false;
-    },
-  };
-}
+  const newKey = createChildKeyMaker(() => Date.now() + serverTimeOffset);
 
-export function createFirebaseDirectoryStore(db: Database, storage: StorageLoader, auth?: Auth): DirectoryStore {
   // The file store's SDK arrives with the first photo operation; see StorageLoader.
   const photoFile = async (path: string) => {
     const [files, bucket] = await Promise.all([import('firebase/storage'), storage()]);
@@ -274,31 +214,61 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     if (typeof uid !== 'string' || uid === '') throw new Error(NOT_SIGNED_IN);
     return uid;
   };
-  let serverTimeOffset = 0;
-  // Held for the store's whole life: the offset is known locally once the connection is up.
-  listen(ref(db, '.info/serverTimeOffset'), (snapshot) => {
-    const offset = snapshot.val();
-    serverTimeOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
-  });
 
-  const read = (path: () => string) => attempt(async () => toNodeSnapshot(await get(ref(db, path()))));
+  /** Runs `use` once the client is there; the path is checked first, so a bad key fetches nothing. */
+  const withPath = <T>(path: () => string, use: (client: DatabaseClient, path: string) => Promise<T>) =>
+    attempt(async () => {
+      const checked = path();
+      return use(await client(), checked);
+    });
+  const read = (path: () => string) => withPath(path, async ({ sdk, db }, at) => toNodeSnapshot(await sdk.get(sdk.ref(db, at))));
   const readOrdered = (path: () => string, orderKey: string) =>
-    attempt(async () => toNodeSnapshot(await get(query(ref(db, path()), orderByChild(orderKey)))));
+    withPath(path, async ({ sdk, db }, at) => toNodeSnapshot(await sdk.get(sdk.query(sdk.ref(db, at), sdk.orderByChild(orderKey)))));
 
   const watch = <T>(
-    target: () => Query,
+    path: () => string,
+    target: (client: DatabaseClient, path: string) => Query,
     onValue: ValueHandler<T>,
     onFailure: FailureHandler,
   ): Subscription => {
-    let subscription: Subscription;
-    try {
-      subscription = subscribe(target(), onValue, onFailure);
-    } catch (error) {
-      subscription = failingSubscription(error, onFailure);
-    }
-    return counted(subscription);
+    let live = true;
+    let stop: (() => void) | undefined;
+    const fail = (error: unknown) => {
+      if (!live) return;
+      live = false;
+      onFailure(asError(error));
+    };
+    // Values and failures always come after the caller holds its handle: screens are written
+    // for a value that comes later, even for a node the SDK already holds.
+    Promise.resolve()
+      .then(path)
+      .then(async (checked) => {
+        const loadedClient = await client();
+        if (!live) return;
+        stop = loadedClient.sdk.onValue(
+          target(loadedClient, checked),
+          (snapshot) => {
+            if (live) onValue(toNodeSnapshot<T>(snapshot));
+          },
+          fail,
+        );
+        // A handler may have let go inside the listen call, before `stop` was known.
+        if (!live) {
+          stop();
+          stop = undefined;
+        }
+      })
+      .catch(fail);
+    return counted({
+      release() {
+        live = false;
+        stop?.();
+        stop = undefined;
+      },
+    });
   };
 
+  const node = ({ sdk, db }: DatabaseClient, at: string): Query => sdk.ref(db, at);
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
 
@@ -312,23 +282,22 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     loadDealersOfCity: (cityUid) =>
       attempt(async () => {
         if (typeof cityUid !== 'string') throw new Error('The city uid must be a text');
-        const ofCity = query(ref(db, DEALERS_NODE), orderByChild('city'), equalTo(cityUid));
-        return orderedOnDevice(await readOnce(ofCity), 'businessName');
+        const { sdk, db } = await client();
+        const ofCity = sdk.query(sdk.ref(db, DEALERS_NODE), sdk.orderByChild('city'), sdk.equalTo(cityUid));
+        return orderedOnDevice(await readOnce(sdk, ofCity), 'businessName');
       }),
     loadDealer: (key) => read(() => dealerPath(key)) as Promise<NodeSnapshot<DealerRecord>>,
 
-    watchCities: (onValue, onFailure) => watch(() => query(ref(db, 'cities'), orderByChild('name')), onValue, onFailure),
-    watchCity: (cityUid, onValue, onFailure) => watch(() => ref(db, cityPath(cityUid)), onValue, onFailure),
+    watchCities: (onValue, onFailure) =>
+      watch(() => 'cities', ({ sdk, db }, at) => sdk.query(sdk.ref(db, at), sdk.orderByChild('name')), onValue, onFailure),
+    watchCity: (cityUid, onValue, onFailure) => watch(() => cityPath(cityUid), node, onValue, onFailure),
     watchArea: (cityUid, areaUid, onValue, onFailure) =>
-      watch(() => ref(db, `${cityPath(cityUid)}/areas/${keySegment(areaUid, 'area uid')}`), onValue, onFailure),
-    watchConfiguration: (onValue, onFailure) => watch(() => ref(db, 'configuration'), onValue, onFailure),
-    watchConnection: (onValue, onFailure) => watch(() => ref(db, '.info/connected'), onValue, onFailure),
+      watch(() => `${cityPath(cityUid)}/areas/${keySegment(areaUid, 'area uid')}`, node, onValue, onFailure),
+    watchConfiguration: (onValue, onFailure) => watch(() => 'configuration', node, onValue, onFailure),
+    watchConnection: (onValue, onFailure) => watch(() => '.info/connected', node, onValue, onFailure),
 
-    newDealerKey() {
-      const key = push(ref(db, DEALERS_NODE)).key;
-      if (key === null) throw new Error('No key could be made for a new dealer');
-      return key;
-    },
+    // Made on the device as the SDK makes them, by the service's clock as far as it is known.
+    newDealerKey: () => newKey(),
 
     writeDealer: (key, fields) =>
       attempt(async () => {
@@ -347,25 +316,29 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
         merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
-        await update(ref(db), merge);
+        const { sdk, db } = await client();
+        await sdk.update(sdk.ref(db), merge);
       }),
 
     removeDealer: (key) =>
-      attempt(() => {
-        const dealerKey = keySegment(key, 'dealer key');
-        return update(ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
-      }),
+      withPath(
+        () => keySegment(key, 'dealer key'),
+        ({ sdk, db }, dealerKey) => sdk.update(sdk.ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null }),
+      ),
 
     incrementDealerCount: (cityUid) =>
       attempt(async () => {
         if (cityUid === '' || cityUid === undefined || cityUid === null) throw new Error(EMPTY_CITY_UID);
-        const cityRef = ref(db, cityPath(cityUid));
+        const path = cityPath(cityUid);
+        const { sdk, db } = await client();
+        const { get, runTransaction } = sdk;
+        const cityRef = sdk.ref(db, path);
         // The transaction stays on the count alone: the rules can then let anyone signed in raise
         // a count without letting them rewrite the city's name or areas. The count cannot see its
         // city, so the city is looked up first; the rules refuse a count under a missing city too.
         if (!holdsCity((await get(cityRef)).val())) throw new Error(CITY_NOT_FOUND);
         try {
-          await retryOnContention(() => runTransaction(child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
+          await retryOnContention(() => runTransaction(sdk.child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
         } catch (error) {
           // The rules refuse a count under a city that is not there: when the city went away
           // meanwhile, that is what the caller hears.
@@ -395,11 +368,13 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     addDeviceToken: (token) =>
       attempt(async () => {
         if (typeof token !== 'string' || token === '') throw new Error('The device token is empty');
+        const [{ deviceTokenKey }, { sdk, db }] = await Promise.all([import('./deviceTokenKey'), client()]);
         // A plain set under the token's own hash: it needs no read of the other devices' tokens
         // (which no client may read) and writing a token already stored changes nothing.
-        await set(ref(db, `${DEVICE_TOKENS_NODE}/${deviceTokenKey(token)}`), token);
+        await sdk.set(sdk.ref(db, `${DEVICE_TOKENS_NODE}/${deviceTokenKey(token)}`), token);
       }),
 
+    // Before the connection has reported an offset there is none to apply, as with the SDK itself.
     estimatedServerTime: () => new Date(Date.now() + serverTimeOffset),
 
     uploadDealerPhoto: (email, dealerKey, slot, file, onProgress) =>

@@ -56,7 +56,7 @@ beforeAll(async () => {
   const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
   handles = connectFirebase(config, 'city-read');
   await createSessionService(handles.auth).startAnonymousSession();
-  store = createFirebaseDirectoryStore(handles.database, handles.storage);
+  store = createFirebaseDirectoryStore(() => handles.database, handles.storage);
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import type { Auth } from './authSdk';
 import type { FirebaseApp } from 'firebase/app';
 import { goOffline, type Database } from 'firebase/database';
 import type { AppConfig } from './configResolution';
+import * as databaseSdk from './databaseSdk';
 import { connectApp, type StorageLoader } from './firebaseApp';
 import { connectDatabase } from './firebaseDatabase';
 
@@ -16,11 +17,11 @@ export interface FirebaseHandles {
 
 /**
  * Every client at once, for tests and tooling that want the database at hand; the app itself
- * connects its database after the splash (see services.ts).
+ * sets its database up with the store's first read (see services.ts).
  */
 export function connectFirebase(config: AppConfig, appName?: string): FirebaseHandles {
   const handles = connectApp(config, appName);
-  const database = connectDatabase(handles.app, config);
+  const database = connectDatabase(databaseSdk, handles.app, config);
   return {
     app: handles.app,
     auth: handles.auth,

@@ -5,7 +5,7 @@ import type { AppConfig } from './configResolution';
 import { loadOnce } from '../utils/loadOnce';
 
 // No react-native here, and no database client either: this is what the splash needs to sign in,
-// and the database client loads after it (see openDirectory.ts).
+// and the database client loads with the first read (see FirebaseDirectoryStore.ts).
 
 /**
  * The file store, set up on its first use. Only the add-business form touches photos, so its SDK

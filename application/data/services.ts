@@ -1,6 +1,7 @@
 import { resolveConfig } from './config';
-import { createDeferredStore } from './deferredStore';
 import { connectApp } from './firebaseApp';
+import { connectDatabase } from './firebaseDatabase';
+import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -19,7 +20,7 @@ export function createAppServices(): AppServices {
     // Read by the benchmarks from inside the page; a count, nothing more.
     (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
-      store: createDeferredStore(() => import('./openDirectory').then(({ openDirectoryStore }) => openDirectoryStore(handles))),
+      store: createFirebaseDirectoryStore((sdk) => connectDatabase(sdk, handles.app, handles.config), handles.storage, handles.auth),
       session: createSessionService(handles.auth),
       preferences: createPreferenceStore(),
     };

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 
 import type { DirectoryStore } from '../data/DirectoryStore';
-import { deviceTokenKey } from '../data/FirebaseDirectoryStore';
+import { deviceTokenKey } from '../data/deviceTokenKey';
 import { showMessage } from '../platform/messageBox';
 import { createScriptedServices } from '../testing/scriptedServices';
 import { ANDROID_CHANNEL_ID, registerBackgroundMessageHandler, startPush } from './push';

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 
-// The glyphs draw with these five elements only, and in a browser they are plain SVG. Icons are
-// decoration beside a label, so they stay out of the accessibility tree and the tab order.
+// Every glyph of the icon package draws with these elements and no others (a test holds the two
+// together), and in a browser they are plain SVG. Icons are decoration beside a label, so they
+// stay out of the accessibility tree and the tab order.
 
 function Svg({ width, height, fill, viewBox, children, style }) {
   return createElement(
@@ -27,4 +28,6 @@ export const G = element('g');
 export const Path = element('path');
 export const Rect = element('rect');
 export const Circle = element('circle');
+export const Polygon = element('polygon');
+export const Polyline = element('polyline');
 export default Svg;

@@ -57,7 +57,7 @@ async function device(): Promise<DirectoryStore> {
   files.maxUploadRetryTime = 20_000;
   clients.push(handles);
   await createSessionService(handles.auth).startAnonymousSession();
-  return createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+  return createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
 }
 
 async function admin(method: 'GET' | 'PUT', path: string, value?: unknown): Promise<unknown> {

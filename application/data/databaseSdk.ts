@@ -1,0 +1,17 @@
+// The parts of the database SDK the app uses, in one module of their own: the store fetches it
+// with its first read rather than before the first screen, and the bundler keeps only these.
+export {
+  child,
+  connectDatabaseEmulator,
+  equalTo,
+  forceWebSockets,
+  get,
+  getDatabase,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
