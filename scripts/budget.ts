@@ -3,10 +3,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzip, constants as zlibConstants } from 'node:zlib';
 
+import { checkStandIns } from '../metro.standIns';
 import { ensureWebBuild, projectRoot } from './buildWeb';
-
-// Plain CommonJS shared with the bundler's configuration.
-const { checkStandIns } = require('../metro.standIns') as { checkStandIns: (root?: string) => string[] };
 
 const gzipAsync = promisify(gzip);
 

@@ -2,15 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-// Plain CommonJS shared with the bundler's configuration.
-const { STAND_INS, checkStandIns, targetOf } = require('../../../metro.standIns');
+import { STAND_INS, checkStandIns, targetOf } from '../../../metro.standIns';
 
 const projectRoot = path.resolve(__dirname, '../../..');
 
 describe('the browser stand-ins', () => {
   it('match the installed packages: each version as written for, each swapped file where it was', () => {
     expect(checkStandIns()).toEqual([]);
-    for (const entry of STAND_INS) if (entry.file !== undefined) expect(existsSync(targetOf(entry))).toBe(true);
+    for (const entry of STAND_INS) if (entry.file !== undefined) expect(existsSync(targetOf(entry)!)).toBe(true);
   });
 
   describe('against a planted package', () => {
@@ -33,9 +32,9 @@ describe('the browser stand-ins', () => {
       ['updated', '1.3.0', 'lib/Thing.js', [/planted-kit is 1\.3\.0, but screens\.js was written for 1\.2\.3/]],
       ['with the file moved', '1.2.3', 'lib/Other.js', [/planted-kit has no lib\/Thing\.js any more/]],
       ['missing', undefined, undefined, [/planted-kit is not installed/]],
-    ])('reports a package %s', (_case, version, file, expected) => {
+    ] as Array<[string, string | undefined, string | undefined, RegExp[]]>)('reports a package %s', (_case, version, file, expected) => {
       if (version !== undefined) plant(version, file);
-      const problems: string[] = checkStandIns(root, [entry]);
+      const problems = checkStandIns(root, [entry]);
       expect(problems).toHaveLength(expected.length);
       expected.forEach((pattern, index) => expect(problems[index]).toMatch(pattern));
     });
