@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { openAuthService, IDENTITY_PREFIX, SECURE_TOKEN_PREFIX } from './auth';
 import { attachDatabaseSocket, handleRestRequest, loadRulesFile, openTreeDatabase, RulesFileError, type DatabaseRules, type RestGuard, type TreeDatabase } from './database';
 import type { AuthContext } from './database/access';
+import { withIndex } from './directoryIndex';
 import { answerPreflight, applyCors, bearerToken, drainBody, HttpError, readBody, requestHost, secretsEqual, sendError, sendJson, splitRequestUrl } from './http';
 import { DEFAULT_BUCKET, openStorageService, STORAGE_PREFIX, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -205,7 +206,8 @@ export function importDirectory(db: TreeDatabase, objects: ObjectStore, director
       picture.bytes,
     );
   }
-  db.importTree(directory.tree);
+  // The index nodes are the records' to decide: whatever the file holds of them is rebuilt.
+  db.importTree(withIndex(directory.tree));
 }
 
 // ---------------------------------------------------------------------------------------------
