@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { openTreeDatabase } from './database';
 import { INDEX_NODES } from './directoryIndex';
-import { treeDatabaseFile } from './index';
+import { treeDatabaseFile } from './dataFolder';
 
 jest.setTimeout(60_000);
 
