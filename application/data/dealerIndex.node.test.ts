@@ -49,14 +49,14 @@ const dealer = (fields: Record<string, unknown>) => ruleAbidingDealer({ city: 'm
 
 // Written through the app's own store, so their entries are the store's.
 const WRITTEN: Record<string, Record<string, unknown>> = {
-  '-S01000000000000000': dealer({ businessName: 'Café Élan', contactPerson: 'Zoë Brandt', mobileNumber: '+92 300 5550101', categories: ['food'] }),
-  '-S02000000000000000': dealer({ businessName: 'کراچی بیکری', contactPerson: 'Hamid', mobileNumber: '0301-7771234', categories: ['food'] }),
-  '-S03000000000000000': dealer({ businessName: 'Grand CAFE Lounge', contactPerson: 'Amber Khan', mobileNumber: '0302-8880000', categories: ['food', 'books'] }),
+  '-S010000000000000000': dealer({ businessName: 'Café Élan', contactPerson: 'Zoë Brandt', mobileNumber: '+92 300 5550101', categories: ['food'] }),
+  '-S020000000000000000': dealer({ businessName: 'کراچی بیکری', contactPerson: 'Hamid', mobileNumber: '0301-7771234', categories: ['food'] }),
+  '-S030000000000000000': dealer({ businessName: 'Grand CAFE Lounge', contactPerson: 'Amber Khan', mobileNumber: '0302-8880000', categories: ['food', 'books'] }),
   // Ties on the name, broken by key.
-  '-T03000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110003', categories: ['books'] }),
-  '-T01000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110001', area: 'multan-mango-bazaar', categories: ['books'] }),
-  '-T02000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110002', categories: ['hardware', 'books'] }),
-  '-T04000000000000000': dealer({ businessName: 'Apex Tie', mobileNumber: '0303-1110004', categories: ['books'] }),
+  '-T030000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110003', categories: ['books'] }),
+  '-T010000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110001', area: 'multan-mango-bazaar', categories: ['books'] }),
+  '-T020000000000000000': dealer({ businessName: 'Tie Shop', mobileNumber: '0303-1110002', categories: ['hardware', 'books'] }),
+  '-T040000000000000000': dealer({ businessName: 'Apex Tie', mobileNumber: '0303-1110004', categories: ['books'] }),
 };
 
 let owner: Device;
@@ -81,7 +81,7 @@ const refused = (device: Device, writes: Record<string, unknown>) => expect(upda
 describe('the index beside its records', () => {
   it('holds exactly what the imported records and the store-written ones call for', async () => {
     expect(findIndexFaults(await admin(''))).toEqual([]);
-    const slots = (await admin('dealerSearchSlots/-S01000000000000000')) as Record<string, string>;
+    const slots = (await admin('dealerSearchSlots/-S010000000000000000')) as Record<string, string>;
     expect(slots).toMatchObject({ n: 'cafe elan', w1: 'elan', o1: 'zoe brandt', o2: 'shrine gate', d1: '923005550101', d2: '5550101' });
   });
 
@@ -102,8 +102,8 @@ describe('the index beside its records', () => {
   });
 
   it('lets no one remove another creator\'s record or entries', async () => {
-    await expect(other.store.removeDealer('-S01000000000000000')).rejects.toThrow(/permission/i);
-    await refused(other, { 'dealerSearch/*~n~cafe elan~-S01000000000000000': null });
+    await expect(other.store.removeDealer('-S010000000000000000')).rejects.toThrow(/permission/i);
+    await refused(other, { 'dealerSearch/*~n~cafe elan~-S010000000000000000': null });
     expect(findIndexFaults(await admin(''))).toEqual([]);
   });
 
@@ -115,9 +115,9 @@ describe('the index beside its records', () => {
     it.each<[string, () => Record<string, unknown>]>([
       ['an entry without its record', () => ({ [`dealerSearch/*~n~rule tester~${key}`]: key })],
       ['a browse entry without its record', () => ({ [`dealersByCity/~multan/~${key}`]: { n: 'Rule Tester', k: key } })],
-      ['an entry naming a record created earlier', () => ({ ...own(), [`dealerSearch/*~n~cafe elan~-S01000000000000000`]: '-S01000000000000000' })],
+      ['an entry naming a record created earlier', () => ({ ...own(), [`dealerSearch/*~n~cafe elan~-S010000000000000000`]: '-S010000000000000000' })],
       ['an entry of the new record under a term its slots do not hold', () => ({ ...own(), [`dealerSearch/*~n~amber~${key}`]: key })],
-      ['an entry whose key names another record', () => ({ ...own(), [`dealerSearch/*~n~rule tester~-S01000000000000000`]: key })],
+      ['an entry whose key names another record', () => ({ ...own(), [`dealerSearch/*~n~rule tester~-S010000000000000000`]: key })],
       ['a browse entry under another city', () => ({ ...own(), [`dealersByCity/~lahore/~${key}`]: { n: 'Rule Tester', k: key } })],
       ['a browse entry with another name', () => ({ ...own(), [`dealersByCity/~multan/~${key}`]: { n: 'Aaa First', k: key } })],
       ['a category entry for a category the record lacks', () => ({ ...own(), [`dealersByCategory/~books/~${key}`]: { n: 'Rule Tester', k: key } })],
@@ -225,7 +225,7 @@ describe('paged browsing', () => {
       const expected = await wholeList(keep);
       expect(await allPages((after) => owner.store.loadDealerPage(scope, after, size))).toEqual(expected);
     }
-    expect(await wholeList((record) => record.city === 'multan')).toEqual(expect.arrayContaining(['-T01000000000000000', '-T02000000000000000', '-T03000000000000000']));
+    expect(await wholeList((record) => record.city === 'multan')).toEqual(expect.arrayContaining(['-T010000000000000000', '-T020000000000000000', '-T030000000000000000']));
   });
 
   it.each<[string, DealerFilter]>([
