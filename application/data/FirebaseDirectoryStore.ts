@@ -4,6 +4,7 @@ import type { Auth } from 'firebase/auth';
 import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import { createChildKeyMaker } from './childKeys';
+import { indexEntriesOf, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, keyPart, tierOf, type SearchSlot } from './dealerIndex';
 import type { StorageLoader } from './firebaseApp';
 import type { DatabaseConnector, DatabaseSdk } from './firebaseDatabase';
 import { loadOnce } from '../utils/loadOnce';
@@ -183,6 +184,7 @@ async function readImage(file: LocalImageFile): Promise<Blob | Uint8Array> {
 interface DatabaseClient {
   sdk: DatabaseSdk;
   db: Database;
+  indexReads: ReturnType<DatabaseSdk['createIndexReads']>;
 }
 
 /**
@@ -200,7 +202,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
       const offset = snapshot.val();
       serverTimeOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
     });
-    return { sdk, db };
+    return { sdk, db, indexReads: sdk.createIndexReads(db) };
   });
   const newKey = createChildKeyMaker(() => Date.now() + serverTimeOffset);
 
@@ -272,7 +274,43 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
 
+  /** The name of the record's area, which search finds the business by; "" when there is none. */
+  const areaNameOf = async ({ sdk, db }: DatabaseClient, fields: Partial<DealerRecord>): Promise<string> => {
+    if (keyPart(fields.city) === null || keyPart(fields.area) === null) return '';
+    const name = (await sdk.get(sdk.ref(db, `${cityPath(fields.city)}/areas/${keySegment(fields.area, 'area uid')}/name`))).val();
+    return typeof name === 'string' ? name : '';
+  };
+
+  /**
+   * Everything a removal takes away: the record's browse entries from its fields, its search
+   * entries from the terms its slots hold (not from the fields again: an area renamed since would
+   * name other entries).
+   */
+  const indexRemovalOf = async ({ sdk, db }: DatabaseClient, dealerKey: string): Promise<Record<string, null>> => {
+    const [record, slots] = await Promise.all([
+      sdk.get(sdk.ref(db, `${DEALERS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+      sdk.get(sdk.ref(db, `${SEARCH_SLOTS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+    ]);
+    if (record === null || typeof record !== 'object') return {};
+    const removal = removalOf(indexEntriesOf(dealerKey, { ...record, active: 1 }, ''));
+    for (const path of Object.keys(removal)) if (path.startsWith(`${SEARCH_SLOTS_NODE}/`) || path.startsWith('dealerSearch/')) delete removal[path];
+    const city = keyPart(record.city);
+    if (slots !== null && typeof slots === 'object') {
+      removal[`${SEARCH_SLOTS_NODE}/${dealerKey}`] = null;
+      for (const slot of SEARCH_SLOTS) {
+        const term = (slots as Record<string, unknown>)[slot];
+        if (typeof term !== 'string') continue;
+        removal[`dealerSearch/${searchEntryKey(null, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+        if (city !== null) removal[`dealerSearch/${searchEntryKey(city, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+      }
+    }
+    return removal;
+  };
+
   return {
+    searchDealers: async (...args) => (await client()).indexReads.searchDealers(...args),
+    loadDealerPage: async (...args) => (await client()).indexReads.loadDealerPage(...args),
+    loadFilteredPage: async (...args) => (await client()).indexReads.loadFilteredPage(...args),
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
     loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),
@@ -316,14 +354,23 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
         merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
-        const { sdk, db } = await client();
-        await sdk.update(sdk.ref(db), merge);
+        const loaded = await client();
+        // So do its index entries: a business is found and listed from the moment it exists.
+        Object.assign(merge, indexEntriesOf(key, fields, await areaNameOf(loaded, fields)));
+        await loaded.sdk.update(loaded.sdk.ref(loaded.db), merge);
       }),
 
     removeDealer: (key) =>
       withPath(
         () => keySegment(key, 'dealer key'),
-        ({ sdk, db }, dealerKey) => sdk.update(sdk.ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null }),
+        async (loaded, dealerKey) => {
+          const removal = await indexRemovalOf(loaded, dealerKey);
+          await loaded.sdk.update(loaded.sdk.ref(loaded.db), {
+            ...removal,
+            [`${DEALERS_NODE}/${dealerKey}`]: null,
+            [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null,
+          });
+        },
       ),
 
     incrementDealerCount: (cityUid) =>
