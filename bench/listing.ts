@@ -1,4 +1,4 @@
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/buildWeb';
 import { CHROMIUM_ARGS, findChromium, startServers, type Servers } from '../e2e/harness';
@@ -145,6 +145,40 @@ async function backHome(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('[data-testid^="dealer-card--"]').length === 0);
 }
 
+/** How long Home is left alone before a tap: its rows' entrance runs out, and it sits idle. */
+const HOME_SETTLES_MS = 400 + 200 * CITIES + 500;
+
+interface Road {
+  name: string;
+  /** Brings the page to where the person taps, and names what is tapped and the first card it shows. */
+  reach(page: Page): Promise<{ testId: string; firstName: string }>;
+  /** Back from the listing to where the tap was made. */
+  back(page: Page): Promise<void>;
+}
+
+interface Visits {
+  first: number;
+  second: number;
+}
+
+/** The first visit of a road's listing in a fresh page, then the second visit in the same page. */
+async function visitsOf(browser: Browser, servers: Servers, road: Road): Promise<Visits> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(servers.appUrl);
+    await page.getByTestId('city-row-city-0').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(HOME_SETTLES_MS);
+    const { testId, firstName } = await road.reach(page);
+    const first = await tapUntilFirstCard(page, testId, firstName);
+    await road.back(page);
+    const second = await tapUntilFirstCard(page, testId, firstName);
+    return { first, second };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runListingBench(log: (line: string) => void = console.log): Promise<{ lines: string[] }> {
   await ensureWebBuild({ log });
   const servers = await startServers();
@@ -214,6 +248,44 @@ export async function runListingBench(log: (line: string) => void = console.log)
       await backHome(page);
     }
 
+    const firstInArea = firstOf((dealer) => dealer.city === cityUid && (dealer as { area?: string }).area === `${cityUid}-area-2`);
+    const roads: Road[] = [
+      { name: 'city row', reach: async () => ({ testId: `city-row-${cityUid}`, firstName: firstInCity }), back: backHome },
+      {
+        name: 'category tile',
+        reach: async (visited) => {
+          const id = 'bench-category-target';
+          await visited.getByRole('button', { name: 'Category 5', exact: true }).evaluate((element, testId) => element.setAttribute('data-testid', testId), id);
+          return { testId: id, firstName: firstInCategory };
+        },
+        back: backHome,
+      },
+      {
+        name: 'area row',
+        reach: async (visited) => {
+          await visited.getByRole('tab', { name: 'Search' }).click();
+          const picker = visited.getByTestId('search-city-picker');
+          await picker.waitFor({ state: 'visible', timeout: 15_000 });
+          await picker.selectOption({ label: 'City 07' });
+          await visited.getByTestId('area-row-Area 2').waitFor({ state: 'visible', timeout: 10_000 });
+          return { testId: 'area-row-Area 2', firstName: firstInArea };
+        },
+        back: async (visited) => {
+          await visited.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+          await visited.getByTestId('area-row-Area 2').waitFor({ state: 'visible' });
+          await visited.waitForFunction(() => document.querySelectorAll('[data-testid^="dealer-card--"]').length === 0);
+        },
+      },
+    ];
+    const visitLines: string[] = [];
+    for (const road of roads) {
+      const { first, second } = await visitsOf(browser, servers, road);
+      visitLines.push(
+        `${road.name}, first visit in a fresh page: ${first.toFixed(0)} ms, ratio ${(first / plain).toFixed(2)} (target under 1.5); ` +
+          `second visit: ${second.toFixed(0)} ms, ratio ${(second / plain).toFixed(2)}`,
+      );
+    }
+
     const city = median(cityTimes);
     const category = median(categoryTimes);
     const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
@@ -222,7 +294,8 @@ export async function runListingBench(log: (line: string) => void = console.log)
     const homeOwn = afterLeaving.subscriptions;
     return {
       lines: [
-        `city row to first card's name: median ${city.toFixed(0)} ms; ratio to a plain fetch and parse of the whole dealer node (${plain.toFixed(0)} ms): ${(city / plain).toFixed(2)} (target under 1.5)`,
+        ...visitLines,
+        `city row to first card's name, visits after the first: median ${city.toFixed(0)} ms; ratio to a plain fetch and parse of the whole dealer node (${plain.toFixed(0)} ms): ${(city / plain).toFixed(2)} (target under 1.5)`,
         `category tile to first card's name (whole read): median ${category.toFixed(0)} ms; ratio ${(category / plain).toFixed(2)} (target under 4)`,
         `mounted cards: ${shown!.mounted} with ${shown!.onScreen} on screen at the top (${(shown!.mounted / shown!.onScreen).toFixed(2)}x), ` +
           `${scrolled!.mounted} with ${scrolled!.onScreen} on screen at the end (${(scrolled!.mounted / scrolled!.onScreen).toFixed(2)}x); target under 3x`,

@@ -1,15 +1,15 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { withDeferredViews } from './screenLayout';
+import { loadBusinessDetails, loadListing } from './lazyScreens';
 
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, titledHeader } from './screenOptions';
 import type { ListingStackParams } from './types';
 
-// Loaded when a listing is first opened, not before the first screen, with the views it draws.
-const Listing = React.lazy(() => withDeferredViews(import('../screens/listing/Listing')));
-const BusinessDetails = React.lazy(() => import('../screens/businessDetails/BusinessDetails'));
+// Loaded when a listing is first opened (or Home sits idle), not before the first screen, with the views it draws.
+const Listing = React.lazy(loadListing);
+const BusinessDetails = React.lazy(loadBusinessDetails);
 
 const ListingStack = createStackNavigator<ListingStackParams>();
 

@@ -1,7 +1,8 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen, withDeferredViews } from './screenLayout';
+import { loadNewBusiness, loadMapUrlInformation } from './lazyScreens';
+import { retryableScreen } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
@@ -12,8 +13,8 @@ import type { RootStackParams } from './types';
 const Root = createStackNavigator<RootStackParams>();
 
 // Adding a business is not what most visits are for: its screens load when first opened.
-const NewBusiness = React.lazy(() => withDeferredViews(import('../screens/newBusiness/NewBusiness')));
-const MapUrlInformation = React.lazy(() => import('../screens/mapUrlInformation/MapUrlInformation'));
+const NewBusiness = React.lazy(loadNewBusiness);
+const MapUrlInformation = React.lazy(loadMapUrlInformation);
 
 export function RootNavigator() {
   return (

@@ -1,11 +1,13 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { View } from 'react-native';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import HomeGlyph from 'react-native-eva-icons/icons/Home';
 import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
 
+import { whenIdle } from '../platform/idle';
 import { tabListKeys } from '../platform/tabListKeys';
 import { Colors } from '../theme/Colors';
+import { preloadBrowsingScreens } from './lazyScreens';
 import { resetHistory } from './resetTo';
 import { SearchTabButton } from './SearchTabButton';
 import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
@@ -13,8 +15,12 @@ import type { TabParams } from './types';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 const INACTIVE_TAB_TINT = '#555555';
+// Long enough for Home's own reads and pictures to go first.
+const PRELOAD_AFTER_MS = 1000;
 
 export function TabShell() {
+  // The next screen a person opens from Home is then already fetched.
+  useEffect(() => whenIdle(preloadBrowsingScreens, PRELOAD_AFTER_MS), []);
   return (
     <Tabs.Navigator
       initialRouteName="home"

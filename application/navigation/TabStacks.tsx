@@ -1,15 +1,16 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen, withDeferredViews } from './screenLayout';
+import { loadSearch, loadSettings } from './lazyScreens';
+import { retryableScreen } from './screenLayout';
 
 import Home from '../screens/home/Home';
 import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
-const Search = React.lazy(() => withDeferredViews(import('../screens/search/Search')));
-const Settings = React.lazy(() => import('../screens/settings/Settings'));
+const Search = React.lazy(loadSearch);
+const Settings = React.lazy(loadSettings);
 
 const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();
