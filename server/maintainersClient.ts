@@ -29,7 +29,7 @@ export async function callMaintainersDoor(door: MaintainersDoor, method: string,
     response = await fetch(`${door.origin}${target}`, {
       method,
       headers: { authorization: `Bearer ${door.adminSecret}`, 'content-type': contentType },
-      body,
+      body: typeof body === 'string' || body === undefined ? body : new Uint8Array(body),
     });
   } catch (error) {
     throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);

@@ -101,11 +101,12 @@ export function adminSecretFromFile(text: string, source: string): string | unde
  * once is a mistake, since either could be the stale one.
  */
 export function withAdminSecret<T extends { adminSecret?: string; adminSecretFile?: string }>(settings: T): T {
-  const { adminSecretFile, adminSecret: given } = settings;
-  if (adminSecretFile !== undefined && given !== undefined) {
+  const { adminSecretFile, ...rest } = settings;
+  if (adminSecretFile !== undefined && rest.adminSecret !== undefined) {
     throw new UsageError(`give the admin secret once: --admin-secret-file, or --admin-secret / ${DEFAULTS.adminSecretEnv}`);
   }
-  return { ...settings, adminSecret: given ?? adminSecretFile, adminSecretFile: undefined };
+  // The file's name goes no further: what receives the settings takes the secret itself.
+  return { ...rest, adminSecret: rest.adminSecret ?? adminSecretFile } as T;
 }
 
 // ---------------------------------------------------------------------------------------------
