@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, type Environment, type StartSettings } from '../server/settings';
 import { ensureWebBuild } from './buildWeb';
-import { checkPortFree, startLocalStack, StackStartError } from './stack';
+import { startLocalStack, StackStartError } from './stack';
 
 export function parseStartArgs(argv: string[], env: Environment = process.env): StartSettings {
   const settings = parseFlags(argv, START_FLAGS, 'npm start --', { env });
@@ -18,11 +18,7 @@ async function main(): Promise<void> {
     exitOnUsageError(error);
   }
 
-  // Before the build, which can take half a minute: a busy port is quicker to report.
-  await checkPortFree(settings.host, settings.port, '--port');
-  await checkPortFree(settings.host, settings.webPort, '--web-port');
-  await ensureWebBuild();
-  const stack = await startLocalStack({ ...settings, log: (line: string) => console.log(`backend: ${line}`) });
+  const stack = await startLocalStack({ ...settings, prepare: () => ensureWebBuild(), log: (line: string) => console.log(`backend: ${line}`) });
 
   if (stack.backend.seeded && settings.seedFile) {
     console.log(`First run: the directory in ${settings.dataDir} was filled from ${path.relative(process.cwd(), settings.seedFile)}.`);

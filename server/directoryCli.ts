@@ -7,14 +7,13 @@ import {
   acquireDataFolderLock,
   BackendStartError,
   dataFolderHolder,
-  importDirectory,
   openInFolder,
   openMetadataDatabase,
   prepareDataFolder,
-  readDirectoryFile,
   storageFolder,
   treeDatabaseFile,
-} from './index';
+} from './dataFolder';
+import { importDirectory, readDirectoryFile } from './directoryFile';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';

@@ -42,7 +42,7 @@ export interface Flag<T> {
   parse(text: string, source: string): T;
 }
 
-export type FlagTable = Record<string, Flag<any>>;
+export type FlagTable = Record<string, Flag<unknown>>;
 export type Environment = Record<string, string | undefined>;
 export type SettingsOf<T extends FlagTable> = { [K in keyof T]: T[K] extends Flag<infer V> ? V : never };
 

@@ -52,7 +52,7 @@ async function attempt<T>(run: () => Promise<T>): Promise<T> {
 // Keys come from the tree and from user-entered dealer records. A key is used as exactly one path
 // segment: a "/" would address another node, an empty key the whole parent, and the SDK throws
 // synchronously on the characters it reserves.
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- the SDK refuses control characters in a key
 const RESERVED_KEY_CHARACTERS = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
 

@@ -54,8 +54,7 @@ export function useSubscription<T>(
       live = false;
       subscription?.release();
     };
-    // The caller names what the subscription depends on, as with useEffect.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller names what the subscription depends on, as with useEffect
   }, deps);
 
   return state;
