@@ -10,6 +10,7 @@ import type { DatabaseConnector, DatabaseSdk } from './firebaseDatabase';
 import { loadOnce } from '../utils/loadOnce';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
+import { asError } from './errors';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 // No SDK imports either, only types: the database SDK arrives with the first read and the file
@@ -27,11 +28,6 @@ export const INVALID_PHOTO_FOLDER = 'The e-mail address cannot name a photo fold
 // lose an update, so the whole transaction is run again a bounded number of times.
 const CONTENTION_ROUNDS = 20;
 const CONTENTION_BACKOFF_MS = 25;
-
-function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' ? error : String(error));
-}
 
 /** Runs an SDK call so that a synchronous throw becomes a rejection like every other failure. */
 async function attempt<T>(run: () => Promise<T>): Promise<T> {
