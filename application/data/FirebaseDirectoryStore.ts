@@ -4,9 +4,10 @@ import type { Auth } from 'firebase/auth';
 import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import { createChildKeyMaker } from './childKeys';
-import { indexEntriesOf, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, keyPart, tierOf, type SearchSlot } from './dealerIndex';
+import type { SearchSlot } from './dealerIndex';
 import type { StorageLoader } from './firebaseApp';
 import type { DatabaseConnector, DatabaseSdk } from './firebaseDatabase';
+import { CITY_NOT_FOUND, EMPTY_CITY_UID, INVALID_PHOTO_FOLDER, NOT_SIGNED_IN } from './storeErrors';
 import { loadOnce } from '../utils/loadOnce';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
@@ -19,15 +20,7 @@ import { asError } from './errors';
 export const DEALERS_NODE = 'vendrolls';
 export const DEALER_OWNERS_NODE = 'dealerOwners';
 export const DEVICE_TOKENS_NODE = 'devices/tokens';
-export const NOT_SIGNED_IN = 'Not signed in';
-export const CITY_NOT_FOUND = 'City not found';
-export const EMPTY_CITY_UID = 'The city uid is empty';
-export const INVALID_PHOTO_FOLDER = 'The e-mail address cannot name a photo folder';
-
-// The SDK gives a contended transaction up after 25 stale answers; a count or token list must not
-// lose an update, so the whole transaction is run again a bounded number of times.
-const CONTENTION_ROUNDS = 20;
-const CONTENTION_BACKOFF_MS = 25;
+export { CITY_NOT_FOUND, EMPTY_CITY_UID, INVALID_PHOTO_FOLDER, NOT_SIGNED_IN };
 
 /** Runs an SDK call so that a synchronous throw becomes a rejection like every other failure. */
 async function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -105,41 +98,6 @@ function orderedOnDevice(snapshot: DataSnapshot, field: string): NodeSnapshot {
     },
     children: sorted,
   };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function retryOnContention<T>(run: () => Promise<T>): Promise<T> {
-  for (let round = 1; ; round++) {
-    try {
-      return await run();
-    } catch (error) {
-      if (!(error instanceof Error) || error.message !== 'maxretry' || round >= CONTENTION_ROUNDS) throw error;
-      // Spread the racers out so the next round is less crowded.
-      await sleep(Math.random() * CONTENTION_BACKOFF_MS * Math.min(round, 4));
-    }
-  }
-}
-
-function raiseCount(count: unknown): number {
-  return (typeof count === 'number' && Number.isFinite(count) ? count : 0) + 1;
-}
-
-/** A city record is there when its node holds more than a count: a count alone is no city. */
-function holdsCity(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && Object.keys(value).some((key) => key !== 'dealerCount');
-}
-
-/**
- * Removes a city node only while it holds nothing but a count. An empty node is "removed" too,
- * which makes the SDK ask the service instead of trusting an empty local copy.
- */
-function dropStrayCount(current: unknown): null | undefined {
-  if (current === null || current === undefined) return null;
-  if (typeof current === 'object' && Object.keys(current).every((key) => key === 'dealerCount')) return null;
-  return undefined;
 }
 
 function photoPath(email: unknown, dealerKey: unknown, slot: unknown): string {
@@ -272,7 +230,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
 
   /** The name of the record's area, which search finds the business by; "" when there is none. */
   const areaNameOf = async ({ sdk, db }: DatabaseClient, fields: Partial<DealerRecord>): Promise<string> => {
-    if (keyPart(fields.city) === null || keyPart(fields.area) === null) return '';
+    if (sdk.keyPart(fields.city) === null || sdk.keyPart(fields.area) === null) return '';
     const name = (await sdk.get(sdk.ref(db, `${cityPath(fields.city)}/areas/${keySegment(fields.area, 'area uid')}/name`))).val();
     return typeof name === 'string' ? name : '';
   };
@@ -283,6 +241,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
    * name other entries).
    */
   const indexRemovalOf = async ({ sdk, db }: DatabaseClient, dealerKey: string): Promise<Record<string, null>> => {
+    const { indexEntriesOf, keyPart, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, tierOf } = sdk;
     const [record, slots] = await Promise.all([
       sdk.get(sdk.ref(db, `${DEALERS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
       sdk.get(sdk.ref(db, `${SEARCH_SLOTS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
@@ -352,7 +311,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
         const loaded = await client();
         // So do its index entries: a business is found and listed from the moment it exists.
-        Object.assign(merge, indexEntriesOf(key, fields, await areaNameOf(loaded, fields)));
+        Object.assign(merge, loaded.sdk.indexEntriesOf(key, fields, await areaNameOf(loaded, fields)));
         await loaded.sdk.update(loaded.sdk.ref(loaded.db), merge);
       }),
 
@@ -374,38 +333,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         if (cityUid === '' || cityUid === undefined || cityUid === null) throw new Error(EMPTY_CITY_UID);
         const path = cityPath(cityUid);
         const { sdk, db } = await client();
-        const { get, runTransaction } = sdk;
-        const cityRef = sdk.ref(db, path);
-        // The transaction stays on the count alone: the rules can then let anyone signed in raise
-        // a count without letting them rewrite the city's name or areas. The count cannot see its
-        // city, so the city is looked up first; the rules refuse a count under a missing city too.
-        if (!holdsCity((await get(cityRef)).val())) throw new Error(CITY_NOT_FOUND);
-        try {
-          await retryOnContention(() => runTransaction(sdk.child(cityRef, 'dealerCount'), raiseCount, { applyLocally: false }));
-        } catch (error) {
-          // The rules refuse a count under a city that is not there: when the city went away
-          // meanwhile, that is what the caller hears.
-          const now = await get(cityRef).then((snapshot) => snapshot.val(), () => undefined);
-          if (now !== undefined && !holdsCity(now)) throw new Error(CITY_NOT_FOUND);
-          throw error;
-        }
-
-        // A city removed between the look-up and the count leaves, where no rules stop it, a node
-        // holding nothing but the count. Look again and take such a count back. When the second
-        // look fails, the count stands as raised under the city that was found, and so it is.
-        let after: unknown;
-        try {
-          after = (await get(cityRef)).val();
-        } catch {
-          return;
-        }
-        if (holdsCity(after)) return;
-        const undo = await retryOnContention(() => runTransaction(cityRef, dropStrayCount, { applyLocally: false })).catch(
-          () => undefined,
-        );
-        // The take-back stood aside because a city record is there again: the count stays with it.
-        if (undo !== undefined && !undo.committed) return;
-        throw new Error(CITY_NOT_FOUND);
+        await sdk.raiseDealerCount(db, path);
       }),
 
     addDeviceToken: (token) =>
