@@ -12,6 +12,8 @@ export interface StackOptions extends StartSettings {
   /** The built app; dist/ unless told. */
   distDir?: string;
   log?: (line: string) => void;
+  /** Runs once the ports are known to be free, before anything is written (the web build). */
+  prepare?: () => Promise<unknown>;
 }
 
 export interface LocalStack {
@@ -40,11 +42,13 @@ export async function checkPortFree(host: string, port: number, flagName: string
 }
 
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
-  const { distDir = path.join(projectRoot, 'dist'), log = () => undefined, webPort, ...backendSettings } = options;
-  // Both ports first: a busy port must not leave a freshly seeded data folder behind.
+  const { distDir = path.join(projectRoot, 'dist'), log = () => undefined, prepare, webPort, ...backendSettings } = options;
+  // Both ports first: a busy port must not leave a freshly seeded data folder behind, and is
+  // quicker to report than a web build that takes half a minute.
+  if (backendSettings.port !== 0 && backendSettings.port === webPort) throw new StackStartError('--port and --web-port must differ');
   await checkPortFree(backendSettings.host, backendSettings.port, '--port');
   await checkPortFree(backendSettings.host, webPort, '--web-port');
-  if (backendSettings.port !== 0 && backendSettings.port === webPort) throw new StackStartError('--port and --web-port must differ');
+  await prepare?.();
 
   // Loaded only now, so the commands that use this report their flags before SQLite loads.
   const { startBackend, BackendStartError } = await import('../server/index');

@@ -1,11 +1,11 @@
 import path from 'node:path';
 
-import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, type Environment, type StartSettings } from '../server/settings';
+import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, withAdminSecret, type Environment, type StartSettings } from '../server/settings';
 import { ensureWebBuild } from './buildWeb';
-import { checkPortFree, startLocalStack, StackStartError } from './stack';
+import { startLocalStack, StackStartError } from './stack';
 
 export function parseStartArgs(argv: string[], env: Environment = process.env): StartSettings {
-  const settings = parseFlags(argv, START_FLAGS, 'npm start --', { env });
+  const settings = withAdminSecret(parseFlags(argv, START_FLAGS, 'npm start --', { env }));
   if (settings.port !== 0 && settings.port === settings.webPort) throw new UsageError('--port and --web-port must differ');
   return settings;
 }
@@ -18,17 +18,13 @@ async function main(): Promise<void> {
     exitOnUsageError(error);
   }
 
-  // Before the build, which can take half a minute: a busy port is quicker to report.
-  await checkPortFree(settings.host, settings.port, '--port');
-  await checkPortFree(settings.host, settings.webPort, '--web-port');
-  await ensureWebBuild();
-  const stack = await startLocalStack({ ...settings, log: (line: string) => console.log(`backend: ${line}`) });
+  const stack = await startLocalStack({ ...settings, prepare: () => ensureWebBuild(), log: (line: string) => console.log(`backend: ${line}`) });
 
   if (stack.backend.seeded && settings.seedFile) {
     console.log(`First run: the directory in ${settings.dataDir} was filled from ${path.relative(process.cwd(), settings.seedFile)}.`);
   }
   console.log(`Stallora is running at ${stack.appUrl.replace(/\/$/, '')} (directory backend on ${stack.origin})`);
-  if (!settings.adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET or --admin-secret to open it.');
+  if (!settings.adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET or --admin-secret-file to open it.');
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;

@@ -3,22 +3,36 @@ import path from 'node:path';
 
 import { projectRoot } from '../server/settings';
 
-interface Stage {
-  name: string;
-  title: string;
+interface Step {
   command: string;
   args: string[];
 }
 
+interface Stage {
+  name: string;
+  title: string;
+  /** Run one after another; each runs even when one before it failed. */
+  steps: Step[];
+}
+
 const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name);
-const typeScript = (script: string) => ({ command: process.execPath, args: ['--import', 'tsx', path.join(projectRoot, script)] });
+const typeScript = (script: string): Step[] => [{ command: process.execPath, args: ['--import', 'tsx', path.join(projectRoot, script)] }];
+const LINT_ARGS = ['--max-warnings', '0', 'application', 'server', 'scripts'];
 
 export const STAGES: Stage[] = [
-  { name: 'types', title: 'type check', command: bin('tsc'), args: ['--noEmit'] },
-  { name: 'screens', title: 'screen tests', command: bin('jest'), args: ['--selectProjects', 'screens'] },
-  { name: 'node', title: 'data-layer and backend tests', command: bin('jest'), args: ['--selectProjects', 'node'] },
-  { name: 'bundles', title: 'Android and iOS bundles', ...typeScript('scripts/phoneBundles.ts') },
-  { name: 'e2e', title: 'browser tests', ...typeScript('e2e/run.ts') },
+  {
+    name: 'types',
+    title: 'type check and lint',
+    steps: [
+      { command: bin('tsc'), args: ['--noEmit'] },
+      { command: bin('eslint'), args: LINT_ARGS },
+    ],
+  },
+  { name: 'screens', title: 'screen tests', steps: [{ command: bin('jest'), args: ['--selectProjects', 'screens'] }] },
+  { name: 'node', title: 'data-layer and backend tests', steps: [{ command: bin('jest'), args: ['--selectProjects', 'node'] }] },
+  { name: 'bundles', title: 'Android and iOS bundles', steps: typeScript('scripts/phoneBundles.ts') },
+  { name: 'native', title: 'Android and iOS projects', steps: typeScript('scripts/nativeProjects.ts') },
+  { name: 'e2e', title: 'browser tests', steps: typeScript('e2e/run.ts') },
 ];
 
 interface Outcome {
@@ -27,17 +41,25 @@ interface Outcome {
   seconds: number;
 }
 
-function run(stage: Stage): Promise<Outcome> {
-  const started = Date.now();
+function runStep(step: Step): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(stage.command, stage.args, { cwd: projectRoot, stdio: 'inherit', env: process.env });
-    const finish = (code: number) => resolve({ stage, code, seconds: (Date.now() - started) / 1000 });
+    const child = spawn(step.command, step.args, { cwd: projectRoot, stdio: 'inherit', env: process.env });
     child.on('error', (error) => {
-      console.error(`could not run ${stage.command}: ${error.message}`);
-      finish(127);
+      console.error(`could not run ${step.command}: ${error.message}`);
+      resolve(127);
     });
-    child.on('close', (code, signal) => finish(code ?? (signal ? 128 : 1)));
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
   });
+}
+
+async function run(stage: Stage): Promise<Outcome> {
+  const started = Date.now();
+  let code = 0;
+  for (const step of stage.steps) {
+    const stepCode = await runStep(step);
+    if (code === 0) code = stepCode;
+  }
+  return { stage, code, seconds: (Date.now() - started) / 1000 };
 }
 
 async function main(): Promise<void> {

@@ -204,6 +204,23 @@ describe('attempts counted per address', () => {
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('counts wrong secrets at the push door and the REST door against one budget', async () => {
+    const server = await backend({ limits: { adminSecretBurst: 3, adminSecretsPerMinute: 1 } });
+    const send = (secret: string) =>
+      fetch(`${server.origin}/.push/send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ notification: { title: 't', body: 'b' }, tokens: [] }),
+      });
+    const read = (secret: string) => fetch(`${server.origin}/.json`, { headers: { authorization: `Bearer ${secret}` } });
+    expect((await send(ADMIN_SECRET)).status).toBe(200);
+    expect([(await send('wrong-1')).status, (await send('wrong-2')).status, (await read('wrong-3')).status]).toEqual([403, 403, 403]);
+    for (const locked of [await send(ADMIN_SECRET), await read(ADMIN_SECRET)]) {
+      expect(locked.status).toBe(429);
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
   it('refills a bucket with time', () => {
     let now = 0;
     const buckets = new AddressBuckets(2, 60, () => now);

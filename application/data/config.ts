@@ -5,7 +5,6 @@ export type { AppConfig } from './configResolution';
 
 declare global {
   // Written into the web page by the server that serves the build.
-  // eslint-disable-next-line no-var
   var __STALLORA_CONFIG__: { backendHost?: string; backendPort?: number | string } | undefined;
 }
 

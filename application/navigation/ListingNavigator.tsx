@@ -1,7 +1,7 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { retryableScreen, withDeferredViews } from './screenLayout';
+import { withDeferredViews } from './screenLayout';
 
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, heldToWindow, titledHeader } from './screenOptions';

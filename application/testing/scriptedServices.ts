@@ -251,16 +251,16 @@ class CallBook {
     const allCalls = (method: string) => [...(this.calls.get(method) ?? [])];
     const pendingCalls = (method: string) => allCalls(method).filter((entry) => !entry.settled);
     const allSubscriptions = (method: string) => [...(this.subscriptions.get(method) ?? [])];
-    const book = this;
+    const log = () => this.log;
     return {
       get log() {
-        return book.log;
+        return log();
       },
       calls: allCalls,
       pending: pendingCalls,
       next: (method: string) => {
         const [first] = pendingCalls(method);
-        if (!first) throw new Error(`no unsettled ${method} call (calls so far: ${book.log.map((e) => e.method).join(', ') || 'none'})`);
+        if (!first) throw new Error(`no unsettled ${method} call (calls so far: ${log().map((e) => e.method).join(', ') || 'none'})`);
         return first;
       },
       subscriptions: allSubscriptions,

@@ -1,13 +1,17 @@
 import { EncodedJson, forgetEncodings } from './frames';
+import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './order';
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
+import { OrderedChildren, QueryIndexes } from './queryIndex';
 import { LeafStore, RowChange } from './store';
-import { Node, cloneNode, getAt, isBranch, leafAbove, prepareValue, setAt } from './tree';
+import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
 
 export interface DatabaseOptions {
   /** SQLite file; WAL with synchronous=FULL, so every acknowledged write survives kill -9. */
   file: string;
   /** Diagnostic lines; never given tokens or secrets. */
   log?: (line: string) => void;
+  /** Nodes with fewer children are queried by searching them rather than through an index. */
+  indexMinChildren?: number;
 }
 
 export interface TreeDatabase {
@@ -45,6 +49,9 @@ export interface WriteObserver {
   durabilityLost(): void;
 }
 
+/** Whether the rules declare an index on `child` for the children of `segments`. */
+export type IndexDeclared = (segments: Segments, child: string) => boolean;
+
 export interface WriteOptions {
   /**
    * Joins the group of writes that reach the disk together once the current turn of the event
@@ -67,9 +74,11 @@ export class LocalTreeDatabase implements TreeDatabase {
   private closed = false;
   /** The open group of writes, and what waits for them to be on disk. */
   private group: { waiting: Array<() => void> } | null = null;
+  private readonly indexes: QueryIndexes;
 
   constructor(options: DatabaseOptions) {
     this.log = options.log ?? (() => {});
+    this.indexes = new QueryIndexes(options.indexMinChildren);
     this.store = new LeafStore(options.file);
     try {
       this.root = this.store.load();
@@ -82,6 +91,26 @@ export class LocalTreeDatabase implements TreeDatabase {
   /** The stored node itself: callers must not change it. */
   peek(segments: Segments): Node {
     return getAt(this.root, segments);
+  }
+
+  /**
+   * The index a query at `segments` is answered from, when one serves: by key or value always,
+   * by a child where `declared` says the rules name it. Null means the node is searched.
+   */
+  indexFor(segments: Segments, spec: QuerySpec, declared: IndexDeclared): OrderedChildren | null {
+    return this.indexes.forQuery(segments, spec, this.peek(segments), declared);
+  }
+
+  /** What a query at `segments` shows: `evaluateQuery` of the stored node, at the cost of what it returns. */
+  queryValue(segments: Segments, spec: QuerySpec, declared: IndexDeclared): Node {
+    const node = this.peek(segments);
+    if (loadsAllData(spec) || !isBranch(node)) return evaluateQuery(node, spec);
+    const index = this.indexes.forQuery(segments, spec, node, declared);
+    const posts: Post[] = index ? index.select(spec) : selectPosts(node, spec);
+    if (posts.length === 0) return null;
+    const out: Branch = newBranch();
+    for (const post of posts) out[post.name] = node[post.name];
+    return out;
   }
 
   observe(observer: WriteObserver): void {
@@ -161,6 +190,7 @@ export class LocalTreeDatabase implements TreeDatabase {
     try {
       this.store.abandonGroup();
       this.root = this.store.load();
+      this.indexes.clear();
     } catch (reloadError) {
       this.log(`database: the file cannot be read back, closing: ${(reloadError as Error).message}`);
       this.closed = true;
@@ -199,6 +229,7 @@ export class LocalTreeDatabase implements TreeDatabase {
       forgetEncodings(this.root, segments);
       this.root = setAt(this.root, segments, value);
     }
+    for (const { segments } of entries) this.indexes.written(segments, this.root);
     const event: WriteEvent = { entries, merge };
     for (const observer of this.observers) {
       try {

@@ -4,7 +4,8 @@ export type Segments = string[];
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
-const FORBIDDEN_KEY_CHARS = /[.#$\[\]\/\u0000-\u001F\u007F]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001F\u007F]/;
 
 /** Thrown for anything a client sent that cannot name a location or be stored. */
 export class InvalidInputError extends Error {
@@ -27,6 +28,7 @@ export function keyProblem(key: string): string | null {
 
 /** Shortens client text before it goes into an error reply or a log line. */
 export function preview(text: string, max = 80): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it masks
   const clean = text.replace(/[\u0000-\u001F\u007F]/g, '?');
   return clean.length > max ? `${clean.slice(0, max)}…` : clean;
 }

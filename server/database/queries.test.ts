@@ -20,6 +20,7 @@ import {
 } from 'firebase/database';
 
 import { LocalTreeDatabase } from './database';
+import { compileRules } from './rules';
 import { TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
 
 // The SDK evaluates a query itself when it already holds the whole node: client `cached` keeps
@@ -142,6 +143,12 @@ function fromCache(q: Query): Entries {
   return result;
 }
 
+// Once with every node searched, once with every query answered from a kept index (the rules
+// declare the children, and even this small node is indexed), and the index kept through writes.
+const INDEXED_RULES = compileRules({
+  rules: { '.read': 'auth != null', '.write': 'auth != null', [ROOT]: { '.indexOn': ['v', 'meta/rank', 'tag'] } },
+});
+
 let server: TestServer;
 let cached: TestClient;
 let remote: TestClient;
@@ -149,39 +156,6 @@ let stopWatching: () => void;
 /** Every time the server read the fixture node, i.e. answered a `g` or `q` for it. */
 let fixtureReads = 0;
 let barriers = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  server.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
-  // The socket answers every listen and read of a path through peek().
-  if (!(server.db instanceof LocalTreeDatabase)) throw new Error('expected the local tree database');
-  const local = server.db;
-  const peek = local.peek.bind(local);
-  jest.spyOn(local, 'peek').mockImplementation((segments) => {
-    if (segments.length === 1 && segments[0] === ROOT) fixtureReads++;
-    return peek(segments);
-  });
-  cached = sdkClient(server.port, 'cached');
-  remote = sdkClient(server.port, 'remote');
-  const expected = server.db.get(`/${ROOT}`);
-  await new Promise<void>((resolve, reject) => {
-    stopWatching = onValue(
-      ref(cached.db, ROOT),
-      (snap) => {
-        if (snap.exists()) resolve();
-      },
-      reject,
-    );
-  });
-  // The listener holds the whole fixture before any query is asked of it.
-  expect(fromCache(query(ref(cached.db, ROOT))).map(([key]) => key).sort()).toEqual(Object.keys(expected as object).sort());
-});
-
-afterAll(async () => {
-  stopWatching?.();
-  await closeClients([cached, remote]);
-  await server.close();
-});
 
 interface Mismatch {
   query: string;
@@ -225,7 +199,47 @@ async function compare(queries: Step[][]): Promise<Mismatch[]> {
 // Orderings that compare values of mixed types: a child, a nested child, the value itself.
 const VALUE_ORDERINGS: Array<() => Step> = [() => s.byChild('v'), () => s.byChild('meta/rank'), () => s.byValue()];
 
-describe("the server's query results match the SDK's own evaluation", () => {
+function setUp(indexed: boolean): void {
+beforeAll(async () => {
+  server = indexed ? await startTestServer({ rules: INDEXED_RULES, indexMinChildren: 1 }) : await startTestServer();
+  server.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
+  // The socket answers every listen and read of a path through peek().
+  if (!(server.db instanceof LocalTreeDatabase)) throw new Error('expected the local tree database');
+  const local = server.db;
+  const peek = local.peek.bind(local);
+  jest.spyOn(local, 'peek').mockImplementation((segments) => {
+    if (segments.length === 1 && segments[0] === ROOT) fixtureReads++;
+    return peek(segments);
+  });
+  cached = sdkClient(server.port, 'cached');
+  remote = sdkClient(server.port, 'remote');
+  const expected = server.db.get(`/${ROOT}`);
+  await new Promise<void>((resolve, reject) => {
+    stopWatching = onValue(
+      ref(cached.db, ROOT),
+      (snap) => {
+        if (snap.exists()) resolve();
+      },
+      reject,
+    );
+  });
+  // The listener holds the whole fixture before any query is asked of it.
+  expect(fromCache(query(ref(cached.db, ROOT))).map(([key]) => key).sort()).toEqual(Object.keys(expected as object).sort());
+});
+
+afterAll(async () => {
+  stopWatching?.();
+  await closeClients([cached, remote]);
+  await server.close();
+});
+}
+
+describe.each([
+  ['searching the node', false],
+  ['from kept indexes', true],
+])("the server's query results match the SDK's own evaluation, %s", (_how, indexed) => {
+  setUp(indexed);
+
   it('for a table of query shapes', async () => {
     const cases: Step[][] = [
       [],
@@ -340,5 +354,32 @@ describe("the server's query results match the SDK's own evaluation", () => {
       queries.push(steps);
     }
     expect(await compare(queries)).toEqual([]);
+  });
+
+  it('after writes that move children within, into and out of the order', async () => {
+    const random = generator(11);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 25; i++) {
+        const key = random() < 0.8 ? pick(random, KEYS) : `new${Math.floor(random() * 20)}`;
+        const roll = random();
+        if (roll < 0.15) server.db.set(`/${ROOT}/${key}`, null);
+        else if (roll < 0.55) server.db.set(`/${ROOT}/${key}/v`, pooled(random) === ABSENT ? null : (pooled(random) as Bound));
+        else if (roll < 0.75) server.db.set(`/${ROOT}/${key}/meta/rank`, pick(random, [1, 'b', true, null, -5]));
+        else server.db.set(`/${ROOT}/${key}`, { tag: key, v: pick(random, [0, 5, 'a', 'zz', false]) });
+      }
+      // The listening client has heard of every write once the server has answered one of its own.
+      await set(ref(cached.db, 'queryBarrier'), ++barriers);
+      const queries: Step[][] = [];
+      for (const order of [...VALUE_ORDERINGS, () => s.byChild('tag')]) {
+        queries.push(
+          [order(), s.first(3)],
+          [order(), s.last(3)],
+          [order(), s.startAt(0), s.endAt('b')],
+          [order(), s.startAfter(false), s.first(4)],
+        );
+      }
+      queries.push([s.byKey(), s.startAt('k'), s.first(3)], [s.byKey(), s.endAt('a'), s.last(2)], [s.byKey(), s.startAfter('1'), s.endBefore('new5')]);
+      expect(await compare(queries)).toEqual([]);
+    }
   });
 });

@@ -6,7 +6,7 @@ import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
 import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
 import { hashNode } from './hash';
-import { evaluateQuery, loadsAllData, parseQuery } from './order';
+import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
 import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
 import { DatabaseRules } from './rules';
@@ -81,6 +81,10 @@ interface Reply {
 type Incoming = { text: string; bytes: number } | { oversized: number };
 
 let connectionCounter = 0;
+/** Unindexed query places already reported to the operator, in this process. */
+const hintsGiven = new Set<string>();
+// Clients choose the places they query; past this many the log has made its point.
+const MAX_HINTS = 1000;
 
 class DatabaseConnection implements WriteObserver {
   private readonly id = ++connectionCounter;
@@ -267,6 +271,24 @@ class DatabaseConnection implements WriteObserver {
     }
   }
 
+  private readonly declared = (segments: Segments, child: string) => this.options.rules.indexesAt(segments).includes(child);
+
+  /** True for a query by a child the rules name no index for; the operator hears of each such place once. */
+  private unindexed(segments: Segments, spec: QuerySpec): boolean {
+    if (spec.index.kind !== 'child') return false;
+    const child = spec.index.path.join('/');
+    if (this.declared(segments, child)) return false;
+    const place = `${segments.join('/')}\u0000${child}`;
+    if (!hintsGiven.has(place) && hintsGiven.size < MAX_HINTS) {
+      hintsGiven.add(place);
+      this.log(
+        `database: Using an unspecified index. Your data will be downloaded and filtered on the client. ` +
+          `Consider adding ".indexOn": "${preview(child, 80)}" at /${preview(segments.join('/'), 200)} to your security rules for better performance.`,
+      );
+    }
+    return true;
+  }
+
   private canRead(segments: Segments): boolean {
     return this.options.rules.canRead(this.auth, this.db.peek([]), segments);
   }
@@ -372,12 +394,13 @@ class DatabaseConnection implements WriteObserver {
     if (!this.listens.has(key) && this.listens.size >= this.limits.maxListensPerConnection) {
       return { s: 'too_many_listens', d: `A connection may hold ${this.limits.maxListensPerConnection} listens at most` };
     }
+    const windowed = spec !== null && !loadsAllData(spec);
     const listen: Listen = {
       segments,
       pathJson: JSON.stringify(segments.join('/')),
       rawQuery: body.q,
       tag,
-      window: spec && !loadsAllData(spec) ? new QueryWindow(spec) : null,
+      window: windowed ? new QueryWindow(spec, () => this.db.indexFor(segments, spec, this.declared)) : null,
       seq: ++this.listenCount,
     };
     this.dropListen(key);
@@ -385,7 +408,8 @@ class DatabaseConnection implements WriteObserver {
     this.listenIndex.add(segments, listen);
     this.pushListenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
     this.watchUnauthenticated();
-    return { s: 'ok', d: {} };
+    // As hosted: the client is told, and says in its console which index would serve it.
+    return { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} };
   }
 
   private unlisten(body: Record<string, unknown>): void {
@@ -406,9 +430,13 @@ class DatabaseConnection implements WriteObserver {
     if (!this.canRead(segments)) return this.reply(r, permissionDenied());
     const spec = parseQuery(body.q);
     if (segments[0] === '.info') return this.reply(r, { s: 'ok', d: infoValue(segments) });
-    const node = this.db.peek(segments);
     // A whole node is the stored one, whose text is kept between reads; a window is new each time.
-    const value = loadsAllData(spec) ? encodeNode(node) : encodeText(JSON.stringify(evaluateQuery(node, spec)));
+    let value: EncodedJson;
+    if (loadsAllData(spec)) value = encodeNode(this.db.peek(segments));
+    else {
+      this.unindexed(segments, spec);
+      value = encodeText(JSON.stringify(this.db.queryValue(segments, spec, this.declared)));
+    }
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 

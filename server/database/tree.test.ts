@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 
 import { LocalTreeDatabase } from './database';
 import { doubleToIEEE754String, hashNode } from './hash';
@@ -177,7 +177,7 @@ describe('tree database on disk', () => {
 
   it('refuses a file that is not a database with a clear error', () => {
     const file = join(dir, 'junk.sqlite');
-    require('node:fs').writeFileSync(file, 'this is not sqlite at all, just text'.repeat(100));
+    writeFileSync(file, 'this is not sqlite at all, just text'.repeat(100));
     expect(() => new LocalTreeDatabase({ file })).toThrow(/Cannot open the database file/);
   });
 });

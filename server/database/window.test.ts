@@ -1,24 +1,31 @@
 import { evaluateQuery, parseQuery } from './order';
+import { QueryIndexes } from './queryIndex';
 import { Node, prepareValue, setAt } from './tree';
 import { QueryWindow } from './window';
 
-describe('a live query window', () => {
-  it.each([
+const SHAPES = [
     ['the top three by a child', { i: 's', l: 3, vf: 'r' }],
     ['the first two by a child', { i: 's', l: 2, vf: 'l' }],
     ['a range by a child', { i: 's', sp: 3, ep: 7 }],
     ['a limited range by key', { i: '.key', sp: 'k3', l: 3, vf: 'l' }],
     ['the last two from a start', { i: 's', sp: 2, l: 2, vf: 'r' }],
     ['the first four by value', { i: '.value', l: 4, vf: 'l' }],
-  ])('after each random write, its changes turn the old window into the new one (%s)', (_name, wire) => {
+] as const;
+
+describe('a live query window', () => {
+  it.each(SHAPES.flatMap(([name, wire]) => [[name, 'searching the node', wire] as const, [name, 'from a kept index', wire] as const]))(
+    'after each random write, its changes turn the old window into the new one (%s, %s)', (_name, how, wire) => {
     const spec = parseQuery(wire);
+    // The index follows each write before the window hears of it, as the database orders them.
+    const indexes = new QueryIndexes(1);
+    const ordered = how === 'from a kept index' ? (node: Node) => indexes.forQuery([], spec, node, () => true) : undefined;
     let seed = 99;
     const random = (n: number) => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       return (seed >>> 8) % n;
     };
     let node: Node = prepareValue(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, { s: i }])), [], null, 0);
-    const window = new QueryWindow(spec);
+    const window = new QueryWindow(spec, ordered);
     let shown = window.reset(node) as Record<string, unknown> | null;
     for (let step = 0; step < 2000; step++) {
       const touched = new Set<string>();
@@ -26,7 +33,9 @@ describe('a live query window', () => {
         const key = `k${random(14)}`;
         const roll = random(4);
         const value = roll === 0 ? null : roll === 1 ? random(10) : { s: random(10), n: step };
-        node = setAt(node, roll === 1 ? [key, 's'] : [key], prepareValue(value, [key], null, 0));
+        const at = roll === 1 ? [key, 's'] : [key];
+        node = setAt(node, at, prepareValue(value, [key], null, 0));
+        indexes.written(at, node);
         touched.add(key);
       }
       const changes = window.update(node, touched);

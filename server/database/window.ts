@@ -1,4 +1,5 @@
 import { Post, QuerySpec, comparePosts, postOf, rangeTest, selectPosts } from './order';
+import type { OrderedChildren } from './queryIndex';
 import { Node, childOf, isBranch } from './tree';
 
 /** What a write did to a query's window: each child that entered, changed (its value) or left (null). */
@@ -18,13 +19,18 @@ export class QueryWindow {
 
   private readonly fits: (post: Post) => boolean;
 
-  constructor(readonly spec: QuerySpec) {
+  /** `ordered` gives the node's children in query order where an index keeps them, so nothing is searched. */
+  constructor(
+    readonly spec: QuerySpec,
+    private readonly ordered: (node: Node) => OrderedChildren | null = () => null,
+  ) {
     this.fits = rangeTest(spec);
   }
 
   /** Starts over from `node`; returns the window as the client first receives it. */
   reset(node: Node): Node {
-    this.posts = selectPosts(node, this.spec);
+    const index = this.ordered(node);
+    this.posts = index ? index.select(this.spec) : selectPosts(node, this.spec);
     this.members.clear();
     for (const post of this.posts) this.members.set(post.name, post);
     return this.value(node);
@@ -104,6 +110,8 @@ export class QueryWindow {
     // The child left or moved towards the far end: whoever is now nearest the anchor outside
     // the rest of the window takes the last place, and that may be the child itself.
     this.remove(name);
+    const index = this.ordered(node);
+    if (index) return this.refill(name, child, index.nearestOutside(this.spec, (other) => this.members.has(other)), node);
     let best = fits ? post : null;
     if (isBranch(node)) {
       for (const other of Object.keys(node)) {
@@ -112,6 +120,11 @@ export class QueryWindow {
         if (this.fits(candidate) && (best === null || inside(candidate, best))) best = candidate;
       }
     }
+    return this.refill(name, child, best, node);
+  }
+
+  /** The child `name` left its place; `best` takes it, and may be that child itself. */
+  private refill(name: string, child: Node, best: Post | null, node: Node): WindowChanges {
     if (best === null) return new Map([[name, null]]);
     this.insert(best);
     if (best.name === name) return new Map([[name, child]]);

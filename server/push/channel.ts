@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { bearerToken, HttpError, readBody, secretsEqual, sendJson } from '../http';
+import type { MaintainersGuard } from '../maintainersGuard';
 
 /** Where a running web page holds its push socket open. */
 export const PUSH_SOCKET_PATH = '/.push';
@@ -24,8 +25,8 @@ const CLOSE_POLICY = 1008;
 export interface PushChannelOptions {
   /** Signs the tokens handed out, so a page can only come back with a token this backend made. */
   signingKey: Buffer;
-  /** The maintainers' secret; without one nobody may send. */
-  adminSecret: string | null;
+  /** Checks the maintainers' secret; without one nobody may send. */
+  maintainers: MaintainersGuard;
   log?: (line: string) => void;
 }
 
@@ -154,10 +155,10 @@ export function registerPushChannel(options: PushChannelOptions): PushChannel {
   const handle = async (req: IncomingMessage, res: ServerResponse, rawPath: string) => {
     if (rawPath !== PUSH_SEND_PATH) throw new HttpError(404, 'Not found.');
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST.');
-    if (options.adminSecret === null) throw new HttpError(401, 'Sending is closed: this backend runs without an admin secret.');
+    if (!options.maintainers.open) throw new HttpError(401, 'Sending is closed: this backend runs without an admin secret.');
     const given = bearerToken(req, 'Bearer');
     if (given === null) throw new HttpError(401, 'Permission denied: the admin secret is missing.');
-    if (!secretsEqual(given, options.adminSecret)) throw new HttpError(403, 'Permission denied.');
+    options.maintainers.check(req, given);
     let request: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse((await readBody(req, { maxBytes: MAX_SEND_BYTES })).toString('utf8'));

@@ -1,6 +1,7 @@
 import { HttpError } from '../http';
 
 export const MAX_OBJECT_NAME_BYTES = 1024;
+// eslint-disable-next-line no-control-regex -- object names may not hold them
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 

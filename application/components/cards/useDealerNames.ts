@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { decodeArea, decodeCategory, decodeCity } from '../../data/decode';
 import { useReadScopes, useSubscription } from '../../data/hooks';
@@ -31,6 +31,10 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
   const [city, setCity] = useState<Arrival<CityRecord>>(undefined);
   const [categoryText, setCategoryText] = useState('');
   const lookups = useReadScopes();
+  // The failure report is the caller's standing choice, not a reason to look the names up again:
+  // the latest one is called, and a new one starts no new lookup.
+  const failureReport = useRef(onFailure);
+  failureReport.current = onFailure;
   const cityKey = dealer?.city;
   const areaKey = dealer?.area;
 
@@ -60,7 +64,7 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
     if (categories.length === 1) {
       const failed = () => {
         setCategoryText('');
-        onFailure();
+        failureReport.current();
       };
       build.run(
         () => store.loadCategory(categories[0]),
@@ -84,8 +88,6 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
         },
       );
     }
-    // The failure report is the caller's standing choice, not a reason to look the names up again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cityNode.value, categories, store, lookups]);
 
   return { area, city, categories: shownCategories(categoryText, categories?.length ?? 0) };

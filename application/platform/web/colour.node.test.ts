@@ -1,7 +1,24 @@
 import Color from './colour';
 
+/** What the calls below use of a colour, in the package and the stand-in alike. */
+interface Colour {
+  alpha(): number;
+  alpha(value: number): Colour;
+  isLight(): boolean;
+  isDark(): boolean;
+  string(): string;
+  rgb(): Colour;
+  darken(ratio: number): Colour;
+  fade(ratio: number): Colour;
+  hex(): string;
+  mix(other: Colour, weight?: number): Colour;
+}
+type ColourOf = (value: string) => Colour;
+// The stand-in's alpha() is one method for reading and setting, as the package's is.
+const StandIn = Color as ColourOf;
+
 // The package ships no types of its own.
-const RealColor: (value: string) => any = require('color');
+const RealColor: ColourOf = require('color');
 
 // Browsers use the stand-in where the navigation libraries call the `color` package; every
 // shade they work out must come out exactly as the package writes it.
@@ -38,7 +55,7 @@ const INPUTS = [
 ];
 
 // Each call as the header, card, shadow, badge, button and tab item make it.
-type Shade = (color: (value: string) => any, input: string) => unknown;
+type Shade = (color: ColourOf, input: string) => unknown;
 const CALLS: Array<[string, Shade]> = [
   ['alpha()', (c, input) => c(input).alpha()],
   ['isLight()', (c, input) => c(input).isLight()],
@@ -60,7 +77,7 @@ describe('the browser stand-in for the color package', () => {
   const cases = INPUTS.flatMap((input) => CALLS.map(([call, shade]) => [input, call, shade] as const));
 
   it.each(cases)('%s %s comes out as the package has it', (input, _call, shade) => {
-    expect(shade(Color, input)).toEqual(shade(RealColor, input));
+    expect(shade(StandIn, input)).toEqual(shade(RealColor, input));
   });
 
   it.each(['var(--tint)', '#12', 'rgb(1, 2)', 'notacolour', ''])('refuses %j as the package does', (input) => {

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Animated, Platform } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { DealerRecord } from '../../data/records';
 import { pickPhoto } from '../../platform/imagePicker';
 import { showMessage } from '../../platform/messageBox';
-import { settle, type ScreenRender } from '../../testing/renderScreen';
+import { settle } from '../../testing/renderScreen';
 import type { ScriptedOptions } from '../../testing/scriptedServices';
 import { formatStamp } from '../../utils';
 import { CONFIRMATION_DELAY_MS } from './NewBusiness';

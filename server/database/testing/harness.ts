@@ -65,9 +65,16 @@ export async function closeClients(clients: TestClient[]): Promise<void> {
   await Promise.all(open.map(({ app }) => deleteApp(app)));
 }
 
+/**
+ * A message as the server sent it, parsed. Tests pick into replies, pushes and errors of every kind
+ * by their fields, where a JSON type would make each read narrow the value step by step.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above: the frames are untyped JSON
+export type WireMessage = any;
+
 /** A raw protocol client: sends frames and collects every message the server sends. */
 export class RawClient {
-  readonly messages: any[] = [];
+  readonly messages: WireMessage[] = [];
   readonly frames: string[] = [];
   closeCode: number | null = null;
   closeReason = '';
@@ -121,7 +128,7 @@ export class RawClient {
     for (const w of waiters) w();
   }
 
-  async waitFor(match: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+  async waitFor(match: (m: WireMessage) => boolean, timeoutMs = 5000): Promise<WireMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.find(match);
@@ -171,7 +178,7 @@ export class RawClient {
     if (reply.s !== 'ok') throw new Error(`sign-in refused: ${reply.s}`);
   }
 
-  pushes(): Array<{ a: string; b: any }> {
+  pushes(): Array<{ a: string; b: WireMessage }> {
     return this.messages.filter((m) => m.t === 'd' && m.d && 'a' in m.d).map((m) => m.d);
   }
 

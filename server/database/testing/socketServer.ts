@@ -23,6 +23,7 @@ export interface SocketServerOptions {
   verifyToken?: (token: string) => AuthContext | null | Promise<AuthContext | null>;
   /** Protocol tests are not about access: by default anyone signed in may do anything. */
   rules?: DatabaseRules;
+  indexMinChildren?: number;
 }
 
 export interface SocketServer {
@@ -37,7 +38,7 @@ export interface SocketServer {
 export async function startSocketServer(options: SocketServerOptions): Promise<SocketServer> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
-  const db = openTreeDatabase({ file: options.file, log });
+  const db = openTreeDatabase({ file: options.file, log, indexMinChildren: options.indexMinChildren });
   const wss = new WebSocketServer({ noServer: true });
   const server = createServer((_req, res) => {
     res.statusCode = 404;

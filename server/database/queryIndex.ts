@@ -1,0 +1,188 @@
+import { Post, QueryIndex, QuerySpec, comparePosts, postOf, rangeTest } from './order';
+import { Segments, isPrefix } from './paths';
+import { Node, getAt, isBranch } from './tree';
+
+/**
+ * The children of one location in the order of one query index, kept sorted through every
+ * write below it, so a query costs a binary search and what it returns instead of a pass over
+ * every child. Built on the first query that needs it; a write at or above its location only
+ * marks it stale, and the next query builds it again.
+ */
+export class OrderedChildren {
+  private posts: Post[] = [];
+  private readonly byName = new Map<string, Post>();
+  private stale = true;
+
+  constructor(
+    readonly segments: Segments,
+    readonly index: QueryIndex,
+  ) {}
+
+  private compare = (a: Post, b: Post) => comparePosts(this.index, a, b);
+
+  /** The sorted children, building them from `node` (this location's stored node) when stale. */
+  ensure(node: Node): void {
+    if (!this.stale) return;
+    this.stale = false;
+    this.byName.clear();
+    this.posts = [];
+    if (!isBranch(node)) return;
+    for (const name in node) {
+      const post = postOf(this.index, name, node[name]);
+      this.posts.push(post);
+      this.byName.set(name, post);
+    }
+    this.posts.sort(this.compare);
+  }
+
+  markStale(): void {
+    if (this.stale) return;
+    this.stale = true;
+    this.posts = [];
+    this.byName.clear();
+  }
+
+  get isStale(): boolean {
+    return this.stale;
+  }
+
+  /** After a write below this location changed the child `name` (now `child`, or null). */
+  childChanged(name: string, child: Node): void {
+    if (this.stale) return;
+    const old = this.byName.get(name);
+    if (old) {
+      this.posts.splice(this.position(old), 1);
+      this.byName.delete(name);
+    }
+    if (child === null) return;
+    const post = postOf(this.index, name, child);
+    this.posts.splice(this.position(post), 0, post);
+    this.byName.set(name, post);
+  }
+
+  /** Where `post` sits, or would sit, in the order: the first place not before it. */
+  private position(post: Post): number {
+    let low = 0;
+    let high = this.posts.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.compare(this.posts[middle], post) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The first place whose child is not before the query's start (its first candidate). */
+  private firstInRange(spec: QuerySpec, fits: (post: Post) => boolean): number {
+    if (!spec.start) return 0;
+    // The bound's own post; strictness is settled by `fits` on the few children at the edge.
+    const bound: Post = spec.index.kind === 'key' ? { name: spec.start.value as string, value: null } : { name: spec.start.name, value: spec.start.value };
+    let at = this.position(bound);
+    while (at < this.posts.length && !fits(this.posts[at]) && this.compare(this.posts[at], bound) <= 0) at += 1;
+    return at;
+  }
+
+  /** One past the last place whose child is not after the query's end. */
+  private endOfRange(spec: QuerySpec, fits: (post: Post) => boolean): number {
+    if (!spec.end) return this.posts.length;
+    const bound: Post = spec.index.kind === 'key' ? { name: spec.end.value as string, value: null } : { name: spec.end.name, value: spec.end.value };
+    let at = this.position(bound);
+    // `position` stops before an equal child; an inclusive end takes it.
+    while (at < this.posts.length && this.compare(this.posts[at], bound) <= 0 && fits(this.posts[at])) at += 1;
+    while (at > 0 && !fits(this.posts[at - 1]) && this.compare(this.posts[at - 1], bound) >= 0) at -= 1;
+    return at;
+  }
+
+  /** The children a query selects, in query order, as `selectPosts` would choose them. */
+  select(spec: QuerySpec): Post[] {
+    const fits = rangeTest(spec);
+    const from = this.firstInRange(spec, fits);
+    const to = Math.max(from, this.endOfRange(spec, fits));
+    if (spec.limit === null || to - from <= spec.limit) return this.posts.slice(from, to);
+    return spec.fromRight ? this.posts.slice(to - spec.limit, to) : this.posts.slice(from, from + spec.limit);
+  }
+
+  /**
+   * The child nearest the query's anchor that fits its range and is not in `taken`: the one
+   * that moves into a full window when one of its children leaves.
+   */
+  nearestOutside(spec: QuerySpec, taken: (name: string) => boolean): Post | null {
+    const fits = rangeTest(spec);
+    const from = this.firstInRange(spec, fits);
+    const to = Math.max(from, this.endOfRange(spec, fits));
+    if (spec.fromRight) {
+      for (let at = to - 1; at >= from; at--) if (!taken(this.posts[at].name)) return this.posts[at];
+    } else {
+      for (let at = from; at < to; at++) if (!taken(this.posts[at].name)) return this.posts[at];
+    }
+    return null;
+  }
+}
+
+const indexName = (index: QueryIndex) =>
+  index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
+
+/** Nodes with fewer children than this are searched directly; an index would cost more than it saves. */
+export const INDEX_MIN_CHILDREN = 64;
+/** Indexes asked for by queries alone (by key or by value), beyond those the rules declare. */
+const MAX_UNDECLARED_INDEXES = 64;
+
+/** Every index the database keeps, and where writes must update them. */
+export class QueryIndexes {
+  private readonly all = new Map<string, OrderedChildren>();
+  private undeclared: string[] = [];
+
+  constructor(private readonly minChildren = INDEX_MIN_CHILDREN) {}
+
+  /**
+   * The index a query at `segments` can use, made on first use; null when the node is small,
+   * or the query orders by a child the rules name no index for (the node is searched then).
+   */
+  forQuery(segments: Segments, spec: QuerySpec, node: Node, declared: (segments: Segments, child: string) => boolean): OrderedChildren | null {
+    let index = spec.index;
+    if (index.kind === 'priority') {
+      // No priorities are stored, so priority order is key order wherever bounds name no priority.
+      if ((spec.start && spec.start.value !== null) || (spec.end && spec.end.value !== null)) return null;
+      index = { kind: 'key' };
+    }
+    if (index.kind === 'child' && !declared(segments, index.path.join('/'))) return null;
+    const key = `${segments.join('/')}\u0000${indexName(index)}`;
+    let found = this.all.get(key);
+    if (!found) {
+      if (!hasAtLeast(node, this.minChildren)) return null;
+      found = new OrderedChildren(segments, index);
+      this.all.set(key, found);
+      if (index.kind !== 'child') this.rememberUndeclared(key);
+    }
+    found.ensure(node);
+    return found;
+  }
+
+  private rememberUndeclared(key: string): void {
+    this.undeclared.push(key);
+    if (this.undeclared.length <= MAX_UNDECLARED_INDEXES) return;
+    this.all.delete(this.undeclared.shift()!);
+  }
+
+  /** Before listeners hear of a write: every index below, at or above the written location follows it. */
+  written(segments: Segments, root: Node): void {
+    for (const index of this.all.values()) {
+      if (isPrefix(segments, index.segments)) index.markStale();
+      else if (isPrefix(index.segments, segments)) {
+        const name = segments[index.segments.length];
+        index.childChanged(name, getAt(root, [...index.segments, name]));
+      }
+    }
+  }
+
+  clear(): void {
+    for (const index of this.all.values()) index.markStale();
+  }
+}
+
+function hasAtLeast(node: Node, count: number): boolean {
+  if (!isBranch(node)) return false;
+  let seen = 0;
+  for (const _ in node) if (++seen >= count) return true;
+  return false;
+}
