@@ -14,6 +14,7 @@ import { resolveConfigFrom, type AppConfig } from './configResolution';
 import { connectApp, type AppHandles } from './firebaseApp';
 import { connectDatabase } from './firebaseDatabase';
 import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import type { DirectoryStore } from './DirectoryStore';
 import { createSessionService } from './session';
 
 // The phone's own road: the SDK's phone build keeping its session through the app's persistence,
@@ -54,14 +55,27 @@ async function startPhoneApp(): Promise<AppHandles> {
   return handles;
 }
 
+/** The directory through this start's sign-in, for as long as `work` runs. */
+async function withStore<T>(handles: AppHandles, work: (store: DirectoryStore) => Promise<T>): Promise<T> {
+  const database = connectDatabase(handles.app, config);
+  try {
+    return await work(createFirebaseDirectoryStore(database, handles.storage, handles.auth));
+  } finally {
+    goOffline(database);
+  }
+}
+
 /**
  * The app's process ends: its SDK app goes, what the device stored stays. `signedOut` also ends
  * the session, which stops its token refresh; a test's last start does that.
  */
 async function endPhoneApp(handles: AppHandles, signedOut = false): Promise<void> {
   open.splice(open.indexOf(handles), 1);
-  if (signedOut) await handles.close();
-  else await deleteApp(handles.app);
+  if (signedOut) return handles.close();
+  // A process that ends takes its timers with it; this one goes on, so the token refresh the
+  // database asked for is stopped by hand (signing out would forget the kept session).
+  (handles.auth as unknown as { _stopProactiveRefresh(): void })._stopProactiveRefresh();
+  await deleteApp(handles.app);
 }
 
 describe('the phone keeps its anonymous sign-in', () => {
@@ -70,25 +84,19 @@ describe('the phone keeps its anonymous sign-in', () => {
   it('signs in as the same account at the next start, which may still take back what it added', async () => {
     const first = await startPhoneApp();
     const uid = first.auth.currentUser!.uid;
-    // Added in the first run, the way a submission leaves it: the record with its owner entry.
-    const token = await first.auth.currentUser!.getIdToken();
-    const added = await fetch(`${backend.origin}/.json?auth=${encodeURIComponent(token)}`, {
-      method: 'PATCH',
-      body: JSON.stringify({ 'vendrolls/-kept': ruleAbidingDealer(), 'dealerOwners/-kept': uid }),
+    // Added in the first run, as a submission leaves it: the record with its owner entry.
+    const key = await withStore(first, async (store) => {
+      const made = store.newDealerKey();
+      await store.writeDealer(made, ruleAbidingDealer());
+      return made;
     });
-    expect(added.status).toBe(200);
     await endPhoneApp(first);
 
     const second = await startPhoneApp();
     expect(second.auth.currentUser!.uid).toBe(uid);
     // Only the creator may take a record back: the account that came back is really that one.
-    const database = connectDatabase(second.app, config);
-    try {
-      await createFirebaseDirectoryStore(database, second.storage, second.auth).removeDealer('-kept');
-    } finally {
-      goOffline(database);
-    }
-    const left = await fetch(`${backend.origin}/vendrolls/-kept.json?auth=${encodeURIComponent(adminSecret)}`);
+    await withStore(second, (store) => store.removeDealer(key));
+    const left = await fetch(`${backend.origin}/vendrolls/${key}.json?auth=${encodeURIComponent(adminSecret)}`);
     expect(await left.json()).toBeNull();
     await endPhoneApp(second, true);
   });
