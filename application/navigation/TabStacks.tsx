@@ -5,7 +5,7 @@ import { loadSearch, loadSettings } from './lazyScreens';
 import { retryableScreen } from './screenLayout';
 
 import Home from '../screens/home/Home';
-import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
+import { easedTransition, heldToWindow, titledHeader, transparentUntitled } from './screenOptions';
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
@@ -16,7 +16,7 @@ const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();
 const SettingsStack = createStackNavigator<SettingsStackParams>();
 
-const tabStackOptions = { ...titledHeader, ...easedTransition };
+const tabStackOptions = { ...titledHeader, ...easedTransition, ...heldToWindow };
 
 export function HomeTabStack() {
   return (
