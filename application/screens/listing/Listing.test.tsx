@@ -349,6 +349,17 @@ describe('the filter panel', () => {
     expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityLabel)).toEqual(['Books', 'Food']);
   });
 
+  it('shows the default city at once and reads its areas 500 ms later', async () => {
+    const rendered = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadAreas') }) });
+    await settle();
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'All']);
+    await settle(() => jest.advanceTimersByTime(499));
+    expect(rendered.services.store.calls('loadAreas')).toHaveLength(0);
+    await settle(() => jest.advanceTimersByTime(1));
+    expect(rendered.services.store.next('loadAreas').args).toEqual(['isb']);
+  });
+
   it('Apply with nothing changed lists the default city’s dealers whatever the mode, logging the combination once', async () => {
     const rendered = await open({ from: 'category', uid: 'books' });
     openPanel(rendered);
