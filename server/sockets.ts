@@ -15,8 +15,12 @@ const DEVICE_TOKENS = ['devices', 'tokens'];
 const underDeviceTokens = (paths: string[][]) =>
   paths.some((segments) => DEVICE_TOKENS.every((name, depth) => segments.length <= depth || segments[depth] === name));
 
-// One frame may carry a whole message; a little over the limit still gets a reply saying so.
-const FRAME_HEADROOM_BYTES = 1024 * 1024;
+// The SDK sends a message in frames of 16,384 characters, so a larger message comes as many
+// frames, each read as it arrives. One frame of megabytes would be read (and unmasked) whole
+// before anyone could look at it: a frame is closed at this size instead.
+const MAX_FRAME_BYTES = 1024 * 1024;
+// A little over the limit still gets a reply saying so.
+const FRAME_HEADROOM_BYTES = 64 * 1024;
 export const DATABASE_SOCKET_PATH = '/.ws';
 
 export interface SocketDoorOptions {
@@ -32,7 +36,7 @@ export interface SocketDoorOptions {
 
 export function acceptSockets(server: http.Server, options: SocketDoorOptions): WebSocketServer {
   const { log, limits } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + FRAME_HEADROOM_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.min(limits.maxMessageBytes, MAX_FRAME_BYTES) + FRAME_HEADROOM_BYTES });
   const openByAddress = new Map<string, number>();
   const tokenWrites = new AddressBuckets(limits.deviceTokenWriteBurst, limits.deviceTokenWritesPerMinute);
   server.on('upgrade', (req, socket, head) => {

@@ -9,7 +9,7 @@ import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
 import { InvalidInputError, MAX_DEPTH, Segments, isPrefix, parsePath, preview } from './paths';
-import { nestsDeeperThan } from './messageShape';
+import { NestingScanner, nestsDeeperThan } from './messageShape';
 import { DatabaseRules } from './rules';
 import { Node, childOf, isBranch } from './tree';
 import { QueryWindow } from './window';
@@ -90,7 +90,7 @@ interface Reply {
   d?: unknown;
 }
 
-type Incoming = { text: string; bytes: number } | { oversized: number; limit: number };
+type Incoming = { text: string; bytes: number } | { oversized: number; limit: number } | { tooDeep: number };
 
 let connectionCounter = 0;
 /** Unindexed query places already reported to the operator, in this process. */
@@ -114,7 +114,16 @@ class DatabaseConnection implements WriteObserver {
   private listenCount = 0;
   private disconnectOps: DisconnectOp[] = [];
   private disconnectBytes = 0;
-  private frames: { expected: number; received: number; parts: string[]; bytes: number; head: string | null } | null = null;
+  private frames: {
+    expected: number;
+    received: number;
+    parts: string[];
+    bytes: number;
+    head: string | null;
+    /** Follows the nesting frame by frame: a message too deep is known from its first frame. */
+    nesting: NestingScanner;
+    tooDeep: boolean;
+  } | null = null;
   private readonly queue: Incoming[] = [];
   /** Size of the message being handled. */
   private messageBytes = 0;
@@ -160,18 +169,21 @@ class DatabaseConnection implements WriteObserver {
       frames.received += 1;
       if (frames.head === null) {
         frames.bytes += bytes;
-        if (frames.bytes > this.messageLimit()) {
+        const tooBig = frames.bytes > this.messageLimit();
+        if (tooBig || frames.nesting.feed(text)) {
           // Only the beginning is kept, to answer the request; the rest is counted and dropped.
           frames.head = (frames.parts[0] ?? text).slice(0, OVERSIZED_HEAD_CHARS);
           frames.parts = [];
-          if (!REQUEST_HEAD.exec(frames.head)) return this.abort(CLOSE_TOO_BIG, 'Message too big');
+          frames.tooDeep = !tooBig;
+          if (!REQUEST_HEAD.exec(frames.head)) return tooBig ? this.abort(CLOSE_TOO_BIG, 'Message too big') : this.abort(CLOSE_POLICY, 'Malformed message: nested too deep');
         } else {
           frames.parts.push(text);
         }
       }
       if (frames.received === frames.expected) {
         this.frames = null;
-        if (frames.head !== null) this.refuseOversized(frames.head);
+        if (frames.tooDeep) this.enqueue({ tooDeep: Number(REQUEST_HEAD.exec(frames.head!)![1]) });
+        else if (frames.head !== null) this.refuseOversized(frames.head);
         else this.enqueue({ text: frames.parts.join(''), bytes: frames.bytes });
       }
       return;
@@ -180,7 +192,7 @@ class DatabaseConnection implements WriteObserver {
       const count = Number(text);
       // "0" is the client's keep-alive.
       if (count === 0) return;
-      this.frames = { expected: count, received: 0, parts: [], bytes: 0, head: null };
+      this.frames = { expected: count, received: 0, parts: [], bytes: 0, head: null, nesting: new NestingScanner(MAX_MESSAGE_DEPTH), tooDeep: false };
       return;
     }
     if (bytes > this.messageLimit()) return this.refuseOversized(text.slice(0, OVERSIZED_HEAD_CHARS));
@@ -216,7 +228,9 @@ class DatabaseConnection implements WriteObserver {
     while (!this.busy && !this.closed && this.queue.length > 0) {
       const message = this.queue.shift()!;
       const pending =
-        'oversized' in message
+        'tooDeep' in message
+          ? this.reply(message.tooDeep, tooDeep())
+          : 'oversized' in message
           ? this.reply(message.oversized, { s: 'too_big', d: `Messages are limited to ${message.limit} bytes${this.auth ? '' : ' before sign-in'}` })
           : this.handleMessage(message.text, message.bytes);
       if (pending) {
@@ -241,7 +255,7 @@ class DatabaseConnection implements WriteObserver {
     if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
       const head = REQUEST_HEAD.exec(text.slice(0, OVERSIZED_HEAD_CHARS));
       if (!head) return this.abort(CLOSE_POLICY, 'Malformed message: nested too deep');
-      return this.reply(Number(head[1]), { s: 'invalid_path', d: `Data nested deeper than ${MAX_DEPTH} levels` });
+      return this.reply(Number(head[1]), tooDeep());
     }
     let message: unknown;
     try {
@@ -724,6 +738,10 @@ function pickConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
 function mergedPaths(base: Segments, data: unknown): Segments[] {
   if (!isBranch(data) || Array.isArray(data)) return [base];
   return Object.keys(data).map((key) => [...base, ...key.split('/').filter((part) => part !== '')]);
+}
+
+function tooDeep(): Reply {
+  return { s: 'invalid_path', d: `Data nested deeper than ${MAX_DEPTH} levels` };
 }
 
 function tooManyWrites(): Reply {
