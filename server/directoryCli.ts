@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,10 +12,12 @@ import {
   storageFolder,
   treeDatabaseFile,
 } from './dataFolder';
-import { importDirectory, readDirectoryFile } from './directoryFile';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
+import { readDirectoryFile } from './directoryFile';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
-import { openObjectStore } from './storage';
+import { DEFAULT_BUCKET, openObjectStore } from './storage';
+import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
 const POSITIONAL = 'export|import FILE | validate [FILE]';
@@ -58,23 +59,41 @@ function readFolderTree(dataDir: string): unknown {
   }
 }
 
-/** Writes the whole tree as JSON; the file appears complete or not at all. */
-export function exportDirectory(dataDir: string, file: string): { bytes: number } {
-  const text = `${JSON.stringify(readFolderTree(dataDir), null, 2)}\n`;
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+/** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
+export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+  const dbFile = treeDatabaseFile(dataDir);
+  if (!fs.existsSync(dbFile)) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   try {
-    fs.writeFileSync(temporary, text, { flag: 'wx' });
-    fs.renameSync(temporary, file);
+    return openInFolder(dataDir, () => exportTreeFile(dbFile, file, onProgress));
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
   }
-  return { bytes: Buffer.byteLength(text) };
 }
 
-/** Replaces the tree (and adds the pictures listed beside the file); refused while a backend runs. */
-export function importDirectoryFile(dataDir: string, file: string): { pictures: number } {
-  const directory = readDirectoryFile(file);
+/** The pictures listed in `storage/manifest.json` beside a directory file, if there is one. */
+function picturesBeside(file: string): ManifestPicture[] {
+  const manifest = path.join(path.dirname(file), 'storage', 'manifest.json');
+  if (!fs.existsSync(manifest)) return [];
+  try {
+    return readPictureManifest(manifest);
+  } catch (error) {
+    throw new BackendStartError((error as Error).message);
+  }
+}
+
+/**
+ * Replaces the tree with the file's, streamed in leaf by leaf in one transaction (a broken
+ * file leaves the old tree), after adding the pictures listed beside it; refused while a
+ * backend runs.
+ */
+export function importDirectoryFile(
+  dataDir: string,
+  file: string,
+  onProgress?: (progress: TreeFileProgress) => void,
+): TreeFileResult & { pictures: number } {
+  if (!fs.existsSync(file)) throw new BackendStartError(`the directory file ${file} cannot be read: ENOENT`);
+  const pictures = picturesBeside(file);
   prepareDataFolder(dataDir);
   const holder = dataFolderHolder(dataDir);
   if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before importing`);
@@ -83,19 +102,23 @@ export function importDirectoryFile(dataDir: string, file: string): { pictures: 
     const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
     try {
       const objects = openObjectStore(metaDb, storageFolder(dataDir));
-      const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
-      try {
-        importDirectory(tree, objects, directory);
-      } finally {
-        tree.close();
+      for (const picture of pictures) {
+        objects.put(
+          { bucket: picture.bucket ?? DEFAULT_BUCKET, name: picture.name, contentType: picture.contentType, customMetadata: null, downloadToken: picture.token },
+          picture.bytes,
+        );
       }
     } finally {
       metaDb.close();
     }
+    try {
+      return { ...importTreeFile(treeDatabaseFile(dataDir), file, onProgress), pictures: pictures.length };
+    } catch (error) {
+      throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
+    }
   } finally {
     release();
   }
-  return { pictures: directory.pictures.length };
 }
 
 /** Every broken invariant of a directory file or of a data folder's tree. */
@@ -113,13 +136,15 @@ function main(): void {
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
     }
+    const summary = (result: TreeFileResult) =>
+      `${result.records.toLocaleString('en-US')} records, ${result.leaves.toLocaleString('en-US')} values, ${result.bytes} bytes, in ${result.seconds.toFixed(1)} s`;
     if (command.action === 'export') {
-      const { bytes } = exportDirectory(command.dataDir, command.file);
-      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${bytes} bytes)`);
+      const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
+      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
-      const { pictures } = importDirectoryFile(command.dataDir, command.file);
-      console.log(`imported the directory into ${command.dataDir} (tree replaced, ${pictures} pictures)`);
+      const result = importDirectoryFile(command.dataDir, command.file, (progress) => console.log(progressLine('  imported', progress)));
+      console.log(`imported the directory into ${command.dataDir} (tree replaced, ${result.pictures} pictures; ${summary(result)})`);
     }
   } catch (error) {
     if (error instanceof BackendStartError) {

@@ -4,6 +4,7 @@ import { Segments } from './paths';
 import { Leaf, Node, isBranch, newBranch, Branch } from './tree';
 
 const SCHEMA_VERSION = '1';
+const ROWS_A_STATEMENT = 100;
 
 /** One replacement of everything at a location, as the row store applies it. */
 export interface RowChange {
@@ -118,6 +119,52 @@ export class LeafStore {
       node[segments[segments.length - 1]] = leaf;
     }
     return root;
+  }
+
+  /** Every leaf in path order, where each subtree is one run of rows (see `TreeJsonWriter`). */
+  rows(): IterableIterator<[string, string]> {
+    return this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+  }
+
+  countRows(): number {
+    return this.db.prepare('SELECT count(*) FROM leaves').pluck().get() as number;
+  }
+
+  /**
+   * Replaces the whole tree with the rows `fill` hands to its `add`, in one transaction: when
+   * `fill` throws, the tree on disk is the one before. Rows go in as they come, so the tree is
+   * never held whole; two rows for one path (a key given twice) refuse the lot.
+   */
+  replaceAll(fill: (add: (row: [string, string]) => void) => void): void {
+    const insertOne = this.db.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+    // Many rows a statement: at millions of leaves the cost of each call is what counts.
+    const insertMany = this.db.prepare(`INSERT INTO leaves (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
+    const batch: string[] = [];
+    const refusedTwice = (error: unknown) =>
+      (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a key is given twice in one object') : error;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.deleteAll.run();
+      fill(([path, value]) => {
+        batch.push(path, value);
+        if (batch.length < ROWS_A_STATEMENT * 2) return;
+        try {
+          insertMany.run(batch);
+        } catch (error) {
+          throw refusedTwice(error);
+        }
+        batch.length = 0;
+      });
+      try {
+        for (let i = 0; i < batch.length; i += 2) insertOne.run(batch[i], batch[i + 1]);
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   close(): void {
