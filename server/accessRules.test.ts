@@ -63,7 +63,7 @@ let hostile: Device;
 let victim: Device;
 // Read now, not in beforeAll: the tables below are built before any hook runs.
 const seedDealerKey = Object.keys(JSON.parse(readFileSync(SEED_FILE, 'utf8')).vendrolls)[0];
-const victimKey = '-Victim000000000001';
+const victimKey = '-Victim0000000000001';
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'stallora-rules-'));
@@ -111,25 +111,38 @@ describe('refused, with permission_denied and nothing stored', () => {
     ['claiming a sample dealer', writeAt(`dealerOwners/${seedDealerKey}`, 'me')],
     ['taking over another user\'s owner entry', (d) => set(ref(d.handles.database, `dealerOwners/${victimKey}`), d.uid)],
     ['writing a dealer over a stored one', newDealer(victimKey, record)],
-    ['a dealer without its owner entry', writeAt('vendrolls/-NoOwner00000000001', record)],
-    ['a dealer owned in another user\'s name', newDealer('-Other000000000001', record, 'someone-else')],
-    ['a dealer with 16 fields', newDealer('-Short000000000001', sixteenFields)],
-    ['a dealer with an 18th field', newDealer('-Extra000000000001', { ...record, rating: 5 })],
-    ['a dealer that is not active', newDealer('-Idle0000000000001', { ...record, active: 0 })],
-    ['a dealer whose active is text', newDealer('-Text0000000000001', { ...record, active: '1' })],
-    ['a mobile number of 10 characters', newDealer('-Mob00000000000001', { ...record, mobileNumber: '0300123456' })],
-    ['no categories', newDealer('-Cat00000000000001', { ...record, categories: [] })],
-    ['categories that are numbers', newDealer('-Cat00000000000002', { ...record, categories: [1, 2] })],
-    ['categories as one text', newDealer('-Cat00000000000003', { ...record, categories: 'food' })],
-    ['an empty category', newDealer('-Cat00000000000004', { ...record, categories: [''] })],
-    ['a business name that is a number', newDealer('-Name0000000000001', { ...record, businessName: 7 })],
-    ['an updated date unlike the created one', newDealer('-Date0000000000001', { ...record, updatedDate: 'later' })],
-    ['an owner entry without its record', writeAt('dealerOwners/-Lonely00000000001', 'me')],
+    ['a dealer without its owner entry', writeAt('vendrolls/-NoOwner000000000001', record)],
+    ['a dealer owned in another user\'s name', newDealer('-Other00000000000001', record, 'someone-else')],
+    ['a dealer with 16 fields', newDealer('-Short00000000000001', sixteenFields)],
+    ['a dealer with an 18th field', newDealer('-Extra00000000000001', { ...record, rating: 5 })],
+    ['a dealer that is not active', newDealer('-Idle000000000000001', { ...record, active: 0 })],
+    ['a dealer whose active is text', newDealer('-Text000000000000001', { ...record, active: '1' })],
+    ['a mobile number of 10 characters', newDealer('-Mob0000000000000001', { ...record, mobileNumber: '0300123456' })],
+    ['no categories', newDealer('-Cat0000000000000001', { ...record, categories: [] })],
+    ['categories that are numbers', newDealer('-Cat0000000000000002', { ...record, categories: [1, 2] })],
+    ['categories as one text', newDealer('-Cat0000000000000003', { ...record, categories: 'food' })],
+    ['an empty category', newDealer('-Cat0000000000000004', { ...record, categories: [''] })],
+    ['a business name that is a number', newDealer('-Name000000000000001', { ...record, businessName: 7 })],
+    ['an updated date unlike the created one', newDealer('-Date000000000000001', { ...record, updatedDate: 'later' })],
+    ['an owner entry without its record', writeAt('dealerOwners/-Lonely0000000000001', 'me')],
     ['replacing a stored token', writeAt(`devices/tokens/${victimToken}`, 'hijacked')],
     ['removing a stored token', writeAt(`devices/tokens/${victimToken}`, null)],
     ['a token under a key that is no hash', writeAt('devices/tokens/not-a-hash', 'x')],
     ['a token that is not text', writeAt(`devices/tokens/${'a'.repeat(64)}`, 42)],
     ['replacing the token list', writeAt('devices/tokens', { [deviceTokenKey('x')]: 'x' })],
+    ['the token list written whole with one token added', async (d) => {
+      const tokens = (await admin('devices/tokens')) as Record<string, string>;
+      await set(at(d, 'devices/tokens'), { ...tokens, [deviceTokenKey('added')]: 'added' });
+    }],
+    ['a whole city written with its count one higher', async (d) => {
+      const city = (await admin('cities/islamabad')) as { dealerCount: number };
+      await set(at(d, 'cities/islamabad'), { ...city, dealerCount: city.dealerCount + 1 });
+    }],
+    ['a token of 513 characters', writeAt(`devices/tokens/${deviceTokenKey('t'.repeat(513))}`, 't'.repeat(513))],
+    ['a token that holds markup', writeAt(`devices/tokens/${deviceTokenKey('<b>x</b>')}`, '<b>x</b>')],
+    ...['hasOwnProperty', 'toString', 'valueOf', 'constructor', 'propertyIsEnumerable', '-Short0000000000001', '-Long000000000000000001'].map(
+      (key): [string, (d: Device) => Promise<unknown>] => [`a dealer under the key "${key}", which push() never makes`, newDealer(key, record)],
+    ),
     ['an on-disconnect rewrite of the configuration', (d) => onDisconnect(ref(d.handles.database, 'configuration')).set(null)],
   ])('%s', async (_name, attempt) => {
     const before = await wholeTree();
@@ -152,8 +165,16 @@ describe('refused, with permission_denied and nothing stored', () => {
   it('a dealer from a device that is not signed in, even written by hand', async () => {
     const stranger = await device(false);
     const before = await wholeTree();
-    await expect(newDealer('-Anon0000000000001', record, 'anyone')(stranger)).rejects.toThrow(/permission_denied/i);
+    await expect(newDealer('-Anon000000000000001', record, 'anyone')(stranger)).rejects.toThrow(/permission_denied/i);
     expect(await wholeTree()).toEqual(before);
+  });
+
+  it('keeps every client\'s dealer list readable after a try at a dealer named hasOwnProperty', async () => {
+    await expect(newDealer('hasOwnProperty', record)(hostile)).rejects.toThrow(/permission_denied/i);
+    const reader = await device();
+    const dealers = await reader.store.loadDealers();
+    expect(dealers.children.length).toBeGreaterThan(0);
+    expect(dealers.children.map((child) => child.key)).not.toContain('hasOwnProperty');
   });
 
   it('a live listen when its user signs out: cancelled with the refusal', async () => {

@@ -159,13 +159,13 @@ describe('sign-in and the database through the real SDK', () => {
   it('lets a signed-in client write and another read, and refuses a client that is not signed in', async () => {
     const server = await backend();
     const writer = await client(server);
-    await addDealer(writer, '-Ntest0000000000001', dealer('Signed In Store'));
+    await addDealer(writer, '-Ntest00000000000001', dealer('Signed In Store'));
     const reader = await client(server);
-    expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000001/businessName'))).val()).toBe('Signed In Store');
+    expect((await get(ref(reader.db, 'vendrolls/-Ntest00000000000001/businessName'))).val()).toBe('Signed In Store');
 
     const stranger = await client(server, false);
     await expect(get(ref(stranger.db, 'vendrolls'))).rejects.toThrow(/permission/i);
-    await expect(set(ref(stranger.db, 'vendrolls/-Ntest0000000000002'), dealer('Nope'))).rejects.toThrow(/permission/i);
+    await expect(set(ref(stranger.db, 'vendrolls/-Ntest00000000000002'), dealer('Nope'))).rejects.toThrow(/permission/i);
   });
 
   it('refreshes the ID token and keeps the same account', async () => {
@@ -176,7 +176,7 @@ describe('sign-in and the database through the real SDK', () => {
     const claims = JSON.parse(Buffer.from(refreshed.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: uid, user_id: uid, aud: 'stallora-local', firebase: { sign_in_provider: 'anonymous' } });
     expect(claims.exp - claims.iat).toBe(3600);
-    await addDealer(user, '-Ntest0000000000003', dealer('After Refresh'));
+    await addDealer(user, '-Ntest00000000000003', dealer('After Refresh'));
   });
 
   it('answers sign-in errors in the service format', async () => {
@@ -493,7 +493,7 @@ describe('the data folder', () => {
   it('keeps the tree, the files and the accounts across a restart', async () => {
     const first = await backend();
     const user = await client(first);
-    await addDealer(user, '-Ntest0000000000004', dealer('Survivor'));
+    await addDealer(user, '-Ntest00000000000004', dealer('Survivor'));
     const target = fileRef(user.storage, 'vendrolls/keep@example.com/k1/logo');
     await uploadBytes(target, photoBytes(5000, 9), photoMetadata(user));
     const url = new URL(await getDownloadURL(target));
@@ -518,7 +518,7 @@ describe('the data folder', () => {
     expect(((await lookup.json()) as { users: Array<{ localId: string }> }).users[0].localId).toBe(uid);
 
     const reader = await client(second);
-    expect((await get(ref(reader.db, 'vendrolls/-Ntest0000000000004/businessName'))).val()).toBe('Survivor');
+    expect((await get(ref(reader.db, 'vendrolls/-Ntest00000000000004/businessName'))).val()).toBe('Survivor');
     const picture = await fetch(`${second.origin}${url.pathname}${url.search}`);
     expect(Buffer.from(await picture.arrayBuffer()).equals(Buffer.from(photoBytes(5000, 9)))).toBe(true);
   });

@@ -83,14 +83,6 @@ function snapshotMethod(target: RuleSnapshot, name: string, args: Value[]): Valu
       const current = node();
       return (list as Value[]).every((key) => getAt(current, pathArgument(key)) !== null);
     }
-    case 'numChildren': {
-      arity(0);
-      const current = node();
-      if (!isBranch(current)) return 0;
-      let count = 0;
-      for (const _ in current) count++;
-      return count;
-    }
     case 'isNumber':
       arity(0);
       return typeof node() === 'number';

@@ -31,6 +31,73 @@ export class ExpressionError extends Error {
 
 export const GLOBAL_VARIABLES = ['auth', 'root', 'data', 'newData', 'now'] as const;
 
+/**
+ * What the hosted rules language offers, and all this engine accepts: a rules file that works
+ * here must deploy there, so anything else is refused when the file is read.
+ */
+export const SNAPSHOT_METHODS = ['val', 'child', 'parent', 'hasChild', 'hasChildren', 'exists', 'getPriority', 'isNumber', 'isString', 'isBoolean'] as const;
+export const STRING_METHODS = ['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches'] as const;
+export const AUTH_MEMBERS = ['uid', 'provider', 'token'] as const;
+
+/** What the parser knows of a value's type before any data is seen; `unknown` takes anything. */
+type StaticKind = 'snapshot' | 'string' | 'number' | 'boolean' | 'auth' | 'claims' | 'unknown';
+
+const has = (list: readonly string[], name: string) => list.includes(name);
+
+function kindOfVariable(name: string): StaticKind {
+  if (name === 'root' || name === 'data' || name === 'newData') return 'snapshot';
+  if (name === 'auth') return 'auth';
+  if (name === 'now') return 'number';
+  return 'string';
+}
+
+function kindOfCall(name: string): StaticKind {
+  if (name === 'child' || name === 'parent') return 'snapshot';
+  if (name === 'val' || name === 'getPriority') return 'unknown';
+  if (name === 'replace' || name === 'toLowerCase' || name === 'toUpperCase') return 'string';
+  return 'boolean';
+}
+
+/** Why the hosted language has no such method on a value of this kind, or null when it has. */
+function callProblem(kind: StaticKind, name: string): string | null {
+  if (kind === 'snapshot') return has(SNAPSHOT_METHODS, name) ? null : `snapshots have no method ${name}() (they have ${SNAPSHOT_METHODS.join(', ')})`;
+  if (kind === 'string') return has(STRING_METHODS, name) ? null : `strings have no method ${name}() (they have ${STRING_METHODS.join(', ')})`;
+  if (kind === 'unknown') return has(SNAPSHOT_METHODS, name) || has(STRING_METHODS, name) ? null : `there is no method ${name}()`;
+  return `${kind === 'claims' ? 'auth.token' : kind === 'auth' ? 'auth' : `a ${kind}`} has no methods`;
+}
+
+function memberProblem(kind: StaticKind, name: string): string | null {
+  if (kind === 'snapshot') return `snapshots have no property ${name}; read values with val()`;
+  if (kind === 'string') return name === 'length' ? null : `strings have no property ${name} (only length)`;
+  if (kind === 'auth') return has(AUTH_MEMBERS, name) ? null : `auth has no property ${name} (it has ${AUTH_MEMBERS.join(', ')})`;
+  if (kind === 'number' || kind === 'boolean') return `a ${kind} has no property ${name}`;
+  return null;
+}
+
+function kindOfMember(kind: StaticKind, name: string): StaticKind {
+  if (kind === 'string') return 'number';
+  if (kind === 'auth') return name === 'token' ? 'claims' : 'string';
+  return 'unknown';
+}
+
+function kindOf(expr: Expr): StaticKind {
+  switch (expr.kind) {
+    case 'literal':
+      return typeof expr.value === 'string' ? 'string' : typeof expr.value === 'number' ? 'number' : typeof expr.value === 'boolean' ? 'boolean' : 'unknown';
+    case 'variable':
+      return kindOfVariable(expr.name);
+    case 'call':
+      return kindOfCall(expr.name);
+    case 'member':
+      return kindOfMember(kindOf(expr.target), expr.name);
+    case 'unary':
+    case 'logical':
+      return expr.op === '-' ? 'number' : 'boolean';
+    default:
+      return 'unknown';
+  }
+}
+
 type Token =
   | { type: 'number'; value: number; at: number }
   | { type: 'string'; value: string; at: number }
@@ -211,7 +278,10 @@ export function parseExpression(source: string, variables: ReadonlySet<string>):
         const name = next();
         if (name.type !== 'name') return fail(name, `expected a name after "." but found ${describe(name)}`);
         const member = name.value;
+        const kind = kindOf(target);
         if (isOp('(')) {
+          const problem = callProblem(kind, member);
+          if (problem) fail(name, problem);
           next();
           const args: Expr[] = [];
           if (!isOp(')')) {
@@ -221,9 +291,12 @@ export function parseExpression(source: string, variables: ReadonlySet<string>):
           expect(')');
           target = { kind: 'call', target, name: member, args };
         } else {
+          const problem = memberProblem(kind, member);
+          if (problem) fail(name, problem);
           target = { kind: 'member', target, name: member };
         }
       } else if (isOp('[')) {
+        if (kindOf(target) === 'snapshot') fail(peek(), 'snapshots have no properties; use child()');
         next();
         const index = conditional();
         expect(']');

@@ -70,7 +70,6 @@ describe('expressions', () => {
     ["data.hasChildren(['b', 's'])", true],
     ["data.hasChildren(['b', 'z'])", false],
     ['data.hasChildren()', true],
-    ['data.numChildren()', 2],
     ['data.child("b").isNumber()', true],
     ['data.child("s").isString()', true],
     ['data.child("b").isBoolean()', false],
@@ -113,6 +112,16 @@ describe('expressions', () => {
     ['data.val() == (1', 1, 17, /expected "\)"/],
     ['/[/.test(1)', 1, 1, /regular expression/],
     ['"a".matches(/x/g)', 1, 13, /flags/],
+    // only what the hosted language has
+    ['data.numChildren() <= 100', 1, 6, /snapshots have no method numChildren\(\)/],
+    ['newData.bogusMethod()', 1, 9, /snapshots have no method bogusMethod\(\)/],
+    ['newData.exists', 1, 9, /snapshots have no property exists/],
+    ["data['x'].exists()", 1, 5, /snapshots have no properties/],
+    ['auth.email == null', 1, 6, /auth has no property email/],
+    ["'abc'.size == 3", 1, 7, /strings have no property size/],
+    ["'abc'.trim() == 'abc'", 1, 7, /strings have no method trim\(\)/],
+    ['data.val().keys()', 1, 12, /no method keys\(\)/],
+    ['now.value > 1', 1, 5, /a number has no property value/],
   ])('%j does not parse', (source, _line, column, reason) => {
     let error: unknown;
     try {
@@ -173,7 +182,8 @@ describe('rule locations', () => {
     ['a $ capture matches its own key', user('u1'), [put('users/u1/name', 'Bea')], true],
     ['a $ capture refuses another key', user('u2'), [put('users/u1/name', 'Bea')], false],
     ['a grant above cannot be taken back by a .write false below', user('u1'), [put('users/u1/locked', true)], true],
-    ['a write above its grants passes when only granted places change', user('u1'), [put('users', { u1: { name: 'Cy' } }, stored({ u1: { name: 'Ann' } }))], true],
+    ['a deeper grant never grants its parent, even when only that place changes', user('u1'), [put('users', { u1: { name: 'Cy' } }, stored({ u1: { name: 'Ann' } }))], false],
+    ['a deeper grant never grants its parent, unchanged places and all', user('u1'), [put('users', { u1: { name: 'Ann', age: 3 } })], false],
     ['a write above its grants fails when another place changes', user('u1'), [put('users', { u1: { name: 'Cy' }, u2: { name: 'Eve' } })], false],
     ['a write that changes nothing still needs a grant', user('u1'), [put('users', { u1: { name: 'Ann' } })], false],
     ['.validate runs above the write, on the merged new data', user('u1'), [put('users/u1/age', 3)], true],
@@ -214,6 +224,7 @@ describe('rules files', () => {
     ['a rule that is a number', '{"rules": {".read": 1}}', /^f: rules\/\.read: a rule must be/],
     ['broken JSON', '{\n  "rules": {\n    "a": }\n}', /^f: line 3, column 10: unexpected "}"/],
     ['no rules key', '{"ruls": {}}', /^f: ruls: only "rules"/],
+    ['a method the hosted language lacks', '{"rules": {"a": {".validate": "newData.bogusMethod()"}}}', /^f: rules\/a\/\.validate, column 9: snapshots have no method bogusMethod\(\)/],
   ])('refuses %s in one line naming the place', (_name, text, message) => {
     let error: unknown;
     try {

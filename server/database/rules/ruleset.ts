@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { AuthContext } from '../access';
 import { keyProblem, isPrefix, type Segments } from '../paths';
-import { Node, childOf, getAt, hasChildren, isBranch, newBranch } from '../tree';
+import { Node, getAt, hasChildren, isBranch, newBranch } from '../tree';
 import { RuleSnapshot, ruleGrants, storedView, type RuleScope, type TreeView } from './evaluate';
 import { ExpressionError, parseExpression, readsData, type Expr } from './expression';
 
@@ -209,22 +209,6 @@ function anyRule(node: RuleNode, pick: (node: RuleNode) => Rule | undefined, tes
   return node.wildcard !== null && anyRule(node.wildcard.node, pick, test);
 }
 
-function nodesEqual(a: Node, b: Node): boolean {
-  if (a === b) return true;
-  if (!isBranch(a) || !isBranch(b)) return false;
-  let count = 0;
-  for (const key in a) {
-    count++;
-    if (!nodesEqual(a[key], childOf(b, key))) return false;
-  }
-  for (const _ in b) count--;
-  return count === 0;
-}
-
-function childKeys(node: Node): string[] {
-  return isBranch(node) ? Object.keys(node) : [];
-}
-
 /** The tree as it would be after the writes, worked out only where a rule looks. */
 function afterWrites(root: Node, writes: PlannedWrite[]): TreeView {
   const lookup = (segments: Segments, pending: PlannedWrite[]): Node => {
@@ -317,8 +301,8 @@ export class DatabaseRules {
   }
 
   /**
-   * Whether the writes, taken together as one change, are allowed: every location they change
-   * is granted by a `.write` at or above it, and every `.validate` on the way to them and inside
+   * Whether the writes, taken together as one change, are allowed: every location written is
+   * granted by a `.write` at or above it (one below grants nothing), and every `.validate` on the way to them and inside
    * what they write holds for the new data (deletions are not validated).
    */
   canWrite(auth: AuthContext | null, root: Node, writes: PlannedWrite[], now = Date.now()): boolean {
@@ -334,24 +318,6 @@ export class DatabaseRules {
       captures,
     });
 
-    const grantedBelow = (node: RuleNode, segments: Segments, captures: Record<string, string>): boolean => {
-      const old = before.get(segments);
-      const next = after.get(segments);
-      if (nodesEqual(old, next)) return true;
-      // A leaf replaced or written here is a change at this very location.
-      if ((old !== null && !isBranch(old)) || (next !== null && !isBranch(next))) return false;
-      for (const key of new Set([...childKeys(old), ...childKeys(next)])) {
-        if (nodesEqual(childOf(old, key), childOf(next, key))) continue;
-        const childCaptures = { ...captures };
-        const child = this.step(node, key, childCaptures);
-        if (!child) return false;
-        const at = [...segments, key];
-        if (child.write !== undefined && ruleGrants(child.write, scopeAt(at, childCaptures))) continue;
-        if (!grantedBelow(child, at, childCaptures)) return false;
-      }
-      return true;
-    };
-
     const granted = (write: PlannedWrite): boolean => {
       const captures: Record<string, string> = {};
       let node: RuleNode | null = this.top;
@@ -361,10 +327,8 @@ export class DatabaseRules {
         node = this.step(node, write.segments[depth], captures);
         if (!node) return false;
       }
-      // Nothing grants the location itself: each changed place below must be granted on its own,
-      // and a write that changes nothing needs a grant like any other.
-      if (nodesEqual(before.get(write.segments), after.get(write.segments))) return false;
-      return grantedBelow(node, write.segments, captures);
+      // A `.write` deeper down never grants a write here, as on a hosted project.
+      return false;
     };
 
     const validSubtree = (node: RuleNode, segments: Segments, value: Node, captures: Record<string, string>): boolean => {
