@@ -36,7 +36,7 @@ function storedRows(value: unknown): LeafRow[] {
 const TREES: Array<[string, unknown]> = [
   ['nested records with arrays and nulls', { a: { x: [1, null, 'three', { deep: [true, false] }], y: null, z: {} }, b: 'two' }],
   ['texts with escapes and characters outside the basic plane', { 'é ü': 'tab\there "quoted" back\\slash', emoji: '😀 and 中文', u: '\u0001\u2028' }],
-  ['numbers of every shape', { n: [0, -0, 1.5, -2e-7, 1e21, 12345678901234567890, 2147483648], big: { e: 6.02e23 } }],
+  ['numbers of every shape', { n: [0, -0, 1.5, -2e-7, 1e21, 2147483648, 2 ** 60], big: { e: 6.02e23 } }],
   ['keys that sort around the path separator', { 'a-b': 1, a: { b: 2, 'b-c': { d: 3 } }, a0: 4, 'a!': 5 }],
   ['an empty tree', {}],
 ];
