@@ -14,17 +14,20 @@ import {
 } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
+import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
+import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | validate [FILE]';
-const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | validate [--data DIR | FILE]`;
+const POSITIONAL = 'export|import FILE | reindex | validate [FILE]';
+const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | validate [--data DIR | FILE]`;
 
 export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string }
+  | { action: 'reindex'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -42,7 +45,11 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import" or "validate"; ${USAGE}`);
+  if (action === 'reindex') {
+    const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+    return { action, dataDir };
+  }
+  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
   const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
   return { action, file: path.resolve(file), dataDir };
@@ -112,7 +119,8 @@ export function importDirectoryFile(
       metaDb.close();
     }
     try {
-      return { ...importTreeFile(treeDatabaseFile(dataDir), file, onProgress), pictures: pictures.length };
+      const result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
+      return { ...result, pictures: pictures.length };
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
@@ -121,10 +129,42 @@ export function importDirectoryFile(
   }
 }
 
+/**
+ * Rebuilds the index nodes of a data folder's tree from its records, in one write. Refused while
+ * a backend runs on the folder: its clients would not hear of the change.
+ */
+export function reindexDataFolder(dataDir: string): { entries: number } {
+  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const holder = dataFolderHolder(dataDir);
+  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before reindexing`);
+  const release = acquireDataFolderLock(dataDir);
+  try {
+    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
+    try {
+      const nodes = buildIndexNodes(tree.exportTree());
+      tree.update('', nodes);
+      return { entries: countLeaves(nodes) };
+    } finally {
+      tree.close();
+    }
+  } finally {
+    release();
+  }
+}
+
+function countLeaves(value: unknown, depth = 0): number {
+  if (typeof value !== 'object' || value === null) return value === null ? 0 : 1;
+  // A browse entry is one entry however many fields it holds.
+  if ('k' in value && 'n' in value && depth === 3) return 1;
+  return Object.values(value).reduce<number>((sum, child) => sum + countLeaves(child, depth + 1), 0);
+}
+
 /** Every broken invariant of a directory file or of a data folder's tree. */
 export function validateDirectory(command: { file: string | null; dataDir: string }): { faults: DirectoryFault[]; source: string } {
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
-  return { faults: findDirectoryFaults(tree), source: command.file ?? command.dataDir };
+  // A file is indexed when it is imported, so one holding no index at all is not out of step.
+  const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
+  return { faults: [...findDirectoryFaults(tree), ...indexFaults], source: command.file ?? command.dataDir };
 }
 
 function main(): void {
@@ -135,6 +175,11 @@ function main(): void {
       for (const { path: where, problem } of faults) console.log(`${where || '/'}: ${problem}`);
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
+    }
+    if (command.action === 'reindex') {
+      const { entries } = reindexDataFolder(command.dataDir);
+      console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
+      return;
     }
     const summary = (result: TreeFileResult) =>
       `${result.records.toLocaleString('en-US')} records, ${result.leaves.toLocaleString('en-US')} values, ${result.bytes} bytes, in ${result.seconds.toFixed(1)} s`;

@@ -19,6 +19,8 @@ import type { Auth } from 'firebase/auth';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sortByChild } from './childOrder';
+import { indexEntriesOf, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, keyPart, tierOf, type SearchSlot } from './dealerIndex';
+import { createIndexReads } from './dealerIndexReads';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
@@ -302,7 +304,41 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
 
+  /** The name of the record's area, which search finds the business by; "" when there is none. */
+  const areaNameOf = async (fields: Partial<DealerRecord>): Promise<string> => {
+    if (keyPart(fields.city) === null || keyPart(fields.area) === null) return '';
+    const name = (await get(ref(db, `${cityPath(fields.city)}/areas/${keySegment(fields.area, 'area uid')}/name`))).val();
+    return typeof name === 'string' ? name : '';
+  };
+
+  /**
+   * Everything a removal takes away: the record's browse entries from its fields, its search
+   * entries from the terms its slots hold (not from the fields again: an area renamed since would
+   * name other entries).
+   */
+  const indexRemovalOf = async (dealerKey: string): Promise<Record<string, null>> => {
+    const [record, slots] = await Promise.all([
+      get(ref(db, `${DEALERS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+      get(ref(db, `${SEARCH_SLOTS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+    ]);
+    if (record === null || typeof record !== 'object') return {};
+    const removal = removalOf(indexEntriesOf(dealerKey, { ...record, active: 1 }, ''));
+    for (const path of Object.keys(removal)) if (path.startsWith(`${SEARCH_SLOTS_NODE}/`) || path.startsWith('dealerSearch/')) delete removal[path];
+    const city = keyPart(record.city);
+    if (slots !== null && typeof slots === 'object') {
+      removal[`${SEARCH_SLOTS_NODE}/${dealerKey}`] = null;
+      for (const slot of SEARCH_SLOTS) {
+        const term = (slots as Record<string, unknown>)[slot];
+        if (typeof term !== 'string') continue;
+        removal[`dealerSearch/${searchEntryKey(null, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+        if (city !== null) removal[`dealerSearch/${searchEntryKey(city, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+      }
+    }
+    return removal;
+  };
+
   return {
+    ...createIndexReads(db),
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
     loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),
@@ -347,13 +383,16 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
         merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
+        // So do its index entries: a business is found and listed from the moment it exists.
+        Object.assign(merge, indexEntriesOf(key, fields, await areaNameOf(fields)));
         await update(ref(db), merge);
       }),
 
     removeDealer: (key) =>
-      attempt(() => {
+      attempt(async () => {
         const dealerKey = keySegment(key, 'dealer key');
-        return update(ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
+        const removal = await indexRemovalOf(dealerKey);
+        await update(ref(db), { ...removal, [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
       }),
 
     incrementDealerCount: (cityUid) =>

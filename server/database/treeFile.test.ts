@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { writeBigDirectory } from '../../bench/bigDirectory';
+import { withIndex } from '../directoryIndex';
 import { LeafStore } from './store';
 import { tempDir } from './testing/harness';
 import { exportTreeFile, importTreeFile } from './treeFile';
@@ -124,8 +125,8 @@ describe('directory files streamed to and from the row store', () => {
 
       const before = JSON.parse(fs.readFileSync(source, 'utf8'));
       const after = JSON.parse(fs.readFileSync(out, 'utf8'));
-      expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
-      expect(after).toEqual(cloneNode(prepareValue(before, [], null, 0)));
+      // The same tree, with the index nodes its records call for built as a whole import builds them.
+      expect(after).toEqual(cloneNode(prepareValue(withIndex(before), [], null, 0)));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

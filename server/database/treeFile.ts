@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { LeafStore } from './store';
-import { TreeJsonReader, TreeJsonWriter } from './treeStream';
+import { LeafStore, RowReader } from './store';
+import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
 const PIECE_BYTES = 1 << 20;
@@ -98,7 +98,15 @@ export function exportTreeFile(dbFile: string, file: string, onProgress?: (progr
  * piece and stored leaf by leaf in one transaction: a file that turns out broken halfway
  * leaves the tree as it was, and memory stays at one piece whatever the file's size.
  */
-export function importTreeFile(dbFile: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+export interface ImportOptions {
+  onProgress?: (progress: TreeFileProgress) => void;
+  /** Whether a row of the file is stored; rows it refuses are left out. */
+  keep?: (path: string) => boolean;
+  /** Runs in the same transaction once the file's rows are in: rows derived from them. */
+  derive?: (add: (row: LeafRow) => void, read: RowReader) => void;
+}
+
+export function importTreeFile(dbFile: string, file: string, { onProgress, keep, derive }: ImportOptions = {}): TreeFileResult {
   const size = fs.statSync(file).size;
   const clock = ticker(onProgress);
   const fd = fs.openSync(file, 'r');
@@ -107,7 +115,7 @@ export function importTreeFile(dbFile: string, file: string, onProgress?: (progr
     let reader: TreeJsonReader | null = null;
     let bytes = 0;
     store.replaceAll((add) => {
-      reader = new TreeJsonReader(add);
+      reader = new TreeJsonReader(keep ? (row) => keep(row[0]) && add(row) : add);
       const piece = Buffer.allocUnsafe(PIECE_BYTES);
       for (;;) {
         const read = fs.readSync(fd, piece, 0, PIECE_BYTES, null);
@@ -117,7 +125,7 @@ export function importTreeFile(dbFile: string, file: string, onProgress?: (progr
         clock.tick(reader.records, () => bytes / size);
       }
       reader.end();
-    });
+    }, derive);
     const done = reader as TreeJsonReader | null;
     return { records: done?.records ?? 0, leaves: done?.leaves ?? 0, bytes, seconds: clock.seconds() };
   } finally {
