@@ -2,31 +2,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
-import {
-  acquireDataFolderLock,
-  BackendStartError,
-  dataFolderHolder,
-  openInFolder,
-  openMetadataDatabase,
-  prepareDataFolder,
-  storageFolder,
-  treeDatabaseFile,
-} from './dataFolder';
+import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
-import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
+import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
+import { maintainersDoorOf } from './maintainersClient';
+import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | reindex | validate [FILE]';
-const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | validate [--data DIR | FILE]`;
+const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | validate [FILE]';
+const USAGE =
+  `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | backup DIR [--data DIR] | restore DIR [--data DIR] | ` +
+  'reindex [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
+  'maintainers\' door, with the admin secret from STALLORA_ADMIN_SECRET or --admin-secret-file FILE';
 
 export type DirectoryCommand =
-  | { action: 'export' | 'import'; file: string; dataDir: string }
+  | { action: 'export' | 'import'; file: string; dataDir: string; adminSecret?: string }
+  /** `file` is the backup folder. */
+  | { action: 'backup' | 'restore'; file: string; dataDir: string }
   | { action: 'reindex'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
@@ -49,15 +47,19 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
     return { action, dataDir };
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex" or "validate"; ${USAGE}`);
-  if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
-  const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
-  return { action, file: path.resolve(file), dataDir };
+  if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
+    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex" or "validate"; ${USAGE}`);
+  }
+  const placeholder = action === 'backup' || action === 'restore' ? 'DIR' : 'FILE';
+  if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a ${placeholder}; ${USAGE}`);
+  const { dataDir, adminSecret } = withAdminSecret(parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL }));
+  if (action === 'backup' || action === 'restore') return { action, file: path.resolve(file), dataDir };
+  return { action, file: path.resolve(file), dataDir, adminSecret };
 }
 
 /** The tree a data folder holds. Reading needs no lock: a running backend commits whole writes, and this sees the last one. */
 function readFolderTree(dataDir: string): unknown {
-  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
   try {
     return tree.exportTree() ?? {};
@@ -68,10 +70,9 @@ function readFolderTree(dataDir: string): unknown {
 
 /** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
 export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
-  const dbFile = treeDatabaseFile(dataDir);
-  if (!fs.existsSync(dbFile)) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   try {
-    return openInFolder(dataDir, () => exportTreeFile(dbFile, file, onProgress));
+    return openInFolder(dataDir, () => exportTreeFile(treeDatabaseFile(dataDir), file, onProgress));
   } catch (error) {
     if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
@@ -89,22 +90,25 @@ function picturesBeside(file: string): ManifestPicture[] {
   }
 }
 
+export type ImportResult = { pictures: number; through: string | null } & Partial<TreeFileResult>;
+
 /**
- * Replaces the tree with the file's, streamed in leaf by leaf in one transaction (a broken
- * file leaves the old tree), after adding the pictures listed beside it; refused while a
- * backend runs.
+ * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
+ * folder this goes through its maintainers' doors, so its clients hear of the change; otherwise
+ * the file streams into the folder leaf by leaf in one transaction (a broken file leaves the old
+ * tree), with the index nodes its records call for.
  */
-export function importDirectoryFile(
+export async function importDirectoryFile(
   dataDir: string,
   file: string,
+  adminSecret?: string,
   onProgress?: (progress: TreeFileProgress) => void,
-): TreeFileResult & { pictures: number } {
+): Promise<ImportResult> {
+  const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'import') : null;
+  if (door !== null) return { ...(await importThroughDoor(door, file)), through: door.origin };
   if (!fs.existsSync(file)) throw new BackendStartError(`the directory file ${file} cannot be read: ENOENT`);
   const pictures = picturesBeside(file);
-  prepareDataFolder(dataDir);
-  const holder = dataFolderHolder(dataDir);
-  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before importing`);
-  const release = acquireDataFolderLock(dataDir);
+  const folder = takeFolderForChange(dataDir, 'import');
   try {
     const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
     try {
@@ -118,14 +122,15 @@ export function importDirectoryFile(
     } finally {
       metaDb.close();
     }
+    let result: TreeFileResult;
     try {
-      const result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
-      return { ...result, pictures: pictures.length };
+      result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
+    return { ...result, pictures: pictures.length, through: null };
   } finally {
-    release();
+    folder.release();
   }
 }
 
@@ -134,10 +139,8 @@ export function importDirectoryFile(
  * a backend runs on the folder: its clients would not hear of the change.
  */
 export function reindexDataFolder(dataDir: string): { entries: number } {
-  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
-  const holder = dataFolderHolder(dataDir);
-  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before reindexing`);
-  const release = acquireDataFolderLock(dataDir);
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const folder = takeFolderForChange(dataDir, 'reindex');
   try {
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
@@ -148,7 +151,7 @@ export function reindexDataFolder(dataDir: string): { entries: number } {
       tree.close();
     }
   } finally {
-    release();
+    folder.release();
   }
 }
 
@@ -164,10 +167,11 @@ export function validateDirectory(command: { file: string | null; dataDir: strin
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
   const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
-  return { faults: [...findDirectoryFaults(tree), ...indexFaults], source: command.file ?? command.dataDir };
+  const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
+  return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   try {
     const command = parseDirectoryArgs(process.argv.slice(2));
     if (command.action === 'validate') {
@@ -181,15 +185,31 @@ function main(): void {
       console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
       return;
     }
-    const summary = (result: TreeFileResult) =>
-      `${result.records.toLocaleString('en-US')} records, ${result.leaves.toLocaleString('en-US')} values, ${result.bytes} bytes, in ${result.seconds.toFixed(1)} s`;
+    if (command.action === 'backup') {
+      console.log(`backing up ${command.dataDir} into ${command.file}…`);
+      const { photos, missing } = await backupDataFolder(command.dataDir, command.file);
+      console.log(`backed up ${command.dataDir} into ${command.file} (both databases, the token key and ${photos} photos${missing > 0 ? `; ${missing} removed meanwhile` : ''})`);
+      return;
+    }
+    if (command.action === 'restore') {
+      const { photos } = restoreDataFolder(command.file, command.dataDir);
+      console.log(`restored ${command.file} into ${command.dataDir} (both databases, the token key and ${photos} photos)`);
+      return;
+    }
+    const summary = (result: Partial<TreeFileResult>) =>
+      result.records === undefined
+        ? ''
+        : `; ${result.records.toLocaleString('en-US')} records, ${(result.leaves ?? 0).toLocaleString('en-US')} values, ${result.bytes} bytes, in ${(result.seconds ?? 0).toFixed(1)} s`;
     if (command.action === 'export') {
       const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
-      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result)})`);
+      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result).slice(2)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
-      const result = importDirectoryFile(command.dataDir, command.file, (progress) => console.log(progressLine('  imported', progress)));
-      console.log(`imported the directory into ${command.dataDir} (tree replaced, ${result.pictures} pictures; ${summary(result)})`);
+      const result = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined, (progress) =>
+        console.log(progressLine('  imported', progress)),
+      );
+      const through = result.through ? ` through the backend at ${result.through}` : '';
+      console.log(`imported the directory into ${command.dataDir}${through} (tree replaced, ${result.pictures} pictures${summary(result)})`);
     }
   } catch (error) {
     if (error instanceof BackendStartError) {
@@ -200,4 +220,9 @@ function main(): void {
   }
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((error: Error) => {
+    console.error(`npm run directory failed: ${error.message}`);
+    process.exit(1);
+  });
+}
