@@ -31,6 +31,17 @@ export interface RestDoorOptions {
   log: (line: string) => void;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body that is not UTF-8 is refused, as the socket refuses such a frame, rather than patched with U+FFFD. */
+function strictUtf8(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, 'Invalid data; the body is not valid UTF-8.');
+  }
+}
+
 /** The request path with only the query words the door reads: the secret never travels on. */
 function restTarget(rawPath: string, query: URLSearchParams): string {
   const kept = new URLSearchParams();
@@ -77,14 +88,14 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     const body =
       method === 'DELETE'
         ? undefined
-        : (
+        : strictUtf8(
             await readBody(req, {
               maxBytes: restBodyLimit,
               // However large the body, the client hears why, not a reset connection.
               drainAll: true,
               tooLargeMessage: `A REST write is limited to ${restBodyLimit} bytes; a whole directory goes in with the directory import.`,
-            })
-          ).toString('utf8');
+            }),
+          );
     const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
     if (reply.status === 204) {
       res.writeHead(204);
