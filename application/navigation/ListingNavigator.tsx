@@ -1,6 +1,7 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
+import { AvatarColourScope } from '../components/cards/avatarColours';
 import { withDeferredViews } from './screenLayout';
 
 import { headerBackIcon } from './headerIcon';
