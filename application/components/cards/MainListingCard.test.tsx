@@ -274,5 +274,19 @@ describe('MainListingCard', () => {
       await settle(() => third.fail('offline'));
       expect(shownMessages).toHaveBeenCalledTimes(2);
     });
+
+    it('counts the two seconds for each screen apart: a failure on another screen at once still says so', async () => {
+      const services = createScriptedServices();
+      const Card = ({ dealerKey }: { dealerKey: string }) => <MainListingCard dealer={DEALER} dealerKey={dealerKey} />;
+      renderScreen(() => <Card dealerKey="-a" />, { services, routeName: 'listingScreen' });
+      renderScreen(() => <Card dealerKey="-b" />, { services, routeName: 'listingScreen' });
+      renderScreen(() => <Card dealerKey="-c" />, { services, routeName: 'businessDetails' });
+      const [listed, listedToo, detailed] = services.store.subscriptions('watchArea');
+      await settle(() => listed.fail('offline'));
+      await settle(() => listedToo.fail('offline'));
+      expect(shownMessages).toHaveBeenCalledTimes(1);
+      await settle(() => detailed.fail('offline'));
+      expect(shownMessages.mock.calls).toEqual([[CARD_FAILURE_TEXT], [CARD_FAILURE_TEXT]]);
+    });
   });
 });

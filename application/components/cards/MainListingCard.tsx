@@ -11,7 +11,7 @@ import type { DealerObj, ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { Spinner } from '../widgets/Spinner';
 import { useAvatarColour } from './avatarColours';
-import { reportCardFailure } from './cardFailures';
+import { useCardFailureReport } from './cardFailures';
 import { useServices } from '../../data/ServicesContext';
 import { primeDealerView } from './dealerView';
 import { Logo } from './Logo';
@@ -43,7 +43,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
   const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
   const { store } = useServices();
   const colour = useAvatarColour(dealerKey);
-  const { area, city, categories: shown } = useDealerNames(dealer, reportCardFailure);
+  const { area, city, categories: shown } = useDealerNames(dealer, useCardFailureReport());
 
   if (city === undefined) {
     return (
