@@ -6,6 +6,7 @@ import { Loading } from '../../components/widgets/Loading';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
 import { useMountedRead, useSubscription } from '../../data/hooks';
 import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';
+import { startListingRead } from '../../data/listingReads';
 import { useServices } from '../../data/ServicesContext';
 import type { HomeScreenProps } from '../../navigation/types';
 import { openUrl } from '../../platform/links';
@@ -130,8 +131,10 @@ export default function Home({ navigation }: HomeScreenProps) {
   if (!loaded) return <Loading text={TEXTS.loading} />;
 
   const openNewBusiness = () => navigation.navigate('newBusiness');
-  const openListing = (from: 'category' | 'table', uid: string) =>
+  const openListing = (from: 'category' | 'table', uid: string) => {
+    startListingRead(store, from === 'category' ? { kind: 'category' } : { kind: 'city', cityUid: uid });
     navigation.navigate('listing', { screen: 'listingScreen', params: { from, uid } });
+  };
 
   return (
     <View style={styles.screen} testID="home-screen">

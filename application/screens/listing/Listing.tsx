@@ -7,6 +7,8 @@ import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/M
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead } from '../../data/hooks';
+import { listingRead } from '../../data/listingReads';
+import { readThroughPrimed } from '../../data/primedReads';
 import type { CategoryRecord, DealerRecord } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import { useCityChoice } from '../../data/useCityChoice';
@@ -180,7 +182,11 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   const modeRead = useCallback(() => {
     readDealers(
       // A city's list is asked of the database by city; a category needs every record.
-      () => (mode.from === 'category' ? store.loadDealers() : store.loadDealersOfCity(mode.cityUid)),
+      () => {
+        const { readKey, read } = listingRead(store, mode.from === 'category' ? { kind: 'category' } : { kind: 'city', cityUid: mode.cityUid });
+        // The tap that opened the listing may have started this read already.
+        return readThroughPrimed(store, readKey, read);
+      },
       (snapshot) => {
         const kept = selectDealers(snapshot, modeTest(mode));
         if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);

@@ -4,6 +4,8 @@ import { FlatList, Text, TextInput, View } from 'react-native';
 import { AreaCard } from '../../components/cards';
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { nameOf, uidOf } from '../../data/decode';
+import { startListingRead } from '../../data/listingReads';
+import { useServices } from '../../data/ServicesContext';
 import { useCityChoice, type CityAreas } from '../../data/useCityChoice';
 import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
@@ -27,6 +29,7 @@ function namesOf(areas: CityAreas | null): ReadonlyArray<string> {
 }
 
 export default function Search({ navigation }: SearchScreenProps) {
+  const { store } = useServices();
   const [loaded, setLoaded] = useState(false);
   const [shownNames, setShownNames] = useState<ReadonlyArray<string>>([]);
   const [filterText, setFilterText] = useState('');
@@ -72,6 +75,7 @@ export default function Search({ navigation }: SearchScreenProps) {
       if (!area) return;
       areaUid = uidOf(area);
     }
+    startListingRead(store, { kind: 'city', cityUid: areas.cityUid });
     navigation.navigate('listing', {
       screen: 'listingScreen',
       params: { from: 'search', uid: { cityUid: areas.cityUid, areaUid } },
