@@ -15,12 +15,21 @@ import type { TabParams } from './types';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 const INACTIVE_TAB_TINT = '#555555';
-// Long enough for Home's own reads and pictures to go first.
-const PRELOAD_AFTER_MS = 1000;
+// Long enough for Home's own reads, pictures and entrance to go first.
+const PRELOAD_AFTER_MS = 1500;
 
 export function TabShell() {
   // The next screen a person opens from Home is then already fetched.
-  useEffect(() => whenIdle(preloadBrowsingScreens, PRELOAD_AFTER_MS), []);
+  useEffect(() => {
+    let stopRest = () => {};
+    const stopFirst = whenIdle(() => {
+      stopRest = preloadBrowsingScreens((run) => whenIdle(run, 0));
+    }, PRELOAD_AFTER_MS);
+    return () => {
+      stopFirst();
+      stopRest();
+    };
+  }, []);
   return (
     <Tabs.Navigator
       initialRouteName="home"
