@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 
 import manifest from './app.json';
 import App from './application/App';
-import { registerBackgroundMessageHandler } from './application/notifications/push';
+import { registerBackgroundMessageHandler } from './application/notifications/backgroundMessages';
 
 // Messages that arrive while the app is closed need their handler before anything renders.
 registerBackgroundMessageHandler();

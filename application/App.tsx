@@ -13,7 +13,7 @@ import { RootNavigator } from './navigation/RootNavigator';
 import { useScreenChanges } from './navigation/screenChanges';
 import { rememberStartAddress } from './navigation/startAddress';
 import type { RootStackParams } from './navigation/types';
-import { startPushRegistration, type StopPush } from './notifications/push';
+import type { StopPush } from './notifications/push';
 import { PushBanner } from './notifications/PushBanner';
 import { currentAddress, installHistoryGuard } from './platform/browserHistory';
 import { installFocusStyle } from './platform/focusStyle';
@@ -42,14 +42,23 @@ export default function App({ services: injected, navigationRef }: AppProps) {
 
   useEffect(() => {
     // Push set-up must never hold the splash back, and its failure is not the user's problem.
+    // Its code too comes after the first screen: nothing before it needs push.
     let stop: StopPush | undefined;
-    try {
-      stop = startPushRegistration(services.store);
-    } catch (error) {
-      console.warn('Push registration failed:', error instanceof Error ? error.message : error);
-    }
+    let gone = false;
+    import('./notifications/push').then(
+      ({ startPushRegistration }) => {
+        if (gone) return;
+        try {
+          stop = startPushRegistration(services.store);
+        } catch (error) {
+          console.warn('Push registration failed:', error instanceof Error ? error.message : error);
+        }
+      },
+      (error: unknown) => console.warn('Push registration failed:', error instanceof Error ? error.message : error),
+    );
     // Foreground messages are handled for as long as the app's root is up, and no longer.
     return () => {
+      gone = true;
       if (typeof stop === 'function') stop();
     };
   }, [services]);
