@@ -22,6 +22,7 @@ import { sortByChild } from './childOrder';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
+import { createOwnerActions, OWNER_DEALERS_NODE } from './ownerActions';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
@@ -302,7 +303,24 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
 
+  const imageType = (file: LocalImageFile, body: Blob | Uint8Array): string | undefined => {
+    if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType;
+    return body instanceof Uint8Array ? sniffImageType(body) : undefined;
+  };
+
+  const ownerActions = createOwnerActions({
+    db,
+    dealersNode: DEALERS_NODE,
+    ownersNode: DEALER_OWNERS_NODE,
+    signedInUid,
+    segment: keySegment,
+    photoFile,
+    readImage,
+    imageType,
+  });
+
   return {
+    ...ownerActions,
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
     loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),
@@ -346,14 +364,19 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         }
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
-        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
+        const owner = signedInUid();
+        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = owner;
+        merge[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${keySegment(key, 'dealer key')}`] = true;
         await update(ref(db), merge);
       }),
 
     removeDealer: (key) =>
       attempt(() => {
         const dealerKey = keySegment(key, 'dealer key');
-        return update(ref(db), { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
+        const removal: Record<string, null> = { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null };
+        const owner = auth?.currentUser?.uid;
+        if (typeof owner === 'string' && owner !== '') removal[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${dealerKey}`] = null;
+        return update(ref(db), removal);
       }),
 
     incrementDealerCount: (cityUid) =>
@@ -408,8 +431,8 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         const owner = signedInUid();
         const body = await readImage(file);
         const metadata: UploadMetadata = { customMetadata: { owner } };
-        if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
-        else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
+        const type = imageType(file, body);
+        if (type !== undefined) metadata.contentType = type;
         const { files, target } = await photoFile(path);
         const task = files.uploadBytesResumable(target, body, metadata);
         if (onProgress) {
