@@ -4,6 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { openTreeDatabase } from './database';
+import { INDEX_NODES } from './directoryIndex';
+import { treeDatabaseFile } from './dataFolder';
+
 jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '..');
@@ -109,7 +113,8 @@ describe('directory export and import', () => {
     const exportA = path.join(out, 'a.json');
     expect(run('directoryCli', ['export', exportA, '--data', first]).status).toBe(0);
     const a = JSON.parse(fs.readFileSync(exportA, 'utf8'));
-    expect(Object.keys(a).sort()).toEqual(Object.keys(seed).sort());
+    // The import adds the index nodes the records call for.
+    expect(Object.keys(a).sort()).toEqual([...Object.keys(seed), ...INDEX_NODES].sort());
     expect(Object.keys(a.vendrolls).sort()).toEqual(Object.keys(seed.vendrolls).sort());
     for (const [uid, city] of Object.entries<{ name: string; dealerCount: number }>(seed.cities)) {
       expect([uid, a.cities[uid].name, a.cities[uid].dealerCount]).toEqual([uid, city.name, city.dealerCount]);
@@ -119,6 +124,33 @@ describe('directory export and import', () => {
     const exportB = path.join(out, 'b.json');
     expect(run('directoryCli', ['export', exportB, '--data', second]).status).toBe(0);
     expect(JSON.parse(fs.readFileSync(exportB, 'utf8'))).toEqual(a);
+  });
+});
+
+describe('directory reindex', () => {
+  it('rebuilds an index out of step with its records, which validate reports until then', () => {
+    const folder = tempFolder();
+    expect(run('directoryCli', ['import', seedFile, '--data', folder]).status).toBe(0);
+    const tree = openTreeDatabase({ file: treeDatabaseFile(folder) });
+    const [someDealer] = Object.keys(tree.get('vendrolls') as object);
+    tree.update('', { dealersByCity: null, [`vendrolls/${someDealer}/active`]: 0, 'dealerSearch/*~n~stray~-nobody': '-nobody' });
+    tree.close();
+
+    const stale = run('directoryCli', ['validate', '--data', folder]);
+    expect(stale.status).toBe(1);
+    expect(stale.stdout).toMatch(/^dealersByCity\/~[^ ]+: index entry missing/m);
+    expect(stale.stdout).toContain('dealerSearch/*~n~stray~-nobody: index entry names no active record');
+    expect(stale.stdout).toContain(`dealerSearchSlots/${someDealer}/n: index entry names no active record`);
+
+    const rebuilt = run('directoryCli', ['reindex', '--data', folder]);
+    expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);
+    expect(rebuilt.stdout).toMatch(/rebuilt the index of .* \(\d+ entries\)/);
+    expect(run('directoryCli', ['validate', '--data', folder])).toMatchObject({ status: 0 });
+  });
+
+  it('refuses a folder that holds no directory', () => {
+    const result = run('directoryCli', ['reindex', '--data', tempFolder()]);
+    expect([result.status, result.stderr]).toEqual([2, expect.stringContaining('holds no directory')]);
   });
 });
 

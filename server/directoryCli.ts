@@ -14,16 +14,18 @@ import {
   treeDatabaseFile,
 } from './dataFolder';
 import { importDirectory, readDirectoryFile } from './directoryFile';
+import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | validate [FILE]';
-const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | validate [--data DIR | FILE]`;
+const POSITIONAL = 'export|import FILE | reindex | validate [FILE]';
+const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | validate [--data DIR | FILE]`;
 
 export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string }
+  | { action: 'reindex'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -41,7 +43,11 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import" or "validate"; ${USAGE}`);
+  if (action === 'reindex') {
+    const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+    return { action, dataDir };
+  }
+  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
   const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
   return { action, file: path.resolve(file), dataDir };
@@ -98,10 +104,42 @@ export function importDirectoryFile(dataDir: string, file: string): { pictures: 
   return { pictures: directory.pictures.length };
 }
 
+/**
+ * Rebuilds the index nodes of a data folder's tree from its records, in one write. Refused while
+ * a backend runs on the folder: its clients would not hear of the change.
+ */
+export function reindexDataFolder(dataDir: string): { entries: number } {
+  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const holder = dataFolderHolder(dataDir);
+  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before reindexing`);
+  const release = acquireDataFolderLock(dataDir);
+  try {
+    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
+    try {
+      const nodes = buildIndexNodes(tree.exportTree());
+      tree.update('', nodes);
+      return { entries: countLeaves(nodes) };
+    } finally {
+      tree.close();
+    }
+  } finally {
+    release();
+  }
+}
+
+function countLeaves(value: unknown, depth = 0): number {
+  if (typeof value !== 'object' || value === null) return value === null ? 0 : 1;
+  // A browse entry is one entry however many fields it holds.
+  if ('k' in value && 'n' in value && depth === 3) return 1;
+  return Object.values(value).reduce<number>((sum, child) => sum + countLeaves(child, depth + 1), 0);
+}
+
 /** Every broken invariant of a directory file or of a data folder's tree. */
 export function validateDirectory(command: { file: string | null; dataDir: string }): { faults: DirectoryFault[]; source: string } {
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
-  return { faults: findDirectoryFaults(tree), source: command.file ?? command.dataDir };
+  // A file is indexed when it is imported, so one holding no index at all is not out of step.
+  const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
+  return { faults: [...findDirectoryFaults(tree), ...indexFaults], source: command.file ?? command.dataDir };
 }
 
 function main(): void {
@@ -112,6 +150,11 @@ function main(): void {
       for (const { path: where, problem } of faults) console.log(`${where || '/'}: ${problem}`);
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
+    }
+    if (command.action === 'reindex') {
+      const { entries } = reindexDataFolder(command.dataDir);
+      console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
+      return;
     }
     if (command.action === 'export') {
       const { bytes } = exportDirectory(command.dataDir, command.file);

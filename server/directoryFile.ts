@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { TreeDatabase } from './database';
 import { BackendStartError } from './dataFolder';
+import { withIndex } from './directoryIndex';
 import { DEFAULT_BUCKET, type ObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
@@ -42,5 +43,6 @@ export function importDirectory(db: TreeDatabase, objects: ObjectStore, director
       picture.bytes,
     );
   }
-  db.importTree(directory.tree);
+  // The index nodes are the records' to decide: whatever the file holds of them is rebuilt.
+  db.importTree(withIndex(directory.tree));
 }

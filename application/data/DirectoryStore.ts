@@ -8,6 +8,33 @@ import type {
   PhotoSlot,
   Subscription,
 } from './records';
+import type { BrowseScope } from './dealerIndex';
+
+export interface DealerSearchHit {
+  key: string;
+  record: DealerRecord;
+  /** 0 the name starts with the query (or the digits match), 1 a later word does, 2 contact or area. */
+  rank: number;
+}
+
+/** Where a page ended: the last index entry read. Opaque to the screens. */
+export interface DealerPageCursor {
+  readonly name: unknown;
+  readonly key: string;
+}
+
+export interface DealerPage {
+  dealers: NodeSnapshot<DealerRecord>[];
+  /** Null when the listing has no more pages. */
+  next: DealerPageCursor | null;
+}
+
+/** What the filter panel keeps: a city (or every city), an area of it, categories a dealer must all hold. */
+export interface DealerFilter {
+  cityUid: string | null;
+  areaUid: string | null;
+  categoryUids: string[];
+}
 
 /** What an owner's edit does with one photo: leave it, take it away, or put a new picture in. */
 export type PhotoChange = { kind: 'keep' } | { kind: 'remove' } | { kind: 'replace'; file: LocalImageFile };
@@ -53,6 +80,24 @@ export interface DirectoryStore {
    * the same order as the whole read, kept to one city.
    */
   loadDealersOfCity(cityUid: string): Promise<NodeSnapshot>;
+  /**
+   * The businesses a person typing `query` means, best first: the name starting with it, then a
+   * later word of the name, then the contact person or the area; a phone number by its digits.
+   * Ties by name. `cityUid` keeps the search to one city; null searches every city. Reads a few
+   * index pages and the records they name, never the directory.
+   */
+  searchDealers(query: string, cityUid: string | null, limit?: number): Promise<DealerSearchHit[]>;
+  /**
+   * One page of a city's, an area's or a category's active dealers in `businessName` order (ties
+   * by key), read through that index: pass the page's `next` to read the one after it.
+   */
+  loadDealerPage(scope: BrowseScope, after: DealerPageCursor | null, size: number): Promise<DealerPage>;
+  /**
+   * One page of the dealers a filter keeps, in `businessName` order: read through the index of
+   * its narrowest part, the rest checked on the device, index page by index page, until the
+   * page is full or the index ends.
+   */
+  loadFilteredPage(filter: DealerFilter, after: DealerPageCursor | null, size: number): Promise<DealerPage>;
   /** Reads one dealer record by its key (a details page opened from its address). */
   loadDealer(key: string): Promise<NodeSnapshot<DealerRecord>>;
   watchCities(onValue: ValueHandler, onFailure: FailureHandler): Subscription;

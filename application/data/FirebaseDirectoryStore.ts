@@ -19,6 +19,8 @@ import type { Auth } from 'firebase/auth';
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sortByChild } from './childOrder';
+import { indexEntriesOf, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, keyPart, tierOf, type SearchSlot } from './dealerIndex';
+import { createIndexReads } from './dealerIndexReads';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
@@ -303,6 +305,39 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
 
+  /** The name of the record's area, which search finds the business by; "" when there is none. */
+  const areaNameOf = async (fields: Partial<DealerRecord>): Promise<string> => {
+    if (keyPart(fields.city) === null || keyPart(fields.area) === null) return '';
+    const name = (await get(ref(db, `${cityPath(fields.city)}/areas/${keySegment(fields.area, 'area uid')}/name`))).val();
+    return typeof name === 'string' ? name : '';
+  };
+
+  /**
+   * Everything a removal takes away: the record's browse entries from its fields, its search
+   * entries from the terms its slots hold (not from the fields again: an area renamed since would
+   * name other entries).
+   */
+  const indexRemovalOf = async (dealerKey: string): Promise<Record<string, null>> => {
+    const [record, slots] = await Promise.all([
+      get(ref(db, `${DEALERS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+      get(ref(db, `${SEARCH_SLOTS_NODE}/${dealerKey}`)).then((snapshot) => snapshot.val()),
+    ]);
+    if (record === null || typeof record !== 'object') return {};
+    const removal = removalOf(indexEntriesOf(dealerKey, { ...record, active: 1 }, ''));
+    for (const path of Object.keys(removal)) if (path.startsWith(`${SEARCH_SLOTS_NODE}/`) || path.startsWith('dealerSearch/')) delete removal[path];
+    const city = keyPart(record.city);
+    if (slots !== null && typeof slots === 'object') {
+      removal[`${SEARCH_SLOTS_NODE}/${dealerKey}`] = null;
+      for (const slot of SEARCH_SLOTS) {
+        const term = (slots as Record<string, unknown>)[slot];
+        if (typeof term !== 'string') continue;
+        removal[`dealerSearch/${searchEntryKey(null, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+        if (city !== null) removal[`dealerSearch/${searchEntryKey(city, tierOf(slot as SearchSlot), term, dealerKey)}`] = null;
+      }
+    }
+    return removal;
+  };
+
   const imageType = (file: LocalImageFile, body: Blob | Uint8Array): string | undefined => {
     if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType;
     return body instanceof Uint8Array ? sniffImageType(body) : undefined;
@@ -317,9 +352,12 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     photoFile,
     readImage,
     imageType,
+    indexEntries: async (key, record) => indexEntriesOf(key, record, await areaNameOf(record)),
+    indexRemoval: indexRemovalOf,
   });
 
   return {
+    ...createIndexReads(db),
     ...ownerActions,
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
@@ -367,16 +405,22 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         const owner = signedInUid();
         merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = owner;
         merge[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${keySegment(key, 'dealer key')}`] = true;
+        // So do its index entries: a business is found and listed from the moment it exists.
+        Object.assign(merge, indexEntriesOf(key, fields, await areaNameOf(fields)));
         await update(ref(db), merge);
       }),
 
     removeDealer: (key) =>
-      attempt(() => {
+      attempt(async () => {
         const dealerKey = keySegment(key, 'dealer key');
-        const removal: Record<string, null> = { [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null };
+        const removal: Record<string, unknown> = {
+          ...(await indexRemovalOf(dealerKey)),
+          [`${DEALERS_NODE}/${dealerKey}`]: null,
+          [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null,
+        };
         const owner = auth?.currentUser?.uid;
         if (typeof owner === 'string' && owner !== '') removal[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${dealerKey}`] = null;
-        return update(ref(db), removal);
+        await update(ref(db), removal);
       }),
 
     incrementDealerCount: (cityUid) =>
