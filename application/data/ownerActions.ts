@@ -4,6 +4,7 @@ import type { StorageReference, UploadMetadata } from 'firebase/storage';
 import { isLooselyActive } from './activeRules';
 import { accountCodeOf } from './accountCode';
 import { sortByChild } from './childOrder';
+import { SEARCH_SLOTS, SEARCH_SLOTS_NODE } from './dealerIndex';
 import type { DealerEdit, DirectoryStore, PhotoChange, ReportReason } from './DirectoryStore';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot } from './records';
 
@@ -127,13 +128,35 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
    * One off the city's count, with the business named beside it so the rules can tell that it
    * is one of the city's active businesses leaving it. A count already at nought is left alone.
    */
-  const countDown = async (merge: Record<string, unknown>, key: string, cityUid: unknown) => {
-    if (typeof cityUid !== 'string' || cityUid === '') return;
+  const countDown = async (merge: Record<string, unknown>, key: string, cityUid: unknown): Promise<string | null> => {
+    if (typeof cityUid !== 'string' || cityUid === '') return null;
     const city = context.segment(cityUid, 'city uid');
     const count = await countOf(city);
-    if (count === null || count < 1) return;
+    if (count === null || count < 1) return null;
     merge[`cities/${city}/dealerCount`] = increment(-1);
     merge[`${COUNT_MOVES_NODE}/${city}`] = key;
+    return city;
+  };
+
+  /** The name has served once the business has left: clearing it leaves nothing of it behind. */
+  const clearCountMove = async (city: string | null) => {
+    if (city !== null) await set(ref(db, `${COUNT_MOVES_NODE}/${city}`), null).catch(() => undefined);
+  };
+
+  /**
+   * A record's old index entries taken away and its new ones put in, as one set of paths: where
+   * the removal takes a whole node that the new entries write into, it takes its parts instead.
+   */
+  const indexMove = async (key: string, after: DealerRecord | null): Promise<Record<string, unknown>> => {
+    const merge: Record<string, unknown> = { ...(await context.indexRemoval?.(key)) };
+    if (after === null) return merge;
+    const added = (await context.indexEntries?.(key, after)) ?? {};
+    const slotsNode = `${SEARCH_SLOTS_NODE}/${key}`;
+    if (slotsNode in merge && Object.keys(added).some((path) => path.startsWith(`${slotsNode}/`))) {
+      delete merge[slotsNode];
+      for (const slot of SEARCH_SLOTS) merge[`${slotsNode}/${slot}`] = null;
+    }
+    return Object.assign(merge, added);
   };
 
   const uploadPhoto = async (folder: string, key: string, slot: PhotoSlot, file: LocalImageFile, onProgress?: (fraction: number) => void) => {
@@ -203,6 +226,7 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
       ];
       const uploads = changes.filter(([, change]) => change?.kind === 'replace').length;
       let done = 0;
+      let left: string | null = null;
       try {
         for (const [slot, change] of changes) {
           if (change === undefined || change.kind === 'keep') continue;
@@ -230,11 +254,10 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
           updatedDate: edit.updatedDate,
           active: before.active as DealerRecord['active'],
         };
-        const merge: Record<string, unknown> = { ...(await context.indexRemoval?.(key)) };
-        Object.assign(merge, await context.indexEntries?.(key, after));
+        const merge = await indexMove(key, after);
         merge[dealerPath(key)] = after;
         if (isLooselyActive(before.active) && before.city !== after.city) {
-          await countDown(merge, key, before.city);
+          left = await countDown(merge, key, before.city);
           merge[`cities/${context.segment(after.city, 'city uid')}/dealerCount`] = increment(1);
         }
         await update(ref(db), merge);
@@ -243,21 +266,21 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
         throw error;
       }
       // Only now does no record point at the old files.
-      await deleteQuietly(replaced);
+      await Promise.all([deleteQuietly(replaced), clearCountMove(left)]);
     },
 
     withdrawDealer: async (rawKey) => {
       const key = context.segment(rawKey, 'dealer key');
       await checkOwn(key);
       const before = await readDealer(key);
-      const merge: Record<string, unknown> = { ...(await context.indexRemoval?.(key)) };
+      const merge = await indexMove(key, null);
       merge[dealerPath(key)] = null;
       merge[`${ownersNode}/${key}`] = null;
       merge[`${ownListPath()}/${key}`] = null;
-      if (isLooselyActive(before.active)) await countDown(merge, key, before.city);
+      const left = isLooselyActive(before.active) ? await countDown(merge, key, before.city) : null;
       await update(ref(db), merge);
       const files = [ownPhotoPath(before.logo, dealersNode, key), ownPhotoPath(before.banner, dealersNode, key)];
-      await deleteQuietly(files.filter((file) => file !== null).map((file) => file.path));
+      await Promise.all([deleteQuietly(files.filter((file) => file !== null).map((file) => file.path)), clearCountMove(left)]);
     },
 
     reportDealer: async (rawKey, reason, text) => {
