@@ -15,17 +15,18 @@ import {
 } from './dataFolder';
 import { importDirectory, readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
+import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
 import { openObjectStore } from './storage';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | reindex | validate [FILE]';
-const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | validate [--data DIR | FILE]`;
+const POSITIONAL = 'export|import FILE | reindex | reports | validate [FILE]';
+const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | reports [--data DIR] | validate [--data DIR | FILE]`;
 
 export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string }
-  | { action: 'reindex'; dataDir: string }
+  | { action: 'reindex' | 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -43,11 +44,11 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action === 'reindex') {
+  if (action === 'reindex' || action === 'reports') {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
     return { action, dataDir };
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex" or "validate"; ${USAGE}`);
+  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex", "reports" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
   const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
   return { action, file: path.resolve(file), dataDir };
@@ -150,6 +151,12 @@ function main(): void {
       for (const { path: where, problem } of faults) console.log(`${where || '/'}: ${problem}`);
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
+    }
+    if (command.action === 'reports') {
+      const lines = reportsOf(readFolderTree(command.dataDir));
+      for (const line of lines) console.log(formatReport(line));
+      console.log(`${command.dataDir}: ${reportsSummary(lines)}`);
+      return;
     }
     if (command.action === 'reindex') {
       const { entries } = reindexDataFolder(command.dataDir);
