@@ -26,7 +26,8 @@ const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data 
 
 export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string }
-  | { action: 'reindex' | 'reports'; dataDir: string }
+  | { action: 'reindex'; dataDir: string }
+  | { action: 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -46,7 +47,7 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
   }
   if (action === 'reindex' || action === 'reports') {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
-    return { action, dataDir };
+    return action === 'reports' ? { action, dataDir } : { action, dataDir };
   }
   if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex", "reports" or "validate"; ${USAGE}`);
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
