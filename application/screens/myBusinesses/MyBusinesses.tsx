@@ -6,6 +6,7 @@ import { RetryLine } from '../../components/widgets/RetryLine';
 import { Sheet, SheetButton } from '../../components/widgets/Sheet';
 import { textOf } from '../../data/decode';
 import { useMountedRead, useRead } from '../../data/hooks';
+import type { MyDealers } from '../../data/DirectoryStore';
 import type { DealerRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import type { MyBusinessesProps } from '../../navigation/types';
@@ -71,7 +72,12 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
     );
   };
 
-  if (mine.status === 'loading') {
+  // A read again (after an edit or a withdrawal) keeps the list as it was until the answer is in.
+  const lastShown = useRef<MyDealers | null>(null);
+  if (mine.status === 'done') lastShown.current = mine.value;
+  const shownValue = mine.status === 'done' ? mine.value : lastShown.current;
+
+  if (shownValue === null && mine.status === 'loading') {
     return (
       <View style={styles.screen} testID="my-businesses-screen">
         <Loading text={MY_BUSINESSES_TEXTS.loading} onRetry={retry} />
@@ -88,19 +94,20 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
             {notice}
           </Text>
         )}
-        {mine.status === 'failed' ? (
+        {mine.status === 'failed' && (
           <RetryLine text={MY_BUSINESSES_TEXTS.failed} retryLabel={MY_BUSINESSES_TEXTS.retryLabel} onRetry={retry} testID="my-businesses-retry" />
-        ) : (
+        )}
+        {shownValue !== null && (
           <>
             <View style={styles.codeBox} testID="my-businesses-code">
               <Text style={styles.codeLabel}>{MY_BUSINESSES_TEXTS.codeLabel}</Text>
-              <Text selectable style={styles.code} accessibilityLabel={`${MY_BUSINESSES_TEXTS.codeLabel}: ${mine.value.accountCode.split('').join(' ')}`}>
-                {mine.value.accountCode}
+              <Text selectable style={styles.code} accessibilityLabel={`${MY_BUSINESSES_TEXTS.codeLabel}: ${shownValue.accountCode.split('').join(' ')}`}>
+                {shownValue.accountCode}
               </Text>
               <Text style={styles.codeHelp}>{MY_BUSINESSES_TEXTS.codeHelp}</Text>
             </View>
-            {mine.value.dealers.length === 0 && <Text style={styles.empty}>{MY_BUSINESSES_TEXTS.none}</Text>}
-            {mine.value.dealers.map((dealer) => (
+            {shownValue.dealers.length === 0 && <Text style={styles.empty}>{MY_BUSINESSES_TEXTS.none}</Text>}
+            {shownValue.dealers.map((dealer) => (
               <BusinessCard
                 key={dealer.key}
                 dealer={dealer}

@@ -8,6 +8,7 @@ import { Loading } from '../../components/widgets/Loading';
 import { ModalLoader } from '../../components/widgets/ModalLoader';
 import { RetryLine } from '../../components/widgets/RetryLine';
 import { nameOf, uidOf } from '../../data/decode';
+import { resolvePhotoUrl } from '../../data/photoUrl';
 import type { DealerRecord, PhotoSlot } from '../../data/records';
 import type { CityChoice, CityRef } from '../../data/useCityChoice';
 import type { NewBusinessProps, RootStackParams } from '../../navigation/types';
@@ -82,10 +83,12 @@ const textsOf = (record: DealerRecord): BusinessTexts => {
   return texts;
 };
 
-const photosOf = (record: DealerRecord | undefined): Photos => ({
-  logo: typeof record?.logo === 'string' && record.logo !== '' ? { uri: record.logo, stored: true } : null,
-  banner: typeof record?.banner === 'string' && record.banner !== '' ? { uri: record.banner, stored: true } : null,
-});
+const storedPhoto = (url: unknown) => {
+  const uri = resolvePhotoUrl(url);
+  return uri === undefined ? null : { uri, stored: true as const };
+};
+
+const photosOf = (record: DealerRecord | undefined): Photos => ({ logo: storedPhoto(record?.logo), banner: storedPhoto(record?.banner) });
 
 interface BusinessFormProps {
   navigation: StackNavigationProp<RootStackParams>;
