@@ -59,15 +59,24 @@ async function nextAlert(before: number, ms = 15_000): Promise<string> {
 /** Turns the mouse wheel over `area` until `target` is in view, as a person scrolls to it. */
 async function wheelTo(area: Locator, target: Locator): Promise<void> {
   const box = await area.boundingBox();
-  assert.ok(box, 'the scrolling area is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const viewport = page.viewportSize();
+  assert.ok(box && viewport, 'the scrolling area is on screen');
+  // What can be seen of the area: it may reach below the window when the page itself scrolls.
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, viewport.height);
+  await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
   for (let turn = 0; turn < 30; turn += 1) {
     const shown = await target.boundingBox();
-    if (shown && shown.y >= box.y && shown.y + shown.height <= box.y + box.height) return;
+    if (shown && shown.y >= top && shown.y + shown.height <= bottom) return;
     await page.mouse.wheel(0, 300);
     await page.waitForTimeout(120);
   }
   assert.fail('the wheel never brought it into view');
+}
+
+/** The header's back arrow of the screen in front. */
+async function back(): Promise<void> {
+  await page.locator('[aria-label$=", back"]:visible, [aria-label="Back"]:visible').last().click();
 }
 
 async function countOnHome(): Promise<number> {
@@ -138,16 +147,19 @@ test('a business added here is found under My businesses after a reload, changed
   await shootBoth('edit-form');
   await mobile.fill(NEW_MOBILE);
   await page.keyboard.press('Tab');
+  const save = page.getByRole('button', { name: 'Save Changes' });
+  await wheelTo(page.getByTestId('edit-business-screen'), save);
+  await shootBoth('edit-form-bottom');
   const saved = alerts.length;
-  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await save.click();
   assert.equal(await nextAlert(saved), 'Your changes are saved');
-  await page.getByTestId(`my-business-${key}`).getByText(NEW_MOBILE).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId(`my-business-${key}`).getByText(new RegExp(NEW_MOBILE)).waitFor({ state: 'visible', timeout: 10_000 });
   const stored = (await adminGet(`vendrolls/${key}`)) as Record<string, unknown>;
   assert.equal(stored.mobileNumber, NEW_MOBILE);
   assert.equal(stored.businessName, NAME);
 
   // The listing and the details show the new number.
-  await page.locator('[aria-label="Settings, back"]').click();
+  await back();
   await openCityListing();
   const listed = page.getByTestId(`dealer-card-${key}`);
   await wheelTo(page.getByTestId('listing-screen'), listed);
@@ -168,7 +180,7 @@ test('a business added here is found under My businesses after a reload, changed
   assert.equal(await page.getByTestId(`my-business-${key}`).count(), 0);
   assert.equal(await adminGet(`vendrolls/${key}`), null);
 
-  await page.locator('[aria-label="Settings, back"]').click();
+  await back();
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.waitForFunction(
     ([testId, count]) => ((document.querySelector(`[data-testid="${testId}"]`) as HTMLElement | null)?.innerText ?? '').split(/\s+/).includes(count),
@@ -177,7 +189,7 @@ test('a business added here is found under My businesses after a reload, changed
   );
   await openCityListing();
   assert.equal(await page.getByTestId(`dealer-card-${key}`).count(), 0);
-  await page.locator('[aria-label="home, back"]').click();
+  await back();
 
   await page.getByRole('tab', { name: 'Search' }).click();
   await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 10_000 });

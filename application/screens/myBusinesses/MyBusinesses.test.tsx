@@ -65,6 +65,8 @@ describe('My businesses', () => {
     const { services, navigation } = await open();
     await settle(() => navigation.emit('focus'));
     await settle(() => services.store.next('loadMyDealers').resolve(MINE));
+    expect(services.store.pending('loadMyDealers')).toHaveLength(0);
+    await settle(() => navigation.emit('blur'));
     await settle(() => navigation.emit('focus'));
     expect(services.store.pending('loadMyDealers')).toHaveLength(1);
   });

@@ -46,15 +46,20 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
 
   // Coming back from an edit shows the business as it now is.
   const { retry } = mine;
-  const shownOnce = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (shownOnce.current) retry();
-        shownOnce.current = true;
-      }),
-    [navigation, retry],
-  );
+  const left = useRef(false);
+  useEffect(() => {
+    const stopBlur = navigation.addListener('blur', () => {
+      left.current = true;
+    });
+    const stopFocus = navigation.addListener('focus', () => {
+      if (left.current) retry();
+      left.current = false;
+    });
+    return () => {
+      stopBlur();
+      stopFocus();
+    };
+  }, [navigation, retry]);
 
   const withdraw = (dealer: NodeSnapshot<DealerRecord>) => {
     setWithdrawal({ dealer, state: 'running' });
