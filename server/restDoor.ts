@@ -19,6 +19,17 @@ export interface RestDoorOptions {
   log: (line: string) => void;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body that is not UTF-8 is refused, as the socket refuses such a frame, rather than patched with U+FFFD. */
+function strictUtf8(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, 'Invalid data; the body is not valid UTF-8.');
+  }
+}
+
 /** The request path with only the query words the door reads: the secret never travels on. */
 function restTarget(rawPath: string, query: URLSearchParams): string {
   const kept = new URLSearchParams();
@@ -56,7 +67,7 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     const guard = guardFor(req, query.get('auth') || bearerToken(req, 'Bearer'));
     const method = req.method ?? 'GET';
     if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
-    const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
+    const body = method === 'GET' || method === 'DELETE' ? undefined : strictUtf8(await readBody(req, { maxBytes: restBodyLimit }));
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
     const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
     if (reply.status === 204) {

@@ -137,6 +137,12 @@ export const LIMIT_FLAGS = {
   uploadSessionIdleMs: limit('--upload-session-idle-ms', 'an unfinished upload that sends nothing this long is dropped, in ms', 10 * 60 * 1000),
   signUpBurst: limit('--sign-up-burst', 'sign-ups one address may make at once', 200),
   signUpsPerMinute: limit('--sign-ups-per-minute', 'sign-ups an address gets back each minute', 120),
+  maxUnauthenticatedMessageBytes: limit('--max-unauthenticated-message-bytes', 'largest database message before the connection signs in, in bytes', 64 * 1024),
+  unauthenticatedSocketMs: limit('--unauthenticated-socket-ms', 'how long a database connection may stay open without signing in, in ms', 60 * 1000),
+  maxSocketsPerAddress: limit('--max-sockets-per-address', 'database and push sockets one address may hold open at once', 1000),
+  maxUploadSessionsPerAddress: limit('--max-upload-sessions-per-address', 'unfinished resumable uploads the users of one address may have open', 32),
+  deviceTokenWriteBurst: limit('--device-token-write-burst', 'writes under devices/tokens one address may make at once', 600),
+  deviceTokenWritesPerMinute: limit('--device-token-writes-per-minute', 'writes under devices/tokens an address gets back each minute', 300),
   adminSecretBurst: limit('--admin-secret-burst', 'wrong admin secrets one address may send at once', 10),
   adminSecretsPerMinute: limit('--admin-secrets-per-minute', 'wrong admin secrets an address gets back each minute', 6),
 };

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
-import { InvalidInputError, Segments, keyProblem, preview } from './paths';
+import { nestsDeeperThan } from './messageShape';
+import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
 import { Node, cloneNode, isBranch } from './tree';
 
 export interface RestResponse {
@@ -65,6 +66,8 @@ export function newPushKey(now = Date.now()): string {
 
 function parseBody(body: string | undefined): unknown {
   if (body === undefined || body.trim() === '') throw new InvalidInputError('error', 'A JSON body is required');
+  // Checked before parsing: deep nesting is what makes the parser slow, and no tree holds it.
+  if (nestsDeeperThan(body, MAX_DEPTH + 1)) throw new InvalidInputError('error', `Invalid data; nested deeper than ${MAX_DEPTH} levels`);
   try {
     return JSON.parse(body);
   } catch {
@@ -74,7 +77,8 @@ function parseBody(body: string | undefined): unknown {
 
 function shallowView(node: unknown): unknown {
   if (!isBranch(node)) return node;
-  const out: Record<string, unknown> = {};
+  // Without a prototype, a child named "__proto__" is a key like any other.
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, child] of Object.entries(node)) out[key] = isBranch(child) ? true : child;
   return out;
 }
