@@ -58,18 +58,21 @@ async function nextAlert(before: number, ms = 15_000): Promise<string> {
 
 /** Turns the mouse wheel over `area` until `target` is in view, as a person scrolls to it. */
 async function wheelTo(area: Locator, target: Locator): Promise<void> {
-  const box = await area.boundingBox();
-  const viewport = page.viewportSize();
-  assert.ok(box && viewport, 'the scrolling area is on screen');
-  // What can be seen of the area: it may reach below the window when the page itself scrolls.
-  const top = Math.max(box.y, 0);
-  const bottom = Math.min(box.y + box.height, viewport.height);
-  await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
-  for (let turn = 0; turn < 30; turn += 1) {
+  for (let turn = 0; turn < 40; turn += 1) {
+    // Measured each turn: a screen that is still sliding in is not where it will stop.
+    const box = await area.boundingBox();
+    const viewport = page.viewportSize();
+    assert.ok(box && viewport, 'the scrolling area is on screen');
+    // What can be seen of the area: it may reach below the window when the page itself scrolls.
+    const top = Math.max(box.y, 0);
+    const bottom = Math.min(box.y + box.height, viewport.height);
     const shown = await target.boundingBox();
     if (shown && shown.y >= top && shown.y + shown.height <= bottom) return;
+    const left = Math.max(box.x, 0);
+    const right = Math.min(box.x + box.width, viewport.width);
+    await page.mouse.move((left + right) / 2, (top + bottom) / 2);
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(150);
   }
   assert.fail('the wheel never brought it into view');
 }
