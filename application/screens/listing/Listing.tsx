@@ -12,7 +12,7 @@ import { useServices } from '../../data/ServicesContext';
 import { useCityChoice } from '../../data/useCityChoice';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
-import { openUrl } from '../../platform/links';
+import { openOrTell, openWebAddressOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
@@ -91,11 +91,11 @@ interface DealerListingProps {
 }
 
 function callDealer(dealer: DealerRecord) {
-  void openUrl(`tel:${dealer.mobileNumber}`);
+  void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
 function locateDealer(dealer: DealerRecord) {
-  if (dealer.mapUrl !== '') void openUrl(dealer.mapUrl);
+  if (dealer.mapUrl !== '') void openWebAddressOrTell(dealer.mapUrl);
   else showMessage(LISTING_TEXTS.noMap);
 }
 
