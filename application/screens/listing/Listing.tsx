@@ -7,6 +7,7 @@ import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/M
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead } from '../../data/hooks';
+import { readKeys, readThroughPrimed } from '../../data/primedReads';
 import type { CategoryRecord, DealerRecord } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import { useCityChoice } from '../../data/useCityChoice';
@@ -179,8 +180,12 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
 
   const modeRead = useCallback(() => {
     readDealers(
-      // A city's list is asked of the database by city; a category needs every record.
-      () => (mode.from === 'category' ? store.loadDealers() : store.loadDealersOfCity(mode.cityUid)),
+      // A city's list is asked of the database by city; a category needs every record. A tap that
+      // opened the listing may have started the read already (primeRead).
+      () =>
+        mode.from === 'category'
+          ? readThroughPrimed(store, readKeys.dealers(), () => store.loadDealers())
+          : readThroughPrimed(store, readKeys.dealersOfCity(mode.cityUid), () => store.loadDealersOfCity(mode.cityUid)),
       (snapshot) => {
         const kept = selectDealers(snapshot, modeTest(mode));
         if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);
