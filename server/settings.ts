@@ -127,6 +127,12 @@ function limit(name: `--${string}`, help: string, value: number): Flag<number> {
  */
 export const LIMIT_FLAGS = {
   maxMessageBytes: limit('--max-message-bytes', 'largest database message, so also the largest single write, in bytes', 16 * 1024 * 1024),
+  maxReadBytes: limit(
+    '--max-read-bytes',
+    "largest value one app client, or one REST request held to the rules, may read at once, in bytes (the maintainers' door reads without limit)",
+    256 * 1024 * 1024,
+  ),
+  maxRestWriteBytes: limit('--max-rest-write-bytes', 'largest body of one REST write, in bytes', 256 * 1024 * 1024),
   maxQueuedBytes: limit('--max-queued-bytes', 'bytes waiting for a socket that stopped reading before it is cut off (one large reply may pass it)', 16 * 1024 * 1024),
   maxListensPerConnection: limit('--max-listens-per-connection', 'listens one database connection may hold at once', 5000),
   maxDisconnectOpsPerConnection: limit('--max-disconnect-ops-per-connection', 'on-disconnect writes one database connection may leave waiting', 1000),

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
+import { jsonBytesWithin, tooBigToRead } from './frames';
 import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
+import { TreeJsonWriter } from './treeStream';
 import { Node, cloneNode, isBranch } from './tree';
 
 export interface RestResponse {
@@ -87,6 +89,54 @@ function shallowView(node: unknown): unknown {
 export interface RestGuard {
   canRead(segments: Segments, root: Node): boolean;
   permit: NonNullable<WriteOptions['permit']>;
+}
+
+/** A whole-node read, handed out in pieces from a snapshot of the rows: never one text of the node. */
+export interface RestStream {
+  status: 200;
+  pieces: Iterable<string>;
+  close(): void;
+}
+
+// Pieces about this long go to the socket at a time.
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * A REST GET: errors and shallow reads as a `RestResponse`, a whole node as a `RestStream`.
+ * A request held to the rules may read at most `maxReadBytes`, as an app client may; a
+ * maintainer (no `guard`) reads any node, however large.
+ */
+export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null, maxReadBytes: number): RestResponse | RestStream {
+  if (!(db instanceof LocalTreeDatabase)) throw new TypeError('restRead needs a database from openTreeDatabase');
+  let segments: Segments;
+  let query: URLSearchParams;
+  try {
+    ({ segments, query } = parseRestTarget(path));
+  } catch (error) {
+    if (error instanceof InvalidInputError) return fail(400, error.message);
+    throw error;
+  }
+  if (query.get('shallow') === 'true' || query.get('print') === 'silent') return handleRestRequest(db, 'GET', path, undefined, guard);
+  db.flush();
+  if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
+  if (guard && jsonBytesWithin(db.peek(segments), maxReadBytes) === null) return fail(400, tooBigToRead(maxReadBytes));
+  const snapshot = db.snapshotRows(segments);
+  function* pieces(): Generator<string> {
+    let pending = '';
+    let any = false;
+    const writer = new TreeJsonWriter((text) => (pending += text), { compact: true });
+    for (const row of snapshot.rows) {
+      any = true;
+      writer.leaf(row);
+      if (pending.length >= PIECE_CHARS) {
+        yield pending;
+        pending = '';
+      }
+    }
+    if (any) writer.end();
+    yield any ? pending : 'null';
+  }
+  return { status: 200, pieces: pieces(), close: () => snapshot.close() };
 }
 
 /**

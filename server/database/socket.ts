@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
-import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
+import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, tooBigToRead } from './frames';
 import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
@@ -20,6 +20,7 @@ export { MAX_FRAME_CHARS } from './frames';
 export type ConnectionLimits = Pick<
   BackendLimits,
   | 'maxMessageBytes'
+  | 'maxReadBytes'
   | 'maxQueuedBytes'
   | 'maxListensPerConnection'
   | 'maxDisconnectOpsPerConnection'
@@ -470,10 +471,12 @@ class DatabaseConnection implements WriteObserver {
       window: windowed ? new QueryWindow(spec, () => this.db.indexFor(segments, spec, this.declared)) : null,
       seq: ++this.listenCount,
     };
+    const first = this.listenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
+    if (first === null) return tooBig(this.limits.maxReadBytes);
     this.dropListen(key);
     this.listens.set(key, listen);
     this.listenIndex.add(segments, listen);
-    this.pushListenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
+    this.pushData('d', listen.pathJson, [first], listen.tag);
     this.watchUnauthenticated();
     // As hosted: the client is told, and says in its console which index would serve it.
     return { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} };
@@ -499,18 +502,37 @@ class DatabaseConnection implements WriteObserver {
     if (segments[0] === '.info') return this.reply(r, { s: 'ok', d: infoValue(segments) });
     // A whole node is the stored one, whose text is kept between reads; a window is new each time.
     let value: EncodedJson;
-    if (loadsAllData(spec)) value = encodeNode(this.db.peek(segments));
-    else {
+    const limit = this.limits.maxReadBytes;
+    if (loadsAllData(spec)) {
+      const node = this.db.peek(segments);
+      if (jsonBytesWithin(node, limit) === null) return this.reply(r, tooBig(limit));
+      value = encodeNode(node);
+    } else {
       this.unindexed(segments, spec);
-      value = encodeText(JSON.stringify(this.db.queryValue(segments, spec, this.declared)));
+      const selected = this.db.queryValue(segments, spec, this.declared);
+      if (jsonBytesWithin(selected, limit) === null) return this.reply(r, tooBig(limit));
+      value = encodeText(JSON.stringify(selected));
     }
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 
-  /** The listen's whole value (or window), as it starts or after a write at or above it. */
+  /** The listen's whole value (or window), as it starts or after a write at or above it; null past the read limit. */
+  private listenValue(listen: Listen, node: Node): EncodedJson | null {
+    const value = listen.window ? listen.window.reset(node) : node;
+    if (jsonBytesWithin(value, this.limits.maxReadBytes) === null) return null;
+    return listen.window ? encodeText(JSON.stringify(value)) : encodeNode(node);
+  }
+
   private pushListenValue(listen: Listen, node: Node): void {
-    const value = listen.window ? encodeText(JSON.stringify(listen.window.reset(node))) : encodeNode(node);
-    this.pushData('d', listen.pathJson, [value], listen.tag);
+    const value = this.listenValue(listen, node);
+    if (value !== null) return this.pushData('d', listen.pathJson, [value], listen.tag);
+    // A write made the node too large to send. The protocol revokes a listen only as a refusal
+    // to read, so that is what the client hears; the operator hears the real reason.
+    this.dropListen(this.listenKey(listen.segments, listen.tag));
+    this.log(`database: connection ${this.id}: the listen at /${preview(listen.segments.join('/'), 200)} grew past ${this.limits.maxReadBytes} bytes and was revoked`);
+    const body: Record<string, unknown> = { p: listen.segments.join('/') };
+    if (listen.tag !== null) body.q = [listen.rawQuery];
+    this.push('c', body);
   }
 
   private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null): void {
@@ -721,10 +743,11 @@ function entryJson(entry: WrittenEntry): EncodedJson {
 }
 
 function pickConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
-  const { maxMessageBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
+  const { maxMessageBytes, maxReadBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
   const { maxUnauthenticatedMessageBytes, unauthenticatedSocketMs } = limits;
   return {
     maxMessageBytes,
+    maxReadBytes,
     maxQueuedBytes,
     maxListensPerConnection,
     maxDisconnectOpsPerConnection,
@@ -750,6 +773,10 @@ function tooManyWrites(): Reply {
 
 function definedOnly<T extends object>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function tooBig(limit: number): Reply {
+  return { s: 'too_big', d: tooBigToRead(limit) };
 }
 
 function permissionDenied(): Reply {

@@ -36,7 +36,7 @@ export class LeafStore {
   private readonly insert: BetterSqlite3.Statement;
   private readonly commitChanges: (changes: RowChange[]) => void;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     try {
       this.db = new BetterSqlite3(file);
       this.db.pragma('journal_mode = WAL');
@@ -134,6 +134,33 @@ export class LeafStore {
   /** Every leaf in path order, where each subtree is one run of rows (see `TreeJsonWriter`). */
   rows(): IterableIterator<[string, string]> {
     return this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+  }
+
+  /** See `LocalTreeDatabase.snapshotRows`. */
+  snapshot(path: string): { rows: IterableIterator<[string, string]>; close(): void } {
+    const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
+    try {
+      reader.exec('BEGIN');
+      const all = path === '';
+      const statement = all
+        ? reader.prepare('SELECT path, value FROM leaves ORDER BY path')
+        : reader.prepare('SELECT path, value FROM leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
+      const raw = (all ? statement.raw().iterate() : statement.raw().iterate(path, `${path}/`, `${path}0`)) as IterableIterator<[string, string]>;
+      const cut = all ? 0 : path.length + 1;
+      const rows = (function* () {
+        for (const [at, value] of raw) yield [at.length < cut ? '' : at.slice(cut), value] as [string, string];
+      })();
+      return {
+        rows,
+        close: () => {
+          rows.return(undefined);
+          if (reader.open) reader.close();
+        },
+      };
+    } catch (error) {
+      reader.close();
+      throw error;
+    }
   }
 
   countRows(): number {

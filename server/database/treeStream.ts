@@ -5,7 +5,6 @@ import { InvalidInputError, MAX_DEPTH, keyProblem, pathText, preview } from './p
 /** One stored leaf as the row store keeps it: its slash-joined path and its JSON. */
 export type LeafRow = [path: string, json: string];
 
-const INDENT = '  ';
 
 /**
  * The JSON text of a tree given as leaf rows in path order (the order the row store keeps
@@ -21,7 +20,19 @@ export class TreeJsonWriter {
   /** Entries written two levels down: the records of a directory (a dealer, a city). */
   records = 0;
 
-  constructor(private readonly emit: (text: string) => void) {}
+  private readonly indent: string;
+  private readonly newline: string;
+  private readonly colon: string;
+
+  /** Laid out as JSON.stringify(tree, null, 2) would, or `compact` as JSON.stringify(tree). */
+  constructor(
+    private readonly emit: (text: string) => void,
+    { compact = false } = {},
+  ) {
+    this.indent = compact ? '' : '  ';
+    this.newline = compact ? '' : '\n';
+    this.colon = compact ? ':' : ': ';
+  }
 
   leaf([path, json]: LeafRow): void {
     if (path === '') {
@@ -49,7 +60,7 @@ export class TreeJsonWriter {
 
   private entry(depth: number, key: string, text: string): void {
     if (depth === 1) this.records++;
-    this.emit(`${this.filled[depth] ? ',' : ''}\n${INDENT.repeat(depth + 1)}${JSON.stringify(key)}: ${text}`);
+    this.emit(`${this.filled[depth] ? ',' : ''}${this.newline}${this.indent.repeat(depth + 1)}${JSON.stringify(key)}${this.colon}${text}`);
     this.filled[depth] = true;
   }
 
@@ -57,7 +68,7 @@ export class TreeJsonWriter {
     while (this.open.length > depth) {
       this.open.pop();
       this.filled.pop();
-      this.emit(`\n${INDENT.repeat(this.open.length + 1)}}`);
+      this.emit(`${this.newline}${this.indent.repeat(this.open.length + 1)}}`);
     }
   }
 
@@ -68,7 +79,7 @@ export class TreeJsonWriter {
       return;
     }
     this.closeTo(0);
-    this.emit('\n}');
+    this.emit(`${this.newline}}`);
   }
 }
 

@@ -9,7 +9,7 @@ import { nameOf, uidOf } from '../../data/decode';
 import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
-import { openUrl } from '../../platform/links';
+import { openOrTell, openWebAddressOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
@@ -67,11 +67,11 @@ interface DealerListingProps {
 }
 
 function callDealer(dealer: DealerRecord) {
-  void openUrl(`tel:${dealer.mobileNumber}`);
+  void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
 function locateDealer(dealer: DealerRecord) {
-  if (dealer.mapUrl !== '') void openUrl(dealer.mapUrl);
+  if (dealer.mapUrl !== '') void openWebAddressOrTell(dealer.mapUrl);
   else showMessage(LISTING_TEXTS.noMap);
 }
 
