@@ -3,6 +3,7 @@ import { Animated, Platform, Pressable, ScrollView, Text, View } from 'react-nat
 
 import { CategoryCard } from '../../components/cards';
 import { Loading } from '../../components/widgets/Loading';
+import { SearchInput } from '../../components/widgets/SearchInput';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
 import { useMountedRead, useSubscription } from '../../data/hooks';
 import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';
@@ -22,6 +23,7 @@ const TEXTS = {
   invitation: 'Want to add your business?',
   invitationLink: ' Click here',
   citiesFailed: 'Something is going wrong. Please try again after sometime',
+  searchRow: 'Search businesses by name or phone number',
 } as const;
 
 /** What a screen reader says for a city row: "Islamabad, 18 businesses". */
@@ -120,6 +122,7 @@ export default function Home({ navigation }: HomeScreenProps) {
   if (!loaded) return <Loading text={TEXTS.loading} />;
 
   const openNewBusiness = () => navigation.navigate('newBusiness');
+  const openSearch = () => navigation.navigate('search', { screen: 'searchScreen', params: { focusSearch: true } });
   const openListing = (from: 'category' | 'table', uid: string) =>
     navigation.navigate('listing', { screen: 'listingScreen', params: { from, uid } });
 
@@ -132,6 +135,10 @@ export default function Home({ navigation }: HomeScreenProps) {
           <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
         </View>
       )}
+
+      <View style={styles.searchRow}>
+        <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
+      </View>
 
       <ScrollView
         horizontal

@@ -86,6 +86,9 @@ export const styles = StyleSheet.create({
     borderRadius: CURRENT_DOT_SIZE / 2,
   },
 
+  searchRow: {
+    paddingTop: 10,
+  },
   categoryStrip: {
     flexGrow: 0,
   },

@@ -12,6 +12,7 @@ import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
 import { Colors } from '../../theme/Colors';
 import CityPicker from './CityPicker';
+import DealerSearch from './dealerSearch/DealerSearch';
 import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
 
@@ -39,7 +40,7 @@ interface LoadedAreas {
 
 const NO_AREAS: LoadedAreas = { cityUid: '', list: [], names: [] };
 
-export default function Search({ navigation }: SearchScreenProps) {
+export default function Search({ navigation, route }: SearchScreenProps) {
   const { store, preferences } = useServices();
   const readCities = useLatestRead();
   const readDefaultCity = useLatestRead();
@@ -142,6 +143,7 @@ export default function Search({ navigation }: SearchScreenProps) {
 
   return (
     <View testID="search-screen" style={styles.screen}>
+      <DealerSearch cities={cities} chosenCity={chosen} autoFocus={route.params?.focusSearch === true} />
       <View style={styles.bar}>
         <View style={styles.pickerSlot}>
           <CityPicker
