@@ -8,6 +8,8 @@ import { showMessage } from '../platform/messageBox';
 import { startPushRegistration } from '../notifications/push';
 import { SPLASH_DELAY_MS, TEXTS as SPLASH } from '../screens/splash/Splash';
 import { createScriptedServices, type ScriptedServices } from '../testing/scriptedServices';
+import { primeDealerView } from '../components/cards/dealerView';
+import { dealerObjOf } from '../screens/businessDetails/useDetailsDealer';
 
 // The tab screens belong to their own changes; these stand-ins count mounts and offer the moves.
 const mockMounts = { home: 0, search: 0 };
@@ -258,11 +260,12 @@ describe('route map', () => {
   });
 
   it("details' home icon resets the root to the tab shell alone, past the listing stack", async () => {
-    const { ref } = await startSignedIn();
+    const { ref, services } = await startSignedIn();
     fireEvent.press(screen.getByText('Open city-7'));
     await advance(1000);
     // what a dealer card does from inside the listing stack: the root has no such route, the listing stack has
-    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerObj: { dealer: { businessName: 'Ali Traders' } }, dealerKey: '-k1' })));
+    primeDealerView(services.store, '-k1', dealerObjOf({ businessName: 'Ali Traders' }));
+    act(() => ref.dispatch(CommonActions.navigate('businessDetails', { dealerKey: '-k1' })));
     await advance(1000);
     expect(screen.getByText('Ali Traders')).toBeOnTheScreen();
     const listing = rootState(ref).routes[1].state as { routes: Array<{ name: string }> };

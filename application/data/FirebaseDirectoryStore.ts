@@ -25,6 +25,7 @@ import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectorySt
 import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
+import { asError } from './errors';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
@@ -40,11 +41,6 @@ export const INVALID_PHOTO_FOLDER = 'The e-mail address cannot name a photo fold
 // lose an update, so the whole transaction is run again a bounded number of times.
 const CONTENTION_ROUNDS = 20;
 const CONTENTION_BACKOFF_MS = 25;
-
-function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' ? error : String(error));
-}
 
 /** Runs an SDK call so that a synchronous throw becomes a rejection like every other failure. */
 async function attempt<T>(run: () => Promise<T>): Promise<T> {

@@ -2,10 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList 
 
 import type { FailureHandler, ValueHandler } from './DirectoryStore';
 import type { NodeSnapshot, Subscription } from './records';
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
+import { asError } from './errors';
+import { peekPrimed, readThroughPrimed } from './primedReads';
+import { useServices } from './ServicesContext';
 
 export type StartSubscription<T> = (onValue: ValueHandler<T>, onFailure: FailureHandler) => Subscription;
 
@@ -141,4 +140,95 @@ export function useMountedRead(): RunRead {
     },
     [scopes],
   );
+}
+
+export type ReadState<T> =
+  | { status: 'loading' }
+  | { status: 'done'; value: T }
+  | { status: 'failed'; error: Error };
+
+export type KeyedRead<T> = ReadState<T> & {
+  /** Reads again after a failure (or at any time), keeping the key. */
+  retry(): void;
+};
+
+/**
+ * One read named by `readKey`, made again whenever the key changes or `retry()` is called: only the
+ * answer to the latest request is shown, and an answer primed under the key (`primeRead`) is taken
+ * instead of asking the store, at the first drawing when it has already arrived. A null key reads
+ * nothing and stays loading.
+ */
+export function useRead<T>(readKey: string | null, read: () => Promise<T>): KeyedRead<T> {
+  const { store } = useServices();
+  const [attempt, setAttempt] = useState(0);
+  const [landed, setLanded] = useState<{ readKey: string; attempt: number; state: ReadState<T> } | null>(() => {
+    const primed = readKey === null ? undefined : peekPrimed<T>(store, readKey);
+    return primed && readKey !== null ? { readKey, attempt: 0, state: { status: 'done', value: primed.value } } : null;
+  });
+  const reader = useRef(read);
+  reader.current = read;
+  const scopes = useReadScopes();
+
+  const answered = landed !== null && landed.readKey === readKey && landed.attempt === attempt;
+  useEffect(() => {
+    if (readKey === null || answered) return;
+    scopes.begin().run(
+      () => readThroughPrimed(store, readKey, () => reader.current()),
+      (value: T) => setLanded({ readKey, attempt, state: { status: 'done', value } }),
+      (error) => setLanded({ readKey, attempt, state: { status: 'failed', error } }),
+    );
+    // `answered` only says whether this key and attempt are already in; it starts nothing by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, readKey, attempt, scopes]);
+
+  const retry = useCallback(() => setAttempt((count) => count + 1), []);
+  const state: ReadState<T> = answered ? landed.state : { status: 'loading' };
+  return { ...state, retry };
+}
+
+export interface TrackedRead {
+  run: RunRead;
+  /** Drops the outstanding read's outcome and its timer. */
+  cancel(): void;
+  /** True once the latest read failed, or when it has not answered within the limit. */
+  stalled: boolean;
+}
+
+/**
+ * A latest-wins read that also says when it needs a hand: its latest call failed, or has not
+ * answered within `overdueMs`, so the screen can offer that one read again on its own.
+ */
+export function useTrackedRead(overdueMs: number): TrackedRead {
+  const latest = useLatestRead();
+  const [stalled, setStalled] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const controls = useMemo(() => {
+    const settle = (failed: boolean) => {
+      clearTimeout(timer.current);
+      setStalled(failed);
+    };
+    const run: RunRead = (read, onResult, onFailure) => {
+      settle(false);
+      timer.current = setTimeout(() => setStalled(true), overdueMs);
+      latest(
+        read,
+        (value) => {
+          settle(false);
+          onResult(value);
+        },
+        (error) => {
+          settle(true);
+          onFailure?.(error);
+        },
+      );
+    };
+    const cancel = () => {
+      clearTimeout(timer.current);
+      latest.cancel();
+    };
+    return { run, cancel };
+  }, [latest, overdueMs]);
+  return { ...controls, stalled };
 }

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { RECENT_SEARCHES_KEPT, type PreferenceStore } from './DirectoryStore';
+import { asError } from './errors';
 
 export const DEFAULT_CITY_KEY = 'defaultCity';
 export const RECENT_SEARCHES_KEY = 'recentSearches';
@@ -9,10 +10,6 @@ export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   clear(): Promise<void>;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function attempt<T>(run: () => Promise<T>): Promise<T> {

@@ -15,8 +15,6 @@ export interface CategoryRecord {
   name: string;
   imgUrl?: string;
   active?: TreeValue;
-  /** Only on a screen's own copy while the user selects categories; never written to the tree. */
-  isClicked?: boolean;
 }
 
 export interface AreaRecord {

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from './DirectoryStore';
-import { nameOf } from './decode';
 import type { CityRecord, NodeSnapshot } from './records';
+import { messageOf } from './errors';
 
 /** The city a fresh start falls back to when the device remembers none. */
 export const FALLBACK_CITY_NAME = 'Islamabad';
@@ -31,10 +31,6 @@ function lastIndexNamed(cities: ReadonlyArray<NodeSnapshot<CityRecord>>, name: s
     if (cities[index].value?.name === name) return index;
   }
   return -1;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -75,20 +71,4 @@ export async function resolveDefaultCity(
   if (cities.length === 0) return;
   const fallback = lastIndexNamed(cities, FALLBACK_CITY_NAME);
   reactions.chosen(describe(cities, fallback >= 0 ? fallback : 0), false);
-}
-
-/**
- * The same choice as one answer, for a screen that reads it like its other loads: the city's name
- * as the lists show it and its uid, or null when none is chosen; a failed read rejects.
- */
-export function defaultCityOf(
-  cities: ReadonlyArray<NodeSnapshot<CityRecord>>,
-  preferences: PreferenceStore,
-): Promise<{ name: string; uid: string } | null> {
-  return new Promise((resolve, reject) => {
-    void resolveDefaultCity(cities, preferences, {
-      chosen: (city) => resolve({ name: nameOf(cities[city.index]), uid: city.uid }),
-      failed: (message) => reject(new Error(message)),
-    }).then(() => resolve(null));
-  });
 }

@@ -16,7 +16,7 @@ export type ListingScreenParams =
   | { from: 'search'; uid: SearchListingUid };
 
 /**
- * What a dealer card hands to the details screen. `areaData` and `cityData` are none while that
+ * A dealer as a card shows it, and the details after it. `areaData` and `cityData` are none while that
  * node has no value in the tree (a removed area or city).
  */
 export interface DealerObj {
@@ -31,8 +31,8 @@ export interface DealerObj {
 
 export type ListingStackParams = {
   listingScreen: ListingScreenParams;
-  // A card hands over its record and the dealer's key; an address carries only the key.
-  businessDetails: { dealerKey: string; dealerObj?: DealerObj };
+  // Only the key: a card primes the details' read of it (see dealerView.ts).
+  businessDetails: { dealerKey: string };
 };
 
 export type HomeStackParams = { homeScreen: undefined };
@@ -55,7 +55,7 @@ export type RootStackParams = {
   // A shared address may open the details directly, with no list beneath them.
   listing:
     | { screen: 'listingScreen'; params: ListingScreenParams }
-    | { screen: 'businessDetails'; params: { dealerKey: string; dealerObj?: DealerObj } };
+    | { screen: 'businessDetails'; params: { dealerKey: string } };
 };
 
 import type { CompositeScreenProps } from '@react-navigation/native';

@@ -3,6 +3,7 @@ import { showMessage } from '../platform/messageBox';
 import { platformName, type PlatformName } from '../platform/platformIdentity';
 import { pushKit } from './pushKit';
 import type { AndroidNotificationLayer, AuthorizationStatus, PushKit, PushMessage } from './pushTypes';
+import { messageOf } from '../data/errors';
 
 export const PUSH_TEXTS = {
   registrationFailed: 'Something is going wrong. Please try again',
@@ -17,10 +18,6 @@ const REGISTERING_STATUSES: ReadonlyArray<AuthorizationStatus> = ['authorized', 
 
 /** What ends the foreground message subscription when the root screen goes away. */
 export type StopPush = () => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function logBackgroundMessage(message: PushMessage): void {
   console.log(PUSH_TEXTS.background, message);

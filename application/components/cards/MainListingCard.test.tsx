@@ -8,6 +8,8 @@ import { renderScreen, settle } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedServices } from '../../testing/scriptedServices';
 import { CARD_FAILURE_GROUP_MS, CARD_FAILURE_TEXT, forgetCardFailures } from './cardFailures';
 import { MainListingCard, avatarColour } from './MainListingCard';
+import type { DealerView } from './dealerView';
+import { peekPrimed, readKeys } from '../../data/primedReads';
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 const shownMessages = showMessage as jest.Mock;
@@ -38,6 +40,13 @@ function renderCard(dealer = DEALER, services: ScriptedServices = createScripted
 
 const areaValue = (name: string) => snapshot<AreaRecord>('isb-f7', { uid: 'isb-f7', name, active: 1 });
 const cityValue = (name: string) => snapshot<CityRecord>('isb', { uid: 'isb', name, active: 0 });
+
+/** What the card primed the details' read of its dealer with. */
+function handedOn(services: ScriptedServices) {
+  const primed = peekPrimed<NonNullable<DealerView>>(services.store, readKeys.dealer('-k1'));
+  if (!primed) throw new Error('the card primed no details read');
+  return primed.value;
+}
 
 async function arrive(services: ScriptedServices, area = areaValue('F-7'), city = cityValue('Islamabad')) {
   await settle(() => services.store.subscription('watchArea').push(area));
@@ -107,7 +116,8 @@ describe('MainListingCard', () => {
     await arrive(services, area ?? snapshot<AreaRecord>('isb-f7', null), city ?? snapshot<CityRecord>('isb', null));
     expect(screen.getByTestId('dealer-card-place')).toHaveTextContent(line, { exact: true });
     fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
-    const { dealerObj } = navigation.navigate.mock.calls[0][1];
+    expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', { dealerKey: '-k1' });
+    const { dealerObj } = handedOn(services);
     expect(dealerObj.areaData === null).toBe(area === null);
     expect(dealerObj.cityData === null).toBe(city === null);
   });
@@ -130,8 +140,8 @@ describe('MainListingCard', () => {
     expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent(text, { exact: true });
 
     fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
-    expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', {
-      dealerKey: '-k1',
+    expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', { dealerKey: '-k1' });
+    expect(handedOn(services)).toEqual({
       dealerObj: {
         dealer: { ...DEALER, categories },
         categories: text,
@@ -139,6 +149,7 @@ describe('MainListingCard', () => {
         areaData: { uid: 'isb-f7', name: 'F-7', active: 1 },
         cityData: { uid: 'isb', name: 'Islamabad', active: 0 },
       },
+      named: true,
     });
   });
 

@@ -11,6 +11,8 @@ import type { DealerObj, ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { Spinner } from '../widgets/Spinner';
 import { reportCardFailure } from './cardFailures';
+import { useServices } from '../../data/ServicesContext';
+import { primeDealerView } from './dealerView';
 import { Logo } from './Logo';
 import { useDealerNames } from './useDealerNames';
 
@@ -42,6 +44,7 @@ export function placeLine(area: AreaRecord | null, city: CityRecord | null): str
 
 export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClick, onShareClick }: MainListingCardProps) {
   const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
+  const { store } = useServices();
   const [colour] = useState(() => avatarColour());
   const { area, city, categories: shown } = useDealerNames(dealer, reportCardFailure);
 
@@ -57,7 +60,8 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
   const cityRecord = city.record;
   const openDetails = () => {
     const dealerObj: DealerObj = { dealer, categories: shown, rgba: colour, areaData: areaRecord, cityData: cityRecord };
-    navigation.navigate('businessDetails', { dealerObj, dealerKey });
+    primeDealerView(store, dealerKey, dealerObj);
+    navigation.navigate('businessDetails', { dealerKey });
   };
 
   // The card opens its details from anywhere but its three icons. The open target lies under the

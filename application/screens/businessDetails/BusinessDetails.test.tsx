@@ -6,7 +6,9 @@ import { decodeDealer } from '../../data/decode';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
+import { primeDealerView } from '../../components/cards/dealerView';
 import { renderScreen } from '../../testing/renderScreen';
+import { createScriptedServices } from '../../testing/scriptedServices';
 import type { DealerObj } from '../../navigation/types';
 import BusinessDetails, { DETAILS_TEXTS, HOME_ICON_LABEL } from './BusinessDetails';
 
@@ -49,7 +51,12 @@ function dealerObj(overrides: Partial<typeof FULL> = {}, extra: Partial<DealerOb
   };
 }
 
-const open = (obj: DealerObj = dealerObj()) => renderScreen(BusinessDetails, { params: { dealerObj: obj, dealerKey: '-k1' } });
+// What a card does before it opens the details.
+function open(obj: DealerObj = dealerObj()) {
+  const services = createScriptedServices();
+  primeDealerView(services.store, '-k1', obj);
+  return renderScreen(BusinessDetails, { services, params: { dealerKey: '-k1' } });
+}
 
 describe('BusinessDetails', () => {
   it('shows everything the card handed over, with the default banner and the coloured initial', () => {
@@ -133,7 +140,7 @@ describe('BusinessDetails', () => {
   });
 
   it('reads the dealer by its key when the parameters lost the record', () => {
-    const { services } = renderScreen(BusinessDetails, { params: { dealerObj: undefined as never, dealerKey: '-k1' } });
+    const { services } = renderScreen(BusinessDetails, { params: { dealerKey: '-k1' } });
     expect(screen.getByText(DETAILS_TEXTS.loading)).toBeOnTheScreen();
     expect(services.store.next('loadDealer').args).toEqual(['-k1']);
   });

@@ -23,7 +23,6 @@ import { shareContent } from '../../platform/share';
 import { Assets } from '../../theme/Assets';
 import { Colors } from '../../theme/Colors';
 import { Loading } from '../../components/widgets/Loading';
-import { useScreenRetry } from '../../components/widgets/ScreenRetry';
 import { styles } from './styles';
 import { useDetailsDealer, type DetailsDealer } from './useDetailsDealer';
 
@@ -179,9 +178,8 @@ function DetailRow({ text, glyph: Glyph, label, onPress }: DetailRowProps) {
 
 /** While a dealer opened by its address is read, and when it cannot be: never a blank screen. */
 function DetailsUnavailable({ shown, onHome }: { shown: Exclude<DetailsDealer, { status: 'shown' }>; onHome: () => void }) {
-  const retry = useScreenRetry();
   if (shown.status === 'loading') return <Loading text={DETAILS_TEXTS.loading} />;
-  const offerRetry = shown.status === 'failed' && retry !== null;
+  const offerRetry = shown.status === 'failed';
   return (
     <View style={styles.unavailable} testID="details-unavailable">
       <Text style={styles.unavailableText} accessibilityRole="header">
@@ -189,7 +187,7 @@ function DetailsUnavailable({ shown, onHome }: { shown: Exclude<DetailsDealer, {
       </Text>
       <Pressable
         accessibilityRole="button"
-        onPress={offerRetry ? retry : onHome}
+        onPress={shown.status === 'failed' ? shown.retry : onHome}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.action, (pressed || hovered) && styles.actionActive]}
       >
         <Text style={styles.actionText}>{offerRetry ? DETAILS_TEXTS.retry : DETAILS_TEXTS.goHome}</Text>

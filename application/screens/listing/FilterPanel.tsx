@@ -7,7 +7,8 @@ import { SelectCategoryCard } from '../../components/cards';
 import { ModalColumn } from '../../components/widgets/ModalColumn';
 import { focusPanel } from '../../platform/screenFocus';
 import { Colors } from '../../theme/Colors';
-import { ALL, type ListingFilter } from './listingRules';
+import type { CategoryRecord } from '../../data/records';
+import { ALL } from './listingRules';
 import { panelStyles as styles } from './styles';
 
 export const PANEL_TEXTS = {
@@ -24,7 +25,13 @@ export const PANEL_LABEL = 'Filter dealers';
 
 export interface FilterPanelProps {
   visible: boolean;
-  filter: ListingFilter;
+  cityNames: ReadonlyArray<string>;
+  areaNames: ReadonlyArray<string>;
+  categories: ReadonlyArray<CategoryRecord>;
+  /** The positions of the ticked tiles. */
+  ticked: ReadonlyArray<number>;
+  cityName: string;
+  areaName: string;
   /** Bumped to make the Area picker show the filter's area again after a refused change. */
   areaPickerEpoch: number;
   onCityChange(name: string): void;
@@ -36,7 +43,7 @@ export interface FilterPanelProps {
 }
 
 export function FilterPanel(props: FilterPanelProps) {
-  const { visible, filter } = props;
+  const { visible } = props;
   const dialog = useRef<unknown>(null);
   return (
     // Only its three buttons close the panel, so the system back gesture is not passed on.
@@ -54,8 +61,8 @@ export function FilterPanel(props: FilterPanelProps) {
             <Text style={styles.label}>{PANEL_TEXTS.city}</Text>
             <NamePicker
               label={PANEL_TEXTS.city}
-              names={filter.cities.map((city) => city.name)}
-              selected={filter.cityName}
+              names={props.cityNames}
+              selected={props.cityName}
               onChange={props.onCityChange}
               testID="filter-city-picker"
             />
@@ -63,18 +70,18 @@ export function FilterPanel(props: FilterPanelProps) {
             <NamePicker
               key={props.areaPickerEpoch}
               label={PANEL_TEXTS.area}
-              names={filter.areas.map((area) => area.name)}
-              selected={filter.areaName}
+              names={props.areaNames}
+              selected={props.areaName}
               onChange={props.onAreaChange}
               testID="filter-area-picker"
             />
             <Text style={styles.label}>{PANEL_TEXTS.categories}</Text>
             <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
-              {filter.categories.map((category, index) => (
+              {props.categories.map((category, index) => (
                 <SelectCategoryCard
                   key={`${index}:${category.uid}`}
                   category={category}
-                  clicked={category.isClicked === true}
+                  clicked={props.ticked.includes(index)}
                   onCategoryClick={() => props.onCategoryToggle(index)}
                 />
               ))}
@@ -91,7 +98,7 @@ export function FilterPanel(props: FilterPanelProps) {
 
 interface NamePickerProps {
   label: string;
-  names: string[];
+  names: ReadonlyArray<string>;
   selected: string;
   onChange(name: string): void;
   testID: string;

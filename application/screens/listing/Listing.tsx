@@ -1,15 +1,15 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
-import { Loading } from '../../components/widgets/Loading';
-import { activeChildren, decodeArea, decodeCategory, decodeCity } from '../../data/decode';
+import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
+import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
-import type { AreaRecord, CategoryRecord, CityRecord, DealerRecord } from '../../data/records';
-import { defaultCityOf } from '../../data/resolveDefaultCity';
+import type { CategoryRecord, DealerRecord } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
+import { useCityChoice } from '../../data/useCityChoice';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
 import { openUrl } from '../../platform/links';
@@ -19,16 +19,16 @@ import { Colors } from '../../theme/Colors';
 import { FilterPanel } from './FilterPanel';
 import {
   ALL,
-  EMPTY_FILTER,
   combinationOf,
   filterTest,
   modeOf,
   modeTest,
   selectDealers,
+  type FilterChoices,
   type ListedDealer,
-  type ListingFilter,
   type ListingModeOf,
 } from './listingRules';
+import { FIRST_PANEL, panelReducer } from './panelState';
 import { styles } from './styles';
 
 export const IN_CONSTRUCTION = 'In Construction';
@@ -103,108 +103,75 @@ function shareDealer(dealer: DealerRecord) {
 }
 
 function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
-  const { store, preferences } = useServices();
+  const { store } = useServices();
   // Every dealer read lands as it completes, so the one that completes last decides the list.
   const readDealers = useMountedRead();
-  const readCities = useLatestRead();
   const readCategories = useLatestRead();
-  const readDefaultCity = useLatestRead();
-  const readAreas = useLatestRead();
 
   const [dealers, setDealers] = useState<ListedDealer[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [filter, setFilter] = useState<ListingFilter>(EMPTY_FILTER);
-  const [areaPickerEpoch, setAreaPickerEpoch] = useState(0);
+  const [categories, setCategories] = useState<ReadonlyArray<CategoryRecord>>([]);
+  const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
 
-  // Callbacks started earlier read the choices as they are now, not as they were then.
-  const latestFilter = useRef(filter);
-  latestFilter.current = filter;
-  const areaTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(
-    () => () => {
-      clearTimeout(areaTimer.current);
-      clearTimeout(noticeTimer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
-  const update = (change: Partial<ListingFilter>) => {
-    latestFilter.current = { ...latestFilter.current, ...change };
-    setFilter((current) => ({ ...current, ...change }));
-  };
-
-  const loadAreas = useCallback(
-    (cityUid: string) => {
-      clearTimeout(areaTimer.current);
-      if (latestFilter.current.cities.length === 0) return;
-      readAreas(
-        () => store.loadAreas(cityUid),
-        (snapshot) => {
-          // A result for a city the filter has since left is never shown or used.
-          if (latestFilter.current.cityUid !== cityUid) return;
-          const areas = activeChildren<AreaRecord>(snapshot).map((child) => decodeArea(child)!);
-          const change: Partial<ListingFilter> = { areas };
-          if (areas.length > 0 && latestFilter.current.cityName !== ALL) {
-            change.areaName = areas[0].name;
-            change.areaUid = areas[0].uid;
-          }
-          update(change);
-        },
-        (error) => {
-          console.log('Listing: reading areas failed', error.message);
-          if (latestFilter.current.cityUid === cityUid) update({ areas: [] });
-          showMessage(LISTING_TEXTS.areasFailed);
-        },
-      );
-    },
-    [store, readAreas],
-  );
-
-  const loadFilterData = useCallback(() => {
-    readCities(
-      () => store.loadCities(),
+  const loadCategories = () =>
+    readCategories(
+      () => store.loadCategories(),
       (snapshot) => {
-        const kept = activeChildren<CityRecord>(snapshot);
-        update({ cities: kept.map((child) => decodeCity(child)!) });
-        readCategories(
-          () => store.loadCategories(),
-          (categories) => {
-            update({
-              categories: activeChildren<CategoryRecord>(categories, 'strict').map((child) => ({ ...decodeCategory(child)!, isClicked: false })),
-            });
-            setLoaded(true);
-          },
-          (error) => {
-            console.log('Listing: reading categories failed', error.message);
-            update({ categories: [] });
-            setLoaded(true);
-            showMessage(LISTING_TEXTS.categoriesFailed);
-          },
-        );
-        readDefaultCity(
-          () => defaultCityOf(kept, preferences),
-          (city) => {
-            if (city === null) return;
-            update({ cityName: city.name, initialCityName: city.name, cityUid: city.uid });
-            clearTimeout(areaTimer.current);
-            areaTimer.current = setTimeout(() => loadAreas(city.uid), AREA_DELAY_MS);
-          },
-          (error) => {
-            console.log('Listing: reading the default city failed', error.message);
-            setLoaded(true);
-            showMessage(LISTING_TEXTS.defaultCityFailed);
-          },
-        );
+        setCategories(activeChildren<CategoryRecord>(snapshot, 'strict').map((child) => decodeCategory(child)!));
+        dispatch({ type: 'categories' });
+        setLoaded(true);
       },
       (error) => {
-        console.log('Listing: reading cities failed', error.message);
+        console.log('Listing: reading categories failed', error.message);
+        setCategories([]);
+        dispatch({ type: 'categories' });
         setLoaded(true);
-        showMessage(LISTING_TEXTS.citiesFailed);
+        showMessage(LISTING_TEXTS.categoriesFailed);
       },
     );
-  }, [store, preferences, readCities, readCategories, readDefaultCity, loadAreas]);
+
+  const choice = useCityChoice({
+    areaDelayMs: AREA_DELAY_MS,
+    overdueMs: LOADING_TIMEOUT_MS,
+    onCities: loadCategories,
+    onCitiesFailed: (error) => {
+      console.log('Listing: reading cities failed', error.message);
+      setLoaded(true);
+      showMessage(LISTING_TEXTS.citiesFailed);
+    },
+    onDefaultCity: (_city, applied) => {
+      if (applied) dispatch({ type: 'city' });
+    },
+    onDefaultCityFailed: (error) => {
+      console.log('Listing: reading the default city failed', error.message);
+      setLoaded(true);
+      showMessage(LISTING_TEXTS.defaultCityFailed);
+    },
+    onAreas: (areas) => {
+      if (!areas.failed) {
+        dispatch({ type: 'areas', list: areas.list });
+        return;
+      }
+      console.log('Listing: reading areas failed', areas.error?.message);
+      showMessage(LISTING_TEXTS.areasFailed);
+    },
+  });
+  const { city, loadCities } = choice;
+  // The panel never offers the areas of a city other than the one it is on.
+  const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
+
+  const choices: FilterChoices = {
+    cityName: panel.allCities ? ALL : (city?.name ?? ''),
+    cityUid: city?.uid ?? '',
+    areaName: panel.areaName,
+    areaUid: panel.areaUid,
+    areaChosen: panel.areaChosen,
+    ticked: panel.ticked.map((index) => categories[index]?.uid).filter((uid): uid is string => uid !== undefined),
+  };
 
   const modeRead = useCallback(() => {
     readDealers(
@@ -215,7 +182,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
         setRefreshing(false);
-        loadFilterData();
+        loadCities();
       },
       (error) => {
         console.log('Listing: reading dealers failed', error.message);
@@ -225,16 +192,15 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         showMessage(LISTING_TEXTS.listingFailed);
       },
     );
-  }, [mode, store, readDealers, loadFilterData]);
+  }, [mode, store, readDealers, loadCities]);
 
-  const filteredRead = useCallback(() => {
-    const choices = latestFilter.current;
+  const filteredRead = (filter: FilterChoices) => {
     readDealers(
       () => store.loadDealers(),
       (snapshot) => {
         // One line per read: a line per record floods the log on a large directory.
-        console.log(`Filter: ${combinationOf(choices)}`);
-        const kept = selectDealers(snapshot, filterTest(choices));
+        console.log(`Filter: ${combinationOf(filter)}`);
+        const kept = selectDealers(snapshot, filterTest(filter));
         console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
         setRefreshing(false);
@@ -247,7 +213,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         showMessage(error.message);
       },
     );
-  }, [store, readDealers]);
+  };
 
   useEffect(() => {
     modeRead();
@@ -256,72 +222,43 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   // A load that takes too long is asked again with the panel's choices as they stand: starting the
   // screen over would throw away a filter the user just applied.
   const retryLoad = () => {
-    if (latestFilter.current.filtersApplied) filteredRead();
+    if (panel.filtersApplied) filteredRead(choices);
     else modeRead();
   };
 
   const refresh = () => {
     setRefreshing(true);
-    if (latestFilter.current.filtersApplied) filteredRead();
-    else modeRead();
+    retryLoad();
   };
 
   const chooseCity = (name: string) => {
-    if (name === ALL) {
-      update({ cityName: ALL, areaName: ALL, areaChosen: true });
-      return;
-    }
-    const city = latestFilter.current.cities.find((candidate) => candidate.name === name);
-    if (!city) return;
-    update({ cityName: name, cityUid: city.uid });
-    loadAreas(city.uid);
+    if (name === ALL) dispatch({ type: 'allCities' });
+    else if (choice.chooseCity(name) !== null) dispatch({ type: 'city' });
   };
 
   const chooseArea = (name: string) => {
-    const current = latestFilter.current;
-    if (current.cityName === ALL) {
-      setAreaPickerEpoch((epoch) => epoch + 1);
+    if (panel.allCities) {
+      dispatch({ type: 'areaRefused' });
       clearTimeout(noticeTimer.current);
       noticeTimer.current = setTimeout(() => showMessage(LISTING_TEXTS.areaUnderAllCities), AREA_DELAY_MS);
       return;
     }
-    const change: Partial<ListingFilter> = { areaChosen: true, areaName: name };
-    const area = name === ALL ? undefined : current.areas.find((candidate) => candidate.name === name);
-    if (area) change.areaUid = area.uid;
-    update(change);
-  };
-
-  const toggleCategory = (index: number) => {
-    update({
-      categories: latestFilter.current.categories.map((category, at) =>
-        at === index ? { ...category, isClicked: !category.isClicked } : category,
-      ),
-    });
+    const area = name === ALL ? undefined : areas.find((candidate) => nameOf(candidate) === name);
+    dispatch({ type: 'area', name, uid: area && uidOf(area) });
   };
 
   const apply = () => {
-    update({ filtersApplied: true });
+    dispatch({ type: 'apply' });
     setLoaded(false);
     closePanel();
-    filteredRead();
+    filteredRead(choices);
   };
 
   const reset = () => {
     setLoaded(false);
-    const current = latestFilter.current;
-    const change: Partial<ListingFilter> = {
-      filtersApplied: false,
-      areaChosen: false,
-      categories: current.categories.map((category) => ({ ...category, isClicked: false })),
-    };
+    dispatch({ type: 'reset' });
     // Without a known default city there is nothing to go back to; the mode's reload picks one.
-    const initial = current.cities.find((city) => city.name === current.initialCityName);
-    if (initial) {
-      change.cityName = initial.name;
-      change.cityUid = initial.uid;
-    }
-    update(change);
-    if (initial) loadAreas(initial.uid);
+    if (choice.defaultCity !== null) choice.chooseCityByUid(choice.defaultCity.uid);
     closePanel();
     modeRead();
   };
@@ -339,11 +276,16 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   const filterPanel = (
     <FilterPanel
       visible={panelOpen}
-      filter={filter}
-      areaPickerEpoch={areaPickerEpoch}
+      cityNames={choice.cities.map(nameOf)}
+      areaNames={areas.map(nameOf)}
+      categories={categories}
+      ticked={panel.ticked}
+      cityName={choices.cityName}
+      areaName={panel.areaName}
+      areaPickerEpoch={panel.areaPickerEpoch}
       onCityChange={chooseCity}
       onAreaChange={chooseArea}
-      onCategoryToggle={toggleCategory}
+      onCategoryToggle={(index) => dispatch({ type: 'toggleCategory', index })}
       onApply={apply}
       onReset={reset}
       onClose={closePanel}

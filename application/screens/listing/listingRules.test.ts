@@ -1,5 +1,5 @@
 import { snapshot } from '../../testing/scriptedServices';
-import { EMPTY_FILTER, combinationOf, filterTest, selectDealers, type ListingFilter } from './listingRules';
+import { combinationOf, filterTest, selectDealers, type FilterChoices } from './listingRules';
 
 const DEALERS = snapshot('vendrolls', {
   a: { businessName: 'A', city: 'isb', area: 'f7', categories: ['food', 'books'], active: 1 },
@@ -9,11 +9,8 @@ const DEALERS = snapshot('vendrolls', {
   e: { businessName: 'E', city: 'isb', area: 'f7', categories: ['books'], active: 0 },
 });
 
-const categories = (...ticked: string[]) =>
-  ['food', 'books'].map((uid) => ({ uid, name: uid, isClicked: ticked.includes(uid) }));
-
-function filter(areaChosen: boolean, ticked: string[], cityName: string, areaName: string): ListingFilter {
-  return { ...EMPTY_FILTER, areaChosen, categories: categories(...ticked), cityName, cityUid: 'isb', areaName, areaUid: 'f7' };
+function filter(areaChosen: boolean, ticked: string[], cityName: string, areaName: string): FilterChoices {
+  return { areaChosen, ticked, cityName, cityUid: 'isb', areaName, areaUid: 'f7' };
 }
 
 describe('the filter rules', () => {

@@ -1,6 +1,6 @@
 import { isLooselyActive } from '../../data/activeRules';
 import { decodeDealer, fieldsOf, textList } from '../../data/decode';
-import type { AreaRecord, CategoryRecord, CityRecord, DealerRecord, NodeSnapshot } from '../../data/records';
+import type { DealerRecord, NodeSnapshot } from '../../data/records';
 
 export const ALL = 'All';
 
@@ -52,41 +52,23 @@ export function selectDealers(snapshot: NodeSnapshot, test: DealerTest): ListedD
   return kept;
 }
 
-/** The filter panel's lists and choices, held by the listing. */
-export interface ListingFilter {
-  cities: CityRecord[];
-  areas: AreaRecord[];
-  categories: CategoryRecord[];
+/** The filter panel's choices, as the filtered read uses them. */
+export interface FilterChoices {
+  /** "All", or the chosen city's name. */
   cityName: string;
   cityUid: string;
+  /** "All", or the chosen area's name. */
   areaName: string;
   areaUid: string;
-  initialCityName: string;
   areaChosen: boolean;
-  filtersApplied: boolean;
+  /** The uids of the ticked categories. */
+  ticked: ReadonlyArray<string>;
 }
-
-export const EMPTY_FILTER: ListingFilter = {
-  cities: [],
-  areas: [],
-  categories: [],
-  cityName: '',
-  cityUid: '',
-  areaName: '',
-  areaUid: '',
-  initialCityName: '',
-  areaChosen: false,
-  filtersApplied: false,
-};
 
 export type FilterCombination = 'Both' | 'area' | 'cats' | 'no';
 
-export function categoriesChosen(filter: ListingFilter): boolean {
-  return filter.categories.some((category) => category.isClicked);
-}
-
-export function combinationOf(filter: ListingFilter): FilterCombination {
-  const cats = categoriesChosen(filter);
+export function combinationOf(filter: FilterChoices): FilterCombination {
+  const cats = filter.ticked.length > 0;
   if (filter.areaChosen) return cats ? 'Both' : 'area';
   return cats ? 'cats' : 'no';
 }
@@ -95,8 +77,8 @@ export function combinationOf(filter: ListingFilter): FilterCombination {
  * The filtered read's rule: the city unless "All" cities, the area only while area chosen is on
  * and neither picker says "All", and every ticked category.
  */
-export function filterTest(filter: ListingFilter): DealerTest {
-  const selected = filter.categories.filter((category) => category.isClicked).map((category) => category.uid);
+export function filterTest(filter: FilterChoices): DealerTest {
+  const selected = filter.ticked;
   const byCity = filter.cityName !== ALL;
   const byArea = filter.areaChosen && byCity && filter.areaName !== ALL;
   return (fields) => {

@@ -8,7 +8,6 @@ import { resolveConfigFrom } from '../../data/configResolution';
 import type { DirectoryStore } from '../../data/DirectoryStore';
 import { connectFirebase, type FirebaseHandles } from '../../data/firebase';
 import { createFirebaseDirectoryStore } from '../../data/FirebaseDirectoryStore';
-import type { CategoryRecord } from '../../data/records';
 import { createSessionService } from '../../data/session';
 import { SUBMISSION_TEXTS, submitBusiness, type SubmissionForm } from './submission';
 
@@ -87,11 +86,8 @@ async function served(url: string): Promise<{ status: number; bytes: Uint8Array 
 
 const LOGO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 1, 2, 3, 4]);
 const BANNER = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
-const categories: CategoryRecord[] = [
-  { uid: 'food', name: 'Food', isClicked: true },
-  { uid: 'tools', name: 'Tools', isClicked: false },
-  { uid: 'cloth', name: 'Clothes', isClicked: true },
-];
+// Of Food, Tools and Clothes, the two ticked.
+const categories = ['food', 'cloth'];
 
 function form(overrides: Partial<SubmissionForm> = {}): SubmissionForm {
   return {

@@ -1,5 +1,5 @@
 import type { DirectoryStore } from '../../data/DirectoryStore';
-import type { CategoryRecord, DealerRecord, LocalImageFile, PhotoSlot } from '../../data/records';
+import type { DealerRecord, LocalImageFile, PhotoSlot } from '../../data/records';
 import { _getCurrentServerTime } from '../../utils';
 
 export const SUBMISSION_TEXTS = {
@@ -27,7 +27,8 @@ export type BusinessTexts = Pick<
 export interface SubmissionForm extends BusinessTexts {
   cityUid: string;
   areaUid: string;
-  categories: ReadonlyArray<CategoryRecord>;
+  /** The uids of the categories ticked, in the order the form lists them. */
+  categories: ReadonlyArray<string>;
   logo: LocalImageFile | null;
   banner: LocalImageFile | null;
 }
@@ -44,7 +45,7 @@ export function validationMessage(form: SubmissionForm): string | null {
   if (isBlankAddress(form.address)) return SUBMISSION_TEXTS.addressRequired;
   if (form.mobileNumber.length < MIN_MOBILE_LENGTH) return SUBMISSION_TEXTS.mobileRequired;
   if (form.email === '' || !form.email.includes('@') || !form.email.includes('.')) return SUBMISSION_TEXTS.emailRequired;
-  if (!form.categories.some((category) => category.isClicked === true)) return SUBMISSION_TEXTS.categoryRequired;
+  if (form.categories.length === 0) return SUBMISSION_TEXTS.categoryRequired;
   // A record without an area puts a lasting error and an endless spinner on its listing card,
   // which watches the area by key. With no city at all the record still goes to the count step,
   // which refuses it and takes the record back.
@@ -138,7 +139,7 @@ export async function submitBusiness(
 ): Promise<SubmissionResult> {
   const key = store.newDealerKey();
   const stamp = _getCurrentServerTime(store);
-  const categories = form.categories.filter((category) => category.isClicked === true).map((category) => category.uid);
+  const categories = [...form.categories];
   console.log('NewBusiness: categories', categories);
   const photoCase = photoCaseOf(form);
   console.warn(photoCase);

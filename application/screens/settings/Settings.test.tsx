@@ -220,16 +220,20 @@ describe('the default city', () => {
     expect(shownMessages.mock.calls).toEqual([['quota exceeded']]);
   });
 
-  it('lets a stored choice win over a choice still being worked out for a new configuration', async () => {
+  it('lets a stored choice win over a choice still being worked out for a new configuration, and still takes its cities', async () => {
     const rendered = await start();
     const { services } = rendered;
     await openSection('Default City');
     await pushConfiguration(rendered, { ...CONFIGURATION, appVersion: '1.0.1' });
     await pickCity('Lahore');
     await settle(() => services.preferences.next('writeDefaultCity').resolve(undefined));
-    await settle(() => services.store.next('loadCities').resolve(citiesSnapshot()));
-    expect(services.preferences.pending('readDefaultCity')).toHaveLength(0);
+    // The configuration change brought a new city: the picker offers it though a choice was stored meanwhile.
+    await settle(() => services.store.next('loadCities').resolve(citiesSnapshot([...CITIES, { uid: 'c-mul', name: 'Multan' }])));
     expect(pickerValue()).toBe('Lahore');
+    await settle(() => services.preferences.pending('readDefaultCity').forEach((read) => read.resolve('Karachi')));
+    expect(pickerValue()).toBe('Lahore');
+    await settle(() => fireEvent.press(screen.getByTestId('settings-city-picker')));
+    expect(screen.getByRole('button', { name: 'Multan' })).toBeTruthy();
   });
 
   it('has no entry when no city is active', async () => {

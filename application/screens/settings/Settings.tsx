@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import ArrowIosDownward from 'react-native-eva-icons/icons/ArrowIosDownward';
 import ArrowIosUpward from 'react-native-eva-icons/icons/ArrowIosUpward';
@@ -6,10 +6,11 @@ import Email from 'react-native-eva-icons/icons/Email';
 import Phone from 'react-native-eva-icons/icons/Phone';
 import Pin from 'react-native-eva-icons/icons/Pin';
 
-import { Loading } from '../../components/widgets/Loading';
-import { isLooselyActive } from '../../data/activeRules';
-import type { CityRecord, ConfigurationRecord, NodeSnapshot } from '../../data/records';
-import { resolveDefaultCity } from '../../data/resolveDefaultCity';
+import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
+import { nameOf } from '../../data/decode';
+import { useLatestRead, useSubscription } from '../../data/hooks';
+import type { ConfigurationRecord } from '../../data/records';
+import { useCityChoice } from '../../data/useCityChoice';
 import { useServices } from '../../data/ServicesContext';
 import type { SettingsScreenProps } from '../../navigation/types';
 import { openUrl } from '../../platform/links';
@@ -51,20 +52,6 @@ function textField(configuration: ConfigurationRecord | null, field: keyof Confi
   return '';
 }
 
-function cityName(city: NodeSnapshot<CityRecord>): string {
-  const name = (city.value as { name?: unknown } | null)?.name;
-  if (typeof name === 'string') return name;
-  if (typeof name === 'number' || typeof name === 'boolean') return String(name);
-  return '';
-}
-
-function activeCities(snapshot: NodeSnapshot): NodeSnapshot<CityRecord>[] {
-  return snapshot.children.filter((child) => {
-    const value = child.value;
-    return typeof value === 'object' && value !== null && isLooselyActive((value as { active?: unknown }).active);
-  }) as NodeSnapshot<CityRecord>[];
-}
-
 /** The mail link exactly as the directory's own mail clients expect it: nothing is encoded. */
 export function contactEmailLink(email: string): string {
   return `mailto:${email}${EMAIL_SUBJECT_AND_BODY}`;
@@ -78,96 +65,58 @@ export function appShareLinks(playstoreLink: string, appStoreLink: string): stri
   return `${playstoreLink}${STORE_LINK_SEPARATOR}${appStoreLink}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export default function Settings(_props: SettingsScreenProps) {
   const { store, preferences } = useServices();
   const width = useContentWidth();
 
   const [configuration, setConfiguration] = useState<ConfigurationRecord | null>(null);
-  const [cities, setCities] = useState<ReadonlyArray<NodeSnapshot<CityRecord>>>([]);
-  const [chosenName, setChosenName] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [openSection, setOpenSection] = useState<Section | null>(null);
+  // Two quick choices may complete out of order; the picker shows the last one made.
+  const storeChoice = useLatestRead();
 
-  // Every configuration value starts a new round of cities read and default city choice; a
-  // stored choice also ends the round in flight. Only the newest round may change the picker.
-  const round = useRef(0);
-  const latestWrite = useRef(0);
-  const mounted = useRef(true);
+  // Every configuration value reads the cities and works out the default city again.
+  const choice = useCityChoice({
+    areaDelayMs: null,
+    overdueMs: LOADING_TIMEOUT_MS,
+    // The picker never names a city that is gone while the stale name is being forgotten.
+    firstWhileForgetting: true,
+    onCities: () => setLoaded(true),
+    onCitiesFailed: (error) => {
+      console.log('Settings: reading cities failed', error.message);
+      setLoaded(true);
+      showMessage(SETTINGS_TEXTS.citiesFailed);
+    },
+    onDefaultCityFailed: (error) => showMessage(error.message),
+  });
+  const { loadCities, cities } = choice;
+  const chosenName = cities.length === 0 ? null : (choice.city?.name ?? null);
 
-  const loadCitiesAndChoose = useCallback(() => {
-    const mine = ++round.current;
-    const current = () => mounted.current && mine === round.current;
-    store.loadCities().then(
-      (snapshot) => {
-        if (!current()) return;
-        const kept = activeCities(snapshot);
-        setCities(kept);
-        setLoaded(true);
-        if (kept.length === 0) setChosenName(null);
-        void resolveDefaultCity(kept, preferences, {
-          chosen: (city) => {
-            if (current()) setChosenName(city.name);
-          },
-          // Shown while the stale name is being forgotten, so the picker never names a city that is gone.
-          stale: () => {
-            if (current()) setChosenName(kept.length > 0 ? cityName(kept[0]) : null);
-          },
-          failed: (message) => {
-            if (current()) showMessage(message);
-          },
-        });
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        console.log('Settings: reading cities failed', messageOf(error));
-        setCities([]);
-        setChosenName(null);
-        setLoaded(true);
-        showMessage(SETTINGS_TEXTS.citiesFailed);
-      },
-    );
-  }, [store, preferences]);
-
+  const configurationNode = useSubscription<ConfigurationRecord>(
+    (onValue, onFailure) => store.watchConfiguration(onValue, onFailure),
+    [store],
+    (error) => {
+      // The page keeps what it last showed; one that never had a configuration still offers
+      // the city choice rather than waiting for ever.
+      console.log('Settings: the configuration subscription failed', error.message);
+      if (!delivered.current) loadCities();
+    },
+  );
+  const delivered = useRef(false);
   useEffect(() => {
-    mounted.current = true;
-    let delivered = false;
-    const subscription = store.watchConfiguration(
-      (snapshot) => {
-        delivered = true;
-        const value = snapshot.value;
-        setConfiguration(typeof value === 'object' && value !== null ? value : null);
-        loadCitiesAndChoose();
-      },
-      (error) => {
-        // The page keeps what it last showed; one that never had a configuration still offers
-        // the city choice rather than waiting for ever.
-        console.log('Settings: the configuration subscription failed', error.message);
-        if (!delivered) loadCitiesAndChoose();
-      },
-    );
-    return () => {
-      mounted.current = false;
-      subscription.release();
-    };
-  }, [store, loadCitiesAndChoose]);
+    if (configurationNode.value === undefined) return;
+    delivered.current = true;
+    const value = configurationNode.value.value;
+    setConfiguration(typeof value === 'object' && value !== null ? value : null);
+    loadCities();
+  }, [configurationNode.value, loadCities]);
 
   const chooseCity = (name: string) => {
-    const write = ++latestWrite.current;
-    preferences.writeDefaultCity(name).then(
-      () => {
-        // Two quick choices may complete out of order; the picker shows the last one made.
-        if (!mounted.current || write !== latestWrite.current) return;
-        // The user's own choice outranks any choice still being worked out.
-        round.current += 1;
-        setChosenName(name);
-      },
-      (error: unknown) => {
-        if (mounted.current) showMessage(messageOf(error));
-      },
+    storeChoice(
+      () => preferences.writeDefaultCity(name),
+      // The person's own choice outranks any default still being worked out.
+      () => choice.chooseCity(name),
+      (error) => showMessage(error.message),
     );
   };
 
@@ -209,7 +158,7 @@ export default function Settings(_props: SettingsScreenProps) {
             <CityPicker
               testID={SETTINGS_CITY_PICKER_TEST_ID}
               stretch
-              cityNames={cities.map(cityName)}
+              cityNames={cities.map(nameOf)}
               selectedName={chosenName}
               onChoose={chooseCity}
             />

@@ -2,6 +2,7 @@ import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { DealerSearchHit } from '../../../data/DirectoryStore';
+import { peekPrimed, readKeys } from '../../../data/primedReads';
 import type { CityRecord, DealerRecord, NodeSnapshot } from '../../../data/records';
 import { openUrl } from '../../../platform/links';
 import { renderScreen, settle, type ScreenRender } from '../../../testing/renderScreen';
@@ -74,7 +75,12 @@ describe('the business search box', () => {
     fireEvent.press(screen.getByLabelText('Amber Grocers, Cedar Market, Islamabad'));
     expect(navigation.navigate).toHaveBeenCalledWith('listing', {
       screen: 'businessDetails',
-      params: { dealerKey: '-k1', dealerObj: expect.objectContaining({ dealer: record({}), cityData: CITIES[0].value, areaData: expect.objectContaining({ name: 'Cedar Market' }) }) },
+      params: { dealerKey: '-k1' },
+    });
+    // The details draw what the row showed, with no read of their own.
+    expect(peekPrimed(services.store, readKeys.dealer('-k1'))?.value).toEqual({
+      dealerObj: expect.objectContaining({ dealer: record({}), cityData: CITIES[0].value, areaData: expect.objectContaining({ name: 'Cedar Market' }) }),
+      named: true,
     });
     expect(services.preferences.pending('writeRecentSearches').map((call) => call.args)).toEqual([[['Amber']]]);
   });

@@ -5,6 +5,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import CloseGlyph from 'react-native-eva-icons/icons/Close';
 import SearchGlyph from 'react-native-eva-icons/icons/Search';
 
+import { primeDealerView } from '../../../components/cards/dealerView';
 import { avatarColour, placeLine } from '../../../components/cards/MainListingCard';
 import { RetryLine } from '../../../components/widgets/RetryLine';
 import { normaliseQuery } from '../../../data/dealerIndex';
@@ -198,11 +199,17 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
     remember(query);
     const { city, area } = placeOf(cities, hit.record.city, hit.record.area);
     // With the place at hand the details draw at once; without it they read the record by its key.
-    const dealerObj: DealerObj | undefined =
-      city === null
-        ? undefined
-        : { dealer: hit.record, categories: categoryText(categoryNames, hit.record.categories), rgba: avatarColour(), areaData: area, cityData: city };
-    navigation.navigate('listing', { screen: 'businessDetails', params: { dealerKey: hit.key, dealerObj } });
+    if (city !== null) {
+      const dealerObj: DealerObj = {
+        dealer: hit.record,
+        categories: categoryText(categoryNames, hit.record.categories),
+        rgba: avatarColour(),
+        areaData: area,
+        cityData: city,
+      };
+      primeDealerView(store, hit.key, dealerObj);
+    }
+    navigation.navigate('listing', { screen: 'businessDetails', params: { dealerKey: hit.key } });
   };
 
   const retry = () => search(text, cityUid);

@@ -1,0 +1,57 @@
+import { useRef, useState } from 'react';
+
+import { useServices } from '../../data/ServicesContext';
+import { showMessage } from '../../platform/messageBox';
+import { SUBMISSION_TEXTS, submitBusiness, validationMessage, type SubmissionForm, type SubmissionResult } from './submission';
+import { STEP_TIME_LIMIT_MS } from './submissionSettings';
+
+/** The confirmation follows the reset of the form by this long. */
+export const CONFIRMATION_DELAY_MS = 500;
+
+export interface UploadProgress {
+  label: string;
+  fraction: number;
+}
+
+/**
+ * Runs one submission at a time: validation, the steps with the overlay up and the upload's
+ * progress, then the outcome's message. `onStored` resets the form after a success.
+ */
+export function useSubmission(onStored: () => void) {
+  const { store } = useServices();
+  const [submitting, setSubmitting] = useState(false);
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  const running = useRef(false);
+
+  const finish = (result: SubmissionResult) => {
+    running.current = false;
+    setSubmitting(false);
+    setProgress(null);
+    if (result.ok) onStored();
+    // Shown even when the person has left the form meanwhile: what happened to the business matters.
+    if (result.ok) setTimeout(() => showMessage(SUBMISSION_TEXTS.uploaded), CONFIRMATION_DELAY_MS);
+    else if (result.message !== null) showMessage(result.message);
+  };
+
+  const submit = (form: SubmissionForm) => {
+    if (running.current) return;
+    const refusal = validationMessage(form);
+    if (refusal !== null) {
+      showMessage(refusal);
+      return;
+    }
+    running.current = true;
+    setSubmitting(true);
+    submitBusiness(store, form, {
+      stepTimeLimitMs: STEP_TIME_LIMIT_MS,
+      onProgress: (slot, fraction) => setProgress(fraction < 1 ? { label: `Uploading ${slot}`, fraction } : null),
+    })
+      .catch((error: unknown): SubmissionResult => {
+        console.log('NewBusiness: the submission could not start', error);
+        return { ok: false, key: '', message: SUBMISSION_TEXTS.recordStepFailed };
+      })
+      .then(finish);
+  };
+
+  return { submitting, progress, submit };
+}
