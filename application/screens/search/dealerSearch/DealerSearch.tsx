@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import CloseGlyph from 'react-native-eva-icons/icons/Close';
@@ -99,6 +99,8 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
   const [outcome, setOutcome] = useState<Outcome>({ status: 'idle' });
   const [recent, setRecent] = useState<string[] | null>(null);
   const [engaged, setEngaged] = useState(autoFocus);
+  // The whole placeholder fits a 320-wide phone in a slightly smaller letter.
+  const narrow = useWindowDimensions().width < 360;
   const [categoryNames, setCategoryNames] = useState<Map<string, string> | null>(null);
   const categoriesAsked = useRef(false);
   const slowTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -237,7 +239,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
-          style={styles.input}
+          style={[styles.input, narrow && styles.inputNarrow]}
           testID="dealer-search-input"
         />
         {text !== '' ? (

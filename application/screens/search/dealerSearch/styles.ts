@@ -25,7 +25,11 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 8,
     fontSize: 16,
     color: Colors.blackColor,
+    // The app's focus ring, in its colour and inside the field, as the area filter draws it.
     ...Platform.select({ web: { outlineColor: Colors.primaryDarkColor, outlineOffset: -2 }, default: {} }),
+  },
+  inputNarrow: {
+    fontSize: 14,
   },
   clear: {
     width: 44,
