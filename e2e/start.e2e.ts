@@ -72,7 +72,7 @@ test('npm start serves the seeded app and its backend, and Ctrl-C stops both', a
   assert.equal(await run.exited, 0);
   await assert.rejects(fetch(appUrl), 'the app server is closed');
   await assert.rejects(fetch(backendUrl), 'the backend is closed');
-  assert.ok(!existsSync(path.join(dataDir, 'backend.lock')), 'the data folder is released');
+  assert.ok(!existsSync(path.join(dataDir, 'backend.json')), 'the data folder is released');
 });
 
 test('a data folder in use by a running backend is one clear line and exit code 2', async () => {

@@ -13,7 +13,7 @@ export const STAMP_FILE = '.build-stamp';
 // older dist/ is rebuilt rather than served as it is.
 const OUTPUT_FORMAT = 2;
 
-const INPUT_FILES = ['index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/buildWeb.ts'];
+const INPUT_FILES = ['index.ts', 'app.json', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'metro.config.js', 'scripts/buildWeb.ts'];
 const INPUT_DIRS = ['application'];
 // Tests never reach the bundle; editing one should not cost a rebuild.
 const IGNORED_INPUT = /(\.test\.tsx?|__snapshots__)$/;

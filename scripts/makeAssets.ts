@@ -13,6 +13,7 @@ import { projectRoot } from '../server/settings';
 import { launchChromium } from './chromium';
 
 const OUT_DIR = join(projectRoot, 'application', 'resources', 'assets');
+const NATIVE_DIR = join(projectRoot, 'application', 'resources', 'native');
 const MAX_BYTES = 150 * 1024;
 
 const BLUE = '#427bc7';
@@ -27,6 +28,8 @@ const GREY = '#8d8d8d';
 const FONT = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
 
 interface Picture {
+  /** Where it goes; the app's own pictures by default. */
+  dir?: string;
   file: string;
   width: number;
   height: number;
@@ -43,7 +46,7 @@ function svgDoc(width: number, height: number, body: string): string {
 // ---------- shared pieces ----------
 
 /** A shop front: striped awning, window and door. Drawn around (0,0) at the given width. */
-function shopFront(width: number, body: string, awningA: string, awningB: string, sign = ''): string {
+function shopFront(width: number, body: string, awningA: string, awningB: string, sign = '', glass = '#eaf4ff', door = BLUE_NIGHT, knob = '#ffd54f'): string {
   const h = width * 0.9;
   const stripes = 6;
   const sw = width / stripes;
@@ -56,21 +59,21 @@ function shopFront(width: number, body: string, awningA: string, awningB: string
     <rect x="${-width * 0.04}" y="${-width * 0.1}" width="${width * 1.08}" height="${width * 0.12}" rx="${width * 0.03}" fill="${awningA}"/>
     ${awning}
     <rect x="0" y="${width * 0.22}" width="${width}" height="${h - width * 0.22}" fill="${body}"/>
-    <rect x="${width * 0.08}" y="${width * 0.32}" width="${width * 0.46}" height="${width * 0.36}" rx="${width * 0.02}" fill="#eaf4ff" opacity="0.95"/>
-    <rect x="${width * 0.64}" y="${width * 0.32}" width="${width * 0.26}" height="${h - width * 0.32}" rx="${width * 0.02}" fill="${BLUE_NIGHT}"/>
-    <circle cx="${width * 0.69}" cy="${width * 0.62}" r="${width * 0.018}" fill="#ffd54f"/>
+    <rect x="${width * 0.08}" y="${width * 0.32}" width="${width * 0.46}" height="${width * 0.36}" rx="${width * 0.02}" fill="${glass}" opacity="0.95"/>
+    <rect x="${width * 0.64}" y="${width * 0.32}" width="${width * 0.26}" height="${h - width * 0.32}" rx="${width * 0.02}" fill="${door}"/>
+    <circle cx="${width * 0.69}" cy="${width * 0.62}" r="${width * 0.018}" fill="${knob}"/>
     ${sign}`;
 }
 
 /** A map pin whose tip is at (x,y). */
-function pin(x: number, y: number, size: number, fill = RED): string {
+function pin(x: number, y: number, size: number, fill = RED, hole = '#fff', shadow = true): string {
   const r = size / 2;
   return `
-    <ellipse cx="${x}" cy="${y}" rx="${r * 0.55}" ry="${r * 0.18}" fill="#000" opacity="0.2"/>
+    ${shadow ? `<ellipse cx="${x}" cy="${y}" rx="${r * 0.55}" ry="${r * 0.18}" fill="#000" opacity="0.2"/>` : ''}
     <path d="M${x} ${y} C ${x - r * 0.35} ${y - r * 0.8}, ${x - r} ${y - r * 1.2}, ${x - r} ${y - r * 1.75}
              A ${r} ${r} 0 1 1 ${x + r} ${y - r * 1.75}
              C ${x + r} ${y - r * 1.2}, ${x + r * 0.35} ${y - r * 0.8}, ${x} ${y} z" fill="${fill}"/>
-    <circle cx="${x}" cy="${y - r * 1.75}" r="${r * 0.42}" fill="#fff"/>`;
+    <circle cx="${x}" cy="${y - r * 1.75}" r="${r * 0.42}" fill="${hole}"/>`;
 }
 
 /** Streets and blocks of a city map filling the rectangle. */
@@ -156,9 +159,64 @@ function stepBackground(width: number, height: number, n: number): string {
 
 // ---------- the seven pictures ----------
 
-function logo(): Picture {
-  const size = 600;
-  const body = `
+interface GlyphColours {
+  body: string;
+  awningA: string;
+  awningB: string;
+  glass: string;
+  door: string;
+  knob: string;
+  pin: string;
+  pinHole: string;
+  ground: string;
+  shadow: boolean;
+}
+
+const LOGO_GLYPH: GlyphColours = {
+  body: BLUE, awningA: BLUE_DEEP, awningB: BLUE_LIGHT, glass: '#eaf4ff', door: BLUE_NIGHT, knob: '#ffd54f',
+  pin: GREEN, pinHole: '#fff', ground: BLUE_DEEP, shadow: true,
+};
+// The same shop in white, for the icons that sit on the main colour.
+const ICON_GLYPH: GlyphColours = {
+  body: '#ffffff', awningA: BLUE_PALE, awningB: '#ffffff', glass: BLUE_LIGHT, door: BLUE_DEEP, knob: '#ffd54f',
+  pin: GREEN, pinHole: '#fff', ground: '#ffffff', shadow: true,
+};
+// Android draws monochrome and notification icons from their alpha alone: what shows is white,
+// the window, the door and the pin's hole are cut out.
+const SILHOUETTE_GLYPH: GlyphColours = {
+  body: '#fff', awningA: '#fff', awningB: '#fff', glass: '#000', door: '#000', knob: '#000',
+  pin: '#fff', pinHole: '#000', ground: '#fff', shadow: false,
+};
+
+/** The shop with its pin, as on the logo, in the logo's 600-unit frame around GLYPH_CENTRE. */
+const GLYPH_CENTRE = { x: 300, y: 306 };
+function storeGlyph(c: GlyphColours): string {
+  return `
+    <g transform="translate(130 190)">
+      ${shopFront(340, c.body, c.awningA, c.awningB, '', c.glass, c.door, c.knob)}
+    </g>
+    ${pin(430, 270, 120, c.pin, c.pinHole, c.shadow)}
+    <rect x="110" y="492" width="380" height="16" rx="8" fill="${c.ground}"/>`;
+}
+
+/** `body` (in the logo's frame) scaled by `scale` and centred on (x, y). */
+function placed(body: string, x: number, y: number, scale: number, centre = GLYPH_CENTRE): string {
+  return `<g transform="translate(${x} ${y}) scale(${scale}) translate(${-centre.x} ${-centre.y})">${body}</g>`;
+}
+
+/** What a mask lets through, in white on a transparent page. */
+function whiteThrough(size: number, mask: string): string {
+  return `
+    <mask id="cut" maskUnits="userSpaceOnUse" x="0" y="0" width="${size}" height="${size}">
+      <rect width="${size}" height="${size}" fill="#000"/>
+      ${mask}
+    </mask>
+    <rect width="${size}" height="${size}" fill="#fff" mask="url(#cut)"/>`;
+}
+
+const BADGE_CENTRE = { x: 300, y: 290 };
+function logoBadge(): string {
+  return `
     <defs>
       <linearGradient id="badge" x1="0" y1="0" x2="0" y2="1">
         <stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#e6eef8"/>
@@ -167,12 +225,55 @@ function logo(): Picture {
     <rect x="40" y="48" width="520" height="520" rx="120" fill="#000" opacity="0.18"/>
     <rect x="40" y="30" width="520" height="520" rx="120" fill="url(#badge)"/>
     <rect x="58" y="48" width="484" height="484" rx="104" fill="none" stroke="${BLUE_LIGHT}" stroke-width="6" opacity="0.6"/>
-    <g transform="translate(130 190)">
-      ${shopFront(340, BLUE, BLUE_DEEP, BLUE_LIGHT)}
-    </g>
-    ${pin(430, 270, 120, GREEN)}
-    <rect x="110" y="492" width="380" height="16" rx="8" fill="${BLUE_DEEP}"/>`;
-  return { file: 'logo.png', width: size, height: size, type: 'png', transparent: true, svg: svgDoc(size, size, body) };
+    ${storeGlyph(LOGO_GLYPH)}`;
+}
+
+function logo(): Picture {
+  const size = 600;
+  return { file: 'logo.png', width: size, height: size, type: 'png', transparent: true, svg: svgDoc(size, size, logoBadge()) };
+}
+
+// ---------- the pictures the phone builds are made from (app.json) ----------
+
+const ICON_SIZE = 1024;
+
+/** The store and home-screen icon: opaque and square, as the stores ask; iOS rounds it itself. */
+function appIcon(): Picture {
+  const body = `
+    <defs>
+      <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="${BLUE}"/><stop offset="1" stop-color="${BLUE_DEEP}"/>
+      </linearGradient>
+    </defs>
+    <rect width="${ICON_SIZE}" height="${ICON_SIZE}" fill="url(#sky)"/>
+    ${placed(storeGlyph(ICON_GLYPH), 512, 530, 1.6)}`;
+  return { dir: NATIVE_DIR, file: 'icon.png', width: ICON_SIZE, height: ICON_SIZE, type: 'png', svg: svgDoc(ICON_SIZE, ICON_SIZE, body) };
+}
+
+// Android crops an adaptive icon's layers to a circle, a squircle or a square of its own choosing
+// and shows only the middle 66 of 108 units for sure, so the glyph keeps inside that circle.
+function adaptiveForeground(): Picture {
+  const body = placed(storeGlyph(ICON_GLYPH), 512, 520, 1.05);
+  return { dir: NATIVE_DIR, file: 'adaptive-icon.png', width: ICON_SIZE, height: ICON_SIZE, type: 'png', transparent: true, svg: svgDoc(ICON_SIZE, ICON_SIZE, body) };
+}
+
+function adaptiveMonochrome(): Picture {
+  const body = whiteThrough(ICON_SIZE, placed(storeGlyph(SILHOUETTE_GLYPH), 512, 520, 1.05));
+  return { dir: NATIVE_DIR, file: 'adaptive-icon-monochrome.png', width: ICON_SIZE, height: ICON_SIZE, type: 'png', transparent: true, svg: svgDoc(ICON_SIZE, ICON_SIZE, body) };
+}
+
+/** The status bar's small icon: 24 units at four times, white on nothing. */
+function notificationIcon(): Picture {
+  const size = 96;
+  const body = whiteThrough(size, placed(storeGlyph(SILHOUETTE_GLYPH), 48, 48, 0.215));
+  return { dir: NATIVE_DIR, file: 'notification-icon.png', width: size, height: size, type: 'png', transparent: true, svg: svgDoc(size, size, body) };
+}
+
+// The system's launch screen, before the app's own splash: the logo on the main colour. Android 12
+// and later cut the picture to a circle two thirds of its width, so the badge stays within it.
+function splashIcon(): Picture {
+  const body = placed(logoBadge(), 512, 512, 1.05, BADGE_CENTRE);
+  return { dir: NATIVE_DIR, file: 'splash-icon.png', width: ICON_SIZE, height: ICON_SIZE, type: 'png', transparent: true, svg: svgDoc(ICON_SIZE, ICON_SIZE, body) };
 }
 
 function splashBackground(): Picture {
@@ -413,10 +514,13 @@ function stepPasteUrl(): Picture {
   return { file: 'step4.jpg', width: STEP_W, height: STEP_H, type: 'jpeg', svg: svgDoc(STEP_W, STEP_H, body) };
 }
 
-const PICTURES: Array<() => Picture> = [logo, splashBackground, defaultBanner, stepOpenMaps, stepSelectLocation, stepShareCopy, stepPasteUrl];
+const PICTURES: Array<() => Picture> = [
+  logo, splashBackground, defaultBanner, stepOpenMaps, stepSelectLocation, stepShareCopy, stepPasteUrl,
+  appIcon, adaptiveForeground, adaptiveMonochrome, notificationIcon, splashIcon,
+];
 
 async function main(): Promise<void> {
-  mkdirSync(OUT_DIR, { recursive: true });
+  for (const dir of [OUT_DIR, NATIVE_DIR]) mkdirSync(dir, { recursive: true });
   const browser = await launchChromium();
   const failures: string[] = [];
   try {
@@ -427,7 +531,7 @@ async function main(): Promise<void> {
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:${background}">${picture.svg}</body></html>`,
       );
-      const path = join(OUT_DIR, picture.file);
+      const path = join(picture.dir ?? OUT_DIR, picture.file);
       await page.screenshot({
         path,
         type: picture.type,

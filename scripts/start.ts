@@ -1,11 +1,11 @@
 import path from 'node:path';
 
-import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, type Environment, type StartSettings } from '../server/settings';
+import { exitOnUsageError, parseFlags, START_FLAGS, UsageError, withAdminSecret, type Environment, type StartSettings } from '../server/settings';
 import { ensureWebBuild } from './buildWeb';
 import { startLocalStack, StackStartError } from './stack';
 
 export function parseStartArgs(argv: string[], env: Environment = process.env): StartSettings {
-  const settings = parseFlags(argv, START_FLAGS, 'npm start --', { env });
+  const settings = withAdminSecret(parseFlags(argv, START_FLAGS, 'npm start --', { env }));
   if (settings.port !== 0 && settings.port === settings.webPort) throw new UsageError('--port and --web-port must differ');
   return settings;
 }
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     console.log(`First run: the directory in ${settings.dataDir} was filled from ${path.relative(process.cwd(), settings.seedFile)}.`);
   }
   console.log(`Stallora is running at ${stack.appUrl.replace(/\/$/, '')} (directory backend on ${stack.origin})`);
-  if (!settings.adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET or --admin-secret to open it.');
+  if (!settings.adminSecret) console.log('The maintainers\' REST door is closed: set STALLORA_ADMIN_SECRET or --admin-secret-file to open it.');
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;

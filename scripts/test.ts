@@ -31,6 +31,7 @@ export const STAGES: Stage[] = [
   { name: 'screens', title: 'screen tests', steps: [{ command: bin('jest'), args: ['--selectProjects', 'screens'] }] },
   { name: 'node', title: 'data-layer and backend tests', steps: [{ command: bin('jest'), args: ['--selectProjects', 'node'] }] },
   { name: 'bundles', title: 'Android and iOS bundles', steps: typeScript('scripts/phoneBundles.ts') },
+  { name: 'native', title: 'Android and iOS projects', steps: typeScript('scripts/nativeProjects.ts') },
   { name: 'e2e', title: 'browser tests', steps: typeScript('e2e/run.ts') },
 ];
 

@@ -559,12 +559,13 @@ describe('the data folder', () => {
     await expect(backend({ dataDir: server.dataDir })).rejects.toThrow(/in use by another backend/);
     await stop(server);
 
+    // An older backend's lock: its process number as text.
     const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
     fs.writeFileSync(path.join(server.dataDir, 'backend.lock'), `${dead}\n`);
     const again = await backend({ dataDir: server.dataDir });
-    expect(fs.readFileSync(path.join(again.dataDir, 'backend.lock'), 'utf8').trim()).toBe(String(process.pid));
+    await expect(backend({ dataDir: server.dataDir })).rejects.toThrow(`in use by another backend (process ${process.pid})`);
     await stop(again);
-    expect(fs.existsSync(path.join(again.dataDir, 'backend.lock'))).toBe(false);
+    await stop(await backend({ dataDir: server.dataDir }));
   });
 
   it('makes a 32-byte token secret readable by its owner only, and never logs it', async () => {

@@ -1,9 +1,9 @@
-import { BACKEND_FLAGS, exitOnUsageError, gatherLimits, parseFlags, type BackendSettings, type Environment } from './settings';
+import { BACKEND_FLAGS, exitOnUsageError, gatherLimits, parseFlags, withAdminSecret, type BackendSettings, type Environment } from './settings';
 
 export { UsageError } from './settings';
 
 export function parseBackendArgs(argv: string[], env: Environment = process.env): BackendSettings {
-  return parseFlags(argv, BACKEND_FLAGS, 'npm run backend --', { env });
+  return withAdminSecret(parseFlags(argv, BACKEND_FLAGS, 'npm run backend --', { env }));
 }
 
 async function main(): Promise<void> {

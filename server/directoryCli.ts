@@ -3,28 +3,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
-import {
-  acquireDataFolderLock,
-  BackendStartError,
-  dataFolderHolder,
-  openInFolder,
-  openMetadataDatabase,
-  prepareDataFolder,
-  storageFolder,
-  treeDatabaseFile,
-} from './dataFolder';
+import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { importDirectory, readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
-import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError } from './settings';
+import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
+import { maintainersDoorOf } from './maintainersClient';
+import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { openObjectStore } from './storage';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | reindex | validate [FILE]';
-const USAGE = `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | reindex [--data DIR] | validate [--data DIR | FILE]`;
+const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | validate [FILE]';
+const USAGE =
+  `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | backup DIR [--data DIR] | restore DIR [--data DIR] | ` +
+  'reindex [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
+  'maintainers\' door, with the admin secret from STALLORA_ADMIN_SECRET or --admin-secret-file FILE';
 
 export type DirectoryCommand =
-  | { action: 'export' | 'import'; file: string; dataDir: string }
+  | { action: 'export' | 'import'; file: string; dataDir: string; adminSecret?: string }
+  /** `file` is the backup folder. */
+  | { action: 'backup' | 'restore'; file: string; dataDir: string }
   | { action: 'reindex'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
@@ -47,15 +45,19 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
     return { action, dataDir };
   }
-  if (action !== 'export' && action !== 'import') throw new UsageError(`the first word must be "export", "import", "reindex" or "validate"; ${USAGE}`);
-  if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a FILE; ${USAGE}`);
-  const { dataDir } = parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
-  return { action, file: path.resolve(file), dataDir };
+  if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
+    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex" or "validate"; ${USAGE}`);
+  }
+  const placeholder = action === 'backup' || action === 'restore' ? 'DIR' : 'FILE';
+  if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a ${placeholder}; ${USAGE}`);
+  const { dataDir, adminSecret } = withAdminSecret(parseFlags(rest, DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL }));
+  if (action === 'backup' || action === 'restore') return { action, file: path.resolve(file), dataDir };
+  return { action, file: path.resolve(file), dataDir, adminSecret };
 }
 
 /** The tree a data folder holds. Reading needs no lock: a running backend commits whole writes, and this sees the last one. */
 function readFolderTree(dataDir: string): unknown {
-  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
   try {
     return tree.exportTree() ?? {};
@@ -78,13 +80,15 @@ export function exportDirectory(dataDir: string, file: string): { bytes: number 
   return { bytes: Buffer.byteLength(text) };
 }
 
-/** Replaces the tree (and adds the pictures listed beside the file); refused while a backend runs. */
-export function importDirectoryFile(dataDir: string, file: string): { pictures: number } {
+/**
+ * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
+ * folder this goes through its maintainers' doors, so its clients hear of the change.
+ */
+export async function importDirectoryFile(dataDir: string, file: string, adminSecret?: string): Promise<{ pictures: number; through: string | null }> {
+  const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'import') : null;
+  if (door !== null) return { ...(await importThroughDoor(door, file)), through: door.origin };
   const directory = readDirectoryFile(file);
-  prepareDataFolder(dataDir);
-  const holder = dataFolderHolder(dataDir);
-  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before importing`);
-  const release = acquireDataFolderLock(dataDir);
+  const folder = takeFolderForChange(dataDir, 'import');
   try {
     const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
     try {
@@ -99,9 +103,9 @@ export function importDirectoryFile(dataDir: string, file: string): { pictures: 
       metaDb.close();
     }
   } finally {
-    release();
+    folder.release();
   }
-  return { pictures: directory.pictures.length };
+  return { pictures: directory.pictures.length, through: null };
 }
 
 /**
@@ -109,10 +113,8 @@ export function importDirectoryFile(dataDir: string, file: string): { pictures: 
  * a backend runs on the folder: its clients would not hear of the change.
  */
 export function reindexDataFolder(dataDir: string): { entries: number } {
-  if (!fs.existsSync(treeDatabaseFile(dataDir))) throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
-  const holder = dataFolderHolder(dataDir);
-  if (holder !== null) throw new BackendStartError(`a backend (process ${holder}) is using ${dataDir}; stop it before reindexing`);
-  const release = acquireDataFolderLock(dataDir);
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const folder = takeFolderForChange(dataDir, 'reindex');
   try {
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
@@ -123,7 +125,7 @@ export function reindexDataFolder(dataDir: string): { entries: number } {
       tree.close();
     }
   } finally {
-    release();
+    folder.release();
   }
 }
 
@@ -139,10 +141,11 @@ export function validateDirectory(command: { file: string | null; dataDir: strin
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
   const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
-  return { faults: [...findDirectoryFaults(tree), ...indexFaults], source: command.file ?? command.dataDir };
+  const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
+  return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   try {
     const command = parseDirectoryArgs(process.argv.slice(2));
     if (command.action === 'validate') {
@@ -156,13 +159,24 @@ function main(): void {
       console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
       return;
     }
+    if (command.action === 'backup') {
+      console.log(`backing up ${command.dataDir} into ${command.file}…`);
+      const { photos, missing } = await backupDataFolder(command.dataDir, command.file);
+      console.log(`backed up ${command.dataDir} into ${command.file} (both databases, the token key and ${photos} photos${missing > 0 ? `; ${missing} removed meanwhile` : ''})`);
+      return;
+    }
+    if (command.action === 'restore') {
+      const { photos } = restoreDataFolder(command.file, command.dataDir);
+      console.log(`restored ${command.file} into ${command.dataDir} (both databases, the token key and ${photos} photos)`);
+      return;
+    }
     if (command.action === 'export') {
       const { bytes } = exportDirectory(command.dataDir, command.file);
       console.log(`exported the directory of ${command.dataDir} to ${command.file} (${bytes} bytes)`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
-      const { pictures } = importDirectoryFile(command.dataDir, command.file);
-      console.log(`imported the directory into ${command.dataDir} (tree replaced, ${pictures} pictures)`);
+      const { pictures, through } = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined);
+      console.log(`imported the directory into ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (tree replaced, ${pictures} pictures)`);
     }
   } catch (error) {
     if (error instanceof BackendStartError) {
@@ -173,4 +187,9 @@ function main(): void {
   }
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((error: Error) => {
+    console.error(`npm run directory failed: ${error.message}`);
+    process.exit(1);
+  });
+}

@@ -9,10 +9,13 @@ import { loadRulesFile, openTreeDatabase, RulesFileError, type DatabaseRules, ty
 import {
   acquireDataFolderLock,
   BackendStartError,
+  beginFirstStart,
+  inspectDataFolder,
   loadTokenSecret,
   openInFolder,
   openMetadataDatabase,
   prepareDataFolder,
+  restrictDataFiles,
   storageFolder,
   treeDatabaseFile,
 } from './dataFolder';
@@ -22,6 +25,7 @@ import { resolveLimits, type BackendLimits } from './limits';
 import { maintainersGuard } from './maintainersGuard';
 import { localOrigin } from './processes';
 import { PUSH_SOCKET_PATH, registerPushChannel } from './push';
+import { photosDoor, PHOTOS_DOOR_PREFIX } from './photosDoor';
 import { restDoor } from './restDoor';
 import { BANNER_ROUTE, httpServer, underPrefix, type Route } from './routes';
 import { acceptSockets } from './sockets';
@@ -32,8 +36,9 @@ export { DEFAULT_LIMITS, type BackendLimits } from './limits';
 export {
   acquireDataFolderLock,
   BackendStartError,
-  dataFolderHolder,
+  inspectDataFolder,
   openInFolder,
+  runningBackendOf,
   openMetadataDatabase,
   prepareDataFolder,
   storageFolder,
@@ -42,6 +47,8 @@ export {
 export { importDirectory, readDirectoryFile, type DirectoryFile } from './directoryFile';
 
 export const DEFAULT_PROJECT_ID = 'stallora-local';
+// Pictures a maintainer imports (banners) may be larger than a user's photo.
+const MAX_MAINTAINERS_PHOTO_BYTES = 32 * 1024 * 1024;
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -148,6 +155,7 @@ function openServices(settings: StartSettings, cleanups: Cleanups): Services {
   cleanups.push(() => metaDb.close());
   const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
   cleanups.push(() => tree.close());
+  restrictDataFiles(dataDir);
   const auth = openAuthService({ db: metaDb, secret, projectId: settings.projectId, limits });
   const storage = openStorageService({
     db: metaDb,
@@ -164,10 +172,10 @@ function openServices(settings: StartSettings, cleanups: Cleanups): Services {
   return { tree, auth, storage, push, maintainers };
 }
 
-/** Imports the seed into a folder that holds no directory yet; true when it did. */
-function seedIfEmpty(services: Services, seed: DirectoryFile, seedFile: string, log: (line: string) => void): boolean {
-  if (!services.tree.isEmpty()) {
-    log(`the data folder already holds a directory; ${seedFile} was not imported`);
+/** Imports the seed into a new folder only: a folder that holds no directory but was used keeps it so. */
+function seedIfNew(isNew: boolean, services: Services, seed: DirectoryFile, seedFile: string, log: (line: string) => void): boolean {
+  if (!isNew || !services.tree.isEmpty()) {
+    log(`the data folder is not new; ${seedFile} was not imported`);
     return false;
   }
   importDirectory(services.tree, services.storage.objects, seed);
@@ -179,11 +187,13 @@ function seedIfEmpty(services: Services, seed: DirectoryFile, seedFile: string, 
 function routeTable(services: Services, rules: DatabaseRules, settings: StartSettings, fallbackHost: () => string): Route[] {
   const { tree, auth, storage, push, maintainers } = services;
   const rest = restDoor({ tree, rules, verifyIdToken: (token) => auth.verifyIdToken(token), maintainers, limits: settings.limits, log: settings.log });
+  const photos = photosDoor(storage.objects, maintainers, Math.max(settings.limits.maxUploadBytes, MAX_MAINTAINERS_PHOTO_BYTES));
   return [
     underPrefix(IDENTITY_PREFIX, ({ req, res, rawPath }) => auth.handle(req, res, rawPath)),
     underPrefix(SECURE_TOKEN_PREFIX, ({ req, res, rawPath }) => auth.handle(req, res, rawPath)),
     underPrefix(STORAGE_PREFIX, ({ req, res, rawPath, rawQuery }) => storage.handle(req, res, rawPath, rawQuery, requestHost(req, fallbackHost()))),
     underPrefix(`${PUSH_SOCKET_PATH}/`, ({ req, res, rawPath }) => push.handle(req, res, rawPath)),
+    underPrefix(PHOTOS_DOOR_PREFIX, ({ req, res, rawPath, query }) => photos(req, res, rawPath, query)),
     { claims: (rawPath) => rawPath.endsWith('.json'), answer: ({ req, res, rawPath, query }) => rest(req, res, rawPath, query) },
     BANNER_ROUTE,
   ];
@@ -217,16 +227,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   prepareDataFolder(dataDir);
   const cleanups = cleanupStack(log);
-  cleanups.push(acquireDataFolderLock(dataDir));
+  const lock = acquireDataFolderLock(dataDir);
+  cleanups.push(() => lock.release());
   let server: http.Server;
   let wss: WebSocketServer;
   let seeded = false;
   let closePushSockets: () => void = () => undefined;
   let port: number;
   try {
+    const isNew = inspectDataFolder(dataDir) === 'new';
+    const firstStartDone = isNew ? beginFirstStart(dataDir) : () => undefined;
     const services = openServices(settings, cleanups);
     closePushSockets = () => services.push.close();
-    if (seed) seeded = seedIfEmpty(services, seed, options.seedFile!, log);
+    if (seed) seeded = seedIfNew(isNew, services, seed, options.seedFile!, log);
+    firstStartDone();
     let fallbackHost = host;
     server = httpServer(routeTable(services, rules, settings, () => fallbackHost), log);
     wss = acceptSockets(server, {
@@ -240,6 +254,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       log,
     });
     port = await listen(server, host, settings.port);
+    lock.announce(localOrigin(host, port));
     fallbackHost = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   } catch (error) {
     cleanups.run();

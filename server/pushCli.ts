@@ -11,7 +11,7 @@ import {
   readServiceAccount,
   sendToDevice,
 } from './push/hostedMessaging';
-import { BACKEND_FLAGS, exitOnUsageError, flag, parseFlags, UsageError, type Environment } from './settings';
+import { BACKEND_FLAGS, exitOnUsageError, flag, parseFlags, UsageError, withAdminSecret, type Environment } from './settings';
 
 const text = (value: string) => value;
 
@@ -21,6 +21,7 @@ const PUSH_FLAGS = {
   port: BACKEND_FLAGS.port,
   host: BACKEND_FLAGS.host,
   adminSecret: BACKEND_FLAGS.adminSecret,
+  adminSecretFile: BACKEND_FLAGS.adminSecretFile,
   serviceAccount: flag<string | undefined>({
     name: '--service-account',
     value: 'FILE',
@@ -46,7 +47,7 @@ type PushFlag = keyof typeof PUSH_FLAGS;
 const COMMAND = 'npm run push --';
 const USAGE =
   'usage: npm run push -- --title T --body B [--port P] [--host H] [--admin-secret S] | --title T --body B --service-account FILE [--database-url URL]';
-const LOCAL_ONLY: ReadonlyArray<PushFlag> = ['port', 'host', 'adminSecret'];
+const LOCAL_ONLY: ReadonlyArray<PushFlag> = ['port', 'host', 'adminSecret', 'adminSecretFile'];
 const HOSTED_ONLY: ReadonlyArray<PushFlag> = ['databaseUrl', 'messagingUrl'];
 // One request to the backend carries at most this many tokens.
 const TOKENS_PER_SEND = 5000;
@@ -88,8 +89,9 @@ export function parsePushArgs(argv: string[], env: Environment = process.env): P
   const mixed = HOSTED_ONLY.find((key) => given.has(key));
   if (mixed) throw new UsageError(`${PUSH_FLAGS[mixed].name} goes with --service-account`);
   if (settings.port === 0) throw new UsageError('--port wants the port the backend listens on, from 1 to 65535');
-  if (settings.adminSecret === undefined) throw new UsageError("the backend's admin secret is needed: --admin-secret S or STALLORA_ADMIN_SECRET");
-  return { mode: 'local', notification, origin: localOrigin(settings.host, settings.port), adminSecret: settings.adminSecret };
+  const { adminSecret } = withAdminSecret(settings);
+  if (adminSecret === undefined) throw new UsageError("the backend's admin secret is needed: STALLORA_ADMIN_SECRET, --admin-secret-file FILE or --admin-secret S");
+  return { mode: 'local', notification, origin: localOrigin(settings.host, settings.port), adminSecret };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The defaults of the local stack and the one command-line parser that `npm start`,
 // `npm run backend`, `npm run directory`, the browser tests and the benchmarks read. Kept free of
 // the backend's own imports, so a bad flag is reported before SQLite or the SDK is loaded.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const projectRoot = path.resolve(__dirname, '..');
@@ -89,6 +89,26 @@ export function adminSecret(text: string): string | undefined {
   return text;
 }
 
+export function adminSecretFromFile(text: string, source: string): string | undefined {
+  const file = existingFile(text, source);
+  const [firstLine] = readFileSync(file, 'utf8').split(/\r?\n/);
+  if (firstLine === '') throw new UsageError(`${source}: the file's first line is empty`);
+  return adminSecret(firstLine);
+}
+
+/**
+ * The admin secret from whichever source gave it: the flag, the environment or a file. Two at
+ * once is a mistake, since either could be the stale one.
+ */
+export function withAdminSecret<T extends { adminSecret?: string; adminSecretFile?: string }>(settings: T): T {
+  const { adminSecretFile, ...rest } = settings;
+  if (adminSecretFile !== undefined && rest.adminSecret !== undefined) {
+    throw new UsageError(`give the admin secret once: --admin-secret-file, or --admin-secret / ${DEFAULTS.adminSecretEnv}`);
+  }
+  // The file's name goes no further: what receives the settings takes the secret itself.
+  return { ...rest, adminSecret: rest.adminSecret ?? adminSecretFile } as T;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The flag tables. A new setting is one entry here; its key is the option's name in the code
 // that receives it (`startBackend` takes the backend table's settings as they are, and
@@ -137,10 +157,17 @@ export const BACKEND_FLAGS = {
   adminSecret: flag<string | undefined>({
     name: '--admin-secret',
     value: 'S',
-    help: `opens the maintainers' REST door (or ${DEFAULTS.adminSecretEnv})`,
+    help: `opens the maintainers' doors; the process list shows it, so prefer ${DEFAULTS.adminSecretEnv} or --admin-secret-file`,
     default: undefined,
     env: DEFAULTS.adminSecretEnv,
     parse: adminSecret,
+  }),
+  adminSecretFile: flag<string | undefined>({
+    name: '--admin-secret-file',
+    value: 'FILE',
+    help: 'reads the admin secret from this file (its first line)',
+    default: undefined,
+    parse: adminSecretFromFile,
   }),
   rulesFile: flag({
     name: '--rules',
@@ -159,7 +186,7 @@ export const START_FLAGS = {
   webPort: flag({ name: '--web-port', value: 'W', help: 'port of the web app', default: DEFAULTS.webPort as number, parse: portNumber }),
 };
 
-export const DIRECTORY_FLAGS = { dataDir: BACKEND_FLAGS.dataDir };
+export const DIRECTORY_FLAGS = { dataDir: BACKEND_FLAGS.dataDir, adminSecret: BACKEND_FLAGS.adminSecret, adminSecretFile: BACKEND_FLAGS.adminSecretFile };
 
 export type BackendSettings = SettingsOf<typeof BACKEND_FLAGS>;
 export type StartSettings = SettingsOf<typeof START_FLAGS>;

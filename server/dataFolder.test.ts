@@ -1,0 +1,187 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { exportDirectory, importDirectoryFile, validateDirectory } from './directoryCli';
+import { backupDataFolder, restoreDataFolder } from './folderCommands';
+import { BackendStartError, startBackend, type BackendOptions, type RunningBackend } from './index';
+
+jest.setTimeout(60_000);
+
+const ADMIN_SECRET = 'data-folder-test-secret';
+const SEED_FILE = path.join(__dirname, '..', 'seed', 'directory.json');
+const folders: string[] = [];
+const running: RunningBackend[] = [];
+
+function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-folder-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+  const backend = await startBackend({ port: 0, adminSecret: ADMIN_SECRET, dataDir, ...options });
+  running.push(backend);
+  return backend;
+}
+
+async function stopAll(): Promise<void> {
+  await Promise.all(running.splice(0).map((backend) => backend.close()));
+}
+
+afterEach(stopAll);
+afterAll(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const rest = async (backend: RunningBackend, treePath: string) =>
+  (await fetch(`${backend.origin}/${treePath}.json`, { headers: { authorization: `Bearer ${ADMIN_SECRET}` } })).json();
+
+/** Every file under a folder with a digest of its bytes, to show that nothing was touched. */
+function contentsOf(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else found[path.relative(dir, full)] = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+let filled: string;
+beforeAll(async () => {
+  filled = tempFolder();
+  await start(filled, { seedFile: SEED_FILE });
+  await stopAll();
+});
+
+function copyOfFilled(): string {
+  const dir = tempFolder();
+  fs.cpSync(filled, dir, { recursive: true });
+  return dir;
+}
+
+describe('a data folder that lost a file', () => {
+  it.each<[string, (dir: string) => void, RegExp]>([
+    ['backend.sqlite removed', (dir) => fs.rmSync(path.join(dir, 'backend.sqlite')), /backend\.sqlite is missing/],
+    ['tree.sqlite removed', (dir) => fs.rmSync(path.join(dir, 'tree.sqlite')), /tree\.sqlite is missing/],
+    ['tree.sqlite emptied', (dir) => fs.truncateSync(path.join(dir, 'tree.sqlite'), 0), /tree\.sqlite is empty/],
+    ['backend.sqlite emptied', (dir) => fs.truncateSync(path.join(dir, 'backend.sqlite'), 0), /backend\.sqlite is empty/],
+    ['secret.key removed', (dir) => fs.rmSync(path.join(dir, 'secret.key')), /secret\.key is missing/],
+    ['both databases removed, photos left', (dir) => ['tree.sqlite', 'backend.sqlite', 'secret.key'].forEach((name) => fs.rmSync(path.join(dir, name))), /beside stored photos/],
+  ])('%s: refused at start in one line, the seed not imported, nothing touched', async (_name, damage, reason) => {
+    const dir = copyOfFilled();
+    for (const side of fs.readdirSync(dir).filter((name) => /-(wal|shm)$/.test(name))) fs.rmSync(path.join(dir, side));
+    damage(dir);
+    const before = contentsOf(dir);
+    const started = start(dir, { seedFile: SEED_FILE });
+    await expect(started).rejects.toThrow(BackendStartError);
+    await expect(started).rejects.toThrow(reason);
+    await started.catch((error: Error) => expect(error.message).not.toContain('\n'));
+    expect(contentsOf(dir)).toEqual(before);
+    expect(() => exportDirectory(dir, path.join(tempFolder(), 'out.json'))).toThrow(reason);
+  });
+
+  it('is still new after a first start that died before it made every file', async () => {
+    const dir = tempFolder();
+    fs.writeFileSync(path.join(dir, 'first-start'), '');
+    fs.writeFileSync(path.join(dir, 'secret.key'), Buffer.alloc(32, 7), { mode: 0o600 });
+    const backend = await start(dir, { seedFile: SEED_FILE });
+    expect(backend.seeded).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'first-start'))).toBe(false);
+  });
+
+  it('keeps its database files readable by their owner only', async () => {
+    const dir = copyOfFilled();
+    fs.chmodSync(path.join(dir, 'tree.sqlite'), 0o644);
+    const backend = await start(dir);
+    await fetch(`${backend.origin}/configuration/probe.json`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: '1' });
+    for (const name of fs.readdirSync(dir).filter((entry) => /\.sqlite(-wal|-shm)?$|^secret\.key$|^backend\.(lock|json)$/.test(entry))) {
+      expect([name, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+  });
+
+  it('is reported by validate when a photo\'s bytes are gone', () => {
+    const dir = copyOfFilled();
+    const objects = path.join(dir, 'storage', 'objects');
+    const [gone] = fs.readdirSync(objects);
+    fs.rmSync(path.join(objects, gone));
+    const { faults } = validateDirectory({ file: null, dataDir: dir });
+    expect(faults).toEqual([{ path: expect.stringMatching(/^storage\/stallora-local\.appspot\.com\/\S+/), problem: `its photo file storage/objects/${gone} is missing` }]);
+  });
+});
+
+describe('the lock', () => {
+  it('is free again at once when the backend holding it is killed', async () => {
+    const dir = copyOfFilled();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), '--port', '0', '--data', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, STALLORA_ADMIN_SECRET: '' },
+    });
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('listening on')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`the backend stopped: ${output}`)));
+    });
+    await expect(start(dir)).rejects.toThrow(`in use by another backend (process ${child.pid})`);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    const again = await start(dir);
+    expect(await rest(again, 'cities')).toEqual(expect.objectContaining({}));
+  });
+});
+
+describe('backup and restore', () => {
+  it('copies a running backend\'s folder, accounts and photos too, and puts it back into a new folder', async () => {
+    const dir = copyOfFilled();
+    const backend = await start(dir);
+    await fetch(`${backend.origin}/configuration/aboutText.json`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: '"kept"' });
+    const copy = path.join(tempFolder(), 'backup');
+    const { photos } = await backupDataFolder(dir, copy);
+    expect(photos).toBe(fs.readdirSync(path.join(dir, 'storage', 'objects')).length);
+    await expect(backupDataFolder(dir, copy)).rejects.toThrow(/not empty/);
+    await stopAll();
+
+    expect(() => restoreDataFolder(copy, dir)).toThrow(/holds data/);
+    const restored = tempFolder();
+    restoreDataFolder(copy, restored);
+    const again = await start(restored, { seedFile: SEED_FILE });
+    expect(again.seeded).toBe(false);
+    expect(await rest(again, 'configuration/aboutText')).toBe('kept');
+    const banner = Object.values((await rest(again, 'banners')) as Record<string, { imgUrl: string }>)[0];
+    const picture = await fetch(new URL(banner.imgUrl, again.origin).toString().replace(/^http:\/\/[^/]+/, again.origin));
+    expect(picture.status).toBe(200);
+    // The same token key: a session made before the backup still signs in.
+    expect(fs.readFileSync(path.join(restored, 'secret.key'))).toEqual(fs.readFileSync(path.join(dir, 'secret.key')));
+  });
+});
+
+describe('changing a folder while its backend runs', () => {
+  it('imports through the backend\'s maintainers\' door, so its clients hear of it', async () => {
+    const dir = copyOfFilled();
+    const backend = await start(dir);
+    const file = path.join(tempFolder(), 'directory.json');
+    fs.writeFileSync(file, JSON.stringify({ configuration: { aboutText: 'imported' } }));
+    await expect(importDirectoryFile(dir, file)).rejects.toThrow(/give its admin secret/);
+    const { through } = await importDirectoryFile(dir, file, ADMIN_SECRET);
+    expect(through).toBe(backend.origin);
+    expect(await rest(backend, 'configuration/aboutText')).toBe('imported');
+    await expect(importDirectoryFile(dir, file, 'a-wrong-secret')).rejects.toThrow(/refused PUT .*403/);
+  });
+
+  it('imports into a new folder that a backend then starts on whole', async () => {
+    const dir = tempFolder();
+    await importDirectoryFile(dir, SEED_FILE);
+    const backend = await start(dir);
+    expect(Object.keys((await rest(backend, 'cities')) as object).length).toBeGreaterThan(0);
+  });
+});
