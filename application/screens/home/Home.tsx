@@ -128,16 +128,18 @@ export default function Home({ navigation }: HomeScreenProps) {
 
   return (
     <View style={styles.screen} testID="home-screen">
-      {banners.length > 0 ? (
-        <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
-      ) : (
-        <View style={[styles.bannerArea, styles.noBanner, { height: bannerHeight }]}>
-          <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
+      <View>
+        {banners.length > 0 ? (
+          <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
+        ) : (
+          <View style={[styles.bannerArea, styles.noBanner, { height: bannerHeight }]}>
+            <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
+          </View>
+        )}
+        {/* Over the top of the banners, where a phone's header would be: it costs the city table no row. */}
+        <View style={styles.searchRow} pointerEvents="box-none">
+          <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
         </View>
-      )}
-
-      <View style={styles.searchRow}>
-        <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
       </View>
 
       <ScrollView

@@ -87,7 +87,10 @@ export const styles = StyleSheet.create({
   },
 
   searchRow: {
-    paddingTop: 10,
+    position: 'absolute',
+    top: 10,
+    left: 0,
+    right: 0,
   },
   categoryStrip: {
     flexGrow: 0,

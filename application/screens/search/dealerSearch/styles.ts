@@ -2,6 +2,9 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../../../theme/Colors';
 
+// The palette's grey is too light for small text on white; this one reads at 4.5 : 1 or better.
+const MUTED_TEXT = 'rgba(0,0,0,0.62)';
+
 export const styles = StyleSheet.create({
   box: {
     marginBottom: 8,
@@ -77,7 +80,7 @@ export const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 4,
     fontSize: 13,
-    color: Colors.darkGreyColor,
+    color: MUTED_TEXT,
   },
   recent: {
     paddingHorizontal: 12,
@@ -109,7 +112,7 @@ export const styles = StyleSheet.create({
   rowDetail: {
     marginTop: 2,
     fontSize: 13,
-    color: Colors.darkGreyColor,
+    color: MUTED_TEXT,
   },
   callButton: {
     width: 40,
