@@ -19,7 +19,7 @@ describe('createPreferenceStore', () => {
     expect(await preferences.readDefaultCity()).toBeNull();
   });
 
-  it('keeps the last five searches, reads a damaged list as none, and forgets them with the rest', async () => {
+  it('keeps the last five searches, reads a damaged list as none, and keeps no more', async () => {
     const preferences = createPreferenceStore();
     expect(await preferences.readRecentSearches()).toEqual([]);
     await preferences.writeRecentSearches(['f', 'e', 'd', 'c', 'b', 'a']);
@@ -28,15 +28,26 @@ describe('createPreferenceStore', () => {
     expect(await preferences.readRecentSearches()).toEqual([]);
     await AsyncStorage.setItem(RECENT_SEARCHES_KEY, '["amber", 7, null, "0310"]');
     expect(await preferences.readRecentSearches()).toEqual(['amber', '0310']);
+  });
+
+  it('forgets the default city and nothing else the device keeps in the same store', async () => {
+    const others: Array<[string, string]> = [
+      ['firebase:authUser:local-api-key:[DEFAULT]', '{"uid":"kept"}'],
+      ['stalloraPushToken', 'web1.token'],
+    ];
+    await AsyncStorage.multiSet(others);
+    const preferences = createPreferenceStore();
+    await preferences.writeDefaultCity('Quetta');
     await preferences.clearPreferences();
-    expect(await preferences.readRecentSearches()).toEqual([]);
+    expect(await preferences.readDefaultCity()).toBeNull();
+    expect(await AsyncStorage.multiGet(others.map(([key]) => key))).toEqual(others);
   });
 
   it('passes the storage failure on as an Error with its text', async () => {
     const broken: KeyValueStorage = {
       getItem: () => Promise.reject('disk full'),
       setItem: () => Promise.reject(new Error('read-only')),
-      clear: () => Promise.reject(new Error('locked')),
+      removeItem: () => Promise.reject(new Error('locked')),
     };
     const preferences = createPreferenceStore(broken);
     await expect(preferences.readDefaultCity()).rejects.toThrow(new Error('disk full'));

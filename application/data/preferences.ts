@@ -9,7 +9,7 @@ export const RECENT_SEARCHES_KEY = 'recentSearches';
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
-  clear(): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 async function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -31,8 +31,8 @@ function parseSearches(text: string | null): string[] {
   }
 }
 
-// The default city and the recent searches are all the app keeps on the device, which is why
-// clearing the whole store is the way to forget them.
+// The same store keeps the sign-in's session on phones (and the push token in browsers), so
+// forgetting the default city removes its one entry and never clears the store.
 export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
   return {
     readDefaultCity: () => attempt(() => storage.getItem(DEFAULT_CITY_KEY)),
@@ -49,6 +49,6 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
         }
         await storage.setItem(RECENT_SEARCHES_KEY, JSON.stringify(searches.slice(0, RECENT_SEARCHES_KEPT)));
       }),
-    clearPreferences: () => attempt(() => storage.clear()),
+    clearPreferences: () => attempt(() => storage.removeItem(DEFAULT_CITY_KEY)),
   };
 }
