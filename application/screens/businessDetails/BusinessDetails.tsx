@@ -16,7 +16,7 @@ import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import { resetTo } from '../../navigation/resetTo';
 import type { BusinessDetailsProps } from '../../navigation/types';
-import { openUrl } from '../../platform/links';
+import { openOrTell, openWebAddressOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { isIOS } from '../../platform/platformIdentity';
 import { shareContent } from '../../platform/share';
@@ -68,25 +68,25 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
   const colour = textOf(given?.rgba) || Colors.primaryDarkColor;
 
   const rows: DetailRowProps[] = [
-    { text: dealer.mobileNumber, glyph: PhoneCallGlyph, label: 'Call mobile', onPress: () => void openUrl(callLink(dealer.mobileNumber)) },
+    { text: dealer.mobileNumber, glyph: PhoneCallGlyph, label: 'Call mobile', onPress: () => void openOrTell(callLink(dealer.mobileNumber)) },
     {
       text: dealer.address,
       glyph: PinGlyph,
       label: 'Show on map',
-      onPress: () => (dealer.mapUrl !== '' ? void openUrl(dealer.mapUrl) : showMessage(DETAILS_TEXTS.noMap)),
+      onPress: () => (dealer.mapUrl !== '' ? void openWebAddressOrTell(dealer.mapUrl) : showMessage(DETAILS_TEXTS.noMap)),
     },
-    { text: dealer.email, glyph: EmailGlyph, label: 'Send e-mail', onPress: () => void openUrl(`mailto:${dealer.email}?subject=Enquiry`) },
+    { text: dealer.email, glyph: EmailGlyph, label: 'Send e-mail', onPress: () => void openOrTell(`mailto:${dealer.email}?subject=Enquiry`) },
     {
       text: dealer.website || DETAILS_TEXTS.notAvailable,
       glyph: GlobeGlyph,
       label: 'Open website',
-      onPress: () => (dealer.website !== '' ? void openUrl(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
+      onPress: () => (dealer.website !== '' ? void openWebAddressOrTell(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
     },
     {
       text: dealer.landline || DETAILS_TEXTS.notAvailable,
       glyph: PhoneCallGlyph,
       label: 'Call landline',
-      onPress: () => (dealer.landline !== '' ? void openUrl(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
+      onPress: () => (dealer.landline !== '' ? void openOrTell(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
     },
     { text: dealer.fax || DETAILS_TEXTS.notAvailable, glyph: ArchiveGlyph, label: 'Fax' },
   ];

@@ -1,7 +1,8 @@
-import { reportCardFailure } from '../../components/cards/cardFailures';
+import { useCardFailureReport } from '../../components/cards/cardFailures';
 import type { DealerView } from '../../components/cards/dealerView';
 import { useDealerNames } from '../../components/cards/useDealerNames';
 import { decodeDealer } from '../../data/decode';
+import { messageOf } from '../../data/errors';
 import { useRead } from '../../data/hooks';
 import { readKeys } from '../../data/primedReads';
 import { useServices } from '../../data/ServicesContext';
@@ -28,19 +29,22 @@ export function useDetailsDealer(params: { dealerKey?: string } | undefined): De
   const { store } = useServices();
   const key = dealerKeyOf(params);
   const read = useRead<DealerView>(key === null ? null : readKeys.dealer(key), async () => {
-    const snapshot = await store.loadDealer(key!);
+    const snapshot = await store.loadDealer(key!).catch((error: unknown) => {
+      console.log('Details: reading the dealer failed:', messageOf(error));
+      throw error;
+    });
     const value: unknown = snapshot.value;
     const isRecord = typeof value === 'object' && value !== null && !Array.isArray(value);
     return isRecord ? { dealerObj: dealerObjOf(value), named: false } : null;
   });
 
   const view = read.status === 'done' ? read.value : null;
-  const names = useDealerNames(view !== null && !view.named ? view.dealerObj.dealer : null, reportCardFailure);
+  const reportFailure = useCardFailureReport();
+  const names = useDealerNames(view !== null && !view.named ? view.dealerObj.dealer : null, reportFailure);
 
   if (key === null) return { status: 'missing', key: null };
   if (read.status === 'loading') return { status: 'loading', key };
   if (read.status === 'failed') {
-    console.log('Details: reading the dealer failed:', read.error.message);
     return { status: 'failed', key, message: read.error.message, retry: read.retry };
   }
   if (view === null) return { status: 'missing', key };
