@@ -139,6 +139,7 @@ interface DatabaseClient {
   sdk: DatabaseSdk;
   db: Database;
   indexReads: ReturnType<DatabaseSdk['createIndexReads']>;
+  ownerActions: ReturnType<DatabaseSdk['createOwnerActions']>;
 }
 
 /**
@@ -156,7 +157,20 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
       const offset = snapshot.val();
       serverTimeOffset = typeof offset === 'number' && Number.isFinite(offset) ? offset : 0;
     });
-    return { sdk, db, indexReads: sdk.createIndexReads(db) };
+    const loaded: DatabaseClient = { sdk, db, indexReads: sdk.createIndexReads(db), ownerActions: undefined! };
+    loaded.ownerActions = sdk.createOwnerActions({
+      db,
+      dealersNode: DEALERS_NODE,
+      ownersNode: DEALER_OWNERS_NODE,
+      signedInUid,
+      segment: keySegment,
+      photoFile,
+      readImage,
+      imageType,
+      indexEntries: async (key, record) => sdk.indexEntriesOf(key, record, await areaNameOf(loaded, record)),
+      indexRemoval: (key) => indexRemovalOf(loaded, key),
+    });
+    return loaded;
   });
   const newKey = createChildKeyMaker(() => Date.now() + serverTimeOffset);
 
@@ -224,6 +238,11 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
     });
   };
 
+  const imageType = (file: LocalImageFile, body: Blob | Uint8Array): string | undefined => {
+    if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType;
+    return body instanceof Uint8Array ? sniffImageType(body) : undefined;
+  };
+
   const node = ({ sdk, db }: DatabaseClient, at: string): Query => sdk.ref(db, at);
   const cityPath = (uid: unknown) => `cities/${keySegment(uid, 'city uid')}`;
   const dealerPath = (key: unknown) => `${DEALERS_NODE}/${keySegment(key, 'dealer key')}`;
@@ -264,6 +283,10 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
 
   return {
     searchDealers: async (...args) => (await client()).indexReads.searchDealers(...args),
+    loadMyDealers: async (...args) => (await client()).ownerActions.loadMyDealers(...args),
+    editDealer: async (...args) => (await client()).ownerActions.editDealer(...args),
+    withdrawDealer: async (...args) => (await client()).ownerActions.withdrawDealer(...args),
+    reportDealer: async (...args) => (await client()).ownerActions.reportDealer(...args),
     loadDealerPage: async (...args) => (await client()).indexReads.loadDealerPage(...args),
     loadFilteredPage: async (...args) => (await client()).indexReads.loadFilteredPage(...args),
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
@@ -308,8 +331,10 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         }
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
-        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
+        const owner = signedInUid();
+        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = owner;
         const loaded = await client();
+        merge[`${loaded.sdk.OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${keySegment(key, 'dealer key')}`] = true;
         // So do its index entries: a business is found and listed from the moment it exists.
         Object.assign(merge, loaded.sdk.indexEntriesOf(key, fields, await areaNameOf(loaded, fields)));
         await loaded.sdk.update(loaded.sdk.ref(loaded.db), merge);
@@ -319,12 +344,16 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
       withPath(
         () => keySegment(key, 'dealer key'),
         async (loaded, dealerKey) => {
-          const removal = await indexRemovalOf(loaded, dealerKey);
-          await loaded.sdk.update(loaded.sdk.ref(loaded.db), {
-            ...removal,
+          const removal: Record<string, unknown> = {
+            ...(await indexRemovalOf(loaded, dealerKey)),
             [`${DEALERS_NODE}/${dealerKey}`]: null,
             [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null,
-          });
+          };
+          const owner = auth?.currentUser?.uid;
+          if (typeof owner === 'string' && owner !== '') {
+            removal[`${loaded.sdk.OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${dealerKey}`] = null;
+          }
+          await loaded.sdk.update(loaded.sdk.ref(loaded.db), removal);
         },
       ),
 
@@ -354,8 +383,8 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         const owner = signedInUid();
         const body = await readImage(file);
         const metadata: UploadMetadata = { customMetadata: { owner } };
-        if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
-        else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
+        const type = imageType(file, body);
+        if (type !== undefined) metadata.contentType = type;
         const { files, target } = await photoFile(path);
         const task = files.uploadBytesResumable(target, body, metadata);
         if (onProgress) {

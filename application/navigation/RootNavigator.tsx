@@ -2,7 +2,7 @@ import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { loadNewBusiness, loadMapUrlInformation } from './lazyScreens';
-import { retryableScreen } from './screenLayout';
+import { retryableScreen, withDeferredViews } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
@@ -15,6 +15,8 @@ const Root = createStackNavigator<RootStackParams>();
 // Adding a business is not what most visits are for: its screens load when first opened.
 const NewBusiness = React.lazy(loadNewBusiness);
 const MapUrlInformation = React.lazy(loadMapUrlInformation);
+const MyBusinesses = React.lazy(() => import('../screens/myBusinesses/MyBusinesses'));
+const EditBusiness = React.lazy(() => withDeferredViews(import('../screens/editBusiness/EditBusiness')));
 
 export function RootNavigator() {
   return (
@@ -23,6 +25,8 @@ export function RootNavigator() {
       <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
       <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
+      <Root.Screen name="myBusinesses" component={MyBusinesses} options={{ title: 'My businesses' }} />
+      <Root.Screen name="editBusiness" component={EditBusiness} options={{ title: 'Edit Business' }} />
       <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} />
     </Root.Navigator>
   );

@@ -231,14 +231,6 @@ describe('Home city table', () => {
 });
 
 describe('Home navigation and links', () => {
-  it('starts the read of the listing it opens with the tap: the city\'s dealers, or every dealer for a category', async () => {
-    const { services } = await openHome();
-    fireEvent.press(screen.getByTestId('city-row-lhr'));
-    fireEvent.press(screen.getByRole('button', { name: 'Painters' }));
-    expect(services.store.calls('loadDealersOfCity').map((call) => call.args)).toEqual([['lhr']]);
-    expect(services.store.calls('loadDealers')).toHaveLength(1);
-  });
-
   it('opens the listing by category, by city (inactive cities too) and the add-business form', async () => {
     const { navigation } = await openHome();
     fireEvent.press(screen.getByRole('button', { name: 'Painters' }));

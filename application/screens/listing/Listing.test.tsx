@@ -3,11 +3,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
 
+import { primeRead, readKeys } from '../../data/primedReads';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { LOADING_TEXTS, LOADING_TIMEOUT_MS, RetryableScreen } from '../../components/widgets';
-import { startListingRead } from '../../data/listingReads';
 import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedOptions } from '../../testing/scriptedServices';
 import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TEXTS } from './Listing';
@@ -124,20 +124,6 @@ describe('Listing modes', () => {
   ] as const)('%s lists the active dealers it selects in businessName order', async (_mode, params, read, args, keys) => {
     const { services } = await open(params);
     expect(services.store.calls(read).map((call) => call.args)).toEqual([args]);
-    expect(listed()).toEqual(keys);
-  });
-
-  it.each([
-    ['table', TABLE, { kind: 'city', cityUid: 'isb' }, 'loadDealersOfCity', ['d2', 'd3', 'd1', 'd6']],
-    ['category', { from: 'category', uid: 'books' }, { kind: 'category' }, 'loadDealers', ['d2', 'd3', 'd4']],
-    ['search', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, { kind: 'city', cityUid: 'isb' }, 'loadDealersOfCity', ['d3', 'd1']],
-  ] as const)('%s takes the read the tap that opened it started, and asks the store no second time', async (_mode, params, scope, read, keys) => {
-    const services = createScriptedServices({ auto: AUTO });
-    startListingRead(services.store, scope);
-    renderScreen(Listing, { params: params as Params, services });
-    await settle();
-    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
-    expect(services.store.calls(read)).toHaveLength(1);
     expect(listed()).toEqual(keys);
   });
 
@@ -518,5 +504,22 @@ describe('the panel after a change of city', () => {
     expect(pickerValue(1)).toBe('F-7');
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d3', 'd1']);
+  });
+});
+
+describe('a listing whose read was started by the tap that opened it', () => {
+  it.each([
+    ['a city', TABLE, readKeys.dealersOfCity('isb'), ofCity('isb'), ['d2', 'd3', 'd1', 'd6']],
+    ['a category', { from: 'category', uid: 'books' }, readKeys.dealers(), dealersSnapshot(), ['d2', 'd3', 'd4']],
+  ])('takes the primed answer for %s instead of reading again, once', async (_case, params, key, answer, keys) => {
+    const services = createScriptedServices({ auto: without('loadDealers', 'loadDealersOfCity') });
+    primeRead(services.store, key, Promise.resolve(answer));
+    renderScreen(Listing, { params: params as Params, services });
+    await settle();
+    expect(listed()).toEqual(keys);
+    expect([services.store.calls('loadDealers').length, services.store.calls('loadDealersOfCity').length]).toEqual([0, 0]);
+    // A pull asks the store itself.
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    expect(services.store.calls('loadDealers').length + services.store.calls('loadDealersOfCity').length).toBe(1);
   });
 });

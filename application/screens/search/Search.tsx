@@ -4,13 +4,12 @@ import { FlatList, Text, TextInput, View } from 'react-native';
 import { AreaCard } from '../../components/cards';
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { nameOf, uidOf } from '../../data/decode';
-import { startListingRead } from '../../data/listingReads';
-import { useServices } from '../../data/ServicesContext';
 import { useCityChoice, type CityAreas } from '../../data/useCityChoice';
 import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
 import { Colors } from '../../theme/Colors';
 import CityPicker from './CityPicker';
+import DealerSearch from './dealerSearch/DealerSearch';
 import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
 
@@ -28,8 +27,7 @@ function namesOf(areas: CityAreas | null): ReadonlyArray<string> {
   return areas === null || areas.failed ? [] : [ALL_AREAS, ...areas.list.map(nameOf)];
 }
 
-export default function Search({ navigation }: SearchScreenProps) {
-  const { store } = useServices();
+export default function Search({ navigation, route }: SearchScreenProps) {
   const [loaded, setLoaded] = useState(false);
   const [shownNames, setShownNames] = useState<ReadonlyArray<string>>([]);
   const [filterText, setFilterText] = useState('');
@@ -75,7 +73,6 @@ export default function Search({ navigation }: SearchScreenProps) {
       if (!area) return;
       areaUid = uidOf(area);
     }
-    startListingRead(store, { kind: 'city', cityUid: areas.cityUid });
     navigation.navigate('listing', {
       screen: 'listingScreen',
       params: { from: 'search', uid: { cityUid: areas.cityUid, areaUid } },
@@ -92,6 +89,7 @@ export default function Search({ navigation }: SearchScreenProps) {
 
   return (
     <View testID="search-screen" style={styles.screen}>
+      <DealerSearch cities={choice.cities} chosenCity={choice.city} autoFocus={route.params?.focusSearch === true} />
       <View style={styles.bar}>
         <View style={styles.pickerSlot}>
           <CityPicker
