@@ -368,10 +368,10 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
     addDeviceToken: (token) =>
       attempt(async () => {
         if (typeof token !== 'string' || token === '') throw new Error('The device token is empty');
-        const [{ deviceTokenKey }, { sdk, db }] = await Promise.all([import('./deviceTokenKey'), client()]);
+        const { sdk, db } = await client();
         // A plain set under the token's own hash: it needs no read of the other devices' tokens
         // (which no client may read) and writing a token already stored changes nothing.
-        await sdk.set(sdk.ref(db, `${DEVICE_TOKENS_NODE}/${deviceTokenKey(token)}`), token);
+        await sdk.set(sdk.ref(db, `${DEVICE_TOKENS_NODE}/${sdk.deviceTokenKey(token)}`), token);
       }),
 
     // Before the connection has reported an offset there is none to apply, as with the SDK itself.

@@ -3,6 +3,7 @@
 // index reads, the index entries a write carries and an owner's own operations come along: the
 // first screen needs none of them.
 export { raiseDealerCount } from './dealerCount';
+export { deviceTokenKey } from './deviceTokenKey';
 export { createIndexReads } from './dealerIndexReads';
 export { createOwnerActions, OWNER_DEALERS_NODE } from './ownerActions';
 export { indexEntriesOf, keyPart, removalOf, SEARCH_SLOTS, SEARCH_SLOTS_NODE, searchEntryKey, tierOf } from './dealerIndex';

@@ -2,15 +2,15 @@ import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { AvatarColourScope } from '../components/cards/avatarColours';
-import { loadBusinessDetails, loadListing } from './lazyScreens';
+import { laterScreen } from './lazyScreens';
 
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, heldToWindow, titledHeader } from './screenOptions';
 import type { ListingStackParams } from './types';
 
 // Loaded when a listing is first opened (or Home sits idle), not before the first screen, with the views it draws.
-const Listing = React.lazy(loadListing);
-const BusinessDetails = React.lazy(loadBusinessDetails);
+const Listing = React.lazy(laterScreen('Listing'));
+const BusinessDetails = React.lazy(laterScreen('BusinessDetails'));
 
 const ListingStack = createStackNavigator<ListingStackParams>();
 

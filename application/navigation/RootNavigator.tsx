@@ -1,8 +1,8 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { loadNewBusiness, loadMapUrlInformation } from './lazyScreens';
-import { retryableScreen, withDeferredViews } from './screenLayout';
+import { laterScreen } from './lazyScreens';
+import { retryableScreen } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
@@ -13,10 +13,10 @@ import type { RootStackParams } from './types';
 const Root = createStackNavigator<RootStackParams>();
 
 // Adding a business is not what most visits are for: its screens load when first opened.
-const NewBusiness = React.lazy(loadNewBusiness);
-const MapUrlInformation = React.lazy(loadMapUrlInformation);
-const MyBusinesses = React.lazy(() => import('../screens/myBusinesses/MyBusinesses'));
-const EditBusiness = React.lazy(() => withDeferredViews(import('../screens/editBusiness/EditBusiness')));
+const NewBusiness = React.lazy(laterScreen('NewBusiness'));
+const MapUrlInformation = React.lazy(laterScreen('MapUrlInformation'));
+const MyBusinesses = React.lazy(laterScreen('MyBusinesses'));
+const EditBusiness = React.lazy(laterScreen('EditBusiness'));
 
 export function RootNavigator() {
   return (

@@ -7,7 +7,7 @@ import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
 import { whenIdle } from '../platform/idle';
 import { tabListKeys } from '../platform/tabListKeys';
 import { Colors } from '../theme/Colors';
-import { preloadBrowsingScreens } from './lazyScreens';
+import { preloadLaterScreens } from './lazyScreens';
 import { resetHistory } from './resetTo';
 import { SearchTabButton } from './SearchTabButton';
 import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
@@ -20,16 +20,7 @@ const PRELOAD_AFTER_MS = 1500;
 
 export function TabShell() {
   // The next screen a person opens from Home is then already fetched.
-  useEffect(() => {
-    let stopRest = () => {};
-    const stopFirst = whenIdle(() => {
-      stopRest = preloadBrowsingScreens((run) => whenIdle(run, 0));
-    }, PRELOAD_AFTER_MS);
-    return () => {
-      stopFirst();
-      stopRest();
-    };
-  }, []);
+  useEffect(() => whenIdle(preloadLaterScreens, PRELOAD_AFTER_MS), []);
   return (
     <Tabs.Navigator
       initialRouteName="home"

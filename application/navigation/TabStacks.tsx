@@ -1,7 +1,7 @@
 import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
-import { loadSearch, loadSettings } from './lazyScreens';
+import { laterScreen } from './lazyScreens';
 import { retryableScreen } from './screenLayout';
 
 import Home from '../screens/home/Home';
@@ -9,8 +9,8 @@ import { easedTransition, heldToWindow, titledHeader, transparentUntitled } from
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
-const Search = React.lazy(loadSearch);
-const Settings = React.lazy(loadSettings);
+const Search = React.lazy(laterScreen('Search'));
+const Settings = React.lazy(laterScreen('Settings'));
 
 const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();
