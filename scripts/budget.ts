@@ -49,6 +49,8 @@ export async function firstScreenFiles(dist = path.join(projectRoot, 'dist')): P
 /** The stand-ins' targets, then the first screen's JavaScript against its budget; the problems found, if any. */
 export async function checkBudget(log: (line: string) => void = console.log): Promise<string[]> {
   const problems = checkStandIns().map((problem) => `stand-in: ${problem}`);
+  // Said before the build, which a moved file may well break with a message of its own.
+  for (const problem of problems) log(`budget: ${problem}`);
   await ensureWebBuild({ log });
   const { files, gzippedBytes } = await firstScreenFiles();
   const budget = FIRST_SCREEN_BUDGET_KB * 1024;
@@ -62,7 +64,7 @@ export async function checkBudget(log: (line: string) => void = console.log): Pr
 if (require.main === module) {
   checkBudget()
     .then((problems) => {
-      for (const problem of problems) console.error(`budget: ${problem}`);
+      for (const problem of problems.filter((found) => !found.startsWith('stand-in: '))) console.error(`budget: ${problem}`);
       process.exit(problems.length ? 1 : 0);
     })
     .catch((error: Error) => {
