@@ -3,7 +3,9 @@ import { FlatList, Pressable, Text, View, type ListRenderItem } from 'react-nati
 import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
+import { dealerShareContent, SHARE_TITLE } from '../../components/cards/dealerLinks';
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
+import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
@@ -47,9 +49,9 @@ export const LISTING_TEXTS = {
   categoriesFailed: 'Something is going wrong. Please try again',
   defaultCityFailed: 'Something is going wrong. Please try again',
   areasFailed: 'Something is going wrong. Please try again. Thank you',
-  noMap: 'Sorry! Map Url is not available for this dealer',
   areaUnderAllCities: 'Sorry you cannot specify areas while you have selected All cities',
-  shareTitle: 'Sharing Business',
+  shareTitle: SHARE_TITLE,
+  linkCopied: 'Link copied',
 } as const;
 
 /** Between choosing the default city and loading its areas, and before the "All cities" notice. */
@@ -93,20 +95,13 @@ function callDealer(dealer: DealerRecord) {
   void openUrl(`tel:${dealer.mobileNumber}`);
 }
 
-function locateDealer(dealer: DealerRecord) {
-  if (dealer.mapUrl !== '') void openUrl(dealer.mapUrl);
-  else showMessage(LISTING_TEXTS.noMap);
-}
-
-function shareDealer(dealer: DealerRecord) {
-  void shareContent({ title: LISTING_TEXTS.shareTitle, message: `${dealer.businessName}\n${dealer.mobileNumber}` });
-}
 
 function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
   const { store } = useServices();
   // Every dealer read lands as it completes, so the one that completes last decides the list.
   const readDealers = useMountedRead();
   const readCategories = useLatestRead();
+  const copied = useFlashNote();
 
   const [dealers, setDealers] = useState<ListedDealer[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -263,13 +258,17 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     modeRead();
   };
 
+  const shareDealer = async ({ dealer, key }: ListedDealer) => {
+    if ((await shareContent(dealerShareContent(dealer, key))) === 'copied') copied.flash(LISTING_TEXTS.linkCopied);
+  };
+
   const renderCard: ListRenderItem<ListedDealer> = ({ item }) => (
     <MainListingCard
       dealer={item.dealer}
       dealerKey={item.key}
       onCallClick={() => callDealer(item.dealer)}
-      onLocationClick={() => locateDealer(item.dealer)}
-      onShareClick={() => shareDealer(item.dealer)}
+      onLocationClick={(mapLink) => void openUrl(mapLink)}
+      onShareClick={() => void shareDealer(item)}
     />
   );
 
@@ -329,6 +328,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
       <Pressable accessibilityRole="button" accessibilityLabel={ADD_BUTTON_LABEL} onPress={openNewBusiness} style={styles.addButton}>
         <PlusGlyph width={24} height={24} fill={Colors.whiteColor} />
       </Pressable>
+      <FlashNote text={copied.text} />
       {filterPanel}
     </View>
   );
