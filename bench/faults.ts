@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../server';
 import { RawClient } from '../server/database/testing/harness';
+import { hostileStartRows } from './hostileStart';
 import { writeBenchRules } from './rules';
 
 const ADMIN_SECRET = `faults-${process.pid}-${Date.now()}`;
@@ -363,6 +364,7 @@ export async function runFaultBench(log: (line: string) => void = console.log): 
           `healthy round trip median ${fuzzed.medianMs.toFixed(2)} ms, p99 ${fuzzed.p99Ms.toFixed(2)} ms`,
       ],
     ];
+    rows.push(...(await hostileStartRows(log)));
     const width = Math.max(...rows.map(([name]) => name.length));
     return { lines: ['fault and load run:', ...rows.map(([name, value]) => `| ${name.padEnd(width)} | ${value} |`)] };
   } finally {

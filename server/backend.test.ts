@@ -489,6 +489,48 @@ describe('the maintainers\' REST door', () => {
   });
 });
 
+describe('reads and writes past the hosted limits', () => {
+  const MAX_READ = 1024 * 1024;
+  const dealers = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`-Dealer${String(i).padStart(13, '0')}`, dealer(`Business ${i}`)]));
+  const asMaintainer = { authorization: `Bearer ${ADMIN_SECRET}` };
+
+  it("refuses an app client's and a rule-bound REST read over the limit, and streams the maintainers' read whole", async () => {
+    const server = await backend({ limits: { maxReadBytes: MAX_READ } });
+    const text = JSON.stringify(dealers);
+    expect(text.length).toBeGreaterThan(2 * MAX_READ);
+    expect((await fetch(`${server.origin}/vendrolls.json`, { method: 'PUT', headers: asMaintainer, body: text })).status).toBe(200);
+
+    const user = await client(server);
+    await expect(get(ref(user.db, 'vendrolls'))).rejects.toThrow(/exceeds the maximum size .*\(1048576 bytes\)/);
+    const refused = await new Promise<Error>((resolve) => onValue(ref(user.db, 'vendrolls'), () => undefined, resolve));
+    expect(refused.message).toMatch(/^too_big at \/vendrolls: The data requested exceeds the maximum size/);
+    // A read of what fits still goes through.
+    expect((await get(ref(user.db, 'vendrolls/-Dealer0000000000042/businessName'))).val()).toBe('Business 42');
+
+    const { idToken } = await signUpRaw(server);
+    const ruleBound = await fetch(`${server.origin}/vendrolls.json?auth=${idToken}`);
+    expect([ruleBound.status, JSON.stringify(await ruleBound.json())]).toEqual([400, expect.stringContaining(`(${MAX_READ} bytes)`)]);
+
+    const whole = await fetch(`${server.origin}/vendrolls.json`, { headers: asMaintainer });
+    expect([whole.status, whole.headers.get('transfer-encoding'), whole.headers.get('content-length')]).toEqual([200, 'chunked', null]);
+    const read = (await whole.json()) as Record<string, { businessName: string; categories: unknown }>;
+    expect(Object.keys(read)).toHaveLength(6000);
+    expect(read['-Dealer0000000000042']).toEqual({ ...dealers['-Dealer0000000000042'], categories: { ...dealers['-Dealer0000000000042'].categories } });
+    const leaf = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042/businessName.json`, { headers: asMaintainer });
+    expect(await leaf.json()).toBe('Business 42');
+    expect(await (await fetch(`${server.origin}/nothing/here.json`, { headers: asMaintainer })).json()).toBeNull();
+  });
+
+  it('answers a REST write over the limit with 413 naming it, however far past it the body goes', async () => {
+    const server = await backend({ limits: { maxRestWriteBytes: 1024 * 1024 } });
+    const huge = `"${'x'.repeat(80 * 1024 * 1024)}"`;
+    const response = await fetch(`${server.origin}/configuration/aboutText.json`, { method: 'PUT', headers: asMaintainer, body: huge });
+    expect([response.status, (await response.text()).includes('1048576 bytes')]).toEqual([413, true]);
+    const user = await client(server);
+    expect((await get(ref(user.db, 'configuration/aboutText'))).val()).toBeNull();
+  });
+});
+
 describe('the data folder', () => {
   it('keeps the tree, the files and the accounts across a restart', async () => {
     const first = await backend();

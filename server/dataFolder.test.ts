@@ -149,6 +149,11 @@ describe('backup and restore', () => {
     const { photos } = await backupDataFolder(dir, copy);
     expect(photos).toBe(fs.readdirSync(path.join(dir, 'storage', 'objects')).length);
     await expect(backupDataFolder(dir, copy)).rejects.toThrow(/not empty/);
+    // The other read-only commands work beside the running backend too.
+    const exported = path.join(tempFolder(), 'export.json');
+    exportDirectory(dir, exported);
+    expect(JSON.parse(fs.readFileSync(exported, 'utf8')).configuration.aboutText).toBe('kept');
+    expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
     await stopAll();
 
     expect(() => restoreDataFolder(copy, dir)).toThrow(/holds data/);

@@ -1,16 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
 import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
-import { importDirectory, readDirectoryFile } from './directoryFile';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
+import { readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
+import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { maintainersDoorOf } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
-import { openObjectStore } from './storage';
+import { DEFAULT_BUCKET, openObjectStore } from './storage';
+import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
 const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | validate [FILE]';
@@ -66,46 +68,70 @@ function readFolderTree(dataDir: string): unknown {
   }
 }
 
-/** Writes the whole tree as JSON; the file appears complete or not at all. */
-export function exportDirectory(dataDir: string, file: string): { bytes: number } {
-  const text = `${JSON.stringify(readFolderTree(dataDir), null, 2)}\n`;
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+/** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
+export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   try {
-    fs.writeFileSync(temporary, text, { flag: 'wx' });
-    fs.renameSync(temporary, file);
+    return openInFolder(dataDir, () => exportTreeFile(treeDatabaseFile(dataDir), file, onProgress));
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
   }
-  return { bytes: Buffer.byteLength(text) };
 }
+
+/** The pictures listed in `storage/manifest.json` beside a directory file, if there is one. */
+function picturesBeside(file: string): ManifestPicture[] {
+  const manifest = path.join(path.dirname(file), 'storage', 'manifest.json');
+  if (!fs.existsSync(manifest)) return [];
+  try {
+    return readPictureManifest(manifest);
+  } catch (error) {
+    throw new BackendStartError((error as Error).message);
+  }
+}
+
+export type ImportResult = { pictures: number; through: string | null } & Partial<TreeFileResult>;
 
 /**
  * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
- * folder this goes through its maintainers' doors, so its clients hear of the change.
+ * folder this goes through its maintainers' doors, so its clients hear of the change; otherwise
+ * the file streams into the folder leaf by leaf in one transaction (a broken file leaves the old
+ * tree), with the index nodes its records call for.
  */
-export async function importDirectoryFile(dataDir: string, file: string, adminSecret?: string): Promise<{ pictures: number; through: string | null }> {
+export async function importDirectoryFile(
+  dataDir: string,
+  file: string,
+  adminSecret?: string,
+  onProgress?: (progress: TreeFileProgress) => void,
+): Promise<ImportResult> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'import') : null;
   if (door !== null) return { ...(await importThroughDoor(door, file)), through: door.origin };
-  const directory = readDirectoryFile(file);
+  if (!fs.existsSync(file)) throw new BackendStartError(`the directory file ${file} cannot be read: ENOENT`);
+  const pictures = picturesBeside(file);
   const folder = takeFolderForChange(dataDir, 'import');
   try {
     const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
     try {
       const objects = openObjectStore(metaDb, storageFolder(dataDir));
-      const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
-      try {
-        importDirectory(tree, objects, directory);
-      } finally {
-        tree.close();
+      for (const picture of pictures) {
+        objects.put(
+          { bucket: picture.bucket ?? DEFAULT_BUCKET, name: picture.name, contentType: picture.contentType, customMetadata: null, downloadToken: picture.token },
+          picture.bytes,
+        );
       }
     } finally {
       metaDb.close();
     }
+    let result: TreeFileResult;
+    try {
+      result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
+    } catch (error) {
+      throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
+    }
+    return { ...result, pictures: pictures.length, through: null };
   } finally {
     folder.release();
   }
-  return { pictures: directory.pictures.length, through: null };
 }
 
 /**
@@ -170,13 +196,20 @@ async function main(): Promise<void> {
       console.log(`restored ${command.file} into ${command.dataDir} (both databases, the token key and ${photos} photos)`);
       return;
     }
+    const summary = (result: Partial<TreeFileResult>) =>
+      result.records === undefined
+        ? ''
+        : `; ${result.records.toLocaleString('en-US')} records, ${(result.leaves ?? 0).toLocaleString('en-US')} values, ${result.bytes} bytes, in ${(result.seconds ?? 0).toFixed(1)} s`;
     if (command.action === 'export') {
-      const { bytes } = exportDirectory(command.dataDir, command.file);
-      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${bytes} bytes)`);
+      const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
+      console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result).slice(2)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
-      const { pictures, through } = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined);
-      console.log(`imported the directory into ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (tree replaced, ${pictures} pictures)`);
+      const result = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined, (progress) =>
+        console.log(progressLine('  imported', progress)),
+      );
+      const through = result.through ? ` through the backend at ${result.through}` : '';
+      console.log(`imported the directory into ${command.dataDir}${through} (tree replaced, ${result.pictures} pictures${summary(result)})`);
     }
   } catch (error) {
     if (error instanceof BackendStartError) {

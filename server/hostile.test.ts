@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +10,8 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 
 import { parseBackendArgs } from './cli';
+import { hashNode } from './database';
+import { RawClient } from './database/testing/harness';
 import { BackendStartError, DEFAULT_BUCKET, DEFAULT_LIMITS, startBackend, type BackendOptions, type RunningBackend } from './index';
 import { AddressBuckets } from './rateLimit';
 import { gatherLimits } from './settings';
@@ -241,5 +244,104 @@ describe('settings', () => {
     expect(limits).toEqual({ ...DEFAULT_LIMITS, maxListensPerConnection: 50, uploadSessionIdleMs: 1000 });
     expect(() => parseBackendArgs(['--max-queued-bytes', '0'], {})).toThrow('--max-queued-bytes wants a positive whole number, got "0"');
     await expect(backend({ limits: { maxQueuedBytes: 0 } })).rejects.toThrow(BackendStartError);
+  });
+});
+
+describe('costs bounded per address and before sign-in', () => {
+  const rawSignIn = async (client: RawClient, server: RunningBackend) => {
+    const reply = await client.request('auth', { cred: await idToken(server) });
+    expect(reply.s).toBe('ok');
+  };
+
+  it('refuses sockets past the limit per address, and closes those that never sign in', async () => {
+    const server = await backend({ limits: { maxSocketsPerAddress: 3, unauthenticatedSocketMs: 400 } });
+    const clients = [await RawClient.connect(server.port), await RawClient.connect(server.port), await RawClient.connect(server.port)];
+    await expect(RawClient.connect(server.port)).rejects.toThrow(/429/);
+    await rawSignIn(clients[0], server);
+    expect((await clients[1].waitForClose(3000)).code).toBe(1008);
+    expect((await clients[2].waitForClose(3000)).code).toBe(1008);
+    expect(clients[0].closeCode).toBeNull();
+    const again = await RawClient.connect(server.port);
+    again.close();
+    clients[0].close();
+  });
+
+  it('holds a message before sign-in to the small limit, without reading it, and lifts it after', async () => {
+    const server = await backend({ limits: { maxUnauthenticatedMessageBytes: 1024 } });
+    const client = await RawClient.connect(server.port);
+    const write = { p: '/configuration/aboutText', d: 'x'.repeat(4000) };
+    expect(await client.request('p', write)).toMatchObject({ s: 'too_big' });
+    await rawSignIn(client, server);
+    expect(await client.request('p', write)).toMatchObject({ s: 'permission_denied' });
+    client.close();
+  });
+
+  it('answers a deeply nested message by its number before parsing it, and keeps the connection', async () => {
+    const server = await backend();
+    const client = await RawClient.connect(server.port);
+    await rawSignIn(client, server);
+    const depth = 200_000;
+    client.sendText(`{"t":"d","d":{"r":77,"a":"p","b":{"p":"/x","d":${'['.repeat(depth)}${']'.repeat(depth)}}}}`);
+    const reply = await client.waitFor((m) => m.t === 'd' && m.d?.r === 77);
+    expect(reply.d.b.s).toBe('invalid_path');
+    expect(await client.request('s', {})).toMatchObject({ s: 'ok' });
+    client.close();
+  });
+
+  it('says nothing through a transaction hash about a node the client may not read', async () => {
+    const server = await backend();
+    const key = 'a'.repeat(64);
+    await fetch(`${server.origin}/devices/tokens/${key}.json`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: '"stored"' });
+    const client = await RawClient.connect(server.port);
+    await rawSignIn(client, server);
+    const path = `/devices/tokens/${key}`;
+    const right = await client.request('p', { p: path, d: 'other', h: hashNode('stored') });
+    const wrong = await client.request('p', { p: path, d: 'other', h: 'not-the-hash' });
+    expect([right.s, wrong.s]).toEqual(['permission_denied', 'permission_denied']);
+    client.close();
+  });
+
+  it('bounds how fast one address adds device tokens, signed in or not', async () => {
+    const server = await backend({ limits: { deviceTokenWriteBurst: 3, deviceTokenWritesPerMinute: 1 } });
+    const [first, second] = [await RawClient.connect(server.port), await RawClient.connect(server.port)];
+    const add = (client: RawClient, token: string) => client.request('p', { p: `/devices/tokens/${createHash('sha256').update(token).digest('hex')}`, d: token });
+    expect([(await add(first, 't1')).s, (await add(second, 't2')).s, (await add(first, 't3')).s, (await add(second, 't4')).s]).toEqual(['ok', 'ok', 'ok', 'too_many_writes']);
+    await rawSignIn(first, server);
+    expect((await add(first, 't5')).s).toBe('too_many_writes');
+    first.close();
+    second.close();
+  });
+
+  it('bounds unfinished uploads per address, whatever the number of accounts', async () => {
+    const server = await backend({ limits: { maxUploadSessionsPerUser: 4, maxUploadSessionsPerAddress: 2, maxUploadSessions: 100 } });
+    const start = async () => {
+      const token = await idToken(server);
+      return fetch(`${server.origin}/v0/b/${DEFAULT_BUCKET}/o?name=${encodeURIComponent(photoName(`a${Math.random()}`))}`, {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', authorization: `Firebase ${token}` },
+        body: JSON.stringify({ contentType: 'image/png', metadata: { owner: uidOf(token) } }),
+      });
+    };
+    expect([(await start()).status, (await start()).status, (await start()).status]).toEqual([200, 200, 429]);
+  });
+});
+
+describe('the REST door reads what it is sent as it is', () => {
+  const admin = (server: RunningBackend, treePath: string, init: RequestInit = {}) =>
+    fetch(`${server.origin}/${treePath}.json`, { ...init, headers: { authorization: `Bearer ${ADMIN_SECRET}` } });
+
+  it('refuses a body that is not UTF-8 instead of patching it', async () => {
+    const server = await backend();
+    const response = await admin(server, 'configuration/aboutText', { method: 'PUT', body: new Uint8Array([0x22, 0x61, 0xff, 0x22]) });
+    expect(response.status).toBe(400);
+    expect(await (await admin(server, 'configuration/aboutText')).json()).toBeNull();
+  });
+
+  it('keeps a child named __proto__ in a shallow read', async () => {
+    const server = await backend();
+    expect((await admin(server, 'odd', { method: 'PUT', body: '{"__proto__":{"b":1},"a":2}' })).status).toBe(200);
+    expect(await (await admin(server, 'odd', { headers: {} })).text()).toContain('__proto__');
+    const shallow = await fetch(`${server.origin}/odd.json?shallow=true`, { headers: { authorization: `Bearer ${ADMIN_SECRET}` } });
+    expect(await shallow.text()).toBe('{"__proto__":true,"a":2}');
   });
 });

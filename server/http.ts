@@ -89,6 +89,8 @@ export interface BodyLimit {
   maxBytes: number;
   /** Status for a body over the limit (413 unless a protocol wants another). */
   tooLargeMessage?: string;
+  /** Reads an oversized body to its end however long it is (nothing of it kept), instead of cutting it off. */
+  drainAll?: boolean;
 }
 
 // How much of an oversized body is read and thrown away so the client hears the refusal
@@ -107,12 +109,13 @@ export function streamBody(req: IncomingMessage, limit: BodyLimit, onChunk: (chu
     let received = 0;
     let refusal: Error | null = null;
     const tooLarge = () => new HttpError(413, limit.tooLargeMessage ?? 'The request body is too large.');
-    if (Number.isFinite(declared) && declared > limit.maxBytes + DRAIN_LIMIT_BYTES) refusal = tooLarge();
+    const drainLimit = limit.drainAll ? Infinity : DRAIN_LIMIT_BYTES;
+    if (Number.isFinite(declared) && declared > limit.maxBytes + drainLimit) refusal = tooLarge();
     req.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (refusal === null && received > limit.maxBytes) refusal = tooLarge();
       if (refusal !== null) {
-        if (received > limit.maxBytes + DRAIN_LIMIT_BYTES) {
+        if (received > limit.maxBytes + drainLimit) {
           req.destroy();
           reject(refusal);
         }

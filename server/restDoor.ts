@@ -1,12 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext } from './database/access';
-import { handleRestRequest, type DatabaseRules, type RestGuard, type TreeDatabase } from './database';
+import { handleRestRequest, restRead, type DatabaseRules, type RestGuard, type RestStream, type TreeDatabase } from './database';
 import { bearerToken, HttpError, readBody, sendJson } from './http';
 import type { BackendLimits } from './limits';
 import type { MaintainersGuard } from './maintainersGuard';
 
-const MIN_REST_BODY_BYTES = 16 * 1024 * 1024;
+/** Sends a streamed read piece by piece, each once the socket has taken the one before. */
+async function sendPieces(res: ServerResponse, read: RestStream): Promise<void> {
+  try {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    for (const piece of read.pieces) {
+      if (res.destroyed) return;
+      if (!res.write(piece)) await new Promise<void>((resolve) => (res.writableNeedDrain ? res.once('drain', resolve).once('close', resolve) : resolve()));
+    }
+    res.end();
+  } finally {
+    read.close();
+  }
+}
 
 export type RestDoor = (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams) => Promise<void>;
 
@@ -17,6 +29,17 @@ export interface RestDoorOptions {
   maintainers: MaintainersGuard;
   limits: BackendLimits;
   log: (line: string) => void;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body that is not UTF-8 is refused, as the socket refuses such a frame, rather than patched with U+FFFD. */
+function strictUtf8(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, 'Invalid data; the body is not valid UTF-8.');
+  }
 }
 
 /** The request path with only the query words the door reads: the secret never travels on. */
@@ -35,7 +58,7 @@ function restTarget(rawPath: string, query: URLSearchParams): string {
  * A credential that is neither counts as a wrong secret with the maintainers' guard.
  */
 export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log }: RestDoorOptions): RestDoor {
-  const restBodyLimit = Math.max(MIN_REST_BODY_BYTES, limits.maxMessageBytes);
+  const restBodyLimit = limits.maxRestWriteBytes;
 
   const guardFor = (req: IncomingMessage, given: string | null): RestGuard | null => {
     let user: AuthContext | null = null;
@@ -56,8 +79,23 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     const guard = guardFor(req, query.get('auth') || bearerToken(req, 'Bearer'));
     const method = req.method ?? 'GET';
     if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
-    const body = method === 'GET' || method === 'DELETE' ? undefined : (await readBody(req, { maxBytes: restBodyLimit })).toString('utf8');
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
+    if (method === 'GET') {
+      const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes);
+      if ('pieces' in read) return sendPieces(res, read);
+      return sendJson(res, read.status, read.body);
+    }
+    const body =
+      method === 'DELETE'
+        ? undefined
+        : strictUtf8(
+            await readBody(req, {
+              maxBytes: restBodyLimit,
+              // However large the body, the client hears why, not a reset connection.
+              drainAll: true,
+              tooLargeMessage: `A REST write is limited to ${restBodyLimit} bytes; a whole directory goes in with the directory import.`,
+            }),
+          );
     const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
     if (reply.status === 204) {
       res.writeHead(204);

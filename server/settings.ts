@@ -127,6 +127,12 @@ function limit(name: `--${string}`, help: string, value: number): Flag<number> {
  */
 export const LIMIT_FLAGS = {
   maxMessageBytes: limit('--max-message-bytes', 'largest database message, so also the largest single write, in bytes', 16 * 1024 * 1024),
+  maxReadBytes: limit(
+    '--max-read-bytes',
+    "largest value one app client, or one REST request held to the rules, may read at once, in bytes (the maintainers' door reads without limit)",
+    256 * 1024 * 1024,
+  ),
+  maxRestWriteBytes: limit('--max-rest-write-bytes', 'largest body of one REST write, in bytes', 256 * 1024 * 1024),
   maxQueuedBytes: limit('--max-queued-bytes', 'bytes waiting for a socket that stopped reading before it is cut off (one large reply may pass it)', 16 * 1024 * 1024),
   maxListensPerConnection: limit('--max-listens-per-connection', 'listens one database connection may hold at once', 5000),
   maxDisconnectOpsPerConnection: limit('--max-disconnect-ops-per-connection', 'on-disconnect writes one database connection may leave waiting', 1000),
@@ -137,6 +143,12 @@ export const LIMIT_FLAGS = {
   uploadSessionIdleMs: limit('--upload-session-idle-ms', 'an unfinished upload that sends nothing this long is dropped, in ms', 10 * 60 * 1000),
   signUpBurst: limit('--sign-up-burst', 'sign-ups one address may make at once', 200),
   signUpsPerMinute: limit('--sign-ups-per-minute', 'sign-ups an address gets back each minute', 120),
+  maxUnauthenticatedMessageBytes: limit('--max-unauthenticated-message-bytes', 'largest database message before the connection signs in, in bytes', 64 * 1024),
+  unauthenticatedSocketMs: limit('--unauthenticated-socket-ms', 'how long a database connection may stay open without signing in, in ms', 60 * 1000),
+  maxSocketsPerAddress: limit('--max-sockets-per-address', 'database and push sockets one address may hold open at once', 1000),
+  maxUploadSessionsPerAddress: limit('--max-upload-sessions-per-address', 'unfinished resumable uploads the users of one address may have open', 32),
+  deviceTokenWriteBurst: limit('--device-token-write-burst', 'writes under devices/tokens one address may make at once', 600),
+  deviceTokenWritesPerMinute: limit('--device-token-writes-per-minute', 'writes under devices/tokens an address gets back each minute', 300),
   adminSecretBurst: limit('--admin-secret-burst', 'wrong admin secrets one address may send at once', 10),
   adminSecretsPerMinute: limit('--admin-secrets-per-minute', 'wrong admin secrets an address gets back each minute', 6),
 };

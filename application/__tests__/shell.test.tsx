@@ -6,7 +6,7 @@ import App from '../App';
 import type { RootStackParams } from '../navigation/types';
 import { showMessage } from '../platform/messageBox';
 import { startPushRegistration } from '../notifications/push';
-import { SPLASH_DELAY_MS, TEXTS as SPLASH } from '../screens/splash/Splash';
+import { signInRetryDelay, SPLASH_DELAY_MS, TEXTS as SPLASH } from '../screens/splash/Splash';
 import { createScriptedServices, type ScriptedServices } from '../testing/scriptedServices';
 import { primeDealerView } from '../components/cards/dealerView';
 import { dealerObjOf } from '../screens/businessDetails/useDetailsDealer';
@@ -150,17 +150,22 @@ describe('start-up', () => {
     expect(screen.queryByText('Stallora')).toBeNull();
   });
 
-  it('shows the failure once and stays on the splash with the spinner turning, without retrying', async () => {
+  it('shows the failure once, stays on the splash offering to try again, and leaves once a later try gets through', async () => {
     const { services, ref } = startApp();
     await advance(SPLASH_DELAY_MS);
     await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
-    await advance(60_000);
+    await advance(signInRetryDelay(1));
+    await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
 
     expect(showMessage).toHaveBeenCalledTimes(1);
     expect(showMessage).toHaveBeenCalledWith('Something is going wrong. Please try again');
-    expect(services.session.calls('startAnonymousSession')).toHaveLength(1);
     expect(rootRoutes(ref)).toEqual(['splash']);
-    expect(screen.getByLabelText(SPLASH.signingIn)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: SPLASH.retry })).toBeOnTheScreen();
+
+    await advance(signInRetryDelay(2));
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    await advance(1000);
+    expect(rootRoutes(ref)).toEqual(['home']);
   });
 });
 

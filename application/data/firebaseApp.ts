@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut, type Auth } from './authSdk';
+import { connectAuthEmulator, initializeAuth, signInPersistence, signOut, type Auth, type Persistence } from './authSdk';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './configResolution';
 import { loadOnce } from '../utils/loadOnce';
@@ -25,11 +25,11 @@ export interface AppHandles {
 /**
  * Sets up one SDK app and its sign-in client from the configuration. `appName` lets several
  * clients live in one process (tests simulate several devices that way); the app uses the default.
+ * The session is kept where the platform keeps it (`persistence` lets a test choose its own).
  */
-export function connectApp(config: AppConfig, appName?: string): AppHandles {
+export function connectApp(config: AppConfig, appName?: string, persistence: Persistence = signInPersistence): AppHandles {
   const app = appName === undefined ? initializeApp(config.firebase) : initializeApp(config.firebase, appName);
-  // A fresh anonymous session per start is what the app wants, so nothing is persisted.
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const auth = initializeAuth(app, { persistence });
   if (config.mode === 'local') connectAuthEmulator(auth, config.backendOrigin, { disableWarnings: true });
 
   const loadStorage: StorageLoader = loadOnce(() =>
@@ -47,7 +47,8 @@ export function connectApp(config: AppConfig, appName?: string): AppHandles {
     config,
     async close() {
       // The token refresh the database asked for keeps a timer that deleteApp leaves behind;
-      // signing out stops it. The session lives in memory only, so nothing else is lost.
+      // signing out stops it. Tests and tooling keep their session in memory, so nothing else is
+      // lost; a kept session is forgotten by it.
       await signOut(auth).catch(() => undefined);
       await deleteApp(app);
     },

@@ -19,11 +19,24 @@ describe('createPreferenceStore', () => {
     expect(await preferences.readDefaultCity()).toBeNull();
   });
 
+  it('forgets the default city and nothing else the device keeps in the same store', async () => {
+    const others: Array<[string, string]> = [
+      ['firebase:authUser:local-api-key:[DEFAULT]', '{"uid":"kept"}'],
+      ['stalloraPushToken', 'web1.token'],
+    ];
+    await AsyncStorage.multiSet(others);
+    const preferences = createPreferenceStore();
+    await preferences.writeDefaultCity('Quetta');
+    await preferences.clearPreferences();
+    expect(await preferences.readDefaultCity()).toBeNull();
+    expect(await AsyncStorage.multiGet(others.map(([key]) => key))).toEqual(others);
+  });
+
   it('passes the storage failure on as an Error with its text', async () => {
     const broken: KeyValueStorage = {
       getItem: () => Promise.reject('disk full'),
       setItem: () => Promise.reject(new Error('read-only')),
-      clear: () => Promise.reject(new Error('locked')),
+      removeItem: () => Promise.reject(new Error('locked')),
     };
     const preferences = createPreferenceStore(broken);
     await expect(preferences.readDefaultCity()).rejects.toThrow(new Error('disk full'));

@@ -8,7 +8,7 @@ export const DEFAULT_CITY_KEY = 'defaultCity';
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
-  clear(): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 async function attempt<T>(run: () => Promise<T>): Promise<T> {
@@ -19,8 +19,8 @@ async function attempt<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-// The default city is the only thing the app keeps on the device, which is why clearing the whole
-// store is the way to forget it.
+// The same store keeps the sign-in's session on phones (and the push token in browsers), so
+// forgetting the default city removes its one entry and never clears the store.
 export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): PreferenceStore {
   return {
     readDefaultCity: () => attempt(() => storage.getItem(DEFAULT_CITY_KEY)),
@@ -29,6 +29,6 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
         if (typeof name !== 'string') throw new Error('The default city must be a text');
         await storage.setItem(DEFAULT_CITY_KEY, name);
       }),
-    clearPreferences: () => attempt(() => storage.clear()),
+    clearPreferences: () => attempt(() => storage.removeItem(DEFAULT_CITY_KEY)),
   };
 }

@@ -6,7 +6,7 @@ import { retryableScreen, withDeferredViews } from './screenLayout';
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
 import { TabShell } from './TabShell';
-import { backArrowOnly, titledHeader, transparentUntitled } from './screenOptions';
+import { backArrowOnly, heldToWindow, titledHeader, transparentUntitled } from './screenOptions';
 import type { RootStackParams } from './types';
 
 const Root = createStackNavigator<RootStackParams>();
@@ -17,7 +17,7 @@ const MapUrlInformation = React.lazy(() => import('../screens/mapUrlInformation/
 
 export function RootNavigator() {
   return (
-    <Root.Navigator screenLayout={retryableScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly }}>
+    <Root.Navigator screenLayout={retryableScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly, ...heldToWindow }}>
       <Root.Screen name="splash" component={Splash} options={transparentUntitled} />
       <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />

@@ -4,7 +4,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { retryableScreen, withDeferredViews } from './screenLayout';
 
 import Home from '../screens/home/Home';
-import { easedTransition, titledHeader, transparentUntitled } from './screenOptions';
+import { easedTransition, heldToWindow, titledHeader, transparentUntitled } from './screenOptions';
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
@@ -15,7 +15,7 @@ const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();
 const SettingsStack = createStackNavigator<SettingsStackParams>();
 
-const tabStackOptions = { ...titledHeader, ...easedTransition };
+const tabStackOptions = { ...titledHeader, ...easedTransition, ...heldToWindow };
 
 export function HomeTabStack() {
   return (

@@ -20,6 +20,16 @@ export const titledHeader: StackNavigationOptions = {
   headerTitleStyle: { color: Colors.whiteColor },
 };
 
+/**
+ * In a browser window a phone wide, the stack lets a screen grow with its content and leaves
+ * the scrolling to the document, which the page does not scroll: the screen's lower part could
+ * not be reached at all. Held to the window, every screen scrolls inside itself, as it does in a
+ * wider window and on a phone.
+ */
+export const heldToWindow: StackNavigationOptions = {
+  cardStyle: { flex: 1, overflow: 'hidden' },
+};
+
 export const backArrowOnly: StackNavigationOptions = {
   headerBackButtonDisplayMode: 'minimal',
 };

@@ -11,8 +11,8 @@ export interface TokenStorage {
 }
 
 /**
- * The token lives in localStorage, with a copy in sessionStorage: clearing the app's preferences
- * empties localStorage, and a reload in the same tab must still come back as the same device.
+ * The token lives in localStorage, with a copy in sessionStorage: should the person empty
+ * localStorage, a reload in the same tab still comes back as the same device.
  */
 export function browserTokenStorage(): TokenStorage {
   const stores = (): Storage[] => {

@@ -19,3 +19,16 @@ export function checkLink(url: unknown): { url: string; scheme: OpenableScheme }
   if (trimmed.length === match[0].length) return null;
   return { url: trimmed, scheme: scheme as OpenableScheme };
 }
+
+// A host name of two or more labels, an optional port, then an optional path, query or fragment.
+const BARE_WEB_ADDRESS = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+(?::\d{1,5})?(?:[/?#]\S*)?$/i;
+
+/**
+ * A web address written without its scheme, as people type them ("www.example.com"), as the
+ * https address it means; anything else, links with a scheme among them, is left as it is for
+ * `checkLink` to judge.
+ */
+export function withWebScheme(url: string): string {
+  const trimmed = url.trim();
+  return BARE_WEB_ADDRESS.test(trimmed) ? `https://${trimmed}` : url;
+}

@@ -113,6 +113,16 @@ export class LocalTreeDatabase implements TreeDatabase {
     return out;
   }
 
+  /**
+   * The stored leaves at and below `segments`, as they are on disk now (paths relative to it),
+   * read on a connection of their own: a consistent snapshot that writes meanwhile do not
+   * change, handed out a row at a time. `close` must follow.
+   */
+  snapshotRows(segments: Segments): { rows: IterableIterator<[string, string]>; close(): void } {
+    this.flush();
+    return this.store.snapshot(segments.join('/'));
+  }
+
   observe(observer: WriteObserver): void {
     this.assertOpen();
     this.observers.add(observer);

@@ -1,4 +1,4 @@
-import { Node, isBranch } from './tree';
+import { Branch, Node, isBranch } from './tree';
 
 /** The SDK splits anything longer than this into numbered frames, and so do we. */
 export const MAX_FRAME_CHARS = 16384;
@@ -104,4 +104,38 @@ export function framesBytes(frames: ReadonlyArray<string | Buffer>): number {
   let bytes = 0;
   for (const frame of frames) bytes += typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
   return bytes;
+}
+
+/**
+ * The UTF-8 size of a node's JSON when it is at most `limit` bytes, else null: the walk stops
+ * as soon as it is past, so asking about a huge node costs what the limit allows, no more, and
+ * no text of the node is made (a kept one answers at once).
+ */
+export function jsonBytesWithin(node: Node, limit: number): number | null {
+  if (!isBranch(node)) {
+    const bytes = Buffer.byteLength(JSON.stringify(node));
+    return bytes <= limit ? bytes : null;
+  }
+  const known = kept.get(node);
+  if (known) return known.bytes <= limit ? known.bytes : null;
+  let bytes = 0;
+  const walk = (branch: Branch): boolean => {
+    // Braces, and a colon and a comma or so for each child.
+    bytes += 2;
+    for (const key in branch) {
+      const child = branch[key];
+      bytes += Buffer.byteLength(key) + 4;
+      if (isBranch(child)) {
+        if (!walk(child)) return false;
+      } else bytes += typeof child === 'string' ? Buffer.byteLength(child) + 2 : String(child).length;
+      if (bytes > limit) return false;
+    }
+    return true;
+  };
+  return walk(node) ? bytes : null;
+}
+
+/** What an app client is told when it reads more than one read may carry (the SDK's own wording goes with it). */
+export function tooBigToRead(limit: number): string {
+  return `The data requested exceeds the maximum size that can be accessed with a single request (${limit} bytes).`;
 }

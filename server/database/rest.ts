@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
-import { InvalidInputError, Segments, keyProblem, preview } from './paths';
+import { jsonBytesWithin, tooBigToRead } from './frames';
+import { nestsDeeperThan } from './messageShape';
+import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
+import { TreeJsonWriter } from './treeStream';
 import { Node, cloneNode, isBranch } from './tree';
 
 export interface RestResponse {
@@ -65,6 +68,8 @@ export function newPushKey(now = Date.now()): string {
 
 function parseBody(body: string | undefined): unknown {
   if (body === undefined || body.trim() === '') throw new InvalidInputError('error', 'A JSON body is required');
+  // Checked before parsing: deep nesting is what makes the parser slow, and no tree holds it.
+  if (nestsDeeperThan(body, MAX_DEPTH + 1)) throw new InvalidInputError('error', `Invalid data; nested deeper than ${MAX_DEPTH} levels`);
   try {
     return JSON.parse(body);
   } catch {
@@ -74,7 +79,8 @@ function parseBody(body: string | undefined): unknown {
 
 function shallowView(node: unknown): unknown {
   if (!isBranch(node)) return node;
-  const out: Record<string, unknown> = {};
+  // Without a prototype, a child named "__proto__" is a key like any other.
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, child] of Object.entries(node)) out[key] = isBranch(child) ? true : child;
   return out;
 }
@@ -83,6 +89,54 @@ function shallowView(node: unknown): unknown {
 export interface RestGuard {
   canRead(segments: Segments, root: Node): boolean;
   permit: NonNullable<WriteOptions['permit']>;
+}
+
+/** A whole-node read, handed out in pieces from a snapshot of the rows: never one text of the node. */
+export interface RestStream {
+  status: 200;
+  pieces: Iterable<string>;
+  close(): void;
+}
+
+// Pieces about this long go to the socket at a time.
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * A REST GET: errors and shallow reads as a `RestResponse`, a whole node as a `RestStream`.
+ * A request held to the rules may read at most `maxReadBytes`, as an app client may; a
+ * maintainer (no `guard`) reads any node, however large.
+ */
+export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null, maxReadBytes: number): RestResponse | RestStream {
+  if (!(db instanceof LocalTreeDatabase)) throw new TypeError('restRead needs a database from openTreeDatabase');
+  let segments: Segments;
+  let query: URLSearchParams;
+  try {
+    ({ segments, query } = parseRestTarget(path));
+  } catch (error) {
+    if (error instanceof InvalidInputError) return fail(400, error.message);
+    throw error;
+  }
+  if (query.get('shallow') === 'true' || query.get('print') === 'silent') return handleRestRequest(db, 'GET', path, undefined, guard);
+  db.flush();
+  if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
+  if (guard && jsonBytesWithin(db.peek(segments), maxReadBytes) === null) return fail(400, tooBigToRead(maxReadBytes));
+  const snapshot = db.snapshotRows(segments);
+  function* pieces(): Generator<string> {
+    let pending = '';
+    let any = false;
+    const writer = new TreeJsonWriter((text) => (pending += text), { compact: true });
+    for (const row of snapshot.rows) {
+      any = true;
+      writer.leaf(row);
+      if (pending.length >= PIECE_CHARS) {
+        yield pending;
+        pending = '';
+      }
+    }
+    if (any) writer.end();
+    yield any ? pending : 'null';
+  }
+  return { status: 200, pieces: pieces(), close: () => snapshot.close() };
 }
 
 /**

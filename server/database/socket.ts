@@ -4,11 +4,12 @@ import type { RawData, WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
-import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf } from './frames';
+import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, tooBigToRead } from './frames';
 import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
-import { InvalidInputError, Segments, isPrefix, parsePath, preview } from './paths';
+import { InvalidInputError, MAX_DEPTH, Segments, isPrefix, parsePath, preview } from './paths';
+import { NestingScanner, nestsDeeperThan } from './messageShape';
 import { DatabaseRules } from './rules';
 import { Node, childOf, isBranch } from './tree';
 import { QueryWindow } from './window';
@@ -18,7 +19,14 @@ export { MAX_FRAME_CHARS } from './frames';
 /** The limits that bound one database connection. */
 export type ConnectionLimits = Pick<
   BackendLimits,
-  'maxMessageBytes' | 'maxQueuedBytes' | 'maxListensPerConnection' | 'maxDisconnectOpsPerConnection' | 'unauthenticatedListenMs'
+  | 'maxMessageBytes'
+  | 'maxReadBytes'
+  | 'maxQueuedBytes'
+  | 'maxListensPerConnection'
+  | 'maxDisconnectOpsPerConnection'
+  | 'unauthenticatedListenMs'
+  | 'maxUnauthenticatedMessageBytes'
+  | 'unauthenticatedSocketMs'
 >;
 
 export interface SocketOptions {
@@ -31,6 +39,8 @@ export interface SocketOptions {
   namespace?: string;
   log?: (line: string) => void;
   limits?: Partial<ConnectionLimits>;
+  /** Whether this client may make a write to these paths now; false refuses it (a rate budget). */
+  admitWrite?: (paths: Segments[]) => boolean;
   /** Told how long each request took the server, from its arrival to its reply being handed to the socket. */
   onRequestTimed?: (action: string, milliseconds: number) => void;
 }
@@ -40,6 +50,9 @@ const PROTOCOL_VERSION = '5';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 // Enough of an oversized message to find which request it was.
 const OVERSIZED_HEAD_CHARS = 256;
+// The deepest a valid message nests: the tree's own depth and the envelope around a value.
+const MAX_MESSAGE_DEPTH = MAX_DEPTH + 8;
+const SIGN_IN_HEAD = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*\d{1,15}\s*,\s*"a"\s*:\s*"g?auth"/;
 const REQUEST_HEAD = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/;
 
 const CLOSE_UNSUPPORTED = 1003;
@@ -78,7 +91,7 @@ interface Reply {
   d?: unknown;
 }
 
-type Incoming = { text: string; bytes: number } | { oversized: number };
+type Incoming = { text: string; bytes: number } | { oversized: number; limit: number } | { tooDeep: number };
 
 let connectionCounter = 0;
 /** Unindexed query places already reported to the operator, in this process. */
@@ -94,12 +107,24 @@ class DatabaseConnection implements WriteObserver {
   private authTimer: NodeJS.Timeout | null = null;
   /** Runs while the connection is not signed in but holds listens. */
   private unauthenticatedTimer: NodeJS.Timeout | null = null;
+  /** Runs while the connection is not signed in at all. */
+  private signInTimer: NodeJS.Timeout | null = null;
+  private signInSent = false;
   private readonly listens = new Map<string, Listen>();
   private listenIndex = new PathIndex<Listen>();
   private listenCount = 0;
   private disconnectOps: DisconnectOp[] = [];
   private disconnectBytes = 0;
-  private frames: { expected: number; received: number; parts: string[]; bytes: number; head: string | null } | null = null;
+  private frames: {
+    expected: number;
+    received: number;
+    parts: string[];
+    bytes: number;
+    head: string | null;
+    /** Follows the nesting frame by frame: a message too deep is known from its first frame. */
+    nesting: NestingScanner;
+    tooDeep: boolean;
+  } | null = null;
   private readonly queue: Incoming[] = [];
   /** Size of the message being handled. */
   private messageBytes = 0;
@@ -123,6 +148,7 @@ class DatabaseConnection implements WriteObserver {
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.onClosed());
     socket.on('error', (error) => this.log(`database: connection ${this.id} socket error: ${error.message}`));
+    this.watchSignIn();
     this.sendJson({
       t: 'c',
       d: {
@@ -144,18 +170,21 @@ class DatabaseConnection implements WriteObserver {
       frames.received += 1;
       if (frames.head === null) {
         frames.bytes += bytes;
-        if (frames.bytes > this.limits.maxMessageBytes) {
+        const tooBig = frames.bytes > this.messageLimit();
+        if (tooBig || frames.nesting.feed(text)) {
           // Only the beginning is kept, to answer the request; the rest is counted and dropped.
           frames.head = (frames.parts[0] ?? text).slice(0, OVERSIZED_HEAD_CHARS);
           frames.parts = [];
-          if (!REQUEST_HEAD.exec(frames.head)) return this.abort(CLOSE_TOO_BIG, 'Message too big');
+          frames.tooDeep = !tooBig;
+          if (!REQUEST_HEAD.exec(frames.head)) return tooBig ? this.abort(CLOSE_TOO_BIG, 'Message too big') : this.abort(CLOSE_POLICY, 'Malformed message: nested too deep');
         } else {
           frames.parts.push(text);
         }
       }
       if (frames.received === frames.expected) {
         this.frames = null;
-        if (frames.head !== null) this.refuseOversized(frames.head);
+        if (frames.tooDeep) this.enqueue({ tooDeep: Number(REQUEST_HEAD.exec(frames.head!)![1]) });
+        else if (frames.head !== null) this.refuseOversized(frames.head);
         else this.enqueue({ text: frames.parts.join(''), bytes: frames.bytes });
       }
       return;
@@ -164,10 +193,10 @@ class DatabaseConnection implements WriteObserver {
       const count = Number(text);
       // "0" is the client's keep-alive.
       if (count === 0) return;
-      this.frames = { expected: count, received: 0, parts: [], bytes: 0, head: null };
+      this.frames = { expected: count, received: 0, parts: [], bytes: 0, head: null, nesting: new NestingScanner(MAX_MESSAGE_DEPTH), tooDeep: false };
       return;
     }
-    if (bytes > this.limits.maxMessageBytes) return this.refuseOversized(text.slice(0, OVERSIZED_HEAD_CHARS));
+    if (bytes > this.messageLimit()) return this.refuseOversized(text.slice(0, OVERSIZED_HEAD_CHARS));
     this.enqueue({ text, bytes });
   }
 
@@ -175,11 +204,22 @@ class DatabaseConnection implements WriteObserver {
   private refuseOversized(head: string): void {
     const match = REQUEST_HEAD.exec(head);
     if (!match || !Number.isSafeInteger(Number(match[1]))) return this.abort(CLOSE_TOO_BIG, 'Message too big');
-    this.log(`database: connection ${this.id} sent a message over ${this.limits.maxMessageBytes} bytes`);
-    this.enqueue({ oversized: Number(match[1]) });
+    this.log(`database: connection ${this.id} sent a message over ${this.messageLimit()} bytes`);
+    this.enqueue({ oversized: Number(match[1]), limit: this.messageLimit() });
+  }
+
+  /**
+   * Before sign-in a client needs only small messages (its sign-in, a device token). The SDK
+   * sends its queued writes right behind its sign-in, so once one is on its way they are read
+   * in whole, and held to the small limit again, before they are parsed, if it fails.
+   */
+  private messageLimit(strict = false): number {
+    if (this.auth || (this.signInSent && !strict)) return this.limits.maxMessageBytes;
+    return Math.min(this.limits.maxMessageBytes, this.limits.maxUnauthenticatedMessageBytes);
   }
 
   private enqueue(message: Incoming): void {
+    if ('text' in message && SIGN_IN_HEAD.test(message.text.slice(0, OVERSIZED_HEAD_CHARS))) this.signInSent = true;
     this.queue.push(message);
     this.drain();
   }
@@ -189,8 +229,10 @@ class DatabaseConnection implements WriteObserver {
     while (!this.busy && !this.closed && this.queue.length > 0) {
       const message = this.queue.shift()!;
       const pending =
-        'oversized' in message
-          ? this.reply(message.oversized, { s: 'too_big', d: `Messages are limited to ${this.limits.maxMessageBytes} bytes` })
+        'tooDeep' in message
+          ? this.reply(message.tooDeep, tooDeep())
+          : 'oversized' in message
+          ? this.reply(message.oversized, { s: 'too_big', d: `Messages are limited to ${message.limit} bytes${this.auth ? '' : ' before sign-in'}` })
           : this.handleMessage(message.text, message.bytes);
       if (pending) {
         this.busy = true;
@@ -206,6 +248,16 @@ class DatabaseConnection implements WriteObserver {
 
   private handleMessage(text: string, bytes: number): Promise<void> | void {
     const started = this.options.onRequestTimed ? performance.now() : 0;
+    if (bytes > this.messageLimit(true)) {
+      const head = REQUEST_HEAD.exec(text.slice(0, OVERSIZED_HEAD_CHARS));
+      if (!head) return this.abort(CLOSE_TOO_BIG, 'Message too big');
+      return this.reply(Number(head[1]), { s: 'too_big', d: `Messages are limited to ${this.messageLimit(true)} bytes before sign-in` });
+    }
+    if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
+      const head = REQUEST_HEAD.exec(text.slice(0, OVERSIZED_HEAD_CHARS));
+      if (!head) return this.abort(CLOSE_POLICY, 'Malformed message: nested too deep');
+      return this.reply(Number(head[1]), tooDeep());
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -334,6 +386,7 @@ class DatabaseConnection implements WriteObserver {
     }
     this.revokeForbiddenListens();
     this.watchUnauthenticated();
+    this.watchSignIn();
   }
 
   private onAuthExpired(): void {
@@ -346,6 +399,21 @@ class DatabaseConnection implements WriteObserver {
     this.push('ac', { s: 'expired_token', d: 'Auth token is expired' });
     this.revokeForbiddenListens();
     this.watchUnauthenticated();
+  }
+
+  /** A connection that does not sign in is closed after a while: each one holds a descriptor. */
+  private watchSignIn(): void {
+    if (this.auth || this.closed) {
+      if (this.signInTimer) clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+      return;
+    }
+    if (this.signInTimer) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (!this.auth) this.abort(CLOSE_POLICY, 'Sign in to stay connected');
+    }, Math.min(this.limits.unauthenticatedSocketMs, MAX_TIMER_MS));
+    this.signInTimer.unref();
   }
 
   /** A connection that never signs in may not hold listens for ever. */
@@ -403,10 +471,12 @@ class DatabaseConnection implements WriteObserver {
       window: windowed ? new QueryWindow(spec, () => this.db.indexFor(segments, spec, this.declared)) : null,
       seq: ++this.listenCount,
     };
+    const first = this.listenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
+    if (first === null) return tooBig(this.limits.maxReadBytes);
     this.dropListen(key);
     this.listens.set(key, listen);
     this.listenIndex.add(segments, listen);
-    this.pushListenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
+    this.pushData('d', listen.pathJson, [first], listen.tag);
     this.watchUnauthenticated();
     // As hosted: the client is told, and says in its console which index would serve it.
     return { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} };
@@ -432,18 +502,37 @@ class DatabaseConnection implements WriteObserver {
     if (segments[0] === '.info') return this.reply(r, { s: 'ok', d: infoValue(segments) });
     // A whole node is the stored one, whose text is kept between reads; a window is new each time.
     let value: EncodedJson;
-    if (loadsAllData(spec)) value = encodeNode(this.db.peek(segments));
-    else {
+    const limit = this.limits.maxReadBytes;
+    if (loadsAllData(spec)) {
+      const node = this.db.peek(segments);
+      if (jsonBytesWithin(node, limit) === null) return this.reply(r, tooBig(limit));
+      value = encodeNode(node);
+    } else {
       this.unindexed(segments, spec);
-      value = encodeText(JSON.stringify(this.db.queryValue(segments, spec, this.declared)));
+      const selected = this.db.queryValue(segments, spec, this.declared);
+      if (jsonBytesWithin(selected, limit) === null) return this.reply(r, tooBig(limit));
+      value = encodeText(JSON.stringify(selected));
     }
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 
-  /** The listen's whole value (or window), as it starts or after a write at or above it. */
+  /** The listen's whole value (or window), as it starts or after a write at or above it; null past the read limit. */
+  private listenValue(listen: Listen, node: Node): EncodedJson | null {
+    const value = listen.window ? listen.window.reset(node) : node;
+    if (jsonBytesWithin(value, this.limits.maxReadBytes) === null) return null;
+    return listen.window ? encodeText(JSON.stringify(value)) : encodeNode(node);
+  }
+
   private pushListenValue(listen: Listen, node: Node): void {
-    const value = listen.window ? encodeText(JSON.stringify(listen.window.reset(node))) : encodeNode(node);
-    this.pushData('d', listen.pathJson, [value], listen.tag);
+    const value = this.listenValue(listen, node);
+    if (value !== null) return this.pushData('d', listen.pathJson, [value], listen.tag);
+    // A write made the node too large to send. The protocol revokes a listen only as a refusal
+    // to read, so that is what the client hears; the operator hears the real reason.
+    this.dropListen(this.listenKey(listen.segments, listen.tag));
+    this.log(`database: connection ${this.id}: the listen at /${preview(listen.segments.join('/'), 200)} grew past ${this.limits.maxReadBytes} bytes and was revoked`);
+    const body: Record<string, unknown> = { p: listen.segments.join('/') };
+    if (listen.tag !== null) body.q = [listen.rawQuery];
+    this.push('c', body);
   }
 
   private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null): void {
@@ -508,14 +597,23 @@ class DatabaseConnection implements WriteObserver {
     // stored value, which is what the rules are checked against.
     if ('h' in body) {
       if (typeof body.h !== 'string') throw new InvalidInputError('error', 'Transaction hash must be a string');
+      // Whether a guess matches says something about the value: only a reader may learn it.
+      if (!this.canRead(segments)) return permissionDenied();
       if (hashNode(this.db.peek(segments)) !== body.h) return { s: 'datastale', d: 'Transaction hash does not match' };
     }
+    if (!this.admitted([segments])) return tooManyWrites();
     this.db.writeSet(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
 
+  /** The paths a write reaches, for the write budget: a merge's entries lie below its path. */
+  private admitted(paths: Segments[]): boolean {
+    return this.options.admitWrite?.(paths) ?? true;
+  }
+
   private merge(body: Record<string, unknown>): Reply {
     const segments = parsePath(body.p);
+    if (!this.admitted(mergedPaths(segments, body.d))) return tooManyWrites();
     this.db.writeMerge(segments, body.d, { ...GROUPED, permit: this.writePermit(this.auth) });
     return { s: 'ok', d: '' };
   }
@@ -529,6 +627,7 @@ class DatabaseConnection implements WriteObserver {
         d: `A connection may leave ${maxDisconnectOpsPerConnection} on-disconnect writes of ${maxMessageBytes} bytes in all`,
       };
     }
+    if (!this.admitted(action === 'o' ? [segments] : mergedPaths(segments, body.d))) return tooManyWrites();
     // Refuse bad data and forbidden writes now, while the client can still hear about it.
     const planned = action === 'o' ? this.db.planSet(segments, body.d) : this.db.planMerge(segments, body.d);
     if (!this.options.rules.canWrite(this.auth, this.db.peek([]), planned)) return permissionDenied();
@@ -627,6 +726,8 @@ class DatabaseConnection implements WriteObserver {
     this.authTimer = null;
     if (this.unauthenticatedTimer) clearTimeout(this.unauthenticatedTimer);
     this.unauthenticatedTimer = null;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
     this.frames = null;
     this.queue.length = 0;
     this.listens.clear();
@@ -642,12 +743,40 @@ function entryJson(entry: WrittenEntry): EncodedJson {
 }
 
 function pickConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
-  const { maxMessageBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
-  return { maxMessageBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs };
+  const { maxMessageBytes, maxReadBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
+  const { maxUnauthenticatedMessageBytes, unauthenticatedSocketMs } = limits;
+  return {
+    maxMessageBytes,
+    maxReadBytes,
+    maxQueuedBytes,
+    maxListensPerConnection,
+    maxDisconnectOpsPerConnection,
+    unauthenticatedListenMs,
+    maxUnauthenticatedMessageBytes,
+    unauthenticatedSocketMs,
+  };
+}
+
+/** Where each entry of a merge lands; a merge that is no record reaches only its own path. */
+function mergedPaths(base: Segments, data: unknown): Segments[] {
+  if (!isBranch(data) || Array.isArray(data)) return [base];
+  return Object.keys(data).map((key) => [...base, ...key.split('/').filter((part) => part !== '')]);
+}
+
+function tooDeep(): Reply {
+  return { s: 'invalid_path', d: `Data nested deeper than ${MAX_DEPTH} levels` };
+}
+
+function tooManyWrites(): Reply {
+  return { s: 'too_many_writes', d: 'Too many writes of this kind from this address; try again later' };
 }
 
 function definedOnly<T extends object>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+function tooBig(limit: number): Reply {
+  return { s: 'too_big', d: tooBigToRead(limit) };
 }
 
 function permissionDenied(): Reply {

@@ -4,6 +4,17 @@ import { Segments } from './paths';
 import { Leaf, Node, isBranch, newBranch, Branch } from './tree';
 
 const SCHEMA_VERSION = '1';
+const ROWS_A_STATEMENT = 100;
+// Pages kept in memory while a whole tree goes in; the usual setting comes back after it.
+const IMPORT_CACHE_KIB = 64 * 1024;
+const DEFAULT_CACHE_SIZE = -2000;
+
+function refusedTwice(error: unknown): unknown {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a key is given twice in one object') : error;
+}
+
+/** Up to `limit` rows after the path `after` and before `before`, in path order. */
+export type RowReader = (after: string, before: string, limit: number) => Array<[string, string]>;
 
 /** One replacement of everything at a location, as the row store applies it. */
 export interface RowChange {
@@ -25,7 +36,7 @@ export class LeafStore {
   private readonly insert: BetterSqlite3.Statement;
   private readonly commitChanges: (changes: RowChange[]) => void;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     try {
       this.db = new BetterSqlite3(file);
       this.db.pragma('journal_mode = WAL');
@@ -118,6 +129,106 @@ export class LeafStore {
       node[segments[segments.length - 1]] = leaf;
     }
     return root;
+  }
+
+  /** Every leaf in path order, where each subtree is one run of rows (see `TreeJsonWriter`). */
+  rows(): IterableIterator<[string, string]> {
+    return this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+  }
+
+  /** See `LocalTreeDatabase.snapshotRows`. */
+  snapshot(path: string): { rows: IterableIterator<[string, string]>; close(): void } {
+    const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
+    try {
+      reader.exec('BEGIN');
+      const all = path === '';
+      const statement = all
+        ? reader.prepare('SELECT path, value FROM leaves ORDER BY path')
+        : reader.prepare('SELECT path, value FROM leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
+      const raw = (all ? statement.raw().iterate() : statement.raw().iterate(path, `${path}/`, `${path}0`)) as IterableIterator<[string, string]>;
+      const cut = all ? 0 : path.length + 1;
+      const rows = (function* () {
+        for (const [at, value] of raw) yield [at.length < cut ? '' : at.slice(cut), value] as [string, string];
+      })();
+      return {
+        rows,
+        close: () => {
+          rows.return(undefined);
+          if (reader.open) reader.close();
+        },
+      };
+    } catch (error) {
+      reader.close();
+      throw error;
+    }
+  }
+
+  countRows(): number {
+    return this.db.prepare('SELECT count(*) FROM leaves').pluck().get() as number;
+  }
+
+  /**
+   * Replaces the whole tree with the rows `fill` hands to its `add`, in one transaction: when
+   * anything throws, the tree on disk is the one before. Rows go in as they come, so the tree is
+   * never held whole; two rows for one path (a key given twice) refuse the lot. `derive` then
+   * adds rows made from those (an index): they come in any order, so they are gathered aside
+   * and go in sorted, which spares the tree a jump for each.
+   */
+  replaceAll(fill: (add: (row: [string, string]) => void) => void, derive?: (add: (row: [string, string]) => void, read: RowReader) => void): void {
+    const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
+    this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.deleteAll.run();
+      const rows = this.batchedInsert('leaves');
+      fill(rows.add);
+      rows.flush();
+      if (derive) {
+        this.db.exec('CREATE TEMP TABLE derived (path TEXT NOT NULL, value TEXT NOT NULL)');
+        const derived = this.batchedInsert('temp.derived');
+        derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
+        derived.flush();
+        try {
+          this.db.exec('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path');
+        } catch (error) {
+          throw refusedTwice(error);
+        }
+        this.db.exec('DROP TABLE temp.derived');
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.db.pragma(`cache_size = ${DEFAULT_CACHE_SIZE}`);
+    }
+  }
+
+  /** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
+  private batchedInsert(table: string) {
+    const one = this.db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
+    const many = this.db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
+    const batch: string[] = [];
+    return {
+      add: ([path, value]: [string, string]) => {
+        batch.push(path, value);
+        if (batch.length < ROWS_A_STATEMENT * 2) return;
+        try {
+          many.run(batch);
+        } catch (error) {
+          throw refusedTwice(error);
+        }
+        batch.length = 0;
+      },
+      flush: () => {
+        try {
+          for (let i = 0; i < batch.length; i += 2) one.run(batch[i], batch[i + 1]);
+        } catch (error) {
+          throw refusedTwice(error);
+        }
+        batch.length = 0;
+      },
+    };
   }
 
   close(): void {

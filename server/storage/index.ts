@@ -22,7 +22,7 @@ export { MAX_PHOTO_BYTES } from './photoPolicy';
 export interface StorageOptions {
   db: BetterSqlite3.Database;
   root: string;
-  limits: Pick<BackendLimits, 'maxUploadBytes' | 'maxUploadSessionsPerUser' | 'maxUploadSessions' | 'uploadSessionIdleMs'>;
+  limits: Pick<BackendLimits, 'maxUploadBytes' | 'maxUploadSessionsPerUser' | 'maxUploadSessionsPerAddress' | 'maxUploadSessions' | 'uploadSessionIdleMs'>;
   verifyIdToken(idToken: string): { uid: string } | null;
   log?: (line: string) => void;
 }

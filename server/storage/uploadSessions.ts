@@ -9,11 +9,13 @@ import type { ObjectStore, PendingFile, StoredObject } from './objectStore';
 const FINISHED_SESSION_KEEP_MS = 10 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
 
-export type SessionLimits = Pick<BackendLimits, 'maxUploadSessionsPerUser' | 'maxUploadSessions' | 'uploadSessionIdleMs'>;
+export type SessionLimits = Pick<BackendLimits, 'maxUploadSessionsPerUser' | 'maxUploadSessionsPerAddress' | 'maxUploadSessions' | 'uploadSessionIdleMs'>;
 
 export interface UploadSession {
   id: string;
   uid: string;
+  /** Where it was started from: one address's users together may hold only so many. */
+  address: string;
   bucket: string;
   name: string;
   contentType: string;
@@ -25,7 +27,7 @@ export interface UploadSession {
   result: StoredObject | null;
 }
 
-export type NewSession = Pick<UploadSession, 'uid' | 'bucket' | 'name' | 'contentType' | 'customMetadata' | 'declaredSize'>;
+export type NewSession = Pick<UploadSession, 'uid' | 'address' | 'bucket' | 'name' | 'contentType' | 'customMetadata' | 'declaredSize'>;
 
 export class UploadSessions {
   private readonly sessions = new Map<string, UploadSession>();
@@ -45,6 +47,9 @@ export class UploadSessions {
     const unfinished = [...this.sessions.values()].filter((session) => !session.result);
     if (unfinished.filter((session) => session.uid === fields.uid).length >= this.limits.maxUploadSessionsPerUser) {
       throw new HttpError(429, 'Too many unfinished uploads; finish or cancel one first.');
+    }
+    if (unfinished.filter((session) => session.address === fields.address).length >= this.limits.maxUploadSessionsPerAddress) {
+      throw new HttpError(429, 'Too many unfinished uploads from this address; try again later.');
     }
     if (unfinished.length >= this.limits.maxUploadSessions) throw new HttpError(429, 'The server is busy with other uploads; try again later.');
     const session: UploadSession = {

@@ -8,6 +8,7 @@ import { checkObjectName } from './names';
 import { ObjectExistsError, type ObjectStore, type PendingFile, type PendingWriter, type StoredObject } from './objectStore';
 import { checkPhotoBytes, checkPhotoUpload, IMAGE_SIGNATURE_BYTES } from './photoPolicy';
 import { checkContentType, checkCustomMetadata, MAX_METADATA_JSON_BYTES, parseMetadataJson, resource } from './resources';
+import { clientAddress } from '../rateLimit';
 import type { UploadSession, UploadSessions } from './uploadSessions';
 
 // The SDK sends resumable uploads in multiples of this.
@@ -119,7 +120,7 @@ export async function startResumable(
   const contentType = checkContentType(metadata.contentType) ?? checkContentType(headerType) ?? 'application/octet-stream';
   const customMetadata = checkCustomMetadata(metadata.metadata);
   checkPhotoUpload({ uid, name, contentType, customMetadata, size: declaredSize, maxBytes: maxUploadBytes, exists: objects.get(bucket, name) !== null });
-  const { id } = uploads.sessions.start({ uid, bucket, name, contentType, customMetadata, declaredSize });
+  const { id } = uploads.sessions.start({ uid, address: clientAddress(req), bucket, name, contentType, customMetadata, declaredSize });
   const uploadUrl = `http://${requestHost(req, fallbackHost)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
   res.writeHead(200, {
     'X-Goog-Upload-Status': 'active',

@@ -1,5 +1,5 @@
-import React from 'react';
-import { Platform } from 'react-native';
+import React, { useState } from 'react';
+import { Platform, Pressable } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { decodeDealer } from '../../data/decode';
@@ -8,6 +8,7 @@ import { showMessage } from '../../platform/messageBox';
 import { renderScreen, settle } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedServices } from '../../testing/scriptedServices';
 import { CARD_FAILURE_GROUP_MS, CARD_FAILURE_TEXT, forgetCardFailures } from './cardFailures';
+import { AvatarColourScope } from './avatarColours';
 import { MainListingCard, avatarColour } from './MainListingCard';
 import type { DealerView } from './dealerView';
 import { peekPrimed, readKeys } from '../../data/primedReads';
@@ -72,6 +73,43 @@ describe('MainListingCard', () => {
       const parts = colour.slice(5, -3).split(',').map(Number);
       for (const part of parts) expect(part).toBeLessThanOrEqual(254);
     }
+  });
+
+  it.each([
+    ['keeps its colour when drawn again in the same listing', true],
+    ['draws a new colour each time outside a listing', false],
+  ])('a card scrolled away and back %s; every dealer gets its own', async (_case, inListing) => {
+    let draw = 0;
+    jest.spyOn(Math, 'random').mockImplementation(() => ((draw++ % 250) + 1) / 255);
+    const Scope = inListing ? AvatarColourScope : React.Fragment;
+    function ScrollingList() {
+      const [firstShown, setFirstShown] = useState(true);
+      return (
+        <Scope>
+          <Pressable accessibilityRole="button" accessibilityLabel="scroll" onPress={() => setFirstShown((shown) => !shown)} />
+          {firstShown && <MainListingCard dealer={DEALER} dealerKey="-k1" />}
+          <MainListingCard dealer={DEALER} dealerKey="-k2" />
+        </Scope>
+      );
+    }
+    const { services } = renderScreen(ScrollingList);
+    const arriveAll = async () => {
+      for (const watch of services.store.subscriptions('watchArea')) await settle(() => watch.push(areaValue('F-7')));
+      for (const watch of services.store.subscriptions('watchCity')) await settle(() => watch.push(cityValue('Islamabad')));
+    };
+    const discColours = () =>
+      screen.getAllByTestId('logo-disc', { includeHiddenElements: true }).map((disc) => [disc.props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {}).backgroundColor);
+
+    await arriveAll();
+    const [first, second] = discColours();
+    expect(first).not.toBe(second);
+    fireEvent.press(screen.getByRole('button', { name: 'scroll' }));
+    fireEvent.press(screen.getByRole('button', { name: 'scroll' }));
+    await arriveAll();
+    const [again, secondStill] = discColours();
+    expect(secondStill).toBe(second);
+    if (inListing) expect(again).toBe(first);
+    else expect(again).not.toBe(first);
   });
 
   it('watches the area, then the city from the area’s first value, and shows the spinner until the city arrives', async () => {
@@ -259,6 +297,20 @@ describe('MainListingCard', () => {
       await settle(() => jest.advanceTimersByTime(CARD_FAILURE_GROUP_MS));
       await settle(() => third.fail('offline'));
       expect(shownMessages).toHaveBeenCalledTimes(2);
+    });
+
+    it('counts the two seconds for each screen apart: a failure on another screen at once still says so', async () => {
+      const services = createScriptedServices();
+      const Card = ({ dealerKey }: { dealerKey: string }) => <MainListingCard dealer={DEALER} dealerKey={dealerKey} />;
+      renderScreen(() => <Card dealerKey="-a" />, { services, routeName: 'listingScreen' });
+      renderScreen(() => <Card dealerKey="-b" />, { services, routeName: 'listingScreen' });
+      renderScreen(() => <Card dealerKey="-c" />, { services, routeName: 'businessDetails' });
+      const [listed, listedToo, detailed] = services.store.subscriptions('watchArea');
+      await settle(() => listed.fail('offline'));
+      await settle(() => listedToo.fail('offline'));
+      expect(shownMessages).toHaveBeenCalledTimes(1);
+      await settle(() => detailed.fail('offline'));
+      expect(shownMessages.mock.calls).toEqual([[CARD_FAILURE_TEXT], [CARD_FAILURE_TEXT]]);
     });
   });
 });

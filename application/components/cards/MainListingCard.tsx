@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -11,8 +11,9 @@ import type { DealerObj, ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { SECTION_HEADING } from '../widgets/headingProps';
 import { Spinner } from '../widgets/Spinner';
+import { useAvatarColour } from './avatarColours';
+import { useCardFailureReport } from './cardFailures';
 import { dealerMapLink } from './dealerLinks';
-import { reportCardFailure } from './cardFailures';
 import { useServices } from '../../data/ServicesContext';
 import { primeDealerView } from './dealerView';
 import { Logo } from './Logo';
@@ -34,11 +35,7 @@ export interface MainListingCardProps {
   onShareClick?: () => void;
 }
 
-/** "rgba(r,g,b,1)" with each component a whole number from 0 to 254. */
-export function avatarColour(random: () => number = Math.random): string {
-  const component = () => Math.floor(255 * random());
-  return `rgba(${component()},${component()},${component()},1)`;
-}
+export { avatarColour } from './avatarColour';
 
 /** "Area, City", or whichever of the two the tree still holds. */
 export function placeLine(area: AreaRecord | null, city: CityRecord | null): string {
@@ -48,8 +45,8 @@ export function placeLine(area: AreaRecord | null, city: CityRecord | null): str
 export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClick, onShareClick }: MainListingCardProps) {
   const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
   const { store } = useServices();
-  const [colour] = useState(() => avatarColour());
-  const { area, city, categories: shown } = useDealerNames(dealer, reportCardFailure);
+  const colour = useAvatarColour(dealerKey);
+  const { area, city, categories: shown } = useDealerNames(dealer, useCardFailureReport());
 
   if (city === undefined) {
     return (

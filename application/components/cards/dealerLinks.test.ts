@@ -36,6 +36,7 @@ describe('originFrom', () => {
 describe('dealerMapLink', () => {
   it.each([
     ['the stored map link', { mapUrl: 'https://maps.example/x', address: '1 Canal Road' }, 'Lahore', 'https://maps.example/x'],
+    ['the stored map link written without https://', { mapUrl: 'maps.example/x', address: '1 Canal Road' }, 'Lahore', 'https://maps.example/x'],
     ['a search for the address and city', { mapUrl: '', address: '1 Canal Road' }, 'Lahore', 'maps:?q=1%20Canal%20Road%2C%20Lahore'],
     ['the address alone when it names its city', { mapUrl: '', address: '1 Canal Road, lahore' }, 'Lahore', 'maps:?q=1%20Canal%20Road%2C%20lahore'],
     ['the address alone when the city is not known', { mapUrl: '', address: '1 Canal Road' }, undefined, 'maps:?q=1%20Canal%20Road'],

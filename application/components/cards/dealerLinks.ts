@@ -1,6 +1,6 @@
 import type { DealerRecord } from '../../data/records';
 import { businessAddress } from '../../navigation/addresses';
-import { checkLink } from '../../platform/linkSchemes';
+import { checkLink, withWebScheme } from '../../platform/linkSchemes';
 import { mapSearchLink } from '../../platform/mapSearch';
 import type { ShareContent } from '../../platform/shareTypes';
 import { webOrigin } from '../../platform/webAddress';
@@ -24,7 +24,8 @@ export function dealerShareContent(
  * refuse to open counts as none, so the search still helps.
  */
 export function dealerMapLink(dealer: Pick<DealerRecord, 'mapUrl' | 'address'>, cityName: string | undefined): string | undefined {
-  if (checkLink(dealer.mapUrl) !== null) return dealer.mapUrl;
+  const stored = withWebScheme(dealer.mapUrl);
+  if (checkLink(stored) !== null) return stored;
   const address = dealer.address.trim();
   if (address === '') return undefined;
   // Many addresses end with their city already; naming it twice only muddles the search.

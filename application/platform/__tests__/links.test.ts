@@ -1,7 +1,10 @@
 import { Linking } from 'react-native';
 
+import { withWebScheme } from '../linkSchemes';
 import { openUrl } from '../links';
 import { openUrl as openUrlOnWeb } from '../links.web';
+import * as messageBox from '../messageBox';
+import { LINK_NOT_OPENED, openOrTell, openWebAddressOrTell } from '../openLink';
 
 const REFUSED: Array<[string, unknown]> = [
   ['nothing', undefined],
@@ -89,5 +92,50 @@ describe('openUrl in a browser', () => {
     await expect(openUrlOnWeb(url as string)).resolves.toBe(false);
     expect(open).not.toHaveBeenCalled();
     expect(location.href).toBe('http://127.0.0.1:8081/');
+  });
+});
+
+describe('a web address written without its scheme', () => {
+  it.each([
+    ['www.example.com', 'https://www.example.com'],
+    ['  shop.example/about?x=1#top ', 'https://shop.example/about?x=1#top'],
+    ['maps.app.goo.gl/Xy12', 'https://maps.app.goo.gl/Xy12'],
+    ['example.com:8080/menu', 'https://example.com:8080/menu'],
+    ['http://shop.example', 'http://shop.example'],
+    ['HTTPS://shop.example', 'HTTPS://shop.example'],
+    ['geo:31.5,74.3', 'geo:31.5,74.3'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['owner@mail.example', 'owner@mail.example'],
+    ['localhost', 'localhost'],
+    ['not a web address.com', 'not a web address.com'],
+    ['', ''],
+  ])('%j is opened as %j', (written, meant) => {
+    expect(withWebScheme(written)).toBe(meant);
+  });
+});
+
+describe('a link that cannot be opened', () => {
+  let openURL: jest.SpyInstance;
+  let shown: jest.SpyInstance;
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    shown = jest.spyOn(messageBox, 'showMessage').mockImplementation(() => {});
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['the system has nothing to open it with', 'tel:0300123', () => openURL.mockRejectedValue(new Error('No app can handle tel:'))],
+    ['it is of a kind the app does not open', 'javascript:alert(1)', () => undefined],
+  ])('is told to the person when %s', async (_case, url, arrange) => {
+    arrange();
+    await openOrTell(url);
+    expect(shown).toHaveBeenCalledWith(LINK_NOT_OPENED);
+  });
+
+  it('tells nothing when the link opened, a bare web address among them', async () => {
+    await openWebAddressOrTell('www.example.com');
+    expect(openURL).toHaveBeenCalledWith('https://www.example.com');
+    expect(shown).not.toHaveBeenCalled();
   });
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { decodeDealer } from '../../data/decode';
 import { openUrl } from '../../platform/links';
+import { LINK_NOT_OPENED } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { primeDealerView } from '../../components/cards/dealerView';
@@ -115,6 +116,24 @@ describe('BusinessDetails', () => {
       ['https://harbor.example'],
     ]);
   });
+
+  it('opens a website or map link written without its scheme as https', () => {
+    open(dealerObj({ website: 'www.harbor.example', mapUrl: 'maps.app.goo.gl/Xy12' }));
+    fireEvent.press(screen.getByLabelText('Open website'));
+    fireEvent.press(screen.getByLabelText('Show on map'));
+    expect(opened.mock.calls).toEqual([['https://www.harbor.example'], ['https://maps.app.goo.gl/Xy12']]);
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it.each(['Call mobile', 'Show on map', 'Send e-mail', 'Open website', 'Call landline'])(
+    'says so when the link behind "%s" cannot be opened',
+    async (control) => {
+      opened.mockResolvedValueOnce(false);
+      open();
+      await act(async () => fireEvent.press(screen.getByLabelText(control)));
+      expect(shown.mock.calls).toEqual([[LINK_NOT_OPENED]]);
+    },
+  );
 
   it('shows "Not Available" for an empty website, landline and fax, and says so instead of opening them', () => {
     open(dealerObj({ website: '', landline: '', fax: '', email: '' }));

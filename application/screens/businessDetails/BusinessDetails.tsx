@@ -18,7 +18,7 @@ import { resolvePhotoUrl } from '../../data/photoUrl';
 import { headerIcon } from '../../navigation/headerIcon';
 import { resetTo } from '../../navigation/resetTo';
 import type { BusinessDetailsProps } from '../../navigation/types';
-import { openUrl } from '../../platform/links';
+import { openOrTell, openWebAddressOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { isIOS } from '../../platform/platformIdentity';
 import { shareContent } from '../../platform/share';
@@ -92,7 +92,7 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
       text: dealer.mobileNumber,
       glyph: PhoneCallGlyph,
       action: 'Call mobile',
-      onAct: () => void openUrl(callLink(dealer.mobileNumber)),
+      onAct: () => void openOrTell(callLink(dealer.mobileNumber)),
     },
     {
       label: ROW_LABELS.address,
@@ -100,7 +100,7 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
       glyph: PinGlyph,
       action: 'Show on map',
       // A dealer with neither a map link nor an address has nowhere to point to.
-      onAct: mapLink === undefined ? undefined : () => void openUrl(mapLink),
+      onAct: mapLink === undefined ? undefined : () => void openOrTell(mapLink),
       hideGlyph: mapLink === undefined,
     },
     {
@@ -108,14 +108,14 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
       text: dealer.email,
       glyph: EmailGlyph,
       action: 'Send e-mail',
-      onAct: () => void openUrl(`mailto:${dealer.email}?subject=Enquiry`),
+      onAct: () => void openOrTell(`mailto:${dealer.email}?subject=Enquiry`),
     },
     {
       label: ROW_LABELS.website,
       text: dealer.website || DETAILS_TEXTS.notAvailable,
       glyph: GlobeGlyph,
       action: 'Open website',
-      onAct: () => (dealer.website !== '' ? void openUrl(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
+      onAct: () => (dealer.website !== '' ? void openWebAddressOrTell(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
       textActs: dealer.website !== '',
     },
     {
@@ -123,7 +123,7 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
       text: dealer.landline || DETAILS_TEXTS.notAvailable,
       glyph: PhoneCallGlyph,
       action: 'Call landline',
-      onAct: () => (dealer.landline !== '' ? void openUrl(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
+      onAct: () => (dealer.landline !== '' ? void openOrTell(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
       textActs: dealer.landline !== '',
     },
     { label: ROW_LABELS.fax, text: dealer.fax || DETAILS_TEXTS.notAvailable, glyph: ArchiveGlyph, action: 'Fax' },

@@ -1,4 +1,4 @@
-import { reportCardFailure } from '../../components/cards/cardFailures';
+import { useCardFailureReport } from '../../components/cards/cardFailures';
 import type { DealerView } from '../../components/cards/dealerView';
 import { useDealerNames } from '../../components/cards/useDealerNames';
 import { decodeDealer } from '../../data/decode';
@@ -35,7 +35,8 @@ export function useDetailsDealer(params: { dealerKey?: string } | undefined): De
   });
 
   const view = read.status === 'done' ? read.value : null;
-  const names = useDealerNames(view !== null && !view.named ? view.dealerObj.dealer : null, reportCardFailure);
+  const reportFailure = useCardFailureReport();
+  const names = useDealerNames(view !== null && !view.named ? view.dealerObj.dealer : null, reportFailure);
 
   if (key === null) return { status: 'missing', key: null };
   if (read.status === 'loading') return { status: 'loading', key };

@@ -1,7 +1,7 @@
-import { Animated, Platform } from 'react-native';
+import { Animated, Dimensions, Platform } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import Home, { cityRowLabel } from './Home';
+import Home, { cityRowLabel, FIRST_ROW_DELAY_MS, ROW_STAGGER_MS, rowsThatEnter } from './Home';
 import { AUTO_PLAY_INTERVAL_MS } from './BannerCarousel';
 import { Colors } from '../../theme/Colors';
 import { snapshot } from '../../testing/scriptedServices';
@@ -287,6 +287,38 @@ describe('Home lifecycle', () => {
       cleared.mockRestore();
       jest.useRealTimers();
     }
+  });
+
+  it('at a hundred cities only the rows a window shows come in one by one; the rest are there at once', async () => {
+    const entering = rowsThatEnter(Dimensions.get('window').height);
+    expect(entering).toBeGreaterThan(3);
+    expect(entering).toBeLessThan(100);
+    const timing = jest.spyOn(Animated, 'timing');
+    try {
+      const hundred = Object.fromEntries(
+        Array.from({ length: 100 }, (_, i) => [`c${i}`, { uid: `c${i}`, name: `City ${String(i).padStart(3, '0')}` }]),
+      );
+      await openHome({ cities: citiesOf(hundred) });
+      expect(timing.mock.calls.map(([, config]) => config.delay)).toEqual(
+        Array.from({ length: entering }, (_, i) => FIRST_ROW_DELAY_MS + ROW_STAGGER_MS * i),
+      );
+      const opacityOf = (position: number) =>
+        [screen.getByTestId(`city-entrance-c${position}`).props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {}).opacity;
+      expect(opacityOf(entering - 1)).toBe(0);
+      expect([entering, 50, 99].map(opacityOf)).toEqual([1, 1, 1]);
+    } finally {
+      timing.mockRestore();
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [40, 1],
+    [41, 2],
+    [568, 15],
+    [844, 22],
+  ])('a window %i high lets %i rows come in one by one', (height, rows) => {
+    expect(rowsThatEnter(height)).toBe(rows);
   });
 
   it.each(['ios', 'android'] as const)('on %s the row entrance runs on the native driver with the same timing', async (os) => {

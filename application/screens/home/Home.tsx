@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
 import { CategoryCard } from '../../components/cards';
 import { Loading } from '../../components/widgets/Loading';
@@ -13,7 +13,7 @@ import { showMessage } from '../../platform/messageBox';
 import { activatesWithKeys } from '../../platform/keyActivation';
 import { useContentWidth } from '../../theme';
 import { BannerCarousel } from './BannerCarousel';
-import { bannerHeightFor, styles } from './styles';
+import { bannerHeightFor, CITY_ROW_HEIGHT, styles } from './styles';
 
 const TEXTS = {
   loading: 'Please wait a while...',
@@ -33,6 +33,15 @@ export function cityRowLabel(row: Pick<CityRow, 'name' | 'dealerCount'>): string
 export const ROW_ENTRANCE_MS = 400;
 export const FIRST_ROW_DELAY_MS = 400;
 export const ROW_STAGGER_MS = 200;
+
+/**
+ * How many rows, from the top, come in one after another: those a window this tall can show at
+ * once. The rows below would take 200 ms more each (20 s at a hundred cities) to appear, so they
+ * are there from the start, ready for the first scroll.
+ */
+export function rowsThatEnter(windowHeight: number): number {
+  return Math.ceil(Math.max(0, windowHeight) / CITY_ROW_HEIGHT);
+}
 
 // Banner links come from the directory tree; only ordinary web, phone and mail links may leave
 // the app from a banner, never script or local-file addresses.
@@ -77,6 +86,7 @@ export default function Home({ navigation }: HomeScreenProps) {
   const [banners, setBanners] = useState<BannerRecord[]>([]);
   const [categories, setCategories] = useState<NodeSnapshot<CategoryRecord>[]>([]);
   const bannerHeight = bannerHeightFor(useContentWidth());
+  const entering = rowsThatEnter(useWindowDimensions().height);
   // The city table is watched only once banners and categories have been read.
   const [watchingCities, setWatchingCities] = useState(false);
 
@@ -155,7 +165,7 @@ export default function Home({ navigation }: HomeScreenProps) {
         </Text>
         <View style={styles.table}>
           {cityRows.map((row, index) => (
-            <CityTableRow key={row.rowKey} row={row} position={index} onPress={() => openListing('table', row.uid)} />
+            <CityTableRow key={row.rowKey} row={row} position={index} enters={index < entering} onPress={() => openListing('table', row.uid)} />
           ))}
         </View>
         <Text style={styles.invitation}>
@@ -172,15 +182,19 @@ export default function Home({ navigation }: HomeScreenProps) {
 interface CityTableRowProps {
   row: CityRow;
   position: number;
+  /** Whether the row fades and grows in when first drawn, rather than being there at once. */
+  enters: boolean;
   onPress: () => void;
 }
 
 /** Fades and grows in once, when first drawn, later rows after earlier ones. */
-function CityTableRow({ row, position, onPress }: CityTableRowProps) {
-  const entrance = useRef(new Animated.Value(0)).current;
+function CityTableRow({ row, position, enters, onPress }: CityTableRowProps) {
   const firstPosition = useRef(position).current;
+  const entersOnce = useRef(enters).current;
+  const entrance = useRef(new Animated.Value(entersOnce ? 0 : 1)).current;
 
   useEffect(() => {
+    if (!entersOnce) return;
     const animation = Animated.timing(entrance, {
       toValue: 1,
       duration: ROW_ENTRANCE_MS,
@@ -189,7 +203,7 @@ function CityTableRow({ row, position, onPress }: CityTableRowProps) {
     });
     animation.start();
     return () => animation.stop();
-  }, [entrance, firstPosition]);
+  }, [entrance, entersOnce, firstPosition]);
 
   return (
     <Animated.View style={{ opacity: entrance, transform: [{ scale: entrance }] }} testID={`city-entrance-${row.rowKey}`}>

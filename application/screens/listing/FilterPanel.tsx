@@ -1,14 +1,12 @@
 import React, { useRef } from 'react';
-import { Modal, Platform, Pressable, ScrollView, Text, View } from 'react-native';
-import { Picker } from '@react-native-picker/picker';
-import ArrowDownGlyph from 'react-native-eva-icons/icons/ArrowDown';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
 import { ModalColumn } from '../../components/widgets/ModalColumn';
 import { focusPanel } from '../../platform/screenFocus';
 import { Colors } from '../../theme/Colors';
 import type { CategoryRecord } from '../../data/records';
-import { ALL } from './listingRules';
+import PanelPicker from './PanelPicker';
 import { panelStyles as styles } from './styles';
 
 export const PANEL_TEXTS = {
@@ -18,6 +16,8 @@ export const PANEL_TEXTS = {
   apply: 'Apply Filters',
   reset: 'Reset Filters',
   close: 'Close',
+  cityTitle: 'Select City',
+  areaTitle: 'Select Area',
 } as const;
 
 /** What the panel is called for a screen reader; it has no visible title. */
@@ -59,17 +59,19 @@ export function FilterPanel(props: FilterPanelProps) {
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.column}>
             <Text style={styles.label}>{PANEL_TEXTS.city}</Text>
-            <NamePicker
+            <PanelPicker
               label={PANEL_TEXTS.city}
+              title={PANEL_TEXTS.cityTitle}
               names={props.cityNames}
               selected={props.cityName}
               onChange={props.onCityChange}
               testID="filter-city-picker"
             />
             <Text style={styles.label}>{PANEL_TEXTS.area}</Text>
-            <NamePicker
+            <PanelPicker
               key={props.areaPickerEpoch}
               label={PANEL_TEXTS.area}
+              title={PANEL_TEXTS.areaTitle}
               names={props.areaNames}
               selected={props.areaName}
               onChange={props.onAreaChange}
@@ -93,44 +95,6 @@ export function FilterPanel(props: FilterPanelProps) {
         </ScrollView>
       </ModalColumn>
     </Modal>
-  );
-}
-
-interface NamePickerProps {
-  label: string;
-  names: ReadonlyArray<string>;
-  selected: string;
-  onChange(name: string): void;
-  testID: string;
-}
-
-/** "All" and then the names; an item's value is its text. */
-function NamePicker({ label, names, selected, onChange, testID }: NamePickerProps) {
-  return (
-    <View style={styles.pickerFrame}>
-      <Picker
-        testID={testID}
-        accessibilityLabel={label}
-        mode="dialog"
-        prompt={label}
-        selectedValue={selected === '' ? ALL : selected}
-        onValueChange={(value) => {
-          if (typeof value === 'string' && value !== selected) onChange(value);
-        }}
-        style={Platform.OS === 'web' ? styles.webPicker : styles.picker}
-        dropdownIconColor={Colors.darkGreyColor}
-      >
-        <Picker.Item label={ALL} value={ALL} />
-        {names.map((name, index) => (
-          <Picker.Item key={`${index}:${name}`} label={name} value={name} />
-        ))}
-      </Picker>
-      {Platform.OS === 'ios' && (
-        <View style={styles.pickerArrow} pointerEvents="none">
-          <ArrowDownGlyph width={16} height={16} fill={Colors.darkGreyColor} />
-        </View>
-      )}
-    </View>
   );
 }
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
+
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
@@ -12,6 +13,9 @@ import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TE
 import { PANEL_TEXTS } from './FilterPanel';
 import type { ListedDealer } from './listingRules';
 
+// Under jest the plain import resolves to the .ios file; these cases drive the wheel that Android
+// and the web draw (its iOS native view is all the props need), and FilterPanel.test.tsx the iOS page.
+jest.mock('./PanelPicker', () => jest.requireActual('./PanelPicker.tsx'));
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 jest.mock('../../platform/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
@@ -193,10 +197,11 @@ describe('Listing modes', () => {
 });
 
 describe('Listing failures', () => {
-  it('a failed mode read shows its message and the empty text, and loads no filter data', async () => {
+  it('a failed mode read shows its message and the failure with "Try again", never the empty text, and loads no filter data', async () => {
     const rendered = await open(TABLE, { ...AUTO, loadDealersOfCity: () => { throw new Error('offline'); } });
     expect(shown.mock.calls).toEqual([[LISTING_TEXTS.listingFailed]]);
-    expect(screen.getByTestId('listing-empty')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('listing-failed')).getByText(LISTING_TEXTS.listingFailed)).toBeOnTheScreen();
+    expect(screen.queryByTestId('listing-empty')).toBeNull();
     expect(rendered.services.store.calls('loadCities')).toHaveLength(0);
     openPanel(rendered);
     expect(pickers().map((picker) => picker.props.children[1].length)).toEqual([0, 0]);
@@ -214,12 +219,36 @@ describe('Listing failures', () => {
     expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
   });
 
-  it('a failed filtered read shows the failure’s own text and empties the list', async () => {
+  it('a failed filtered read shows the failure’s own text and the failure with "Try again", never the empty text', async () => {
     const rendered = await open(TABLE, { ...AUTO, loadDealers: () => { throw new Error('Permission denied'); } });
     openPanel(rendered);
     await press(PANEL_TEXTS.apply);
     expect(shown.mock.calls).toEqual([['Permission denied']]);
-    expect(screen.getByTestId('listing-empty')).toBeOnTheScreen();
+    expect(screen.getByTestId('listing-failed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('listing-empty')).toBeNull();
+  });
+
+  it.each([
+    ['mode read', TABLE, 'loadDealersOfCity', false],
+    ['filtered read', TABLE, 'loadDealers', true],
+  ] as const)('"Try again" after a failed %s asks it again and shows its list', async (_case, params, read, filtered) => {
+    const services = createScriptedServices({ auto: without(read) });
+    const rendered = renderScreen(Listing, { params: params as Params, services });
+    if (filtered) {
+      await settle();
+      await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+      openPanel(rendered);
+      await tick('Books');
+      await press(PANEL_TEXTS.apply);
+    }
+    await settle(() => services.store.next(read).reject('Network error'));
+    expect(screen.queryByTestId('listing-empty')).toBeNull();
+    await press(LISTING_TEXTS.retry);
+    expect(screen.getByText(LISTING_TEXTS.loading)).toBeOnTheScreen();
+    await settle(() => services.store.next(read).resolve(filtered ? dealersSnapshot() : ofCity('isb')));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(listed()).toEqual(filtered ? ['d2', 'd3'] : ['d2', 'd3', 'd1', 'd6']);
+    expect(screen.queryByTestId('listing-failed')).toBeNull();
   });
 });
 
@@ -263,7 +292,7 @@ describe('a listing load that waits too long', () => {
 });
 
 describe('Listing concurrency', () => {
-  it('when a pull-to-refresh races an earlier read, the read that completes last decides the list', async () => {
+  it('when a pull-to-refresh races an earlier read, the answer to the later request decides the list', async () => {
     const { services } = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadDealersOfCity') }) });
     await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
@@ -272,8 +301,33 @@ describe('Listing concurrency', () => {
     await settle(() => second.resolve(ofCity('isb', { d3: DEALERS.d3 })));
     expect(listed()).toEqual(['d3']);
     await settle(() => first.resolve(ofCity('isb', { d1: DEALERS.d1, d2: DEALERS.d2 })));
-    expect(listed()).toEqual(['d2', 'd1']);
+    expect(listed()).toEqual(['d3']);
     expect(screen.getByTestId('dealer-list').props.refreshing).toBe(false);
+  });
+
+  it('a pull-to-refresh that lands after an Apply never puts the unfiltered list back nor resets the panel', async () => {
+    const services = createScriptedServices({ auto: without('loadDealersOfCity', 'loadDealers') });
+    const rendered = renderScreen(Listing, { params: TABLE as never, services });
+    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await tick('Food');
+    await press(PANEL_TEXTS.apply);
+    await settle(() => services.store.next('loadDealers').resolve(dealersSnapshot()));
+    expect(listed()).toEqual(['d4']);
+    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(listed()).toEqual(['d4']);
+    openPanel(rendered);
+    expect(pickerValue(0)).toBe('Lahore');
+    expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
+    // And a pull now repeats the filtered read with those choices.
+    await press(PANEL_TEXTS.close);
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    await settle(() => services.store.next('loadDealers').resolve(dealersSnapshot()));
+    expect(listed()).toEqual(['d4']);
   });
 
   it('never shows or uses the areas of a city the panel has left', async () => {
@@ -300,6 +354,17 @@ describe('the filter panel', () => {
     expect(labels(1)).toEqual(['All', 'F-7', 'G-9']);
     expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'F-7']);
     expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityLabel)).toEqual(['Books', 'Food']);
+  });
+
+  it('shows the default city at once and reads its areas 500 ms later', async () => {
+    const rendered = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadAreas') }) });
+    await settle();
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'All']);
+    await settle(() => jest.advanceTimersByTime(499));
+    expect(rendered.services.store.calls('loadAreas')).toHaveLength(0);
+    await settle(() => jest.advanceTimersByTime(1));
+    expect(rendered.services.store.next('loadAreas').args).toEqual(['isb']);
   });
 
   it('Apply with nothing changed lists the default city’s dealers whatever the mode, logging the combination once', async () => {
@@ -384,5 +449,66 @@ describe('the filter panel', () => {
     openPanel(rendered);
     expect(pickerValue(0)).toBe('Islamabad');
     expect(screen.getByRole('checkbox', { name: 'Books' }).props.accessibilityState.checked).toBe(false);
+  });
+});
+
+describe('the panel after a change of city', () => {
+  const TWO_ISLAMABADS = {
+    isb: { uid: 'isb', name: 'Islamabad', active: 1 },
+    isb2: { uid: 'isb2', name: 'Islamabad', active: 1 },
+    lhr: { uid: 'lhr', name: 'Lahore', active: 1 },
+  };
+
+  it.each([
+    ['whose areas read fails', { loadAreas: (uid: string) => { if (uid === 'lhr') throw new Error('offline'); return snapshot('areas', AREAS[uid] ?? null, { orderBy: 'name' }); } }],
+    ['without an active area', { loadAreas: (uid: string) => snapshot('areas', uid === 'lhr' ? { gul: { uid: 'gul', name: 'Gulberg', active: 0 } } : (AREAS[uid] ?? null), { orderBy: 'name' }) }],
+  ])('to a city %s keeps no area of the old city, and Apply lists the new city', async (_case, areas) => {
+    const rendered = await open(TABLE, { ...AUTO, ...areas } as never);
+    openPanel(rendered);
+    await chooseArea('G-9');
+    await chooseCity('Lahore');
+    expect(pickerValue(1)).toBe('All');
+    expect(pickers()[1].props.children[1]).toEqual([]);
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d4']);
+  });
+
+  it('Reset returns to the city set-up chose, by its uid, when two cities share its name', async () => {
+    const dealers = { ...DEALERS, d7: { businessName: 'Gamma', city: 'isb2', area: 'x1', active: 1 } };
+    const services = createScriptedServices({
+      auto: {
+        ...without('loadDealersOfCity'),
+        loadCities: () => snapshot('cities', TWO_ISLAMABADS, { orderBy: 'name' }),
+        loadDealers: () => dealersSnapshot(dealers),
+        loadAreas: (uid) => snapshot('areas', uid === 'isb2' ? { x1: { uid: 'x1', name: 'X-1', active: 1 } } : (AREAS[uid] ?? null), { orderBy: 'name' }),
+      },
+    });
+    const rendered = renderScreen(Listing, { params: { from: 'table', uid: 'isb2' } as never, services });
+    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb2', dealers)));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await press(PANEL_TEXTS.reset);
+    // Before the list is read again, the panel is already back on the city set-up took: the last
+    // of the two named like the fallback.
+    openPanel(rendered);
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(pickerValue(1)).toBe('X-1');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d7']);
+  });
+
+  it('a pull without a filter keeps "area chosen" as it was', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseArea('G-9');
+    await press(PANEL_TEXTS.close);
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    // Back on the default city's first area, and still narrowed by it.
+    openPanel(rendered);
+    expect(pickerValue(1)).toBe('F-7');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d3', 'd1']);
   });
 });

@@ -8,13 +8,13 @@ import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/M
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
-import { useLatestRead, useMountedRead } from '../../data/hooks';
+import { useLatestRead } from '../../data/hooks';
 import type { CategoryRecord, DealerRecord } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import { useCityChoice } from '../../data/useCityChoice';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
-import { openUrl } from '../../platform/links';
+import { openOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
@@ -52,6 +52,7 @@ export const LISTING_TEXTS = {
   areaUnderAllCities: 'Sorry you cannot specify areas while you have selected All cities',
   shareTitle: SHARE_TITLE,
   linkCopied: 'Link copied',
+  retry: 'Try again',
 } as const;
 
 /** Between choosing the default city and loading its areas, and before the "All cities" notice. */
@@ -92,19 +93,22 @@ interface DealerListingProps {
 }
 
 function callDealer(dealer: DealerRecord) {
-  void openUrl(`tel:${dealer.mobileNumber}`);
+  void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
 
 function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
   const { store } = useServices();
-  // Every dealer read lands as it completes, so the one that completes last decides the list.
-  const readDealers = useMountedRead();
+  // Only the answer to the latest request decides the list: a slow refresh of the mode's list
+  // never puts it back over a filtered read asked for after it.
+  const readDealers = useLatestRead();
   const readCategories = useLatestRead();
   const copied = useFlashNote();
 
   const [dealers, setDealers] = useState<ListedDealer[]>([]);
   const [loaded, setLoaded] = useState(false);
+  // A failed dealer read is never shown as an empty directory.
+  const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [categories, setCategories] = useState<ReadonlyArray<CategoryRecord>>([]);
   const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
@@ -176,6 +180,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         const kept = selectDealers(snapshot, modeTest(mode));
         if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
+        setFailed(false);
         setRefreshing(false);
         loadCities();
       },
@@ -183,6 +188,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         console.log('Listing: reading dealers failed', error.message);
         setRefreshing(false);
         setDealers([]);
+        setFailed(true);
         setLoaded(true);
         showMessage(LISTING_TEXTS.listingFailed);
       },
@@ -198,11 +204,13 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
         const kept = selectDealers(snapshot, filterTest(filter));
         console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
+        setFailed(false);
         setRefreshing(false);
         setLoaded(true);
       },
       (error) => {
         setDealers([]);
+        setFailed(true);
         setRefreshing(false);
         setLoaded(true);
         showMessage(error.message);
@@ -219,6 +227,12 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   const retryLoad = () => {
     if (panel.filtersApplied) filteredRead(choices);
     else modeRead();
+  };
+
+  const tryAgain = () => {
+    setLoaded(false);
+    setFailed(false);
+    retryLoad();
   };
 
   const refresh = () => {
@@ -267,7 +281,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
       dealer={item.dealer}
       dealerKey={item.key}
       onCallClick={() => callDealer(item.dealer)}
-      onLocationClick={(mapLink) => void openUrl(mapLink)}
+      onLocationClick={(mapLink) => void openOrTell(mapLink)}
       onShareClick={() => void shareDealer(item)}
     />
   );
@@ -302,7 +316,9 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
 
   return (
     <View style={styles.screen} testID="listing-screen">
-      {dealers.length === 0 ? (
+      {failed ? (
+        <ListingFailed onRetry={tryAgain} />
+      ) : dealers.length === 0 ? (
         <EmptyText twoLines={mode.from === 'search'} />
       ) : (
         <FlatList
@@ -340,6 +356,20 @@ const itemLayout = (_data: ArrayLike<ListedDealer> | null | undefined, index: nu
   offset: ITEM_LENGTH * index,
   index,
 });
+
+function ListingFailed({ onRetry }: { onRetry(): void }) {
+  return (
+    <View style={styles.empty} testID="listing-failed">
+      <Text style={styles.emptyText} accessibilityRole="alert">
+        {LISTING_TEXTS.listingFailed}
+      </Text>
+      <View style={styles.emptyGap} />
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retryButton}>
+        <Text style={styles.retryText}>{LISTING_TEXTS.retry}</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 function EmptyText({ twoLines }: { twoLines: boolean }) {
   const invitation = (lead: string) => (

@@ -46,7 +46,8 @@ export function panelReducer(state: PanelState, action: PanelAction): PanelState
     case 'allCities':
       return { ...state, allCities: true, areaName: ALL, areaChosen: true };
     case 'city':
-      return { ...state, allCities: false };
+      // Until the new city's areas arrive the panel offers "All" alone, and filters by no area.
+      return { ...state, allCities: false, areaName: ALL, areaUid: '' };
     case 'areas':
       if (state.allCities || action.list.length === 0) return state;
       return { ...state, areaName: nameOf(action.list[0]), areaUid: uidOf(action.list[0]) };

@@ -15,6 +15,8 @@ export const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyText: { fontSize: 16, fontWeight: 'bold', color: Colors.blackColor, textAlign: 'center', lineHeight: 24 },
   emptyGap: { height: 8 },
+  retryButton: { paddingVertical: 10, paddingHorizontal: 20, borderRadius: 6, backgroundColor: Colors.primaryDarkColor },
+  retryText: { fontSize: 16, fontWeight: 'bold', color: Colors.whiteColor },
   green: { color: Colors.secondaryGreen },
   addButton: {
     position: 'absolute',
@@ -42,6 +44,8 @@ export const panelStyles = StyleSheet.create({
     backgroundColor: Colors.lightGreyColor,
     overflow: 'hidden',
   },
+  pickerField: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingHorizontal: 12 },
+  pickerFieldText: { flex: 1, fontSize: 16, color: Colors.blackColor },
   picker: { color: Colors.blackColor },
   webPicker: {
     height: 48,
@@ -51,7 +55,6 @@ export const panelStyles = StyleSheet.create({
     color: Colors.blackColor,
     backgroundColor: 'transparent',
   },
-  pickerArrow: { position: 'absolute', right: 12 },
   tiles: { paddingVertical: 4 },
   button: { marginTop: 14, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: 'bold' },

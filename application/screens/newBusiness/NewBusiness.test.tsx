@@ -335,6 +335,21 @@ describe('photo slots', () => {
     expect(shownMessages).not.toHaveBeenCalled();
   });
 
+  it('keeps a slot filled by one pick when a second pick from the still open chooser is cancelled', async () => {
+    await openForm();
+    let answerFirst: (photo: ReturnType<typeof picked>) => void = () => undefined;
+    let cancelSecond: (error: Error) => void = () => undefined;
+    picker.mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)));
+    picker.mockReturnValueOnce(new Promise((_resolve, reject) => (cancelSecond = reject)));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a logo picture' }));
+    fireEvent.press(screen.getByText('Browse Gallery'));
+    fireEvent.press(screen.getByText('Open Camera'));
+    await settle(() => answerFirst(picked('first')));
+    await settle(() => cancelSecond(new Error('No picture was picked')));
+    expect(screen.queryByText('Browse Gallery')).toBeNull();
+    expect(screen.getByTestId('photo-logo').props.source).toEqual({ uri: 'file:///first.jpg' });
+  });
+
   it('closes the chooser on "Cancel" without asking the picker', async () => {
     await openForm();
     fireEvent.press(screen.getByRole('button', { name: 'Choose a logo picture' }));

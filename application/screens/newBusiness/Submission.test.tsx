@@ -1,12 +1,16 @@
+import React from 'react';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { LOADING_TEXTS } from '../../components/widgets/Loading';
+import { ConnectionProvider, OFFLINE_GRACE_MS } from '../../data/connection';
+import { useServices } from '../../data/ServicesContext';
 import type { DealerRecord } from '../../data/records';
 import { pickPhoto } from '../../platform/imagePicker';
 import { showMessage } from '../../platform/messageBox';
 import { settle } from '../../testing/renderScreen';
-import type { ScriptedOptions } from '../../testing/scriptedServices';
+import { snapshot, type ScriptedOptions } from '../../testing/scriptedServices';
 import { formatStamp } from '../../utils';
-import { CONFIRMATION_DELAY_MS } from './NewBusiness';
+import NewBusiness, { CONFIRMATION_DELAY_MS } from './NewBusiness';
 import { SUBMISSION_TEXTS as T, type BusinessTexts } from './submission';
 import { STEP_TIME_LIMIT_MS } from './submissionSettings';
 import {
@@ -198,7 +202,7 @@ describe('failures', () => {
     [['logo'], 'writeDealer', ['deleteDealerPhoto logo'], RECORD_FAILED],
     [['logo'], 'incrementDealerCount', ['removeDealer', 'deleteDealerPhoto logo'], RECORD_FAILED],
     [['banner'], 'uploadDealerPhoto banner', [], PHOTO_FAILED],
-    [['banner'], 'dealerPhotoUrl banner', ['deleteDealerPhoto banner'], null],
+    [['banner'], 'dealerPhotoUrl banner', ['deleteDealerPhoto banner'], PHOTO_FAILED],
     [['banner'], 'writeDealer', ['deleteDealerPhoto banner'], RECORD_FAILED],
     [['banner'], 'incrementDealerCount', ['removeDealer', 'deleteDealerPhoto banner'], RECORD_FAILED],
   ])('pictures %j, failing at %s: takes back %j and says %p', async (photos, failing, undone, message) => {
@@ -277,11 +281,39 @@ describe('time limits', () => {
     expect(submissionLog(services.store)).toEqual(['uploadDealerPhoto logo', 'deleteDealerPhoto logo']);
   });
 
-  it('gives up a count that hangs and takes the record and picture back', async () => {
+  it.each([
+    ['commits', (count: { resolve(): void }) => count.resolve(), [], T.uploaded],
+    ['fails', (count: { reject(message: string): void }) => count.reject('Permission denied'), ['removeDealer', 'deleteDealerPhoto banner'], T.recordStepFailed],
+  ])('waits out a count past its limit and, when it %s, leaves the records and the count agreeing', async (_case, land, undone, message) => {
     const { services } = await pressWithPendingStep(['banner'], 'incrementDealerCount');
     await advance(STEP_TIME_LIMIT_MS);
+    // The overlay goes and says the business waits for its confirmation; nothing is taken back yet.
+    expect(overlayUp()).toBe(false);
+    expect(shownMessages.mock.calls).toEqual([[T.countPending]]);
+    expect(submissionLog(services.store).slice(-1)).toEqual(['incrementDealerCount']);
+    expect(valueOf(LABELS.businessName)).toBe(VALID_TEXTS.businessName);
+
+    await settle(() => land(services.store.next('incrementDealerCount')));
+    expect(submissionLog(services.store).slice(submissionLog(services.store).indexOf('incrementDealerCount') + 1)).toEqual(undone);
+    expect(shownMessages.mock.calls).toEqual([[T.countPending], [message]]);
+  });
+});
+
+describe('an undo that fails', () => {
+  it.each([
+    ['is refused', (remove: { reject(message: string): void }) => settle(() => remove.reject('Permission denied'))],
+    ['never answers (offline)', () => advance(STEP_TIME_LIMIT_MS)],
+  ])('%s: says the record may stay listed, and logs its key', async (_case, fail) => {
+    const auto = autoSteps('incrementDealerCount');
+    delete (auto as Record<string, unknown>).removeDealer;
+    const { services } = await openForm({ auto });
+    await fillValid();
+    await press();
     expect(shownMessages.mock.calls).toEqual([[T.recordStepFailed]]);
-    expect(submissionLog(services.store).slice(-3)).toEqual(['incrementDealerCount', 'removeDealer', 'deleteDealerPhoto banner']);
+    const remove = services.store.next('removeDealer');
+    await fail(remove);
+    expect(shownMessages.mock.calls).toEqual([[T.recordStepFailed], [T.undoFailed]]);
+    expect(console.log).toHaveBeenCalledWith('NewBusiness: taking back the record -scripted-key-1 failed', expect.anything());
   });
 });
 
@@ -320,5 +352,47 @@ describe('success', () => {
     await settle(() => services.store.next('dealerPhotoUrl').resolve('https://photos.example/logo'));
     const record = services.store.next('writeDealer').args[1] as DealerRecord;
     expect([record.createdDate, record.updatedDate]).toEqual([formatStamp(new Date(2020, 9, 10, 9, 7)), '9:07 AM 10 Oct, 2020']);
+  });
+});
+
+describe('while the app knows it is offline', () => {
+  function FormOnline(props: React.ComponentProps<typeof NewBusiness>) {
+    const { store } = useServices();
+    return (
+      <ConnectionProvider store={store}>
+        <NewBusiness {...props} />
+      </ConnectionProvider>
+    );
+  }
+
+  it('says so at once, stores nothing and keeps the form', async () => {
+    const { services } = await openForm({ auto: autoSteps(), component: FormOnline });
+    await settle(() => services.store.subscription('watchConnection').push(snapshot('connected', false)));
+    await advance(OFFLINE_GRACE_MS);
+    await fillValid(['logo']);
+    await press();
+    expect(shownMessages.mock.calls).toEqual([[LOADING_TEXTS.offline]]);
+    expect(overlayUp()).toBe(false);
+    expect(submissionLog(services.store)).toEqual([]);
+    expect(valueOf(LABELS.businessName)).toBe(VALID_TEXTS.businessName);
+    expect(screen.getByTestId('photo-logo')).toBeOnTheScreen();
+
+    // Back online, the same form goes through.
+    await settle(() => services.store.subscription('watchConnection').push(snapshot('connected', true)));
+    await press();
+    expect(submissionLog(services.store)).toContain('writeDealer');
+  });
+});
+
+describe('two cities of one name', () => {
+  it('after a success the form returns to the city set-up chose, by its uid', async () => {
+    const twins = [ISLAMABAD, LAHORE, { uid: 'c-isb-2', name: 'Islamabad' }];
+    const { services } = await openForm({ cities: twins, auto: autoSteps() });
+    // Set-up took the last city named like the fallback.
+    expect(services.store.calls('loadAreas').map((call) => call.args)).toEqual([['c-isb-2']]);
+    await fillValid();
+    await press();
+    expect(services.store.calls('writeDealer')[0].args[1]).toMatchObject({ city: 'c-isb-2' });
+    expect(services.store.calls('loadAreas').at(-1)!.args).toEqual(['c-isb-2']);
   });
 });

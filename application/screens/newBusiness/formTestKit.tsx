@@ -72,12 +72,14 @@ export interface OpenOptions {
   categories?: Row[];
   stored?: string | null;
   auto?: ScriptedOptions['auto'];
+  /** What is rendered in the form's place: the form inside a provider, say. */
+  component?: typeof NewBusiness;
 }
 
 /** Renders the form and answers its set-up: cities, the stored city, categories, the default city's areas. */
-export async function openForm({ cities = CITIES, categories = CATEGORIES, stored = null, auto }: OpenOptions = {}): Promise<ScreenRender> {
+export async function openForm({ cities = CITIES, categories = CATEGORIES, stored = null, auto, component = NewBusiness }: OpenOptions = {}): Promise<ScreenRender> {
   const services = createScriptedServices({ auto });
-  const rendered = renderScreen(NewBusiness, { services, routeName: 'newBusiness' });
+  const rendered = renderScreen(component, { services, routeName: 'newBusiness' });
   await settle(() => services.store.next('loadCities').resolve(citiesSnapshot(cities)));
   await settle(() => services.preferences.next('readDefaultCity').resolve(stored));
   await settle(() => services.store.next('loadCategories').resolve(categoriesSnapshot(categories)));

@@ -14,6 +14,8 @@ export const SUBMISSION_TEXTS = {
   photoStepFailed: 'Something is going wrong. Please try again',
   recordStepFailed: 'Something is going wrong while adding directory. Please try again',
   uploaded: 'Your Business is uploaded successfully',
+  countPending: 'Your business is saved, but the directory has not confirmed it yet. You will be told as soon as it has.',
+  undoFailed: 'Your business could not be taken back out of the directory. It may be listed without being counted; please check before adding it again.',
 } as const;
 
 export const MIN_MOBILE_LENGTH = 11;
@@ -67,11 +69,15 @@ export interface SubmissionOptions {
   /** A step that has not finished by then counts as failed. */
   stepTimeLimitMs: number;
   onProgress?: (slot: PhotoSlot, fraction: number) => void;
+  /** Taking the record back failed: it may stay listed without its count. */
+  onUndoFailed?: (key: string) => void;
+  /** The outcome of a count that was still running at its time limit, once it is known. */
+  onLateOutcome?: (result: SubmissionResult) => void;
 }
 
 export type SubmissionResult =
   | { ok: true; key: string }
-  | { ok: false; key: string; /** null: the failure is shown by the overlay going, without a message. */ message: string | null };
+  | { ok: false; key: string; message: string };
 
 export class StepTimedOut extends Error {
   constructor(step: string, ms: number) {
@@ -84,9 +90,15 @@ interface Step {
   run: () => Promise<unknown>;
   /** Taken back together with the message when this step fails; nothing waits for it. */
   undo: ReadonlyArray<() => void>;
-  message: string | null;
+  message: string;
   /** Takes back what this step stored when it finishes after it was given up. */
   undoLate?: () => void;
+  /**
+   * Not given up at its time limit: its own outcome decides, whenever it comes. The count is
+   * atomic and the rules allow no way back, so undoing the record while it may still land would
+   * leave the count and the records disagreeing.
+   */
+  awaitsOutcome?: boolean;
 }
 
 /**
@@ -127,6 +139,32 @@ function withinLimit<T>(name: string, run: () => Promise<T>, ms: number, onLate?
 
 const ignore = () => undefined;
 
+type Outcome = { ok: true } | { ok: false; error: unknown };
+
+function outcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
+  let running: Promise<unknown>;
+  try {
+    running = run();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return running.then(
+    (): Outcome => ({ ok: true }),
+    (error: unknown): Outcome => ({ ok: false, error }),
+  );
+}
+
+/** The step's outcome, or 'late' once the time limit has passed first. */
+function outcomeWithin(outcome: Promise<Outcome>, ms: number): Promise<Outcome | 'late'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    void outcome.then((settled) => {
+      clearTimeout(timer);
+      resolve(settled);
+    });
+  });
+}
+
 /**
  * Stores one new business: its pictures, then its record, then its city's count, each step
  * after the one before has succeeded. On a failure it takes back what that step's row of the
@@ -153,7 +191,12 @@ export async function submitBusiness(
     urls[slot] = await store.dealerPhotoUrl(email, key, slot);
   };
   const deletePhoto = (slot: PhotoSlot) => () => void store.deleteDealerPhoto(email, key, slot).catch(ignore);
-  const removeRecord = () => void store.removeDealer(key).catch(ignore);
+  // A record left behind is listed without its count: never let that pass unsaid.
+  const removeRecord = () =>
+    void withinLimit('taking back the record', () => store.removeDealer(key), options.stepTimeLimitMs).catch((error: unknown) => {
+      console.log(`NewBusiness: taking back the record ${key} failed`, error);
+      options.onUndoFailed?.(key);
+    });
 
   const writeRecord = () => {
     // In this order: the record is one merge, and the order is what the write sends.
@@ -189,11 +232,11 @@ export async function submitBusiness(
     message: photo,
     undoLate: deletePhoto(slot),
   });
-  const urlStep = (slot: PhotoSlot, undo: Step['undo'] = [], message: string | null = photo): Step => ({
+  const urlStep = (slot: PhotoSlot, undo: Step['undo'] = []): Step => ({
     name: `getting the ${slot}'s address`,
     run: fetchUrl(slot),
     undo,
-    message,
+    message: photo,
   });
   const writeStep = (photos: PhotoSlot[]): Step => ({
     name: 'writing the record',
@@ -207,6 +250,7 @@ export async function submitBusiness(
     run: raiseCount,
     undo: [removeRecord, ...photos.map(deletePhoto)],
     message: record,
+    awaitsOutcome: true,
   });
 
   let steps: Step[];
@@ -230,7 +274,7 @@ export async function submitBusiness(
     case 'fourth':
       steps = [
         uploadStep('banner', form.banner!),
-        urlStep('banner', [deletePhoto('banner')], null),
+        urlStep('banner', [deletePhoto('banner')]),
         writeStep(['banner']),
         countStep(['banner']),
       ];
@@ -238,6 +282,22 @@ export async function submitBusiness(
   }
 
   for (const step of steps) {
+    if (step.awaitsOutcome) {
+      const outcome = outcomeOf(step.run);
+      const first = await outcomeWithin(outcome, options.stepTimeLimitMs);
+      const failed = (error: unknown): SubmissionResult => {
+        console.log(`NewBusiness: ${step.name} failed`, error);
+        for (const undo of step.undo) undo();
+        return { ok: false, key, message: step.message };
+      };
+      if (first === 'late') {
+        console.warn(`NewBusiness: ${step.name} did not finish within its time limit; waiting for its outcome`);
+        void outcome.then((late) => options.onLateOutcome?.(late.ok ? { ok: true, key } : failed(late.error)));
+        return { ok: false, key, message: SUBMISSION_TEXTS.countPending };
+      }
+      if (!first.ok) return failed(first.error);
+      continue;
+    }
     try {
       await withinLimit(step.name, step.run, options.stepTimeLimitMs, step.undoLate);
     } catch (error) {

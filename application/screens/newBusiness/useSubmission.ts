@@ -1,5 +1,7 @@
 import { useRef, useState } from 'react';
 
+import { LOADING_TEXTS } from '../../components/widgets/Loading';
+import { useConnectionState } from '../../data/connection';
 import { useServices } from '../../data/ServicesContext';
 import { showMessage } from '../../platform/messageBox';
 import { SUBMISSION_TEXTS, submitBusiness, validationMessage, type SubmissionForm, type SubmissionResult } from './submission';
@@ -19,6 +21,7 @@ export interface UploadProgress {
  */
 export function useSubmission(onStored: () => void) {
   const { store } = useServices();
+  const connection = useConnectionState();
   const [submitting, setSubmitting] = useState(false);
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const running = useRef(false);
@@ -30,7 +33,7 @@ export function useSubmission(onStored: () => void) {
     if (result.ok) onStored();
     // Shown even when the person has left the form meanwhile: what happened to the business matters.
     if (result.ok) setTimeout(() => showMessage(SUBMISSION_TEXTS.uploaded), CONFIRMATION_DELAY_MS);
-    else if (result.message !== null) showMessage(result.message);
+    else showMessage(result.message);
   };
 
   const submit = (form: SubmissionForm) => {
@@ -40,11 +43,19 @@ export function useSubmission(onStored: () => void) {
       showMessage(refusal);
       return;
     }
+    // Every step would wait out its time limit in turn; the form stays as it is for later.
+    if (connection === 'offline') {
+      showMessage(LOADING_TEXTS.offline);
+      return;
+    }
     running.current = true;
     setSubmitting(true);
     submitBusiness(store, form, {
       stepTimeLimitMs: STEP_TIME_LIMIT_MS,
       onProgress: (slot, fraction) => setProgress(fraction < 1 ? { label: `Uploading ${slot}`, fraction } : null),
+      onUndoFailed: () => showMessage(SUBMISSION_TEXTS.undoFailed),
+      // The form was kept for another try; the person is told how it ended.
+      onLateOutcome: (result) => showMessage(result.ok ? SUBMISSION_TEXTS.uploaded : result.message),
     })
       .catch((error: unknown): SubmissionResult => {
         console.log('NewBusiness: the submission could not start', error);

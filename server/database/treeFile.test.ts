@@ -1,0 +1,134 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { writeBigDirectory } from '../../bench/bigDirectory';
+import { withIndex } from '../directoryIndex';
+import { LeafStore } from './store';
+import { tempDir } from './testing/harness';
+import { exportTreeFile, importTreeFile } from './treeFile';
+import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
+import { cloneNode, prepareValue } from './tree';
+
+jest.setTimeout(120_000);
+
+/** The leaves the reader hands out when `text` arrives in pieces of `size` bytes. */
+function readInPieces(text: string, size: number): LeafRow[] {
+  const rows: LeafRow[] = [];
+  const reader = new TreeJsonReader((row) => rows.push(row));
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = 0; at < bytes.length; at += size) reader.write(bytes.subarray(at, at + size));
+  reader.end();
+  return rows;
+}
+
+/** The rows the store keeps for a value written whole, in path order. */
+function storedRows(value: unknown): LeafRow[] {
+  const rows: LeafRow[] = [];
+  const walk = (node: unknown, at: string) => {
+    if (node !== null && typeof node === 'object') {
+      for (const [key, child] of Object.entries(node)) walk(child, at === '' ? key : `${at}/${key}`);
+    } else if (node !== null) rows.push([at, JSON.stringify(node)]);
+  };
+  walk(cloneNode(prepareValue(value, [], null, 0)), '');
+  return rows.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const TREES: Array<[string, unknown]> = [
+  ['nested records with arrays and nulls', { a: { x: [1, null, 'three', { deep: [true, false] }], y: null, z: {} }, b: 'two' }],
+  ['texts with escapes and characters outside the basic plane', { 'é ü': 'tab\there "quoted" back\\slash', emoji: '😀 and 中文', u: '\u0001\u2028' }],
+  ['numbers of every shape', { n: [0, -0, 1.5, -2e-7, 1e21, 2147483648, 2 ** 60], big: { e: 6.02e23 } }],
+  ['keys that sort around the path separator', { 'a-b': 1, a: { b: 2, 'b-c': { d: 3 } }, a0: 4, 'a!': 5 }],
+  ['an empty tree', {}],
+];
+
+describe('tree files read and written in pieces', () => {
+  it.each(TREES)('%s: the reader stores what a whole write would, however the text is cut', (_name, tree) => {
+    const text = JSON.stringify(tree, null, 1);
+    const expected = storedRows(tree);
+    for (const size of [1, 2, 3, 7, 64, 1 << 20]) {
+      const rows = readInPieces(text, size).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      expect([size, rows]).toEqual([size, expected]);
+    }
+  });
+
+  it.each(TREES)('%s: the writer lays out the rows as the JSON of the stored tree', (_name, tree) => {
+    let text = '';
+    const writer = new TreeJsonWriter((piece) => (text += piece));
+    for (const row of storedRows(tree)) writer.leaf(row);
+    writer.end();
+    const stored = cloneNode(prepareValue(tree, [], null, 0)) ?? {};
+    expect(JSON.parse(text)).toEqual(stored);
+  });
+
+  it.each([
+    ['a file that is not an object', '[1, 2]', /must hold a JSON object/],
+    ['text after the tree', '{"a": 1} {"b": 2}', /text after the tree/],
+    ['a file cut short', '{"a": {"b": 1', /ends inside the tree/],
+    ['a key the tree cannot hold', '{"a": {"b.c": 1}}', /Invalid key "b\.c" in data at \/a/],
+    ['a lone surrogate', '{"a": "\\ud800"}', /well-formed/],
+    ['a number too large to store', '{"a": 1e999}', /numbers must be finite/],
+    ['a missing colon', '{"a" 1}', /":" was expected/],
+    ['a bare word', '{"a": yes}', /a value was expected/],
+    ['nesting deeper than a path may go', `{${'"k":{'.repeat(40)}"v":1${'}'.repeat(40)}}`, /deeper than 32/],
+  ])('refuses %s, naming where', (_name, text, message) => {
+    expect(() => readInPieces(text, 5)).toThrow(message);
+  });
+});
+
+describe('directory files streamed to and from the row store', () => {
+  it('a failed import leaves the tree it would have replaced, and a key given twice is refused', () => {
+    const dir = tempDir();
+    try {
+      const db = path.join(dir, 'tree.sqlite');
+      const good = path.join(dir, 'good.json');
+      fs.writeFileSync(good, JSON.stringify({ a: { b: 1 }, c: ['x'] }));
+      importTreeFile(db, good);
+      for (const [text, message] of [
+        ['{"a": {"b": 2, "b": 3}}', /given twice/],
+        ['{"a": {"b": 2}, "z": ', /ends inside the tree/],
+      ] as const) {
+        const broken = path.join(dir, 'broken.json');
+        fs.writeFileSync(broken, text);
+        expect(() => importTreeFile(db, broken)).toThrow(message);
+      }
+      const out = path.join(dir, 'out.json');
+      exportTreeFile(db, out);
+      expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ a: { b: 1 }, c: { 0: 'x' } });
+      const store = new LeafStore(db);
+      expect(store.countRows()).toBe(2);
+      store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('imports and exports a directory larger than three quarters of the heap it is given, which a whole parse would need several times over', async () => {
+    const dir = tempDir();
+    try {
+      const source = path.join(dir, 'big.json');
+      const facts = await writeBigDirectory(source, { dealers: 60_000 });
+      const heapMiB = 40;
+      expect(facts.bytes).toBeGreaterThan(heapMiB * 2 ** 20 * 0.75);
+      const cli = (...args: string[]) =>
+        spawnSync(process.execPath, [`--max-old-space-size=${heapMiB}`, '--import', 'tsx', path.join(__dirname, '..', 'directoryCli.ts'), ...args], {
+          encoding: 'utf8',
+          timeout: 100_000,
+        });
+      const data = path.join(dir, 'data');
+      const imported = cli('import', source, '--data', data);
+      expect([imported.status, imported.stderr]).toEqual([0, '']);
+      expect(imported.stdout).toMatch(/imported the directory .*60,\d{3} records/);
+      const out = path.join(dir, 'out.json');
+      const exported = cli('export', out, '--data', data);
+      expect([exported.status, exported.stderr]).toEqual([0, '']);
+
+      const before = JSON.parse(fs.readFileSync(source, 'utf8'));
+      const after = JSON.parse(fs.readFileSync(out, 'utf8'));
+      // The same tree, with the index nodes its records call for built as a whole import builds them.
+      expect(after).toEqual(cloneNode(prepareValue(withIndex(before), [], null, 0)));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
