@@ -81,7 +81,7 @@ const SCREENS: ScreenVisit[] = [
     name: 'details',
     address: `/business/${dealerKey}`,
     content: (page) => page.getByTestId('details-name'),
-    last: (page) => page.getByRole('img', { name: 'Fax' }),
+    last: (page) => page.getByText('Fax', { exact: true }),
   },
   {
     name: 'add',

@@ -227,7 +227,7 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await page.keyboard.press('Enter');
   await expectScreen(page, DETAILS);
   await page.waitForTimeout(700);
-  assert.equal(await focused(page), 'Details');
+  assert.equal(await focused(page), dealer.businessName, 'focus moves to the business\'s name, the details\' heading');
   await page.goBack();
   await expectScreen(page, CITY_LISTING);
   await page.waitForTimeout(700);
