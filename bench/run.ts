@@ -3,6 +3,7 @@ import { runDatabaseBench } from './database';
 import { runFirstScreenBench } from './firstScreen';
 import { runFaultBench } from './faults';
 import { runListingBench } from './listing';
+import { runScaleBench } from './scale';
 
 interface Bench {
   title: string;
@@ -15,6 +16,7 @@ const BENCHES: Bench[] = [
   { title: 'app', run: () => runAppBench() },
   { title: 'first screen', run: () => runFirstScreenBench() },
   { title: 'listing', run: () => runListingBench() },
+  { title: 'a country of dealers', run: () => runScaleBench() },
 ];
 
 async function main(): Promise<number> {

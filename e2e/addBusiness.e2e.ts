@@ -74,15 +74,22 @@ async function shoot(name: string, viewport = PHONE): Promise<void> {
   await stack.screenshot(page, name);
 }
 
-async function scrollForm(to: 'top' | 'bottom'): Promise<void> {
-  await page.getByTestId('new-business-screen').evaluate((screen, where) => {
-    for (const element of Array.from(screen.querySelectorAll('div'))) {
-      if (element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== 'visible') {
-        element.scrollTop = where === 'top' ? 0 : element.scrollHeight;
-      }
-    }
-  }, to);
+/** Turns the mouse wheel over the part of `screen` inside the window, as a person would. */
+async function wheelOver(screen: string, deltaY: number, turns: number, done: () => Promise<boolean> = async () => false): Promise<void> {
+  const box = (await page.getByTestId(screen).boundingBox())!;
+  const window = page.viewportSize()!;
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, window.height);
+  await page.mouse.move(box.x + box.width / 2, (top + bottom) / 2);
+  for (let turn = 0; turn < turns && !(await done()); turn += 1) {
+    await page.mouse.wheel(0, deltaY);
+    await page.waitForTimeout(80);
+  }
   await page.waitForTimeout(200);
+}
+
+async function scrollForm(to: 'top' | 'bottom'): Promise<void> {
+  await wheelOver('new-business-screen', to === 'top' ? -800 : 800, 6);
 }
 
 test('a business added with a logo from the file chooser is stored, confirmed and counted on Home at once', async () => {
@@ -196,20 +203,14 @@ async function loadedPicture(testId: string, within: string): Promise<{ src: str
   );
 }
 
-/** Scrolls the city's list down a screen at a time until the card is drawn (the list virtualises). */
+/** Wheels the city's list down until the card is drawn (the list virtualises). */
 async function scrollToCard(cardTestId: string): Promise<void> {
   const card = page.getByTestId(cardTestId);
-  for (let step = 0; step < 40 && !(await card.isVisible()); step += 1) {
-    await page.getByTestId('listing-screen').evaluate((screen) => {
-      for (const element of Array.from(screen.querySelectorAll('div'))) {
-        if (element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== 'visible') {
-          element.scrollTop += element.clientHeight * 0.6;
-        }
-      }
-    });
-    await page.waitForTimeout(150);
-  }
-  await card.scrollIntoViewIfNeeded();
+  const inWindow = async () => {
+    const box = (await card.isVisible()) ? await card.boundingBox() : null;
+    return !!box && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
+  };
+  await wheelOver('listing-screen', 300, 40, inWindow);
   // The card shows a spinner until its area and city have arrived.
   await card.getByTestId('dealer-card-name').waitFor({ state: 'visible', timeout: 10_000 });
 }

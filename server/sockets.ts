@@ -16,9 +16,9 @@ const underDeviceTokens = (paths: string[][]) =>
   paths.some((segments) => DEVICE_TOKENS.every((name, depth) => segments.length <= depth || segments[depth] === name));
 
 // The SDK sends a message in frames of 16,384 characters, so a larger message comes as many
-// frames, each read as it arrives. One frame of megabytes would be read (and unmasked) whole
+// frames, each read as it arrives. One frame of many megabytes would be read (and unmasked) whole
 // before anyone could look at it: a frame is closed at this size instead.
-const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 // A little over the limit still gets a reply saying so.
 const FRAME_HEADROOM_BYTES = 64 * 1024;
 export const DATABASE_SOCKET_PATH = '/.ws';

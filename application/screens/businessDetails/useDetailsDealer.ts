@@ -2,6 +2,7 @@ import { useCardFailureReport } from '../../components/cards/cardFailures';
 import type { DealerView } from '../../components/cards/dealerView';
 import { useDealerNames } from '../../components/cards/useDealerNames';
 import { decodeDealer } from '../../data/decode';
+import { messageOf } from '../../data/errors';
 import { useRead } from '../../data/hooks';
 import { readKeys } from '../../data/primedReads';
 import { useServices } from '../../data/ServicesContext';
@@ -28,7 +29,10 @@ export function useDetailsDealer(params: { dealerKey?: string } | undefined): De
   const { store } = useServices();
   const key = dealerKeyOf(params);
   const read = useRead<DealerView>(key === null ? null : readKeys.dealer(key), async () => {
-    const snapshot = await store.loadDealer(key!);
+    const snapshot = await store.loadDealer(key!).catch((error: unknown) => {
+      console.log('Details: reading the dealer failed:', messageOf(error));
+      throw error;
+    });
     const value: unknown = snapshot.value;
     const isRecord = typeof value === 'object' && value !== null && !Array.isArray(value);
     return isRecord ? { dealerObj: dealerObjOf(value), named: false } : null;
@@ -41,7 +45,6 @@ export function useDetailsDealer(params: { dealerKey?: string } | undefined): De
   if (key === null) return { status: 'missing', key: null };
   if (read.status === 'loading') return { status: 'loading', key };
   if (read.status === 'failed') {
-    console.log('Details: reading the dealer failed:', read.error.message);
     return { status: 'failed', key, message: read.error.message, retry: read.retry };
   }
   if (view === null) return { status: 'missing', key };

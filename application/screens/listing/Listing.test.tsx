@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
 
+import { primeRead, readKeys } from '../../data/primedReads';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
@@ -510,5 +511,22 @@ describe('the panel after a change of city', () => {
     expect(pickerValue(1)).toBe('F-7');
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d3', 'd1']);
+  });
+});
+
+describe('a listing whose read was started by the tap that opened it', () => {
+  it.each([
+    ['a city', TABLE, readKeys.dealersOfCity('isb'), ofCity('isb'), ['d2', 'd3', 'd1', 'd6']],
+    ['a category', { from: 'category', uid: 'books' }, readKeys.dealers(), dealersSnapshot(), ['d2', 'd3', 'd4']],
+  ])('takes the primed answer for %s instead of reading again, once', async (_case, params, key, answer, keys) => {
+    const services = createScriptedServices({ auto: without('loadDealers', 'loadDealersOfCity') });
+    primeRead(services.store, key, Promise.resolve(answer));
+    renderScreen(Listing, { params: params as Params, services });
+    await settle();
+    expect(listed()).toEqual(keys);
+    expect([services.store.calls('loadDealers').length, services.store.calls('loadDealersOfCity').length]).toEqual([0, 0]);
+    // A pull asks the store itself.
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    expect(services.store.calls('loadDealers').length + services.store.calls('loadDealersOfCity').length).toBe(1);
   });
 });

@@ -1,17 +1,14 @@
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { FlatList, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
-import { dealerShareContent, SHARE_TITLE } from '../../components/cards/dealerLinks';
+import { dealerShareContent } from '../../components/cards/dealerLinks';
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
-import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
-import { activeChildren, decodeCategory, nameOf, uidOf } from '../../data/decode';
-import { useLatestRead } from '../../data/hooks';
-import type { CategoryRecord, DealerRecord } from '../../data/records';
-import { useServices } from '../../data/ServicesContext';
-import { useCityChoice } from '../../data/useCityChoice';
+import { Loading } from '../../components/widgets/Loading';
+import { nameOf, uidOf } from '../../data/decode';
+import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
 import { openOrTell } from '../../platform/openLink';
@@ -21,42 +18,21 @@ import { Colors } from '../../theme/Colors';
 import { FilterPanel } from './FilterPanel';
 import {
   ALL,
-  combinationOf,
-  filterTest,
   modeOf,
-  modeTest,
-  selectDealers,
   type FilterChoices,
   type ListedDealer,
   type ListingModeOf,
 } from './listingRules';
+import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
 import { FIRST_PANEL, panelReducer } from './panelState';
+import { useListingReads } from './useListingReads';
 import { styles } from './styles';
 
 export const IN_CONSTRUCTION = 'In Construction';
 export const FILTER_ICON_LABEL = 'Filter dealers';
 export const ADD_BUTTON_LABEL = 'Add your business';
 
-export const LISTING_TEXTS = {
-  loading: 'Fetching dealers...',
-  emptyOne: 'Sorry! There is no dealers available. Be first to add yours by just clicking on below ',
-  emptyFirst: 'Sorry! There is no dealers available',
-  emptySecond: 'Be first to add yours by just clicking on below ',
-  green: 'Green ',
-  button: 'button',
-  listingFailed: 'Something is going wrong while fetching listing. Please try again',
-  citiesFailed: 'Something went wrong. Please try again after sometime. Thank you',
-  categoriesFailed: 'Something is going wrong. Please try again',
-  defaultCityFailed: 'Something is going wrong. Please try again',
-  areasFailed: 'Something is going wrong. Please try again. Thank you',
-  areaUnderAllCities: 'Sorry you cannot specify areas while you have selected All cities',
-  shareTitle: SHARE_TITLE,
-  linkCopied: 'Link copied',
-  retry: 'Try again',
-} as const;
-
-/** Between choosing the default city and loading its areas, and before the "All cities" notice. */
-export const AREA_DELAY_MS = 500;
+export { AREA_DELAY_MS, LISTING_TEXTS };
 
 const ITEM_LENGTH = CARD_HEIGHT + CARD_GAP;
 
@@ -96,70 +72,12 @@ function callDealer(dealer: DealerRecord) {
   void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
-
 function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
-  const { store } = useServices();
-  // Only the answer to the latest request decides the list: a slow refresh of the mode's list
-  // never puts it back over a filtered read asked for after it.
-  const readDealers = useLatestRead();
-  const readCategories = useLatestRead();
-  const copied = useFlashNote();
-
-  const [dealers, setDealers] = useState<ListedDealer[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  // A failed dealer read is never shown as an empty directory.
-  const [failed, setFailed] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [categories, setCategories] = useState<ReadonlyArray<CategoryRecord>>([]);
   const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
-
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(noticeTimer.current), []);
-
-  const loadCategories = () =>
-    readCategories(
-      () => store.loadCategories(),
-      (snapshot) => {
-        setCategories(activeChildren<CategoryRecord>(snapshot, 'strict').map((child) => decodeCategory(child)!));
-        dispatch({ type: 'categories' });
-        setLoaded(true);
-      },
-      (error) => {
-        console.log('Listing: reading categories failed', error.message);
-        setCategories([]);
-        dispatch({ type: 'categories' });
-        setLoaded(true);
-        showMessage(LISTING_TEXTS.categoriesFailed);
-      },
-    );
-
-  const choice = useCityChoice({
-    areaDelayMs: AREA_DELAY_MS,
-    overdueMs: LOADING_TIMEOUT_MS,
-    onCities: loadCategories,
-    onCitiesFailed: (error) => {
-      console.log('Listing: reading cities failed', error.message);
-      setLoaded(true);
-      showMessage(LISTING_TEXTS.citiesFailed);
-    },
-    onDefaultCity: (_city, applied) => {
-      if (applied) dispatch({ type: 'city' });
-    },
-    onDefaultCityFailed: (error) => {
-      console.log('Listing: reading the default city failed', error.message);
-      setLoaded(true);
-      showMessage(LISTING_TEXTS.defaultCityFailed);
-    },
-    onAreas: (areas) => {
-      if (!areas.failed) {
-        dispatch({ type: 'areas', list: areas.list });
-        return;
-      }
-      console.log('Listing: reading areas failed', areas.error?.message);
-      showMessage(LISTING_TEXTS.areasFailed);
-    },
-  });
-  const { city, loadCities } = choice;
+  const reads = useListingReads(mode, dispatch);
+  const copied = useFlashNote();
+  const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead } = reads;
+  const { city } = choice;
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
 
@@ -172,55 +90,8 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     ticked: panel.ticked.map((index) => categories[index]?.uid).filter((uid): uid is string => uid !== undefined),
   };
 
-  const modeRead = useCallback(() => {
-    readDealers(
-      // A city's list is asked of the database by city; a category needs every record.
-      () => (mode.from === 'category' ? store.loadDealers() : store.loadDealersOfCity(mode.cityUid)),
-      (snapshot) => {
-        const kept = selectDealers(snapshot, modeTest(mode));
-        if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);
-        setDealers(kept);
-        setFailed(false);
-        setRefreshing(false);
-        loadCities();
-      },
-      (error) => {
-        console.log('Listing: reading dealers failed', error.message);
-        setRefreshing(false);
-        setDealers([]);
-        setFailed(true);
-        setLoaded(true);
-        showMessage(LISTING_TEXTS.listingFailed);
-      },
-    );
-  }, [mode, store, readDealers, loadCities]);
-
-  const filteredRead = (filter: FilterChoices) => {
-    readDealers(
-      () => store.loadDealers(),
-      (snapshot) => {
-        // One line per read: a line per record floods the log on a large directory.
-        console.log(`Filter: ${combinationOf(filter)}`);
-        const kept = selectDealers(snapshot, filterTest(filter));
-        console.log(`Dealers: ${kept.length}`);
-        setDealers(kept);
-        setFailed(false);
-        setRefreshing(false);
-        setLoaded(true);
-      },
-      (error) => {
-        setDealers([]);
-        setFailed(true);
-        setRefreshing(false);
-        setLoaded(true);
-        showMessage(error.message);
-      },
-    );
-  };
-
-  useEffect(() => {
-    modeRead();
-  }, [modeRead]);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
   // A load that takes too long is asked again with the panel's choices as they stand: starting the
   // screen over would throw away a filter the user just applied.
@@ -230,13 +101,12 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   };
 
   const tryAgain = () => {
-    setLoaded(false);
-    setFailed(false);
+    reads.showLoading();
     retryLoad();
   };
 
   const refresh = () => {
-    setRefreshing(true);
+    reads.showRefreshing();
     retryLoad();
   };
 
@@ -258,13 +128,13 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
 
   const apply = () => {
     dispatch({ type: 'apply' });
-    setLoaded(false);
+    reads.showLoading();
     closePanel();
     filteredRead(choices);
   };
 
   const reset = () => {
-    setLoaded(false);
+    reads.showLoading();
     dispatch({ type: 'reset' });
     // Without a known default city there is nothing to go back to; the mode's reload picks one.
     if (choice.defaultCity !== null) choice.chooseCityByUid(choice.defaultCity.uid);
