@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { get, increment, ref, set, update } from 'firebase/database';
 
-import { findIndexFaults } from '../../server/directoryIndex';
+import { findIndexFaults, findOwnerListFaults } from '../../server/directoryIndex';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
 import { accountCodeOf } from './accountCode';
@@ -110,6 +110,7 @@ describe("an owner's own businesses", () => {
 
     const mine = await owner.store.loadMyDealers();
     expect(mine.accountCode).toBe(accountCodeOf(owner.uid));
+    expect(findOwnerListFaults(await wholeTree())).toEqual([]);
     expect(mine.accountCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
     expect(mine.dealers.map((dealer) => [dealer.key, dealer.value?.businessName])).toEqual([
       [abel.key, 'Abel Bakery'],
@@ -179,7 +180,7 @@ describe("an owner's own businesses", () => {
 
     const tree = await wholeTree();
     expect(JSON.stringify(tree)).not.toContain(key);
-    expect(findIndexFaults(tree)).toEqual([]);
+    expect([...findIndexFaults(tree), ...findOwnerListFaults(tree)]).toEqual([]);
     expect(await countOf('islamabad')).toBe(before - 1);
     expect(await photoExists(record.logo)).toBe(false);
     expect(await photoExists(record.banner)).toBe(false);
