@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
       const result = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined, (progress) =>
-        console.log(progressLine('  imported', progress)),
+        console.log(progressLine(progress.phase === 'reading' ? '  imported' : '  indexed', progress)),
       );
       const through = result.through ? ` through the backend at ${result.through}` : '';
       console.log(`imported the directory into ${command.dataDir}${through} (tree replaced, ${result.pictures} pictures${summary(result)})`);

@@ -120,9 +120,15 @@ export interface SessionService {
   startAnonymousSession(): Promise<void>;
 }
 
-/** The device's one local preference. */
+/** How many of its last searches a device keeps. */
+export const RECENT_SEARCHES_KEPT = 5;
+
+/** What the device keeps for itself: the default city and the last few searches. */
 export interface PreferenceStore {
   readDefaultCity(): Promise<string | null>;
   writeDefaultCity(name: string): Promise<void>;
+  /** The device's last searches, newest first; an empty list when there are none. */
+  readRecentSearches(): Promise<string[]>;
+  writeRecentSearches(searches: string[]): Promise<void>;
   clearPreferences(): Promise<void>;
 }

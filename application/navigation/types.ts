@@ -36,7 +36,8 @@ export type ListingStackParams = {
 };
 
 export type HomeStackParams = { homeScreen: undefined };
-export type SearchStackParams = { searchScreen: undefined };
+/** `focusSearch`: arrive with the business search box focused, as from Home's search row. */
+export type SearchStackParams = { searchScreen: { focusSearch?: boolean } | undefined };
 export type SettingsStackParams = { settingsScreen: undefined };
 
 export type TabParams = {

@@ -148,6 +148,9 @@ const STORE_ASYNC = [
   'loadAreas',
   'loadDealers',
   'loadDealersOfCity',
+  'searchDealers',
+  'loadDealerPage',
+  'loadFilteredPage',
   'loadDealer',
   'writeDealer',
   'removeDealer',
@@ -160,7 +163,7 @@ const STORE_ASYNC = [
 const STORE_WATCH = ['watchCities', 'watchCity', 'watchArea', 'watchConfiguration', 'watchConnection'] as const satisfies ReadonlyArray<
   WatchKeys<DirectoryStore>
 >;
-const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'clearPreferences'] as const satisfies ReadonlyArray<
+const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'readRecentSearches', 'writeRecentSearches', 'clearPreferences'] as const satisfies ReadonlyArray<
   AsyncKeys<PreferenceStore>
 >;
 const SESSION_ASYNC = ['startAnonymousSession'] as const satisfies ReadonlyArray<AsyncKeys<SessionService>>;
