@@ -168,6 +168,12 @@ describe("an owner's own businesses", () => {
     expect((await stranger.store.searchDealers('moving movers', 'lahore')).map((hit) => hit.key)).toEqual([key]);
     expect(await stranger.store.searchDealers('moving movers', 'islamabad')).toEqual([]);
 
+    // A move that leaves the business in its old city's listing is refused, whoever writes it.
+    const stale = { ...record, city: 'karachi', area: 'karachi-sea-breeze' };
+    const before = await wholeTree();
+    await expect(update(ref(owner.handles.database), { [`vendrolls/${key}`]: stale })).rejects.toThrow(/permission/i);
+    expect(await wholeTree()).toEqual(before);
+
     // An edit that keeps the city leaves the counts alone.
     await owner.store.editDealer(key, editOf(record, { city: 'lahore', area: 'lahore-canal-side', businessName: 'Moving Movers Two' }));
     expect([await countOf('islamabad'), await countOf('lahore')]).toEqual([islamabad - 1, lahore + 1]);
