@@ -35,7 +35,7 @@ beforeAll(async () => {
   const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
   handles = connectFirebase(config, 'moderation-owner');
   await createSessionService(handles.auth).startAnonymousSession();
-  const store = createFirebaseDirectoryStore(handles.database, handles.storage, handles.auth);
+  const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
   // Added the way the app adds them, so their index entries are the app's own.
   for (const [index, key] of KEYS.entries()) {
     await store.writeDealer(key, ruleAbidingDealer({ businessName: `Moderated ${index}`, city: 'multan', area: 'multan-shrine-gate', mobileNumber: `0300-55501${index}0` }) as Partial<DealerRecord>);
