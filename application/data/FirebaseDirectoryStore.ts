@@ -26,6 +26,7 @@ import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 import { asError } from './errors';
+import { startPhotoUpload } from './photoUpload';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
@@ -446,7 +447,7 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
         else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
         const { files, target } = await photoFile(path);
-        const task = files.uploadBytesResumable(target, body, metadata);
+        const task = startPhotoUpload(files, target, body, metadata);
         if (onProgress) {
           task.on('state_changed', (progress) => {
             if (progress.totalBytes > 0) onProgress(progress.bytesTransferred / progress.totalBytes);

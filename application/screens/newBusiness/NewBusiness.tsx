@@ -1,4 +1,4 @@
-import React, { useReducer, useRef, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
@@ -81,11 +81,21 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
     slots.clear();
     setErrors([]);
     setStoredKey(key);
-    // The way to the new listing stands at the top of the form.
-    scroller.current?.scrollTo({ y: 0, animated: false });
     const home = choice.defaultCity;
     if (home !== null) choose(choice.chooseCityByUid(home.uid));
   });
+
+  const viewListing = useRef<View>(null);
+  // The way to the new listing stands at the top of the form. Once the overlay has gone (it hands
+  // the focus back to the button that raised it), the page goes up and the focus goes to it.
+  useEffect(() => {
+    if (storedKey === null || submitting) return;
+    const timer = setTimeout(() => {
+      scroller.current?.scrollTo({ y: 0, animated: false });
+      viewListing.current?.focus?.();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [storedKey, submitting]);
 
   const { city } = choice;
   // Until the chosen city's areas are in, the form holds no area rather than one of another city.
@@ -200,6 +210,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
                 {SUBMISSION_TEXTS.uploaded}
               </Text>
               <Pressable
+                ref={viewListing}
                 accessibilityRole="button"
                 onPress={() => navigation.navigate('listing', { screen: 'businessDetails', params: { dealerKey: storedKey } })}
                 style={styles.storedButton}
