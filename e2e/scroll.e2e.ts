@@ -50,6 +50,8 @@ interface ScreenVisit {
   content: (page: Page) => Locator;
   /** The control furthest down the screen. */
   last: (page: Page) => Locator;
+  /** The one furthest down that Tab can reach, where that is another. */
+  lastFocusable?: (page: Page) => Locator;
 }
 
 const SCREENS: ScreenVisit[] = [
@@ -82,6 +84,7 @@ const SCREENS: ScreenVisit[] = [
     address: `/business/${dealerKey}`,
     content: (page) => page.getByTestId('details-name'),
     last: (page) => page.getByRole('img', { name: 'Fax' }),
+    lastFocusable: (page) => page.getByRole('button', { name: 'Call landline' }),
   },
   {
     name: 'add',
@@ -146,4 +149,64 @@ for (const viewport of WIDTHS) {
       }
     });
   }
+}
+
+// The two screens that once did not move at phone widths, by a finger and by the keyboard too.
+const SWIPED = SCREENS.filter((visit) => visit.name === 'add' || visit.name === 'details');
+const SMALL_PHONE = WIDTHS[0];
+const MAX_SWIPES = 15;
+const MAX_TABS = 60;
+
+async function openFresh(visit: ScreenVisit): Promise<Page> {
+  const page = await stack.context.newPage();
+  await page.setViewportSize(SMALL_PHONE);
+  await page.goto(stack.appUrl.replace(/\/$/, '') + visit.address);
+  await visit.content(page).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForTimeout(700);
+  return page;
+}
+
+for (const visit of SWIPED) {
+  test(`at ${SMALL_PHONE.width} px a swipe up brings the ${visit.name} screen's last control into view`, async () => {
+    const page = await openFresh(visit);
+    try {
+      const touch = await page.context().newCDPSession(page);
+      const x = SMALL_PHONE.width / 2;
+      const y = SMALL_PHONE.height * 0.75;
+      let swipes = 0;
+      while (!(await inView(page, visit.last(page), SMALL_PHONE.height)) && swipes < MAX_SWIPES) {
+        // A finger drawn 300 px up the screen, fed to the browser as touch input.
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step += 1) {
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 30 * step }] });
+          await page.waitForTimeout(16);
+        }
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.waitForTimeout(250);
+        swipes += 1;
+      }
+      await stack.screenshot(page, `swipe-${SMALL_PHONE.width}-${visit.name}`);
+      assert.ok(await inView(page, visit.last(page), SMALL_PHONE.height), `${visit.name}: out of reach after ${swipes} swipes`);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test(`at ${SMALL_PHONE.width} px Tab reaches the ${visit.name} screen's last control and shows it`, async () => {
+    const page = await openFresh(visit);
+    try {
+      const last = (visit.lastFocusable ?? visit.last)(page);
+      let tabs = 0;
+      const focused = () => last.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
+      while (!(await focused()) && tabs < MAX_TABS) {
+        await page.keyboard.press('Tab');
+        tabs += 1;
+      }
+      assert.ok(await focused(), `${visit.name}: ${tabs} presses of Tab never reached its last control`);
+      await page.waitForTimeout(300);
+      assert.ok(await inView(page, last, SMALL_PHONE.height), `${visit.name}: its last control has focus but is out of sight`);
+    } finally {
+      await page.close();
+    }
+  });
 }

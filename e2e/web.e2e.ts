@@ -253,7 +253,8 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await expectScreen(page, SEARCH);
   await page.waitForTimeout(700);
   await page.keyboard.press('Tab');
-  assert.match(await focused(page), /city/i, 'after the centre button the next stop is the city picker, not the tab bar');
+  assert.equal(await focused(page), 'Search businesses by name or phone number', 'after the centre button the next stop is the business search, not the tab bar');
+  await tabUntil(page, /city/i);
 
   // The tab bar is a tab list: arrows move along it, Space opens a tab.
   await tabUntil(page, /^Search$/);

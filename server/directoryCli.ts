@@ -7,6 +7,7 @@ import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progr
 import { readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
+import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { maintainersDoorOf } from './maintainersClient';
@@ -15,10 +16,10 @@ import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | validate [FILE]';
+const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | reports | validate [FILE]';
 const USAGE =
   `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | backup DIR [--data DIR] | restore DIR [--data DIR] | ` +
-  'reindex [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
+  'reindex [--data DIR] | reports [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
   'maintainers\' door, with the admin secret from STALLORA_ADMIN_SECRET or --admin-secret-file FILE';
 
 export type DirectoryCommand =
@@ -26,6 +27,7 @@ export type DirectoryCommand =
   /** `file` is the backup folder. */
   | { action: 'backup' | 'restore'; file: string; dataDir: string }
   | { action: 'reindex'; dataDir: string }
+  | { action: 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -43,12 +45,12 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action === 'reindex') {
+  if (action === 'reindex' || action === 'reports') {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
-    return { action, dataDir };
+    return action === 'reports' ? { action, dataDir } : { action, dataDir };
   }
   if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
-    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex" or "validate"; ${USAGE}`);
+    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex", "reports" or "validate"; ${USAGE}`);
   }
   const placeholder = action === 'backup' || action === 'restore' ? 'DIR' : 'FILE';
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a ${placeholder}; ${USAGE}`);
@@ -180,6 +182,12 @@ async function main(): Promise<void> {
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
     }
+    if (command.action === 'reports') {
+      const lines = reportsOf(readFolderTree(command.dataDir));
+      for (const line of lines) console.log(formatReport(line));
+      console.log(`${command.dataDir}: ${reportsSummary(lines)}`);
+      return;
+    }
     if (command.action === 'reindex') {
       const { entries } = reindexDataFolder(command.dataDir);
       console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
@@ -206,7 +214,7 @@ async function main(): Promise<void> {
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);
       const result = await importDirectoryFile(command.dataDir, command.file, 'adminSecret' in command ? command.adminSecret : undefined, (progress) =>
-        console.log(progressLine('  imported', progress)),
+        console.log(progressLine(progress.phase === 'reading' ? '  imported' : '  indexed', progress)),
       );
       const through = result.through ? ` through the backend at ${result.through}` : '';
       console.log(`imported the directory into ${command.dataDir}${through} (tree replaced, ${result.pictures} pictures${summary(result)})`);

@@ -52,7 +52,7 @@ function leavesOf(path: string, value: unknown, add: (row: LeafRow) => void): nu
  * Adds the index entries every dealer record calls for (as `withIndex` would build them),
  * reading the records back record by record; returns how many rows it added.
  */
-export function addIndexRows(add: (row: LeafRow) => void, read: RowReader): number {
+export function addIndexRows(add: (row: LeafRow) => void, read: RowReader, recordDone: () => void = () => undefined): number {
   const cities = readNode(read, 'cities');
   const areaNameOf = (city: unknown, area: unknown): unknown => {
     if (typeof city !== 'string' || typeof area !== 'string') return '';
@@ -64,6 +64,7 @@ export function addIndexRows(add: (row: LeafRow) => void, read: RowReader): numb
   const finish = (key: string, record: Branch) => {
     const entries = indexEntriesOf(key, record, areaNameOf(record.city, record.area));
     for (const [path, value] of Object.entries(entries)) added += leavesOf(path, value, add);
+    recordDone();
   };
   let after = 'vendrolls/';
   let limit = ROWS_A_SLICE;

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createPreferenceStore, DEFAULT_CITY_KEY, type KeyValueStorage } from './preferences';
+import { createPreferenceStore, DEFAULT_CITY_KEY, RECENT_SEARCHES_KEY, type KeyValueStorage } from './preferences';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -17,6 +17,17 @@ describe('createPreferenceStore', () => {
     expect(await preferences.readDefaultCity()).toBe('Islamabad');
     await preferences.clearPreferences();
     expect(await preferences.readDefaultCity()).toBeNull();
+  });
+
+  it('keeps the last five searches, reads a damaged list as none, and keeps no more', async () => {
+    const preferences = createPreferenceStore();
+    expect(await preferences.readRecentSearches()).toEqual([]);
+    await preferences.writeRecentSearches(['f', 'e', 'd', 'c', 'b', 'a']);
+    expect(await preferences.readRecentSearches()).toEqual(['f', 'e', 'd', 'c', 'b']);
+    await AsyncStorage.setItem(RECENT_SEARCHES_KEY, '{"not": "a list"');
+    expect(await preferences.readRecentSearches()).toEqual([]);
+    await AsyncStorage.setItem(RECENT_SEARCHES_KEY, '["amber", 7, null, "0310"]');
+    expect(await preferences.readRecentSearches()).toEqual(['amber', '0310']);
   });
 
   it('forgets the default city and nothing else the device keeps in the same store', async () => {

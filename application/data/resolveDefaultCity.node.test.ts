@@ -16,6 +16,12 @@ function preferences(stored: string | null, options: { readFails?: boolean; clea
     async writeDefaultCity() {
       throw new Error('never written by the choice');
     },
+    async readRecentSearches() {
+      return [];
+    },
+    async writeRecentSearches() {
+      throw new Error('never written by the choice');
+    },
     async clearPreferences() {
       events.push('clear');
       if (options.clearFails) throw new Error('clear refused');

@@ -148,10 +148,17 @@ const STORE_ASYNC = [
   'loadAreas',
   'loadDealers',
   'loadDealersOfCity',
+  'searchDealers',
+  'loadDealerPage',
+  'loadFilteredPage',
   'loadDealer',
   'writeDealer',
   'removeDealer',
   'incrementDealerCount',
+  'loadMyDealers',
+  'editDealer',
+  'withdrawDealer',
+  'reportDealer',
   'addDeviceToken',
   'uploadDealerPhoto',
   'dealerPhotoUrl',
@@ -160,7 +167,7 @@ const STORE_ASYNC = [
 const STORE_WATCH = ['watchCities', 'watchCity', 'watchArea', 'watchConfiguration', 'watchConnection'] as const satisfies ReadonlyArray<
   WatchKeys<DirectoryStore>
 >;
-const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'clearPreferences'] as const satisfies ReadonlyArray<
+const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'readRecentSearches', 'writeRecentSearches', 'clearPreferences'] as const satisfies ReadonlyArray<
   AsyncKeys<PreferenceStore>
 >;
 const SESSION_ASYNC = ['startAnonymousSession'] as const satisfies ReadonlyArray<AsyncKeys<SessionService>>;

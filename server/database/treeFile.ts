@@ -11,6 +11,8 @@ const PROGRESS_EVERY_MS = 1000;
 
 /** Where a long run has got to; `fraction` is of the whole work, when it is known. */
 export interface TreeFileProgress {
+  /** Reading the file, or making the rows derived from it (an index). */
+  phase: 'reading' | 'deriving';
   records: number;
   seconds: number;
   fraction: number;
@@ -37,12 +39,12 @@ function ticker(onProgress: ((progress: TreeFileProgress) => void) | undefined) 
   const started = performance.now();
   let last = started;
   return {
-    tick(records: number, fraction: () => number) {
+    tick(records: number, fraction: () => number, phase: TreeFileProgress['phase'] = 'reading') {
       if (!onProgress) return;
       const now = performance.now();
       if (now - last < PROGRESS_EVERY_MS) return;
       last = now;
-      onProgress({ records, seconds: (now - started) / 1000, fraction: fraction() });
+      onProgress({ phase, records, seconds: (now - started) / 1000, fraction: fraction() });
     },
     seconds: () => (performance.now() - started) / 1000,
   };
@@ -102,8 +104,8 @@ export interface ImportOptions {
   onProgress?: (progress: TreeFileProgress) => void;
   /** Whether a row of the file is stored; rows it refuses are left out. */
   keep?: (path: string) => boolean;
-  /** Runs in the same transaction once the file's rows are in: rows derived from them. */
-  derive?: (add: (row: LeafRow) => void, read: RowReader) => void;
+  /** Runs in the same transaction once the file's rows are in: rows derived from them, telling each record it has done. */
+  derive?: (add: (row: LeafRow) => void, read: RowReader, recordDone: () => void) => void;
 }
 
 export function importTreeFile(dbFile: string, file: string, { onProgress, keep, derive }: ImportOptions = {}): TreeFileResult {
@@ -125,7 +127,12 @@ export function importTreeFile(dbFile: string, file: string, { onProgress, keep,
         clock.tick(reader.records, () => bytes / size);
       }
       reader.end();
-    }, derive);
+    }, derive && ((add, read) => {
+      const total = reader?.records ?? 0;
+      const deriving = ticker(onProgress);
+      let done = 0;
+      derive(add, read, () => deriving.tick(++done, () => (total > 0 ? done / total : 0), 'deriving'));
+    }));
     const done = reader as TreeJsonReader | null;
     return { records: done?.records ?? 0, leaves: done?.leaves ?? 0, bytes, seconds: clock.seconds() };
   } finally {

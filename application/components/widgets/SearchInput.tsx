@@ -45,7 +45,8 @@ const styles = StyleSheet.create({
   placeholder: {
     flex: 1,
     fontSize: 15,
-    color: 'rgba(0,0,0,0.4)',
+    // Dark enough to read against the white bar (at least 4.5 : 1).
+    color: 'rgba(0,0,0,0.62)',
   },
   button: {
     width: 40,

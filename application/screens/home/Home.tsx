@@ -3,6 +3,7 @@ import { Animated, Platform, Pressable, ScrollView, Text, View, useWindowDimensi
 
 import { CategoryCard } from '../../components/cards';
 import { Loading } from '../../components/widgets/Loading';
+import { SearchInput } from '../../components/widgets/SearchInput';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
 import { useMountedRead, useSubscription } from '../../data/hooks';
 import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';
@@ -22,6 +23,7 @@ const TEXTS = {
   invitation: 'Want to add your business?',
   invitationLink: ' Click here',
   citiesFailed: 'Something is going wrong. Please try again after sometime',
+  searchRow: 'Search businesses by name or phone number',
 } as const;
 
 /** What a screen reader says for a city row: "Islamabad, 18 businesses". */
@@ -130,18 +132,25 @@ export default function Home({ navigation }: HomeScreenProps) {
   if (!loaded) return <Loading text={TEXTS.loading} />;
 
   const openNewBusiness = () => navigation.navigate('newBusiness');
+  const openSearch = () => navigation.navigate('search', { screen: 'searchScreen', params: { focusSearch: true } });
   const openListing = (from: 'category' | 'table', uid: string) =>
     navigation.navigate('listing', { screen: 'listingScreen', params: { from, uid } });
 
   return (
     <View style={styles.screen} testID="home-screen">
-      {banners.length > 0 ? (
-        <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
-      ) : (
-        <View style={[styles.bannerArea, styles.noBanner, { height: bannerHeight }]}>
-          <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
+      <View>
+        {banners.length > 0 ? (
+          <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
+        ) : (
+          <View style={[styles.bannerArea, styles.noBanner, { height: bannerHeight }]}>
+            <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
+          </View>
+        )}
+        {/* Over the top of the banners, where a phone's header would be: it costs the city table no row. */}
+        <View style={styles.searchRow} pointerEvents="box-none">
+          <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
         </View>
-      )}
+      </View>
 
       <ScrollView
         horizontal

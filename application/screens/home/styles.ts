@@ -86,6 +86,12 @@ export const styles = StyleSheet.create({
     borderRadius: CURRENT_DOT_SIZE / 2,
   },
 
+  searchRow: {
+    position: 'absolute',
+    top: 10,
+    left: 0,
+    right: 0,
+  },
   categoryStrip: {
     flexGrow: 0,
   },

@@ -4,7 +4,13 @@ import type { PhotoSlot } from '../../data/records';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/imagePicker';
 import { CAMERA_REFUSED, NOT_A_PICTURE } from '../../platform/photoTexts';
 
-export type Photos = Record<PhotoSlot, PickedPhoto | null>;
+/** A picture the business already has in the photo store, shown from its address. */
+export interface StoredPhoto {
+  uri: string;
+  stored: true;
+}
+
+export type Photos = Record<PhotoSlot, PickedPhoto | StoredPhoto | null>;
 export const NO_PHOTOS: Photos = { logo: null, banner: null };
 /** Why the last pick for a slot gave no picture, when the person should hear it. */
 export type PhotoProblems = Record<PhotoSlot, string | null>;
@@ -12,8 +18,8 @@ const NO_PROBLEMS: PhotoProblems = { logo: null, banner: null };
 const TOLD_REASONS: ReadonlyArray<string> = [NOT_A_PICTURE, CAMERA_REFUSED];
 
 /** The two picture slots, the chooser that fills one and the preview that shows one. */
-export function usePhotoSlots() {
-  const [photos, setPhotos] = useState<Photos>(NO_PHOTOS);
+export function usePhotoSlots(initial: Photos = NO_PHOTOS) {
+  const [photos, setPhotos] = useState<Photos>(initial);
   const [chooser, setChooser] = useState<PhotoSlot | null>(null);
   const [preview, setPreview] = useState<PhotoSlot | null>(null);
   const [problems, setProblems] = useState<PhotoProblems>(NO_PROBLEMS);

@@ -9,6 +9,7 @@ import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
 import { Colors } from '../../theme/Colors';
 import CityPicker from './CityPicker';
+import DealerSearch from './dealerSearch/DealerSearch';
 import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
 
@@ -26,7 +27,7 @@ function namesOf(areas: CityAreas | null): ReadonlyArray<string> {
   return areas === null || areas.failed ? [] : [ALL_AREAS, ...areas.list.map(nameOf)];
 }
 
-export default function Search({ navigation }: SearchScreenProps) {
+export default function Search({ navigation, route }: SearchScreenProps) {
   const [loaded, setLoaded] = useState(false);
   const [shownNames, setShownNames] = useState<ReadonlyArray<string>>([]);
   const [filterText, setFilterText] = useState('');
@@ -88,6 +89,7 @@ export default function Search({ navigation }: SearchScreenProps) {
 
   return (
     <View testID="search-screen" style={styles.screen}>
+      <DealerSearch cities={choice.cities} chosenCity={choice.city} autoFocus={route.params?.focusSearch === true} />
       <View style={styles.bar}>
         <View style={styles.pickerSlot}>
           <CityPicker

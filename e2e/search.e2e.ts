@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startStack, type Stack } from './harness';
+
+const BOX = 'Search businesses by name or phone number';
+const WIDTHS = [
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+let stack: Stack;
+let page: Page;
+
+before(async () => {
+  stack = await startStack();
+  page = await stack.openApp();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+});
+after(async () => {
+  await stack?.close();
+});
+
+async function shootAtEveryWidth(name: string): Promise<void> {
+  for (const viewport of WIDTHS) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(250);
+    await stack.screenshot(page, `${name}-${viewport.width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const resultNames = () =>
+  page.locator('[data-testid^="search-result-"]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.split('\n')[0].trim()));
+
+async function waitForFirstResult(name: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const first = document.querySelector('[data-testid^="search-result-"]') as HTMLElement | null;
+      return !!first && first.innerText.split('\n')[0].trim() === expected;
+    },
+    name,
+    { timeout: 10_000 },
+  );
+}
+
+test('from Home\'s search row, a name typed finds the business and a tap opens its details', async () => {
+  await page.getByRole('button', { name: BOX }).waitFor({ state: 'visible', timeout: 10_000 });
+  await shootAtEveryWidth('search-0-home-row');
+  await page.getByRole('button', { name: BOX }).click();
+  const box = page.getByRole('textbox', { name: BOX });
+  await box.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Search businesses by name or phone number', null, {
+    timeout: 5_000,
+  });
+  await shootAtEveryWidth('search-1-box');
+
+  // Every city: the sample's Amber businesses are in several.
+  await page.getByRole('radio', { name: 'Search in All cities' }).click();
+  await box.click();
+  await page.keyboard.type('amber', { delay: 40 });
+  await waitForFirstResult('Amber Grocers');
+  const names = await resultNames();
+  assert.deepEqual(names.slice(0, 2), ['Amber Grocers', 'Amber Health Store'], `results read ${JSON.stringify(names)}`);
+  const firstRow = await page.locator('[data-testid^="search-result-"]').first().innerText();
+  assert.match(firstRow, /Cedar Market, Islamabad/);
+  await shootAtEveryWidth('search-2-results');
+
+  await page.getByRole('button', { name: /^Amber Grocers, Cedar Market, Islamabad/ }).click();
+  await page.getByTestId('details-name').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal((await page.getByTestId('details-name').innerText()).trim(), 'Amber Grocers');
+  await page.goBack();
+  await page.getByRole('textbox', { name: BOX }).waitFor({ state: 'visible', timeout: 10_000 });
+});
+
+test('part of a phone number finds the business by its digits', async () => {
+  const box = page.getByRole('textbox', { name: BOX });
+  await box.click();
+  await box.fill('');
+  await page.keyboard.type('0310-1000', { delay: 40 });
+  await waitForFirstResult('Amber Grocers');
+  await box.fill('');
+  await page.keyboard.type('1000000', { delay: 40 });
+  await waitForFirstResult('Amber Grocers');
+});
+
+test('a name nobody has says so and offers to add it', async () => {
+  const box = page.getByRole('textbox', { name: BOX });
+  await box.fill('');
+  await page.keyboard.type('Zanzibar Kites', { delay: 30 });
+  await page.getByText('No business matches "Zanzibar Kites"').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await page.getByRole('button', { name: 'Add a business' }).isVisible(), true);
+  await shootAtEveryWidth('search-3-no-match');
+});
+
+test('an empty box shows this device\'s last searches', async () => {
+  // A fresh page at Home: what the device kept is all that is left of the last visit.
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: BOX }).click();
+  const box = page.getByRole('textbox', { name: BOX });
+  await box.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId('recent-searches').waitFor({ state: 'visible', timeout: 10_000 });
+  const recent = await page.getByTestId('recent-searches').innerText();
+  assert.match(recent, /Recent searches\s+amber/);
+  await shootAtEveryWidth('search-4-recent');
+  await page.getByRole('button', { name: 'amber', exact: true }).click();
+  await waitForFirstResult('Amber Grocers');
+});
