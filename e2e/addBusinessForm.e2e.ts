@@ -142,6 +142,9 @@ test('a refused form marks its fields, a non-picture is named, and after a slow 
   await problem.waitFor({ state: 'visible', timeout: 10_000 });
   assert.match(await problem.innerText(), /not a picture/);
   assert.equal(await page.getByTestId('photo-logo').count(), 0);
+  await page.setViewportSize(NARROW);
+  await page.waitForTimeout(300);
+  await wheelForm(200, () => inWindow(problem));
   await shootAll('add-business-form-3-not-a-picture');
   await pick('logo', PICTURE);
   await page.getByTestId('photo-logo').waitFor({ state: 'visible', timeout: 10_000 });
@@ -184,7 +187,13 @@ test('a refused form marks its fields, a non-picture is named, and after a slow 
   // The way to the new listing is at the top of the reset form.
   const view = page.getByRole('button', { name: 'View your listing' });
   await view.waitFor({ state: 'visible', timeout: 10_000 });
+  for (let wait = 0; wait < 20 && !(await inWindow(view)); wait += 1) await page.waitForTimeout(100);
   assert.ok(await inWindow(view), 'the way to the new listing is in view');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.textContent ?? null),
+    'View your listing',
+    `the focus is on the way to the listing, not on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`,
+  );
   await shootAll('add-business-form-4-stored');
 
   const dealers = (await (await fetch(`${stack.origin}/vendrolls.json?auth=${encodeURIComponent(stack.adminSecret)}`)).json()) as Record<string, Record<string, unknown>>;

@@ -357,7 +357,7 @@ describe('photo slots', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Choose a logo picture' }));
     await settle(() => fireEvent.press(screen.getByText('Browse Gallery')));
     expect(screen.queryByText('Browse Gallery')).toBeNull();
-    expect(screen.getByTestId('new-business-photo-problem-logo')).toHaveTextContent(`Logo: ${NOT_A_PICTURE}`);
+    expect(screen.getByTestId('new-business-photo-problem-logo')).toHaveTextContent(NOT_A_PICTURE);
     expect(screen.queryByTestId('photo-logo')).toBeNull();
     expect(shownMessages).not.toHaveBeenCalled();
 

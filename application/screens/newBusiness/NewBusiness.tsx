@@ -44,6 +44,8 @@ export const FORM_TEXTS = {
 
 export { CONFIRMATION_DELAY_MS, DEFAULT_CITY_AREAS_DELAY_MS };
 
+const OVERLAY_RELEASE_MS = 300;
+
 const SLOT_CAPTIONS: Record<PhotoSlot, string> = { logo: 'Logo', banner: 'Banner' };
 
 interface TextField {
@@ -136,6 +138,7 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
   const places = useRef<Partial<Record<FormField, View | null>>>({});
   const inputs = useRef<Partial<Record<FormField, TextInput | null>>>({});
   const viewListing = useRef<View>(null);
+  const submitButton = useRef<View>(null);
   const adding = useSubmission((key) => {
     dispatch({ type: 'reset' });
     slots.clear();
@@ -148,14 +151,12 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
   const submitting = editing === null ? adding.submitting : saving.saving;
   const progress: UploadProgress | null = editing === null ? adding.progress : saving.progress;
 
-  // The way to the new listing stands at the top of the form. Once the overlay has gone (it hands
-  // the focus back to the button that raised it), the page goes up and the focus goes to it.
+  // The way to the new listing stands at the top of the form: the page goes up at once, and the
+  // focus goes to it once the overlay has let go of the focus (it keeps it inside while closing).
   useEffect(() => {
     if (storedKey === null || submitting) return;
-    const timer = setTimeout(() => {
-      scroller.current?.scrollTo({ y: 0, animated: false });
-      viewListing.current?.focus?.();
-    }, 0);
+    scroller.current?.scrollTo({ y: 0, animated: false });
+    const timer = setTimeout(() => viewListing.current?.focus?.(), OVERLAY_RELEASE_MS);
     return () => clearTimeout(timer);
   }, [storedKey, submitting]);
 
@@ -223,6 +224,9 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
       banner: slots.photos.banner,
     };
     setStoredKey(null);
+    // The overlay would hand the focus back to this button when it goes, and with it the page
+    // down to the bottom, away from what the outcome puts at the top.
+    submitButton.current?.blur?.();
     const refusals = editing === null ? adding.submit(filled) : saving.save(filled, slots.photos);
     setErrors(refusals);
     if (refusals.length > 0) reveal(refusals[0].field);
@@ -373,22 +377,16 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
                   onChoose={() => slots.openChooser(slot)}
                   onPreview={() => slots.showPreview(slot)}
                   onEmpty={() => slots.empty(slot)}
+                  problem={slots.problems[slot]}
                 />
               ))}
             </View>
-            {(['logo', 'banner'] as const).map((slot) =>
-              slots.problems[slot] !== null ? (
-                <Text key={slot} style={styles.fieldError} accessibilityLiveRegion="polite" testID={`new-business-photo-problem-${slot}`}>
-                  {`${SLOT_CAPTIONS[slot]}: ${slots.problems[slot]}`}
-                </Text>
-              ) : null,
-            )}
           </Section>
 
           {editing !== null && saving.failed && (
             <RetryLine text={EDIT_TEXTS.failed} retryLabel={EDIT_TEXTS.retryLabel} onRetry={press} testID="edit-business-failed" />
           )}
-          <Pressable accessibilityRole="button" onPress={press} style={styles.submit}>
+          <Pressable ref={submitButton} accessibilityRole="button" onPress={press} style={styles.submit}>
             <Text style={styles.submitText}>{editing === null ? FORM_TEXTS.submit : EDIT_TEXTS.submit}</Text>
           </Pressable>
         </View>

@@ -70,11 +70,13 @@ export const styles = StyleSheet.create({
 });
 
 export const photoStyles = StyleSheet.create({
-  slot: { alignItems: 'center' },
+  // Two frames side by side shrink together on the narrowest phones rather than run off the edge.
+  slot: { alignItems: 'center', width: '46%', maxWidth: PHOTO_FRAME_SIZE },
   caption: { fontSize: 15, color: Colors.blackColor, marginBottom: 8 },
+  problem: { marginTop: 8, fontSize: 14, textAlign: 'center', color: ERROR_TEXT_COLOR },
   frame: {
-    width: PHOTO_FRAME_SIZE,
-    height: PHOTO_FRAME_SIZE,
+    width: '100%',
+    aspectRatio: 1,
     borderRadius: 10,
     overflow: 'hidden',
     backgroundColor: Colors.whiteColor,
