@@ -12,6 +12,7 @@ const CITY = readSeed().cities.islamabad;
 const NAME = 'Aab Pure Water';
 const FIRST_MOBILE = '03001112223';
 const NEW_MOBILE = '03334445556';
+const SEARCH_BOX = 'Search businesses by name or phone number';
 
 let stack: Stack;
 let page: Page;
@@ -174,6 +175,14 @@ test('a business added here is found under My businesses after a reload, changed
   // Withdraw, after a confirmation: gone from the listing, the count and the search tab's listing.
   await page.getByRole('button', { name: 'Back to home' }).click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
+  // The search finds it by its new number, so its absence later is the withdrawal's doing.
+  await page.getByRole('button', { name: SEARCH_BOX }).click();
+  await page.getByRole('radio', { name: 'Search in All cities' }).click();
+  await page.getByRole('textbox', { name: SEARCH_BOX }).click();
+  await page.keyboard.type(NEW_MOBILE, { delay: 30 });
+  await page.getByTestId(`search-result-${key}`).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.goBack();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await openMyBusinesses();
   await page.getByRole('button', { name: `Withdraw ${NAME}` }).click();
   await page.getByTestId('withdraw-sheet').waitFor({ state: 'visible', timeout: 5_000 });
@@ -194,15 +203,15 @@ test('a business added here is found under My businesses after a reload, changed
   assert.equal(await page.getByTestId(`dealer-card-${key}`).count(), 0);
   await back();
 
-  await page.getByRole('tab', { name: 'Search' }).click();
-  await page.getByTestId('search-screen').waitFor({ state: 'visible', timeout: 10_000 });
-  const areaRow = page.getByTestId('search-screen').locator('[data-testid^="area-row-"]').first();
-  await areaRow.waitFor({ state: 'visible', timeout: 10_000 });
-  await page.getByTestId('search-screen').getByText('All', { exact: true }).first().click();
-  await page.getByTestId('listing-screen').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 15_000 });
-  assert.equal(await page.getByTestId(`dealer-card-${key}`).count(), 0);
-  assert.notEqual(await page.getByTestId('dealer-card-name').first().innerText(), NAME);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('button', { name: SEARCH_BOX }).click();
+  const box = page.getByRole('textbox', { name: SEARCH_BOX });
+  await box.waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByRole('radio', { name: 'Search in All cities' }).click();
+  await box.click();
+  await box.fill('');
+  await page.keyboard.type(NAME, { delay: 30 });
+  await page.getByText(`No business matches "${NAME}"`).waitFor({ state: 'visible', timeout: 10_000 });
 });
 
 test('anyone may report a problem with a business, once', async () => {

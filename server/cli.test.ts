@@ -134,7 +134,13 @@ describe('directory reindex', () => {
     expect(run('directoryCli', ['import', seedFile, '--data', folder]).status).toBe(0);
     const tree = openTreeDatabase({ file: treeDatabaseFile(folder) });
     const [someDealer] = Object.keys(tree.get('vendrolls') as object);
-    tree.update('', { dealersByCity: null, [`vendrolls/${someDealer}/active`]: 0, 'dealerSearch/*~n~stray~-nobody': '-nobody' });
+    tree.update('', {
+      dealersByCity: null,
+      [`vendrolls/${someDealer}/active`]: 0,
+      'dealerSearch/*~n~stray~-nobody': '-nobody',
+      [`dealerOwners/${someDealer}`]: 'uid-a',
+      'ownerDealers/uid-x/-nobody': true,
+    });
     tree.close();
 
     const stale = run('directoryCli', ['validate', '--data', folder]);
@@ -142,6 +148,8 @@ describe('directory reindex', () => {
     expect(stale.stdout).toMatch(/^dealersByCity\/~[^ ]+: index entry missing/m);
     expect(stale.stdout).toContain('dealerSearch/*~n~stray~-nobody: index entry names no active record');
     expect(stale.stdout).toContain(`dealerSearchSlots/${someDealer}/n: index entry names no active record`);
+    expect(stale.stdout).toContain(`ownerDealers/uid-a/${someDealer}: owner list entry missing`);
+    expect(stale.stdout).toContain('ownerDealers/uid-x/-nobody: owner list entry names no record of that account');
 
     const rebuilt = run('directoryCli', ['reindex', '--data', folder]);
     expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);

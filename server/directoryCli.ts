@@ -5,7 +5,7 @@ import { openTreeDatabase } from './database';
 import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
+import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
@@ -146,9 +146,11 @@ export function reindexDataFolder(dataDir: string): { entries: number } {
   try {
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
-      const nodes = buildIndexNodes(tree.exportTree());
-      tree.update('', nodes);
-      return { entries: countLeaves(nodes) };
+      const whole = tree.exportTree();
+      const nodes = buildIndexNodes(whole);
+      const ownerLists = buildOwnerLists(whole);
+      tree.update('', { ...nodes, [OWNER_LISTS]: ownerLists });
+      return { entries: countLeaves(nodes) + countLeaves(ownerLists) };
     } finally {
       tree.close();
     }
@@ -168,7 +170,7 @@ function countLeaves(value: unknown, depth = 0): number {
 export function validateDirectory(command: { file: string | null; dataDir: string }): { faults: DirectoryFault[]; source: string } {
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
-  const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
+  const indexFaults = command.file === null || holdsIndex(tree) ? [...findIndexFaults(tree), ...findOwnerListFaults(tree)] : [];
   const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
   return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }

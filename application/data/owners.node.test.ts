@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { get, increment, ref, set, update } from 'firebase/database';
 
-import { findIndexFaults } from '../../server/directoryIndex';
+import { findIndexFaults, findOwnerListFaults } from '../../server/directoryIndex';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
 import { accountCodeOf } from './accountCode';
@@ -110,6 +110,7 @@ describe("an owner's own businesses", () => {
 
     const mine = await owner.store.loadMyDealers();
     expect(mine.accountCode).toBe(accountCodeOf(owner.uid));
+    expect(findOwnerListFaults(await wholeTree())).toEqual([]);
     expect(mine.accountCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
     expect(mine.dealers.map((dealer) => [dealer.key, dealer.value?.businessName])).toEqual([
       [abel.key, 'Abel Bakery'],
@@ -167,6 +168,12 @@ describe("an owner's own businesses", () => {
     expect((await stranger.store.searchDealers('moving movers', 'lahore')).map((hit) => hit.key)).toEqual([key]);
     expect(await stranger.store.searchDealers('moving movers', 'islamabad')).toEqual([]);
 
+    // A move that leaves the business in its old city's listing is refused, whoever writes it.
+    const stale = { ...record, city: 'karachi', area: 'karachi-sea-breeze' };
+    const before = await wholeTree();
+    await expect(update(ref(owner.handles.database), { [`vendrolls/${key}`]: stale })).rejects.toThrow(/permission/i);
+    expect(await wholeTree()).toEqual(before);
+
     // An edit that keeps the city leaves the counts alone.
     await owner.store.editDealer(key, editOf(record, { city: 'lahore', area: 'lahore-canal-side', businessName: 'Moving Movers Two' }));
     expect([await countOf('islamabad'), await countOf('lahore')]).toEqual([islamabad - 1, lahore + 1]);
@@ -179,7 +186,7 @@ describe("an owner's own businesses", () => {
 
     const tree = await wholeTree();
     expect(JSON.stringify(tree)).not.toContain(key);
-    expect(findIndexFaults(tree)).toEqual([]);
+    expect([...findIndexFaults(tree), ...findOwnerListFaults(tree)]).toEqual([]);
     expect(await countOf('islamabad')).toBe(before - 1);
     expect(await photoExists(record.logo)).toBe(false);
     expect(await photoExists(record.banner)).toBe(false);
