@@ -784,15 +784,24 @@ class DatabaseConnection implements WriteObserver {
       if (current) {
         if (this.batchInFlight) return;
         let batch = 0;
-        let frame = current.frames.next();
-        while (!frame.done) {
-          const size = Buffer.byteLength(frame.value);
-          batch += size;
-          this.outboxBytes -= size;
-          const last = batch >= STREAM_BATCH_BYTES;
-          this.socket.send(frame.value, TEXT_FRAME, last ? () => this.batchWritten() : undefined);
-          if (last) break;
+        let frame: IteratorResult<string>;
+        try {
           frame = current.frames.next();
+          while (!frame.done) {
+            const size = Buffer.byteLength(frame.value);
+            batch += size;
+            this.outboxBytes -= size;
+            const last = batch >= STREAM_BATCH_BYTES;
+            this.socket.send(frame.value, TEXT_FRAME, last ? () => this.batchWritten() : undefined);
+            if (last) break;
+            frame = current.frames.next();
+          }
+        } catch (error) {
+          // Half a message cannot be taken back: the client hears the connection end instead.
+          this.log(`database: connection ${this.id}: a streamed read failed: ${(error as Error).message}`);
+          this.dropOutbox();
+          this.socket.terminate();
+          return;
         }
         if (!frame.done) {
           this.batchInFlight = true;

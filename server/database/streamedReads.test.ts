@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 
-import { get, onValue, ref } from 'firebase/database';
+import { get, onValue, orderByChild, query, ref } from 'firebase/database';
 
 import { MAX_FRAME_CHARS } from './socket';
 import { RawClient, TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
@@ -77,6 +77,25 @@ describe('a whole-node read longer than one reply may be built', () => {
       stop();
       server.db.set('/dealers/d00003/rank', 3);
     }
+
+    // A query that loads the whole node is tagged: the tag follows the streamed value.
+    const ordered = sdkClient(server.port);
+    clients.push(ordered);
+    const ranks = await new Promise<number[]>((resolve, reject) => {
+      const stopOrdered = onValue(
+        query(ref(ordered.db, 'dealers'), orderByChild('rank')),
+        (snap) => {
+          const seenRanks: number[] = [];
+          snap.forEach((child) => {
+            seenRanks.push((child.val() as { rank: number }).rank);
+          });
+          stopOrdered();
+          resolve(seenRanks);
+        },
+        reject,
+      );
+    });
+    expect(ranks).toEqual(Object.values(DEALERS).map((dealer) => (dealer as { rank: number }).rank));
   });
 
   it('goes out as a count and then bounded frames, ahead of what is sent after it', async () => {
