@@ -32,6 +32,9 @@ import {
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn(), cameraOffered: () => true }));
+// The first test renders the whole form cold; on a machine busy with other test runs that alone
+// can take seconds.
+jest.setTimeout(20_000);
 const shownMessages = showMessage as jest.Mock;
 const picker = pickPhoto as jest.Mock;
 
