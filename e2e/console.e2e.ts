@@ -141,6 +141,20 @@ test('a hidden business leaves the public listing and its city count, and Undo b
   assert.equal((await publicListingShows()).listed, true, 'listed again after the undo');
 });
 
+test('several businesses are hidden at once, each counted off', async () => {
+  await consolePage.getByRole('tab', { name: 'New submissions' }).click();
+  const cards = consolePage.getByRole('article');
+  await cards.first().waitFor({ state: 'visible', timeout: 10_000 });
+  const names = [NAME, (await cards.nth(1).getByRole('heading').innerText()).trim()];
+  const count = await cityCount();
+  for (const name of names) await consolePage.getByRole('checkbox', { name: `Select ${name}` }).click();
+  await shoot(consolePage, 'console-5-selected');
+  await consolePage.getByRole('button', { name: 'Hide selected (2)' }).click();
+  for (const name of names) await consolePage.getByRole('button', { name: `Show ${name}` }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await cityCount(), count - 1, 'the test shop counted off its city (the other is of another city)');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+});
+
 test('throttled after too many wrong secrets, the console says how long to wait', async () => {
   const other = await stack.context.newPage();
   try {

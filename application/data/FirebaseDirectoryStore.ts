@@ -12,6 +12,7 @@ import { loadOnce } from '../utils/loadOnce';
 import { counted } from './subscriptionCount';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 import { asError } from './errors';
+import { startPhotoUpload } from './photoUpload';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 // No SDK imports either, only types: the database SDK arrives with the first read and the file
@@ -386,7 +387,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
         const type = imageType(file, body);
         if (type !== undefined) metadata.contentType = type;
         const { files, target } = await photoFile(path);
-        const task = files.uploadBytesResumable(target, body, metadata);
+        const task = startPhotoUpload(files, target, body, metadata);
         if (onProgress) {
           task.on('state_changed', (progress) => {
             if (progress.totalBytes > 0) onProgress(progress.bytesTransferred / progress.totalBytes);

@@ -11,7 +11,7 @@ import { resolveConfigFrom } from './configResolution';
 import { connectFirebase, type FirebaseHandles } from './firebase';
 import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
 import { DoorError, openMaintainersDoor, type MaintainersDoor } from './maintainersDoor';
-import { AUDIT_NODE, readAudit, readSubmissions, setVisibility, undo, type AuditEntry } from './moderation';
+import { AUDIT_NODE, readAudit, readSubmissions, setVisibility, setVisibilityOfEach, undo, type AuditEntry } from './moderation';
 import type { DealerRecord } from './records';
 import { createSessionService } from './session';
 
@@ -141,6 +141,21 @@ describe('hide, show and undo', () => {
     await setVisibility(door, KEYS[1], 'show');
     expect(findIndexFaults(await whole())).toEqual([]);
     expect(findDirectoryFaults(await whole()).filter((fault) => /count/i.test(JSON.stringify(fault)))).toEqual([]);
+  });
+
+  it('hides several at once, each in its own write, and says which one was refused', async () => {
+    const before = await countOf('multan');
+    const progress: number[] = [];
+    // KEYS[2] is hidden already: it is refused, the others land.
+    const outcomes = await setVisibilityOfEach(door, [KEYS[3], KEYS[2], KEYS[4]], 'hide', (done) => progress.push(done));
+    expect(outcomes.map(({ key, error }) => [key, error?.message ?? null])).toEqual([
+      [KEYS[3], null],
+      [KEYS[2], 'That business is already hidden.'],
+      [KEYS[4], null],
+    ]);
+    expect(progress).toEqual([1, 2, 3]);
+    expect(await countOf('multan')).toBe(before - 2);
+    expect(findIndexFaults(await whole())).toEqual([]);
   });
 
   it('keeps the audit from every app client', async () => {

@@ -143,3 +143,33 @@ export async function undo(door: MaintainersDoor, entryKey: string): Promise<str
   if (entry.undoneBy) throw new DoorError('refused', 'That change has already been undone.');
   return setVisibility(door, entry.dealer, entry.action === 'hide' ? 'show' : 'hide', { undoes: entryKey });
 }
+
+export interface EachOutcome {
+  key: string;
+  error: Error | null;
+}
+
+/**
+ * Hides (or shows) several businesses, one write each, so one that fails leaves the others done
+ * and nothing half-done; `onProgress` hears after each how many are through.
+ */
+export async function setVisibilityOfEach(
+  door: MaintainersDoor,
+  dealerKeys: readonly string[],
+  action: AuditAction,
+  onProgress: (done: number, total: number) => void = () => undefined,
+): Promise<EachOutcome[]> {
+  const outcomes: EachOutcome[] = [];
+  for (const key of dealerKeys) {
+    try {
+      await setVisibility(door, key, action);
+      outcomes.push({ key, error: null });
+    } catch (error) {
+      outcomes.push({ key, error: error instanceof Error ? error : new Error(String(error)) });
+      // A refused secret refuses the rest as well.
+      if (error instanceof DoorError && error.failure !== 'refused') break;
+    }
+    onProgress(outcomes.length, dealerKeys.length);
+  }
+  return outcomes;
+}

@@ -5,7 +5,7 @@ import { isLooselyActive } from '../../data/activeRules';
 import { categoryList } from '../../data/dealerIndex';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
-import { readSubmissions, setVisibility, type Submission } from '../../data/moderation';
+import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 
@@ -35,7 +35,16 @@ function Photo({ uri, label }: { uri: unknown; label: string }) {
   return <Image source={{ uri }} accessibilityLabel={label} resizeMode="cover" style={styles.photo} />;
 }
 
-function SubmissionCard({ submission, door, onChanged, onRefused }: { submission: Submission; door: MaintainersDoor; onChanged(active: number): void; onRefused(error: Error): void }) {
+interface CardProps {
+  submission: Submission;
+  door: MaintainersDoor;
+  selected: boolean;
+  onSelect(selected: boolean): void;
+  onChanged(active: number): void;
+  onRefused(error: Error): void;
+}
+
+function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRefused }: CardProps) {
   const { key, record } = submission;
   const name = text(record.businessName) || key;
   const shown = isLooselyActive(record.active);
@@ -87,6 +96,18 @@ function SubmissionCard({ submission, door, onChanged, onRefused }: { submission
           </Text>
         )}
         <View style={styles.actions}>
+          {shown && (
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityLabel={`${T.select} ${name}`}
+              aria-checked={selected}
+              onPress={() => onSelect(!selected)}
+              style={[styles.button, styles.checkRow]}
+            >
+              <View style={[styles.checkBox, selected && styles.checkBoxOn]} />
+              <Text style={styles.buttonText}>{T.select}</Text>
+            </Pressable>
+          )}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`${action} ${name}`}
@@ -106,7 +127,10 @@ export function SubmissionsPage({ door, onRefused }: Props) {
   const [listing, setListing] = useState<Listing>({ status: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [olderBusy, setOlderBusy] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [bulk, setBulk] = useState<{ done: number; total: number; problems: string[] } | null>(null);
   const run = useLatestRead();
+  const runBulk = useMountedRead();
 
   useEffect(() => {
     setListing({ status: 'loading' });
@@ -144,6 +168,34 @@ export function SubmissionsPage({ door, onRefused }: Props) {
         : { ...current, submissions: current.submissions.map((one) => (one.key === key ? { key, record: { ...one.record, active } } : one)) },
     );
 
+  const select = (key: string, on: boolean) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (on) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+
+  const hideSelected = () => {
+    if (listing.status !== 'done') return;
+    const keys = listing.submissions.filter((one) => selected.has(one.key) && isLooselyActive(one.record.active)).map((one) => one.key);
+    if (keys.length === 0) return;
+    const names = new Map(listing.submissions.map((one) => [one.key, text(one.record.businessName) || one.key]));
+    setBulk({ done: 0, total: keys.length, problems: [] });
+    runBulk(
+      () => setVisibilityOfEach(door, keys, 'hide', (done, total) => setBulk((current) => ({ done, total, problems: current?.problems ?? [] }))),
+      (outcomes) => {
+        for (const outcome of outcomes) if (outcome.error === null) changed(outcome.key, 0);
+        setSelected(new Set());
+        const problems = outcomes.filter((one) => one.error !== null).map((one) => `${names.get(one.key)}: ${one.error!.message}`);
+        setBulk(problems.length > 0 ? { done: outcomes.length, total: keys.length, problems } : null);
+        const refusal = outcomes.find((one) => one.error !== null)?.error;
+        if (refusal) onRefused(refusal);
+      },
+    );
+  };
+  const bulkBusy = bulk !== null && bulk.done < bulk.total && bulk.problems.length === 0;
+
   if (listing.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
   if (listing.status === 'failed') {
     return (
@@ -163,8 +215,30 @@ export function SubmissionsPage({ door, onRefused }: Props) {
         {T.submissions}
       </Text>
       {listing.submissions.length === 0 && <Text style={styles.note}>{T.noSubmissions}</Text>}
+      {selected.size > 0 || bulk !== null ? (
+        <View style={styles.bulkBar}>
+          <Pressable accessibilityRole="button" disabled={bulkBusy || selected.size === 0} onPress={hideSelected} style={[styles.button, styles.danger]}>
+            <Text style={styles.dangerText}>
+              {T.hideSelected} ({selected.size})
+            </Text>
+          </Pressable>
+          {bulk !== null && (
+            <Text accessibilityRole="alert" style={bulk.problems.length > 0 ? styles.problem : styles.note}>
+              {bulk.problems.length > 0 ? bulk.problems.join('\n') : `Hiding ${Math.min(bulk.done + 1, bulk.total)} of ${bulk.total}…`}
+            </Text>
+          )}
+        </View>
+      ) : null}
       {listing.submissions.map((submission) => (
-        <SubmissionCard key={submission.key} submission={submission} door={door} onChanged={(active) => changed(submission.key, active)} onRefused={onRefused} />
+        <SubmissionCard
+          key={submission.key}
+          submission={submission}
+          door={door}
+          selected={selected.has(submission.key)}
+          onSelect={(on) => select(submission.key, on)}
+          onChanged={(active) => changed(submission.key, active)}
+          onRefused={onRefused}
+        />
       ))}
       {listing.olderThan !== null && (
         <Pressable accessibilityRole="button" disabled={olderBusy} onPress={showOlder} style={styles.button}>
