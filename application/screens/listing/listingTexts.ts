@@ -14,6 +14,8 @@ export const LISTING_TEXTS = {
   areaUnderAllCities: 'Sorry you cannot specify areas while you have selected All cities',
   shareTitle: 'Sharing Business',
   retry: 'Try again',
+  moreFailed: 'More dealers could not be loaded.',
+  moreRetryLabel: 'Load more dealers again',
 } as const;
 
 /** Between choosing the default city and loading its areas, and before the "All cities" notice. */
