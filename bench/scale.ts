@@ -21,6 +21,7 @@ import { bigDirectoryDealers, writeBigDirectory, type BigDirectoryFacts } from '
 const ROOT = path.resolve(__dirname, '..');
 const SMALL = 10_000;
 const ROUNDS = 5;
+const START_WAIT_MS = 10 * 60 * 1000;
 const ADMIN_SECRET = `bench-scale-${process.pid}-${Date.now()}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -145,7 +146,8 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     backend.stderr!.on('data', (chunk) => (backendErrors += chunk));
     const origin = `http://127.0.0.1:${port}`;
     for (;;) {
-      if (backend.exitCode !== null) throw new Error(`the backend stopped: ${backendErrors.trim()}`);
+      if (performance.now() - started > START_WAIT_MS) throw new Error(`the backend gave no answer within ${START_WAIT_MS / 1000} s`);
+      if (backend.exitCode !== null || backend.signalCode !== null) throw new Error(`the backend stopped: ${backendErrors.trim()}`);
       const answered = await fetch(`${origin}/configuration/appVersion.json`, { headers: { authorization: `Bearer ${ADMIN_SECRET}` } }).then(
         (response) => response.ok,
         () => false,

@@ -135,7 +135,8 @@ async function until(condition: () => boolean, ms = 5_000): Promise<void> {
 
 /** A dealer record as the app writes it: in one write with its owner entry. */
 function addDealer(user: Client, key: string, record: ReturnType<typeof dealer>) {
-  return update(ref(user.db), { [`vendrolls/${key}`]: record, [`dealerOwners/${key}`]: user.auth.currentUser!.uid });
+  const uid = user.auth.currentUser!.uid;
+  return update(ref(user.db), { [`vendrolls/${key}`]: record, [`dealerOwners/${key}`]: uid, [`ownerDealers/${uid}/${key}`]: true });
 }
 
 async function signUpRaw(server: RunningBackend) {

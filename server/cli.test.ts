@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
+import { accountCodeOf } from '../application/data/accountCode';
 import { INDEX_NODES } from './directoryIndex';
 import { treeDatabaseFile } from './dataFolder';
 
@@ -133,7 +134,13 @@ describe('directory reindex', () => {
     expect(run('directoryCli', ['import', seedFile, '--data', folder]).status).toBe(0);
     const tree = openTreeDatabase({ file: treeDatabaseFile(folder) });
     const [someDealer] = Object.keys(tree.get('vendrolls') as object);
-    tree.update('', { dealersByCity: null, [`vendrolls/${someDealer}/active`]: 0, 'dealerSearch/*~n~stray~-nobody': '-nobody' });
+    tree.update('', {
+      dealersByCity: null,
+      [`vendrolls/${someDealer}/active`]: 0,
+      'dealerSearch/*~n~stray~-nobody': '-nobody',
+      [`dealerOwners/${someDealer}`]: 'uid-a',
+      'ownerDealers/uid-x/-nobody': true,
+    });
     tree.close();
 
     const stale = run('directoryCli', ['validate', '--data', folder]);
@@ -141,6 +148,8 @@ describe('directory reindex', () => {
     expect(stale.stdout).toMatch(/^dealersByCity\/~[^ ]+: index entry missing/m);
     expect(stale.stdout).toContain('dealerSearch/*~n~stray~-nobody: index entry names no active record');
     expect(stale.stdout).toContain(`dealerSearchSlots/${someDealer}/n: index entry names no active record`);
+    expect(stale.stdout).toContain(`ownerDealers/uid-a/${someDealer}: owner list entry missing`);
+    expect(stale.stdout).toContain('ownerDealers/uid-x/-nobody: owner list entry names no record of that account');
 
     const rebuilt = run('directoryCli', ['reindex', '--data', folder]);
     expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);
@@ -151,6 +160,34 @@ describe('directory reindex', () => {
   it('refuses a folder that holds no directory', () => {
     const result = run('directoryCli', ['reindex', '--data', tempFolder()]);
     expect([result.status, result.stderr]).toEqual([2, expect.stringContaining('holds no directory')]);
+  });
+});
+
+describe('directory reports', () => {
+  it('prints every report, oldest first, with its business, reason, text and the account code', () => {
+    const folder = tempFolder();
+    expect(run('directoryCli', ['import', seedFile, '--data', folder]).status).toBe(0);
+    expect(run('directoryCli', ['reports', '--data', folder]).stdout).toContain(': no reports');
+
+    const tree = openTreeDatabase({ file: treeDatabaseFile(folder) });
+    const [listed] = Object.keys(tree.get('vendrolls') as object);
+    const name = (tree.get(`vendrolls/${listed}/businessName`) as string);
+    tree.update('', {
+      [`reports/${listed}/uid-later`]: { reason: 'other', text: 'Sells \u001b[31mfakes', reportedAt: Date.UTC(2026, 0, 2) },
+      [`reports/${listed}/uid-first`]: { reason: 'wrongNumber', text: '', reportedAt: Date.UTC(2026, 0, 1) },
+      ['reports/-Gone000000000000000/uid-first']: { reason: 'closedDown', text: '', reportedAt: Date.UTC(2026, 0, 3) },
+    });
+    tree.close();
+
+    const printed = run('directoryCli', ['reports', '--data', folder]);
+    expect([printed.status, printed.stderr]).toEqual([0, '']);
+    const lines = printed.stdout.trim().split('\n');
+    expect(lines).toEqual([
+      `2026-01-01T00:00:00.000Z  ${listed} ${JSON.stringify(name)}  Wrong number  (account ${accountCodeOf('uid-first')})`,
+      `2026-01-02T00:00:00.000Z  ${listed} ${JSON.stringify(name)}  Other: "Sells \\u001b[31mfakes"  (account ${accountCodeOf('uid-later')})`,
+      `2026-01-03T00:00:00.000Z  -Gone000000000000000 (no longer listed)  Closed down  (account ${accountCodeOf('uid-first')})`,
+      `${folder}: 3 reports on 2 businesses`,
+    ]);
   });
 });
 

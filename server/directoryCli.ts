@@ -5,8 +5,9 @@ import { openTreeDatabase } from './database';
 import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, findIndexFaults, holdsIndex } from './directoryIndex';
+import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
+import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { callMaintainersDoor, maintainersDoorOf } from './maintainersClient';
@@ -15,10 +16,10 @@ import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | validate [FILE]';
+const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | reports | validate [FILE]';
 const USAGE =
   `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | backup DIR [--data DIR] | restore DIR [--data DIR] | ` +
-  'reindex [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
+  'reindex [--data DIR] | reports [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
   'maintainers\' door, with the admin secret from STALLORA_ADMIN_SECRET or --admin-secret-file FILE';
 
 export type DirectoryCommand =
@@ -26,6 +27,7 @@ export type DirectoryCommand =
   /** `file` is the backup folder. */
   | { action: 'backup' | 'restore'; file: string; dataDir: string }
   | { action: 'reindex'; dataDir: string; adminSecret?: string }
+  | { action: 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
 
@@ -47,8 +49,12 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     const { dataDir, adminSecret } = withAdminSecret(parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL }));
     return { action, dataDir, adminSecret };
   }
+  if (action === 'reports') {
+    const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
+    return { action, dataDir };
+  }
   if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
-    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex" or "validate"; ${USAGE}`);
+    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex", "reports" or "validate"; ${USAGE}`);
   }
   const placeholder = action === 'backup' || action === 'restore' ? 'DIR' : 'FILE';
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a ${placeholder}; ${USAGE}`);
@@ -136,15 +142,17 @@ export async function importDirectoryFile(
 
 /**
  * Rebuilds the index nodes from the records. While a backend runs on the folder this goes
- * through its maintainers' door (the tree read whole, the five index nodes written in one update),
+ * through its maintainers' door (the tree read whole, the index nodes and owner lists written in one update),
  * so its clients hear of the change; otherwise straight into the folder.
  */
 export async function reindexDirectory(dataDir: string, adminSecret?: string): Promise<{ entries: number; through: string | null }> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'reindex') : null;
   if (door === null) return { ...reindexDataFolder(dataDir), through: null };
-  const nodes = buildIndexNodes(await callMaintainersDoor(door, 'GET', '/.json'));
-  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify(nodes));
-  return { entries: countLeaves(nodes), through: door.origin };
+  const whole = await callMaintainersDoor(door, 'GET', '/.json');
+  const nodes = buildIndexNodes(whole);
+  const ownerLists = buildOwnerLists(whole);
+  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists }));
+  return { entries: countLeaves(nodes) + countLeaves(ownerLists), through: door.origin };
 }
 
 /** Rebuilds the index nodes of a data folder's tree from its records, in one write, with no backend on it. */
@@ -154,9 +162,11 @@ export function reindexDataFolder(dataDir: string): { entries: number } {
   try {
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
-      const nodes = buildIndexNodes(tree.exportTree());
-      tree.update('', nodes);
-      return { entries: countLeaves(nodes) };
+      const whole = tree.exportTree();
+      const nodes = buildIndexNodes(whole);
+      const ownerLists = buildOwnerLists(whole);
+      tree.update('', { ...nodes, [OWNER_LISTS]: ownerLists });
+      return { entries: countLeaves(nodes) + countLeaves(ownerLists) };
     } finally {
       tree.close();
     }
@@ -176,7 +186,7 @@ function countLeaves(value: unknown, depth = 0): number {
 export function validateDirectory(command: { file: string | null; dataDir: string }): { faults: DirectoryFault[]; source: string } {
   const tree = command.file !== null ? readDirectoryFile(command.file).tree : readFolderTree(command.dataDir);
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
-  const indexFaults = command.file === null || holdsIndex(tree) ? findIndexFaults(tree) : [];
+  const indexFaults = command.file === null || holdsIndex(tree) ? [...findIndexFaults(tree), ...findOwnerListFaults(tree)] : [];
   const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
   return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }
@@ -189,6 +199,12 @@ async function main(): Promise<void> {
       for (const { path: where, problem } of faults) console.log(`${where || '/'}: ${problem}`);
       console.log(faults.length === 0 ? `${source}: no broken invariants` : `${source}: ${faults.length} broken invariant${faults.length === 1 ? '' : 's'}`);
       process.exit(faults.length === 0 ? 0 : 1);
+    }
+    if (command.action === 'reports') {
+      const lines = reportsOf(readFolderTree(command.dataDir));
+      for (const line of lines) console.log(formatReport(line));
+      console.log(`${command.dataDir}: ${reportsSummary(lines)}`);
+      return;
     }
     if (command.action === 'reindex') {
       const { entries, through } = await reindexDirectory(command.dataDir, command.adminSecret);

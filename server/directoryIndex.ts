@@ -13,6 +13,10 @@ import type { DirectoryFault } from './directoryValidate';
 
 export const INDEX_NODES = [SEARCH_NODE, SEARCH_SLOTS_NODE, BY_CITY_NODE, BY_AREA_NODE, BY_CATEGORY_NODE] as const;
 
+// Who created each record, and each account's own list of them (written by the app's store).
+const DEALER_OWNERS = 'dealerOwners';
+export const OWNER_LISTS = 'ownerDealers';
+
 type Branch = Record<string, unknown>;
 
 function isBranch(value: unknown): value is Branch {
@@ -107,6 +111,42 @@ export function findIndexFaults(tree: unknown): DirectoryFault[] {
   }
   for (const path of held.keys()) {
     if (!expected.has(path)) faults.push({ path, problem: 'index entry names no active record that calls for it (run reindex)' });
+  }
+  return faults;
+}
+
+/**
+ * Each account's own list of businesses (`ownerDealers/<uid>/<key>`), as the records and their
+ * owner entries call for it: an entry for every record whose `dealerOwners` names an account.
+ */
+export function buildOwnerLists(tree: unknown): Branch | null {
+  const root = isBranch(tree) ? tree : {};
+  const dealers = isBranch(root.vendrolls) ? root.vendrolls : {};
+  const owners = isBranch(root[DEALER_OWNERS]) ? (root[DEALER_OWNERS] as Branch) : {};
+  const lists: Branch = {};
+  for (const [key, uid] of Object.entries(owners)) {
+    if (typeof uid !== 'string' || uid === '' || !isBranch(dealers[key])) continue;
+    ((lists[uid] ??= {}) as Branch)[key] = true;
+  }
+  return Object.keys(lists).length === 0 ? null : lists;
+}
+
+/** Owner list entries out of step with the owner entries of the records. */
+export function findOwnerListFaults(tree: unknown): DirectoryFault[] {
+  const root = isBranch(tree) ? tree : {};
+  const expected = buildOwnerLists(tree) ?? {};
+  const held = isBranch(root[OWNER_LISTS]) ? (root[OWNER_LISTS] as Branch) : {};
+  const faults: DirectoryFault[] = [];
+  const entries = (lists: Branch) =>
+    Object.entries(lists).flatMap(([uid, list]) => (isBranch(list) ? Object.entries(list).map(([key, value]) => [`${OWNER_LISTS}/${uid}/${key}`, value] as const) : []));
+  const heldPaths = new Map(entries(held));
+  const expectedPaths = new Set(entries(expected).map(([path]) => path));
+  for (const path of expectedPaths) {
+    if (!heldPaths.has(path)) faults.push({ path, problem: 'owner list entry missing (run reindex)' });
+    else if (heldPaths.get(path) !== true) faults.push({ path, problem: 'owner list entry is not true (run reindex)' });
+  }
+  for (const path of heldPaths.keys()) {
+    if (!expectedPaths.has(path)) faults.push({ path, problem: 'owner list entry names no record of that account (run reindex)' });
   }
   return faults;
 }

@@ -36,6 +36,29 @@ export interface DealerFilter {
   categoryUids: string[];
 }
 
+/** What an owner's edit does with one photo: leave it, take it away, or put a new picture in. */
+export type PhotoChange = { kind: 'keep' } | { kind: 'remove' } | { kind: 'replace'; file: LocalImageFile };
+
+/** The fields an owner may change; `createdDate`, `active` and the key stay as they are. */
+export type EditableDealerFields = Omit<DealerRecord, 'logo' | 'banner' | 'createdDate' | 'updatedDate' | 'active'>;
+
+export interface DealerEdit {
+  fields: EditableDealerFields;
+  /** Stamped as `createdDate` was when the business was added. */
+  updatedDate: string;
+  logo: PhotoChange;
+  banner: PhotoChange;
+}
+
+export interface MyDealers {
+  /** The short code of this device's account, which the maintainers know an owner by. */
+  accountCode: string;
+  /** The businesses this account added, by `businessName`. */
+  dealers: NodeSnapshot<DealerRecord>[];
+}
+
+export type ReportReason = 'wrongNumber' | 'closedDown' | 'notReal' | 'other';
+
 export type ValueHandler<T = unknown> = (snapshot: NodeSnapshot<T>) => void;
 export type FailureHandler = (error: Error) => void;
 
@@ -97,6 +120,23 @@ export interface DirectoryStore {
   /** Removes `vendrolls/<key>` and its `dealerOwners/<key>` entry in one write. */
   removeDealer(key: string): Promise<void>;
   incrementDealerCount(cityUid: string): Promise<void>;
+  /** The signed-in account's own businesses, read through its owner list, never the directory. */
+  loadMyDealers(): Promise<MyDealers>;
+  /**
+   * Changes an own business in one write: the record, its index entries and, when an active
+   * business moves city, both cities' counts. New photos are uploaded first, into the business's
+   * own folder under new names; the files they replace are deleted only once the record points
+   * at the new ones.
+   */
+  editDealer(key: string, edit: DealerEdit, onProgress?: (fraction: number) => void): Promise<void>;
+  /**
+   * Takes an own business out of the directory in one write (the record, its owner entries, its
+   * index entries and, when active, one off its city's count), then deletes its photos. When the
+   * write fails, the business stays listed and whole.
+   */
+  withdrawDealer(key: string): Promise<void>;
+  /** Files one report on a business from this account; a second one is refused. */
+  reportDealer(key: string, reason: ReportReason, text: string): Promise<void>;
   /** Stores the token once as `devices/tokens/<SHA-256 of the token, hex>`; no read, no sign-in needed. */
   addDeviceToken(token: string): Promise<void>;
   estimatedServerTime(): Date;

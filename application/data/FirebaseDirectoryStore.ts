@@ -24,6 +24,7 @@ import { createIndexReads } from './dealerIndexReads';
 import type { DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { StorageLoader } from './firebaseApp';
 import { counted } from './subscriptionCount';
+import { createOwnerActions, OWNER_DEALERS_NODE } from './ownerActions';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 import { asError } from './errors';
 
@@ -333,8 +334,27 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     return removal;
   };
 
+  const imageType = (file: LocalImageFile, body: Blob | Uint8Array): string | undefined => {
+    if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType;
+    return body instanceof Uint8Array ? sniffImageType(body) : undefined;
+  };
+
+  const ownerActions = createOwnerActions({
+    db,
+    dealersNode: DEALERS_NODE,
+    ownersNode: DEALER_OWNERS_NODE,
+    signedInUid,
+    segment: keySegment,
+    photoFile,
+    readImage,
+    imageType,
+    indexEntries: async (key, record) => indexEntriesOf(key, record, await areaNameOf(record)),
+    indexRemoval: indexRemovalOf,
+  });
+
   return {
     ...createIndexReads(db),
+    ...ownerActions,
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
     loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),
@@ -378,7 +398,9 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         }
         // The owner entry travels in the same write, so a record never exists without it and the
         // access rules can let its creator, and no one else, take it back.
-        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = signedInUid();
+        const owner = signedInUid();
+        merge[`${DEALER_OWNERS_NODE}/${keySegment(key, 'dealer key')}`] = owner;
+        merge[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${keySegment(key, 'dealer key')}`] = true;
         // So do its index entries: a business is found and listed from the moment it exists.
         Object.assign(merge, indexEntriesOf(key, fields, await areaNameOf(fields)));
         await update(ref(db), merge);
@@ -387,8 +409,14 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
     removeDealer: (key) =>
       attempt(async () => {
         const dealerKey = keySegment(key, 'dealer key');
-        const removal = await indexRemovalOf(dealerKey);
-        await update(ref(db), { ...removal, [`${DEALERS_NODE}/${dealerKey}`]: null, [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null });
+        const removal: Record<string, unknown> = {
+          ...(await indexRemovalOf(dealerKey)),
+          [`${DEALERS_NODE}/${dealerKey}`]: null,
+          [`${DEALER_OWNERS_NODE}/${dealerKey}`]: null,
+        };
+        const owner = auth?.currentUser?.uid;
+        if (typeof owner === 'string' && owner !== '') removal[`${OWNER_DEALERS_NODE}/${keySegment(owner, 'account')}/${dealerKey}`] = null;
+        await update(ref(db), removal);
       }),
 
     incrementDealerCount: (cityUid) =>
@@ -443,8 +471,8 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         const owner = signedInUid();
         const body = await readImage(file);
         const metadata: UploadMetadata = { customMetadata: { owner } };
-        if (typeof file.mimeType === 'string' && file.mimeType !== '') metadata.contentType = file.mimeType;
-        else if (body instanceof Uint8Array) metadata.contentType = sniffImageType(body);
+        const type = imageType(file, body);
+        if (type !== undefined) metadata.contentType = type;
         const { files, target } = await photoFile(path);
         const task = files.uploadBytesResumable(target, body, metadata);
         if (onProgress) {

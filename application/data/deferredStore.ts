@@ -165,6 +165,10 @@ export function createDeferredStore(load: () => Promise<DirectoryStore>, backgro
     writeDealer: later('writeDealer'),
     removeDealer: later('removeDealer'),
     incrementDealerCount: later('incrementDealerCount'),
+    loadMyDealers: later('loadMyDealers'),
+    editDealer: later('editDealer'),
+    withdrawDealer: later('withdrawDealer'),
+    reportDealer: later('reportDealer'),
     addDeviceToken: (token) => inBackground().then((store) => store.addDeviceToken(token)),
     // Before the client is there no offset is known, which is what the client itself would say.
     estimatedServerTime: () => (loaded ? loaded.estimatedServerTime() : new Date()),

@@ -94,8 +94,12 @@ describe('the phone keeps its anonymous sign-in', () => {
 
     const second = await startPhoneApp();
     expect(second.auth.currentUser!.uid).toBe(uid);
-    // Only the creator may take a record back: the account that came back is really that one.
-    await withStore(second, (store) => store.removeDealer(key));
+    // Only the creator may take a record back: the account that came back is really that one,
+    // and it still finds the business among its own.
+    await withStore(second, async (store) => {
+      expect((await store.loadMyDealers()).dealers.map((dealer) => dealer.key)).toEqual([key]);
+      await store.removeDealer(key);
+    });
     const left = await fetch(`${backend.origin}/vendrolls/${key}.json?auth=${encodeURIComponent(adminSecret)}`);
     expect(await left.json()).toBeNull();
     await endPhoneApp(second, true);

@@ -14,6 +14,8 @@ const Root = createStackNavigator<RootStackParams>();
 // Adding a business is not what most visits are for: its screens load when first opened.
 const NewBusiness = React.lazy(() => withDeferredViews(import('../screens/newBusiness/NewBusiness')));
 const MapUrlInformation = React.lazy(() => import('../screens/mapUrlInformation/MapUrlInformation'));
+const MyBusinesses = React.lazy(() => import('../screens/myBusinesses/MyBusinesses'));
+const EditBusiness = React.lazy(() => withDeferredViews(import('../screens/editBusiness/EditBusiness')));
 
 export function RootNavigator() {
   return (
@@ -22,6 +24,8 @@ export function RootNavigator() {
       <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
       <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
+      <Root.Screen name="myBusinesses" component={MyBusinesses} options={{ title: 'My businesses' }} />
+      <Root.Screen name="editBusiness" component={EditBusiness} options={{ title: 'Edit Business' }} />
       <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} />
     </Root.Navigator>
   );

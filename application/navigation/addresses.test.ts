@@ -12,13 +12,15 @@ describe('addresses of the route map', () => {
     ['/listing/city/islamabad', { tab: 'home', steps: [listing({ from: 'table', uid: 'islamabad' })] }],
     ['/listing/category/food', { tab: 'home', steps: [listing({ from: 'category', uid: 'food' })] }],
     ['/listing/area/isb/All', { tab: 'home', steps: [listing({ from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } })] }],
+    ['/my-businesses', { tab: 'settings', steps: [{ name: 'myBusinesses' }] }],
+    ['/my-businesses/-Nk1/edit', { tab: 'settings', steps: [{ name: 'myBusinesses' }, { name: 'editBusiness', params: { dealerKey: '-Nk1' } }] }],
     ['/business/-Nk%20y', { tab: 'home', steps: [{ name: 'listing', params: { screen: 'businessDetails', params: { dealerKey: '-Nk y' } } }] }],
   ])('%s opens its screen, and the screen shows that address again', (address, destination) => {
     expect(destinationOf(address)).toEqual(destination);
     expect(addressOf(stateOf(destinationOf(address)!))).toBe(address);
   });
 
-  it.each(['/nowhere', '/listing/city', '/listing/town/x', '/listing/area/isb', '/business', '/business/a/b', '/add/other', '/listing/city/%E0%A4%A'])(
+  it.each(['/nowhere', '/listing/city', '/listing/town/x', '/listing/area/isb', '/business', '/business/a/b', '/add/other', '/my-businesses/-Nk1', '/my-businesses/-Nk1/edit/x', '/listing/city/%E0%A4%A'])(
     '%s names no screen',
     (address) => {
       expect(destinationOf(address)).toBeNull();

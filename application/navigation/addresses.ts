@@ -9,7 +9,8 @@ import type { ListingScreenParams } from './types';
  *   /search                        search tab        /listing/category/<uid>    listing by category
  *   /settings                      settings tab      /listing/area/<city>/<area> listing by city and area
  *   /add                           add-business form /business/<key>            a dealer's details
- *   /add/map-help                  map URL guide
+ *   /add/map-help                  map URL guide     /my-businesses             an owner's own businesses
+ *                                                    /my-businesses/<key>/edit  changing one of them
  */
 
 type TabName = 'home' | 'search' | 'settings';
@@ -18,6 +19,8 @@ type TabName = 'home' | 'search' | 'settings';
 export type RootStep =
   | { name: 'newBusiness' }
   | { name: 'mapurlInfo' }
+  | { name: 'myBusinesses' }
+  | { name: 'editBusiness'; params: { dealerKey: string } }
   | { name: 'listing'; params: { screen: 'listingScreen'; params: ListingScreenParams } }
   | { name: 'listing'; params: { screen: 'businessDetails'; params: { dealerKey: string } } };
 
@@ -56,6 +59,12 @@ export function destinationOf(address: string): Destination | null {
     if (second === 'map-help' && third === undefined) {
       return { tab: 'home', steps: [{ name: 'newBusiness' }, { name: 'mapurlInfo' }] };
     }
+    return null;
+  }
+  if (first === 'my-businesses') {
+    const own: RootStep = { name: 'myBusinesses' };
+    if (second === undefined) return { tab: 'settings', steps: [own] };
+    if (third === 'edit' && fourth === undefined) return { tab: 'settings', steps: [own, { name: 'editBusiness', params: { dealerKey: second } }] };
     return null;
   }
   if (first === 'business' && second !== undefined && third === undefined) {
@@ -137,6 +146,12 @@ export function addressOf(state: StateLike | undefined): string | null {
       return '/add';
     case 'mapurlInfo':
       return '/add/map-help';
+    case 'myBusinesses':
+      return '/my-businesses';
+    case 'editBusiness': {
+      const key = dealerKeyOf(root.params);
+      return key === null ? '/my-businesses' : `/my-businesses/${segment(key)}/edit`;
+    }
     case 'listing': {
       const inner = childOf(root);
       if (inner?.name === 'businessDetails') {
@@ -159,7 +174,9 @@ export function stateOf(destination: Destination) {
   const above = destination.steps.map((step) =>
     step.name === 'listing'
       ? { name: step.name, params: step.params, state: { routes: [{ name: step.params.screen, params: step.params.params }] } }
-      : { name: step.name },
+      : step.name === 'editBusiness'
+        ? { name: step.name, params: step.params }
+        : { name: step.name },
   );
   return { routes: [shell, ...above], index: above.length };
 }

@@ -51,6 +51,8 @@ export type RootStackParams = {
   home: NavigatorScreenParams<TabParams> | undefined;
   newBusiness: undefined;
   mapurlInfo: undefined;
+  myBusinesses: undefined;
+  editBusiness: { dealerKey: string };
   // The listing is always entered on its list; the details are reached from a card inside it.
   // A shared address may open the details directly, with no list beneath them.
   listing:
@@ -74,6 +76,8 @@ export type SearchScreenProps = InTabs<SearchStackParams, 'searchScreen', 'searc
 export type SettingsScreenProps = InTabs<SettingsStackParams, 'settingsScreen', 'settings'>;
 export type NewBusinessProps = StackScreenProps<RootStackParams, 'newBusiness'>;
 export type MapUrlInformationProps = StackScreenProps<RootStackParams, 'mapurlInfo'>;
+export type MyBusinessesProps = StackScreenProps<RootStackParams, 'myBusinesses'>;
+export type EditBusinessProps = StackScreenProps<RootStackParams, 'editBusiness'>;
 export type ListingScreenProps = CompositeScreenProps<
   StackScreenProps<ListingStackParams, 'listingScreen'>,
   StackScreenProps<RootStackParams>

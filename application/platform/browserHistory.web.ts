@@ -18,7 +18,10 @@ const currentTag = () => `${pageLoad}:${resets}`;
 
 export function currentAddress(): string | null {
   if (typeof window === 'undefined') return null;
-  return window.location.pathname + window.location.search;
+  // A path that starts with two slashes ("//add", from a typed or badly joined link) reads as
+  // another host once handed back to the history, which the browser refuses with an exception
+  // that takes the whole page down; runs of slashes name the same screen as one.
+  return window.location.pathname.replace(/\/{2,}/g, '/') + window.location.search;
 }
 
 export function markHistoryReset(): void {

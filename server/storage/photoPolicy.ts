@@ -8,8 +8,11 @@ import type { StoredObject } from './objectStore';
  */
 export const MAX_PHOTO_BYTES: number = DEFAULTS.maxUploadBytes;
 
-/** Where app clients may put a photo: one folder per submission, a logo and a banner in it. */
-const PHOTO_NAME = /^vendrolls\/([^/]+)\/([^/]+)\/(logo|banner)$/;
+/**
+ * Where app clients may put a photo: one folder per submission, a logo and a banner in it, and
+ * the pictures an owner puts in their place later, each under a new name.
+ */
+const PHOTO_NAME = /^vendrolls\/([^/]+)\/([^/]+)\/(logo|banner)(-[0-9a-z]{4,40})?$/;
 
 const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'];
 
@@ -46,7 +49,7 @@ function refuse(reason: string): never {
 
 /** What `storage.rules` lets a signed-in client create; anything else is refused with 403. */
 export function checkPhotoUpload(upload: PhotoUpload): void {
-  if (!PHOTO_NAME.test(upload.name)) refuse('photos go to vendrolls/<email>/<dealer key>/logo or /banner only.');
+  if (!PHOTO_NAME.test(upload.name)) refuse('photos go to vendrolls/<email>/<dealer key>/logo or /banner (or a new name of them) only.');
   if (!/^image\/[\x21-\x7e]+$/i.test(upload.contentType)) refuse('only images may be uploaded.');
   if (upload.customMetadata?.owner !== upload.uid) refuse('a photo must name its uploader as its owner.');
   if (upload.size !== null && upload.size > upload.maxBytes) {

@@ -23,6 +23,8 @@ import { shareContent } from '../../platform/share';
 import { Assets } from '../../theme/Assets';
 import { Colors } from '../../theme/Colors';
 import { Loading } from '../../components/widgets/Loading';
+import { dealerKeyOf } from '../../navigation/addresses';
+import { REPORT_TEXTS, ReportSheet } from './ReportSheet';
 import { styles } from './styles';
 import { useDetailsDealer, type DetailsDealer } from './useDetailsDealer';
 
@@ -58,6 +60,8 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
   }, [navigation]);
 
   const shown = useDetailsDealer(route.params);
+  const [reporting, setReporting] = useState(false);
+  const dealerKey = dealerKeyOf(route.params);
   if (shown.status !== 'shown') return <DetailsUnavailable shown={shown} onHome={() => resetTo(navigation, 'home')} />;
 
   // The parameters can come back from a reloaded page as well as from a card, so none is trusted.
@@ -122,7 +126,18 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
         {rows.map((row) => (
           <DetailRow key={row.label} {...row} />
         ))}
+        {dealerKey !== null && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setReporting(true)}
+            style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.report, (pressed || hovered) && styles.actionActive]}
+            testID="details-report"
+          >
+            <Text style={styles.reportText}>{REPORT_TEXTS.open}</Text>
+          </Pressable>
+        )}
       </View>
+      {dealerKey !== null && <ReportSheet dealerKey={dealerKey} visible={reporting} onClose={() => setReporting(false)} />}
     </ScrollView>
   );
 }

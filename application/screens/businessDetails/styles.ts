@@ -46,6 +46,19 @@ export const styles = StyleSheet.create({
   unavailableText: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
   action: { marginTop: 18, paddingHorizontal: 22, paddingVertical: 10, borderRadius: 8, backgroundColor: Colors.primaryDarkColor },
   actionActive: { opacity: 0.85 },
+  report: {
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    justifyContent: 'center',
+    marginHorizontal: 15,
+    marginTop: 18,
+    marginBottom: 24,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: Colors.primaryDarkColor,
+  },
+  reportText: { fontSize: 16, fontWeight: '700', color: Colors.primaryDarkColor },
   // Large text, where white on the main colour reads well enough.
   actionText: { fontSize: 19, fontWeight: '700', color: Colors.whiteColor },
 });

@@ -1,4 +1,5 @@
-import React, { useReducer } from 'react';
+import React, { useReducer, useRef } from 'react';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
@@ -7,17 +8,19 @@ import { Loading } from '../../components/widgets/Loading';
 import { ModalLoader } from '../../components/widgets/ModalLoader';
 import { RetryLine } from '../../components/widgets/RetryLine';
 import { nameOf, uidOf } from '../../data/decode';
-import type { PhotoSlot } from '../../data/records';
-import type { CityRef } from '../../data/useCityChoice';
-import type { NewBusinessProps } from '../../navigation/types';
+import { resolvePhotoUrl } from '../../data/photoUrl';
+import type { DealerRecord, PhotoSlot } from '../../data/records';
+import type { CityChoice, CityRef } from '../../data/useCityChoice';
+import type { NewBusinessProps, RootStackParams } from '../../navigation/types';
 import { cameraOffered } from '../../platform/imagePicker';
 import FormPicker from './FormPicker';
-import { EMPTY_FORM, NO_AREA, formReducer } from './formState';
+import { EMPTY_FORM, NO_AREA, formReducer, type FormState } from './formState';
 import { PhotoChooser, PhotoFrame, PhotoPreview } from './PhotoSlot';
-import { SUBMISSION_TEXTS, type BusinessTexts } from './submission';
+import { SUBMISSION_TEXTS, type BusinessTexts, type SubmissionForm } from './submission';
 import { DEFAULT_CITY_AREAS_DELAY_MS, FORM_READ_TEXTS, useFormReads, type FormLoad } from './useFormReads';
-import { usePhotoSlots } from './usePhotoSlots';
-import { CONFIRMATION_DELAY_MS, useSubmission } from './useSubmission';
+import { EDIT_TEXTS, useEditSave } from './useEditSave';
+import { usePhotoSlots, type Photos } from './usePhotoSlots';
+import { CONFIRMATION_DELAY_MS, useSubmission, type UploadProgress } from './useSubmission';
 import { styles } from './styles';
 
 export const FORM_TEXTS = {
@@ -59,19 +62,78 @@ const CONTACT_FIELDS: TextField[] = [
   { field: 'website', label: 'Website', kind: 'text' },
 ];
 
+/** A business the form is opened on, to be changed rather than added. */
+export interface EditedBusiness {
+  key: string;
+  record: DealerRecord;
+  /** After the changes are stored. */
+  onSaved(): void;
+}
+
 export default function NewBusiness({ navigation }: NewBusinessProps) {
-  const [form, dispatch] = useReducer(formReducer, EMPTY_FORM);
+  return <BusinessForm navigation={navigation} editing={null} />;
+}
+
+const textsOf = (record: DealerRecord): BusinessTexts => {
+  const texts = { ...EMPTY_FORM.texts };
+  for (const name of Object.keys(texts) as Array<keyof BusinessTexts>) {
+    const value = record[name];
+    texts[name] = typeof value === 'string' ? value : '';
+  }
+  return texts;
+};
+
+const storedPhoto = (url: unknown) => {
+  const uri = resolvePhotoUrl(url);
+  return uri === undefined ? null : { uri, stored: true as const };
+};
+
+const photosOf = (record: DealerRecord | undefined): Photos => ({ logo: storedPhoto(record?.logo), banner: storedPhoto(record?.banner) });
+
+interface BusinessFormProps {
+  navigation: StackNavigationProp<RootStackParams>;
+  editing: EditedBusiness | null;
+}
+
+/**
+ * The business form: empty for a new business, or opened on one of the owner's own, with the
+ * same fields, rules and messages either way.
+ */
+export function BusinessForm({ navigation, editing }: BusinessFormProps) {
+  const [form, dispatch] = useReducer(
+    formReducer,
+    editing,
+    (opened): FormState => (opened === null ? EMPTY_FORM : { ...EMPTY_FORM, texts: textsOf(opened.record) }),
+  );
+  const record = editing?.record;
+  // The cities arrive before the choice is handed back: the form opened on a business then takes its city.
+  const choiceNow = useRef<CityChoice | null>(null);
   const { setupDone, choice, categories, stalled, retry } = useFormReads({
-    onAreas: (areas) => dispatch({ type: 'areas', list: areas.list }),
-    onCategories: () => dispatch({ type: 'categories' }),
+    onAreas: (areas) =>
+      dispatch({ type: 'areas', list: areas.list, preferUid: record !== undefined && areas.cityUid === record.city ? record.area : undefined }),
+    onCategories: (list) => {
+      if (record === undefined) dispatch({ type: 'categories' });
+      else {
+        const held = Array.isArray(record.categories) ? record.categories : [];
+        dispatch({ type: 'tick', indexes: list.flatMap((category, index) => (held.includes(category.uid) ? [index] : [])) });
+      }
+    },
+    onCities: () => {
+      if (record !== undefined) choiceNow.current?.chooseCityByUid(record.city);
+    },
   });
-  const slots = usePhotoSlots();
-  const { submitting, progress, submit } = useSubmission(() => {
+  choiceNow.current = choice;
+  const initialPhotos = useRef(photosOf(record)).current;
+  const slots = usePhotoSlots(initialPhotos);
+  const adding = useSubmission(() => {
     dispatch({ type: 'reset' });
     slots.clear();
     const home = choice.defaultCity;
     if (home !== null) choose(choice.chooseCityByUid(home.uid));
   });
+  const saving = useEditSave(editing?.key ?? '', initialPhotos, () => editing?.onSaved());
+  const submitting = editing === null ? adding.submitting : saving.saving;
+  const progress: UploadProgress | null = editing === null ? adding.progress : saving.progress;
 
   const { city } = choice;
   // Until the chosen city's areas are in, the form holds no area rather than one of another city.
@@ -99,15 +161,18 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
 
   const setText = (field: keyof BusinessTexts) => (text: string) => dispatch({ type: 'text', field, text });
 
-  const press = () =>
-    submit({
+  const press = () => {
+    const filled: SubmissionForm = {
       ...form.texts,
       cityUid: city?.uid ?? '',
       areaUid: form.area.uid,
       categories: categories.filter((_category, index) => form.ticked.includes(index)).map((category) => category.uid),
       logo: slots.photos.logo,
       banner: slots.photos.banner,
-    });
+    };
+    if (editing === null) adding.submit(filled);
+    else saving.save(filled, slots.photos);
+  };
 
   if (!setupDone) {
     return (
@@ -197,8 +262,11 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
           </View>
         </Section>
 
+        {editing !== null && saving.failed && (
+          <RetryLine text={EDIT_TEXTS.failed} retryLabel={EDIT_TEXTS.retryLabel} onRetry={press} testID="edit-business-failed" />
+        )}
         <Pressable accessibilityRole="button" onPress={press} style={styles.submit}>
-          <Text style={styles.submitText}>{FORM_TEXTS.submit}</Text>
+          <Text style={styles.submitText}>{editing === null ? FORM_TEXTS.submit : EDIT_TEXTS.submit}</Text>
         </Pressable>
       </ScrollView>
 
@@ -214,7 +282,7 @@ export default function NewBusiness({ navigation }: NewBusinessProps) {
         caption={slots.preview !== null ? SLOT_CAPTIONS[slots.preview] : ''}
         onClose={slots.closePreview}
       />
-      <ModalLoader text={SUBMISSION_TEXTS.overlay} visibility={submitting} progress={progress} />
+      <ModalLoader text={editing === null ? SUBMISSION_TEXTS.overlay : EDIT_TEXTS.overlay} visibility={submitting} progress={progress} />
     </View>
   );
 }

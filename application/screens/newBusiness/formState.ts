@@ -33,8 +33,10 @@ export const EMPTY_FORM: FormState = { texts: EMPTY_TEXTS, area: NO_AREA, ticked
 export type FormAction =
   | { type: 'text'; field: keyof BusinessTexts; text: string }
   | { type: 'area'; area: AreaChoice }
-  /** The chosen city's areas arrived: the first one is chosen, or none. */
-  | { type: 'areas'; list: ReadonlyArray<NodeSnapshot<AreaRecord>> }
+  /** The chosen city's areas arrived: the preferred one (by uid) or the first one is chosen, or none. */
+  | { type: 'areas'; list: ReadonlyArray<NodeSnapshot<AreaRecord>>; preferUid?: string }
+  /** These category tiles (by position) are on, and no other. */
+  | { type: 'tick'; indexes: ReadonlyArray<number> }
   | { type: 'toggleCategory'; index: number }
   /** A new list of categories: no tile is on. */
   | { type: 'categories' }
@@ -46,8 +48,12 @@ export function formReducer(state: FormState, action: FormAction): FormState {
       return { ...state, texts: { ...state.texts, [action.field]: action.text } };
     case 'area':
       return { ...state, area: action.area };
-    case 'areas':
-      return { ...state, area: action.list.length > 0 ? { name: nameOf(action.list[0]), uid: uidOf(action.list[0]) } : NO_AREA };
+    case 'areas': {
+      const chosen = action.list.find((area) => action.preferUid !== undefined && uidOf(area) === action.preferUid) ?? action.list[0];
+      return { ...state, area: chosen !== undefined ? { name: nameOf(chosen), uid: uidOf(chosen) } : NO_AREA };
+    }
+    case 'tick':
+      return { ...state, ticked: [...action.indexes].sort((a, b) => a - b) };
     case 'toggleCategory':
       return {
         ...state,

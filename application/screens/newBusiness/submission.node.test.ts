@@ -132,8 +132,8 @@ describe('a submission against the local backend', () => {
     const [merge] = mockMerges;
     const paths = Object.keys(merge);
     expect(paths.slice(0, FIELD_ORDER.length + 1)).toEqual([...FIELD_ORDER.map((field) => `vendrolls/${result.key}/${field}`), `dealerOwners/${result.key}`]);
-    // The rest are the record's index entries, in the same write.
-    expect(paths.slice(FIELD_ORDER.length + 1).every((path) => /^(dealerSearch|dealerSearchSlots|dealersByCity|dealersByArea|dealersByCategory)\//.test(path))).toBe(true);
+    // The rest are the owner's own list entry and the record's index entries, in the same write.
+    expect(paths.slice(FIELD_ORDER.length + 1).every((path) => /^(ownerDealers|dealerSearch|dealerSearchSlots|dealersByCity|dealersByArea|dealersByCategory)\//.test(path))).toBe(true);
     const record = (await admin('GET', `vendrolls/${result.key}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ businessName: 'Ali Traders', city: 'c1', area: 'a1', fax: '', mapUrl: '', categories: { 0: 'food', 1: 'cloth' }, active: 1 });
     expect(record.createdDate).toMatch(/^\d{1,2}:\d\d [AP]M \d{1,2} [A-Z][a-z]{2}, \d{4}$/);

@@ -23,8 +23,10 @@ export type FormLoad = 'cities' | 'areas' | 'categories';
 export interface FormReadEvents {
   /** The chosen city's areas arrived, or their read failed. */
   onAreas(areas: CityAreas): void;
-  /** A new list of categories arrived. */
-  onCategories(): void;
+  /** A new list of categories arrived (empty when their read failed). */
+  onCategories(categories: ReadonlyArray<CategoryRecord>): void;
+  /** The active cities arrived, before the default city is chosen among them. */
+  onCities?(): void;
 }
 
 /**
@@ -45,14 +47,15 @@ export function useFormReads(events: FormReadEvents) {
     runCategories(
       () => store.loadCategories(),
       (snapshot) => {
-        setCategories(activeChildren(snapshot, 'strict').map((child) => decodeCategory(child)!));
-        events.onCategories();
+        const list = activeChildren(snapshot, 'strict').map((child) => decodeCategory(child)!);
+        setCategories(list);
+        events.onCategories(list);
         setSetupDone(true);
       },
       (error) => {
         console.log('NewBusiness: reading categories failed', error);
         setCategories([]);
-        events.onCategories();
+        events.onCategories([]);
         setSetupDone(true);
         showMessage(FORM_READ_TEXTS.categoriesFailed);
       },
@@ -65,6 +68,7 @@ export function useFormReads(events: FormReadEvents) {
     areaDelayMs: DEFAULT_CITY_AREAS_DELAY_MS,
     overdueMs: LOADING_TIMEOUT_MS,
     onCities: () => {
+      events.onCities?.();
       if (!categoriesAsked.current) loadCategories();
     },
     onCitiesFailed: (error) => {

@@ -3,12 +3,18 @@ import { useState } from 'react';
 import type { PhotoSlot } from '../../data/records';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/imagePicker';
 
-export type Photos = Record<PhotoSlot, PickedPhoto | null>;
+/** A picture the business already has in the photo store, shown from its address. */
+export interface StoredPhoto {
+  uri: string;
+  stored: true;
+}
+
+export type Photos = Record<PhotoSlot, PickedPhoto | StoredPhoto | null>;
 export const NO_PHOTOS: Photos = { logo: null, banner: null };
 
 /** The two picture slots, the chooser that fills one and the preview that shows one. */
-export function usePhotoSlots() {
-  const [photos, setPhotos] = useState<Photos>(NO_PHOTOS);
+export function usePhotoSlots(initial: Photos = NO_PHOTOS) {
+  const [photos, setPhotos] = useState<Photos>(initial);
   const [chooser, setChooser] = useState<PhotoSlot | null>(null);
   const [preview, setPreview] = useState<PhotoSlot | null>(null);
 

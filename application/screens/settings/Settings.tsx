@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import ArrowIosDownward from 'react-native-eva-icons/icons/ArrowIosDownward';
+import ArrowIosForward from 'react-native-eva-icons/icons/ArrowIosForward';
 import ArrowIosUpward from 'react-native-eva-icons/icons/ArrowIosUpward';
 import Email from 'react-native-eva-icons/icons/Email';
 import Phone from 'react-native-eva-icons/icons/Phone';
@@ -34,6 +35,8 @@ export const SETTINGS_TEXTS = {
   // Shown in place of a text the directory does not (yet) hold.
   notAvailable: 'Not available at the moment.',
   noCities: 'No city to choose yet.',
+  myBusinesses: 'My businesses',
+  myBusinessesHint: 'Edit or withdraw the businesses added from this device',
 } as const;
 
 export const SETTINGS_CITY_PICKER_TEST_ID = 'settings-city-picker';
@@ -65,7 +68,7 @@ export function appShareLinks(playstoreLink: string, appStoreLink: string): stri
   return `${playstoreLink}${STORE_LINK_SEPARATOR}${appStoreLink}`;
 }
 
-export default function Settings(_props: SettingsScreenProps) {
+export default function Settings({ navigation }: SettingsScreenProps) {
   const { store, preferences } = useServices();
   const width = useContentWidth();
 
@@ -216,6 +219,16 @@ export default function Settings(_props: SettingsScreenProps) {
             );
           })}
         </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityHint={SETTINGS_TEXTS.myBusinessesHint}
+          onPress={() => navigation.navigate('myBusinesses')}
+          style={({ pressed }) => [styles.group, styles.sectionTitleRow, styles.myBusinesses, pressed && styles.pressed]}
+          testID="settings-my-businesses"
+        >
+          <Text style={styles.sectionTitle}>{SETTINGS_TEXTS.myBusinesses}</Text>
+          <ArrowIosForward width={20} height={20} fill={Colors.darkGreyColor} />
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={SETTINGS_TEXTS.share}

@@ -29,6 +29,7 @@ export const styles = StyleSheet.create({
     borderColor: 'rgba(0,0,0,0.12)',
     backgroundColor: Colors.whiteColor,
   },
+  myBusinesses: { marginTop: 16 },
   sectionDivider: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(0,0,0,0.12)',
