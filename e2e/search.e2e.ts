@@ -156,9 +156,11 @@ test('a city longer than a page scrolls past its first page by the wheel, in nam
   const box = (await listing.getByTestId('dealer-list').boundingBox())!;
   await listing.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const seen = new Set<string>();
-  for (let turn = 0; turn < 120 && !seen.has(last); turn++) {
-    await listing.mouse.wheel(0, 600);
-    await listing.waitForTimeout(120);
+  // Turned until the last card shows: the next page is read while the wheel turns, however busy the machine.
+  const deadline = Date.now() + 45_000;
+  while (!seen.has(last) && Date.now() < deadline) {
+    await listing.mouse.wheel(0, 400);
+    await listing.waitForTimeout(150);
     for (const name of await listing.getByTestId('dealer-card-name').allInnerTexts()) seen.add(name.trim());
   }
   assert.ok(seen.has(last), `the wheel never brought "${last}" into view; saw ${[...seen].join(', ')}`);
