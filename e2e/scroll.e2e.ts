@@ -83,7 +83,7 @@ const SCREENS: ScreenVisit[] = [
     name: 'details',
     address: `/business/${dealerKey}`,
     content: (page) => page.getByTestId('details-name'),
-    last: (page) => page.getByRole('img', { name: 'Fax' }),
+    last: (page) => page.getByText('Fax', { exact: true }),
     lastFocusable: (page) => page.getByRole('button', { name: 'Call landline' }),
   },
   {

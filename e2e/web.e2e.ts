@@ -58,7 +58,7 @@ async function expectScreen(page: Page, where: { address: string; title: string;
 
 const HOME = { address: '/', title: 'Stallora', text: 'Number of business in each city' };
 const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: 'Stallora · List Of Dealers', text: dealer.businessName };
-const DETAILS = { address: `/business/${dealerKey}`, title: 'Stallora · Details', text: dealer.businessName };
+const DETAILS = { address: `/business/${dealerKey}`, title: `Stallora · ${dealer.businessName}`, text: dealer.businessName };
 const ADD = { address: '/add', title: 'Stallora · Add New Business', text: 'Business Name*' };
 const MAP_HELP = { address: '/add/map-help', title: 'Stallora · Google Map URL', text: 'Step 1: Open Google or Apple Maps' };
 const SETTINGS = { address: '/settings', title: 'Stallora · Settings' };
@@ -227,7 +227,7 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await page.keyboard.press('Enter');
   await expectScreen(page, DETAILS);
   await page.waitForTimeout(700);
-  assert.equal(await focused(page), 'Details');
+  assert.equal(await focused(page), dealer.businessName, 'focus moves to the business\'s name, the details\' heading');
   await page.goBack();
   await expectScreen(page, CITY_LISTING);
   await page.waitForTimeout(700);

@@ -85,6 +85,11 @@ export function destinationOf(address: string): Destination | null {
 
 const segment = (value: string) => encodeURIComponent(value);
 
+/** The path of a dealer's details, as a reload or a shared link opens them. */
+export function businessAddress(dealerKey: string): string {
+  return `/business/${segment(dealerKey)}`;
+}
+
 function listingAddress(params: unknown): string | null {
   const { from, uid } = (params ?? {}) as { from?: unknown; uid?: unknown };
   if (from === 'table' && typeof uid === 'string' && uid !== '') return `/listing/city/${segment(uid)}`;
@@ -156,7 +161,7 @@ export function addressOf(state: StateLike | undefined): string | null {
       const inner = childOf(root);
       if (inner?.name === 'businessDetails') {
         const key = dealerKeyOf(inner.params);
-        return key === null ? '/' : `/business/${segment(key)}`;
+        return key === null ? '/' : businessAddress(key);
       }
       return listingAddress(inner?.params) ?? '/';
     }

@@ -24,7 +24,14 @@ export function Logo({ logo, businessName, colour, size = 70 }: LogoProps) {
   const showPicture = picture !== undefined && failed !== picture;
   return (
     <View style={[styles.frame, circle]}>
-      <View style={[styles.disc, circle, { backgroundColor: colour }]} testID="logo-disc">
+      {/* The letter repeats the name beside it, so screen readers skip it. */}
+      <View
+        style={[styles.disc, circle, { backgroundColor: colour }]}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        testID="logo-disc"
+      >
         {/* Array.from keeps a character outside the basic plane whole. */}
         <Text style={[styles.initial, { fontSize: size * 0.4 }]}>{Array.from(businessName)[0] ?? ''}</Text>
       </View>

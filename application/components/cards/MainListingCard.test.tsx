@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable } from 'react-native';
+import { Platform, Pressable } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { decodeDealer } from '../../data/decode';
@@ -98,7 +98,7 @@ describe('MainListingCard', () => {
       for (const watch of services.store.subscriptions('watchCity')) await settle(() => watch.push(cityValue('Islamabad')));
     };
     const discColours = () =>
-      screen.getAllByTestId('logo-disc').map((disc) => [disc.props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {}).backgroundColor);
+      screen.getAllByTestId('logo-disc', { includeHiddenElements: true }).map((disc) => [disc.props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {}).backgroundColor);
 
     await arriveAll();
     const [first, second] = discColours();
@@ -129,7 +129,7 @@ describe('MainListingCard', () => {
     expect(screen.getByText('F-7, Islamabad')).toBeOnTheScreen();
     expect(screen.getByText('Deals In')).toBeOnTheScreen();
     // No logo: the disc shows the first character exactly as stored.
-    expect(screen.getByText('a')).toBeOnTheScreen();
+    expect(screen.getByText('a', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByTestId('logo-picture')).toBeNull();
   });
 
@@ -211,6 +211,30 @@ describe('MainListingCard', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show amber Grocers on the map' }));
     expect([actions.onShareClick, actions.onCallClick, actions.onLocationClick].map((action) => action.mock.calls.length)).toEqual([1, 1, 1]);
     expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its own map link', { mapUrl: 'https://maps.example/amber' }, 'android', 'https://maps.example/amber'],
+    ['a search for the address in its city on a phone', { mapUrl: '' }, 'android', 'geo:0,0?q=10%20Main%20Boulevard%2C%20Islamabad'],
+    ['a map search page in a browser', { mapUrl: '' }, 'web', 'https://www.openstreetmap.org/search?query=10%20Main%20Boulevard%2C%20Islamabad'],
+    ['a search, when the stored link is not one the app opens', { mapUrl: 'hello' }, 'ios', 'maps:?q=10%20Main%20Boulevard%2C%20Islamabad'],
+  ] as const)('leads its pin to %s', async (_case, fields, os, link) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      const { services, actions } = renderCard({ ...DEALER, ...fields });
+      await arrive(services);
+      fireEvent.press(screen.getByRole('button', { name: 'Show amber Grocers on the map' }));
+      expect(actions.onLocationClick.mock.calls).toEqual([[link]]);
+    } finally {
+      restore.restore();
+    }
+  });
+
+  it('draws no pin when there is neither a map link nor an address', async () => {
+    const { services } = renderCard({ ...DEALER, mapUrl: '', address: ' ' });
+    await arrive(services);
+    expect(screen.queryByRole('button', { name: 'Show amber Grocers on the map' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Call amber Grocers' })).toBeOnTheScreen();
   });
 
   it('releases both subscriptions when it goes', async () => {

@@ -9,9 +9,11 @@ import ShareGlyph from 'react-native-eva-icons/icons/Share';
 import type { AreaRecord, CityRecord, DealerRecord } from '../../data/records';
 import type { DealerObj, ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
+import { SECTION_HEADING } from '../widgets/headingProps';
 import { Spinner } from '../widgets/Spinner';
 import { useAvatarColour } from './avatarColours';
 import { useCardFailureReport } from './cardFailures';
+import { dealerMapLink } from './dealerLinks';
 import { useServices } from '../../data/ServicesContext';
 import { primeDealerView } from './dealerView';
 import { Logo } from './Logo';
@@ -28,7 +30,8 @@ export interface MainListingCardProps {
   /** The record's key under `vendrolls`, handed on to the details. */
   dealerKey: string;
   onCallClick?: () => void;
-  onLocationClick?: () => void;
+  /** Given where the pin leads: the dealer's map link, or a map search for its address. */
+  onLocationClick?: (mapLink: string) => void;
   onShareClick?: () => void;
 }
 
@@ -65,6 +68,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
   // content and holds none of it, so no control sits inside another and each keeps its own name;
   // what is drawn on top lets presses through to it.
   const name = dealer.businessName;
+  const mapLink = dealerMapLink(dealer, cityRecord?.name);
   return (
     <View style={styles.card} testID={`dealer-card-${dealerKey}`}>
       <Pressable
@@ -76,7 +80,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
         testID="dealer-card-open"
       />
       <View style={styles.header} pointerEvents="box-none">
-        <Text style={styles.name} numberOfLines={1} accessibilityRole="header" pointerEvents="none" testID="dealer-card-name">
+        <Text style={styles.name} numberOfLines={1} {...SECTION_HEADING} pointerEvents="none" testID="dealer-card-name">
           {name}
         </Text>
         <CardIcon label={`Share ${name}`} onPress={onShareClick} glyph={ShareGlyph} colour={Colors.whiteColor} />
@@ -109,7 +113,9 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
         <Text style={styles.rowText} numberOfLines={1} pointerEvents="none">
           {dealer.address}
         </Text>
-        <CardIcon label={`Show ${name} on the map`} onPress={onLocationClick} glyph={PinGlyph} />
+        {mapLink !== undefined && (
+          <CardIcon label={`Show ${name} on the map`} onPress={() => onLocationClick?.(mapLink)} glyph={PinGlyph} />
+        )}
       </View>
     </View>
   );

@@ -11,7 +11,8 @@ import { primeDealerView } from '../../components/cards/dealerView';
 import { renderScreen } from '../../testing/renderScreen';
 import { createScriptedServices } from '../../testing/scriptedServices';
 import type { DealerObj } from '../../navigation/types';
-import BusinessDetails, { DETAILS_TEXTS, HOME_ICON_LABEL } from './BusinessDetails';
+import { FLASH_NOTE_MS } from '../../components/widgets/FlashNote';
+import BusinessDetails, { DETAILS_TEXTS, HOME_ICON_LABEL, ROW_LABELS } from './BusinessDetails';
 
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
@@ -22,6 +23,7 @@ const shown = showMessage as jest.Mock;
 const shared = shareContent as jest.Mock;
 
 beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
 
 const FULL = decodeDealer({
   businessName: 'harbor Woodworks',
@@ -71,15 +73,17 @@ describe('BusinessDetails', () => {
     }
     expect(screen.getByTestId('details-default-banner')).toBeOnTheScreen();
     expect(screen.queryByTestId('details-banner')).toBeNull();
-    expect(screen.getByTestId('logo-disc')).toHaveStyle({ backgroundColor: 'rgba(12,200,7,1)' });
-    expect(screen.getByText('h')).toBeOnTheScreen();
+    // The initial only repeats the name, so it is drawn but not read out.
+    expect(screen.getByTestId('logo-disc', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: 'rgba(12,200,7,1)' });
+    expect(screen.getByText('h', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('h')).toBeNull();
   });
 
   it('loads the banner and logo over their placeholders, and falls back when they fail', () => {
     open(dealerObj({ banner: 'https://photos.example/banner.jpg', logo: 'https://photos.example/logo.jpg' }));
     expect(screen.getByTestId('details-banner').props.source).toEqual({ uri: 'https://photos.example/banner.jpg' });
     expect(screen.getByTestId('details-default-banner')).toBeOnTheScreen();
-    expect(screen.getByTestId('logo-disc')).toBeOnTheScreen();
+    expect(screen.getByTestId('logo-disc', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent(screen.getByTestId('details-banner'), 'error');
     fireEvent(screen.getByTestId('logo-picture'), 'error');
     expect(screen.queryByTestId('details-banner')).toBeNull();
@@ -132,21 +136,96 @@ describe('BusinessDetails', () => {
   );
 
   it('shows "Not Available" for an empty website, landline and fax, and says so instead of opening them', () => {
-    open(dealerObj({ website: '', landline: '', fax: '', mapUrl: '', email: '' }));
+    open(dealerObj({ website: '', landline: '', fax: '', email: '' }));
     expect(screen.getAllByText(DETAILS_TEXTS.notAvailable)).toHaveLength(3);
     fireEvent.press(screen.getByLabelText('Open website'));
     fireEvent.press(screen.getByLabelText('Call landline'));
-    fireEvent.press(screen.getByLabelText('Show on map'));
-    fireEvent.press(screen.getByLabelText('Fax'));
-    expect(shown.mock.calls).toEqual([[DETAILS_TEXTS.noWebsite], [DETAILS_TEXTS.noLandline], [DETAILS_TEXTS.noMap]]);
+    // "Not Available" is not a link: tapping it does nothing.
+    for (const text of screen.getAllByText(DETAILS_TEXTS.notAvailable)) fireEvent.press(text);
+    expect(shown.mock.calls).toEqual([[DETAILS_TEXTS.noWebsite], [DETAILS_TEXTS.noLandline]]);
     fireEvent.press(screen.getByLabelText('Send e-mail'));
     expect(opened.mock.calls).toEqual([['mailto:?subject=Enquiry']]);
   });
 
-  it('shares the name, one line break and the mobile number under "Sharing Business"', () => {
+  it('labels every row and lets the values themselves be tapped', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     open();
-    fireEvent.press(screen.getByLabelText('Share'));
-    expect(shared).toHaveBeenCalledWith({ title: 'Sharing Business', message: 'harbor Woodworks\n+92 311 1007919' });
+    expect(Object.values(ROW_LABELS).every((label) => screen.getByText(label))).toBe(true);
+    fireEvent.press(screen.getByRole('link', { name: 'Phone: +92 311 1007919' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Landline: 051 200-0000' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Website: https://harbor.example' }));
+    fireEvent.press(screen.getByText('23 Market Lane'));
+    expect(opened.mock.calls).toEqual([
+      ['tel:+92 311 1007919'],
+      ['tel:051 200-0000'],
+      ['https://harbor.example'],
+      ['https://maps.example.org/?q=harbor'],
+    ]);
+    // The fax is shown, not dialled.
+    expect(screen.queryByRole('link', { name: /^Fax/ })).toBeNull();
+  });
+
+  it('makes the business name the heading and the title, with "Details" kept in the bar', () => {
+    const { navigation } = open();
+    expect(screen.getByRole('header', { name: 'harbor Woodworks' })).toBeOnTheScreen();
+    const options = Object.assign({}, ...navigation.setOptions.mock.calls.map(([given]: [object]) => given));
+    expect(options.title).toBe('harbor Woodworks');
+    render(React.createElement(options.headerTitle, { children: 'harbor Woodworks' }));
+    expect(screen.getByText('Details')).toBeOnTheScreen();
+    expect(screen.queryByRole('header', { name: 'Details' })).toBeNull();
+  });
+
+  it.each([
+    ['a phone', 'android', { mapUrl: '' }, 'geo:0,0?q=23%20Market%20Lane%2C%20Islamabad'],
+    ['a browser', 'web', { mapUrl: '' }, 'https://www.openstreetmap.org/search?query=23%20Market%20Lane%2C%20Islamabad'],
+  ] as const)('without a map link searches a map for the address and city on %s', (_case, os, fields, link) => {
+    const restore = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      open(dealerObj(fields));
+      fireEvent.press(screen.getByLabelText('Show on map'));
+      expect(opened.mock.calls).toEqual([[link]]);
+      expect(shown).not.toHaveBeenCalled();
+    } finally {
+      restore.restore();
+    }
+  });
+
+  it('draws no pin when there is neither a map link nor an address', () => {
+    open(dealerObj({ mapUrl: '', address: '' }));
+    expect(screen.queryByLabelText('Show on map')).toBeNull();
+    expect(screen.getByText(ROW_LABELS.address)).toBeOnTheScreen();
+  });
+
+  it('shares the name, the mobile number and the link to these details under "Sharing Business"', async () => {
+    process.env.EXPO_PUBLIC_WEB_ADDRESS = 'https://dir.example';
+    try {
+      open();
+      fireEvent.press(screen.getByLabelText('Share'));
+    } finally {
+      delete process.env.EXPO_PUBLIC_WEB_ADDRESS;
+    }
+    expect(shared).toHaveBeenCalledWith({
+      title: 'Sharing Business',
+      message: 'harbor Woodworks\n+92 311 1007919',
+      url: 'https://dir.example/business/-k1',
+    });
+    await act(async () => {});
+    expect(screen.queryByText(DETAILS_TEXTS.linkCopied)).toBeNull();
+  });
+
+  it('says "Link copied" for a moment when the link went to the clipboard', async () => {
+    jest.useFakeTimers();
+    try {
+      shared.mockResolvedValueOnce('copied');
+      open();
+      fireEvent.press(screen.getByLabelText('Share'));
+      await act(async () => {});
+      expect(screen.getByText(DETAILS_TEXTS.linkCopied)).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(FLASH_NOTE_MS));
+      expect(screen.queryByText(DETAILS_TEXTS.linkCopied)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

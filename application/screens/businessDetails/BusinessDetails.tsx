@@ -8,11 +8,13 @@ import PhoneCallGlyph from 'react-native-eva-icons/icons/PhoneCall';
 import PinGlyph from 'react-native-eva-icons/icons/Pin';
 import ShareGlyph from 'react-native-eva-icons/icons/Share';
 
+import { dealerMapLink, dealerShareContent, SHARE_TITLE } from '../../components/cards/dealerLinks';
 import { Logo } from '../../components/cards/Logo';
+import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
+import { SCREEN_HEADING } from '../../components/widgets/headingProps';
 import { placeLine } from '../../components/cards/MainListingCard';
 import { decodeArea, decodeCity, decodeDealer, textOf } from '../../data/decode';
 import { resolvePhotoUrl } from '../../data/photoUrl';
-import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import { resetTo } from '../../navigation/resetTo';
 import type { BusinessDetailsProps } from '../../navigation/types';
@@ -41,7 +43,18 @@ export const DETAILS_TEXTS = {
   noMap: 'Sorry! Map URL is not available for this dealer',
   noWebsite: 'Sorry! Website is not available for this dealer',
   noLandline: 'Sorry! Landline is not avialable for this dealer',
-  shareTitle: 'Sharing Business',
+  shareTitle: SHARE_TITLE,
+  linkCopied: 'Link copied',
+  screenTitle: 'Details',
+} as const;
+
+export const ROW_LABELS = {
+  mobile: 'Phone',
+  address: 'Address',
+  email: 'E-mail',
+  website: 'Website',
+  landline: 'Landline',
+  fax: 'Fax',
 } as const;
 
 /** The dialler link for a number exactly as stored: iOS asks before it calls. */
@@ -49,17 +62,22 @@ export function callLink(number: string): string {
   return `${isIOS() ? 'telprompt:' : 'tel:'}${number}`;
 }
 
-export function shareDealer(dealer: Pick<DealerRecord, 'businessName' | 'mobileNumber'>): void {
-  void shareContent({ title: DETAILS_TEXTS.shareTitle, message: `${dealer.businessName}\n${dealer.mobileNumber}` });
-}
-
 export default function BusinessDetails({ navigation, route }: BusinessDetailsProps) {
   useLayoutEffect(() => {
     // The listing stack has no `home`; resetTo walks out to the root stack, dropping the listing too.
-    navigation.setOptions({ headerRight: headerIcon(HomeGlyph, () => resetTo(navigation, 'home'), HOME_ICON_LABEL) });
+    navigation.setOptions({
+      headerRight: headerIcon(HomeGlyph, () => resetTo(navigation, 'home'), HOME_ICON_LABEL),
+      headerTitle: plainHeaderTitle,
+    });
   }, [navigation]);
 
   const shown = useDetailsDealer(route.params);
+  const shownName = shown.status === 'shown' ? textOf(shown.dealerObj?.dealer?.businessName) : '';
+  useLayoutEffect(() => {
+    // The tab's title (and so the browser's) names the business; the bar keeps its own word.
+    if (shownName !== '') navigation.setOptions({ title: shownName });
+  }, [navigation, shownName]);
+  const copied = useFlashNote();
   const [reporting, setReporting] = useState(false);
   const dealerKey = dealerKeyOf(route.params);
   if (shown.status !== 'shown') return <DetailsUnavailable shown={shown} onHome={() => resetTo(navigation, 'home')} />;
@@ -71,74 +89,107 @@ export default function BusinessDetails({ navigation, route }: BusinessDetailsPr
   const city = given?.cityData ? decodeCity({ key: dealer.city, value: given.cityData, children: [] }) : null;
   const colour = textOf(given?.rgba) || Colors.primaryDarkColor;
 
+  const mapLink = dealerMapLink(dealer, city?.name);
   const rows: DetailRowProps[] = [
-    { text: dealer.mobileNumber, glyph: PhoneCallGlyph, label: 'Call mobile', onPress: () => void openOrTell(callLink(dealer.mobileNumber)) },
     {
+      label: ROW_LABELS.mobile,
+      text: dealer.mobileNumber,
+      glyph: PhoneCallGlyph,
+      action: 'Call mobile',
+      onAct: () => void openOrTell(callLink(dealer.mobileNumber)),
+    },
+    {
+      label: ROW_LABELS.address,
       text: dealer.address,
       glyph: PinGlyph,
-      label: 'Show on map',
-      onPress: () => (dealer.mapUrl !== '' ? void openWebAddressOrTell(dealer.mapUrl) : showMessage(DETAILS_TEXTS.noMap)),
+      action: 'Show on map',
+      // A dealer with neither a map link nor an address has nowhere to point to.
+      onAct: mapLink === undefined ? undefined : () => void openOrTell(mapLink),
+      hideGlyph: mapLink === undefined,
     },
-    { text: dealer.email, glyph: EmailGlyph, label: 'Send e-mail', onPress: () => void openOrTell(`mailto:${dealer.email}?subject=Enquiry`) },
     {
+      label: ROW_LABELS.email,
+      text: dealer.email,
+      glyph: EmailGlyph,
+      action: 'Send e-mail',
+      onAct: () => void openOrTell(`mailto:${dealer.email}?subject=Enquiry`),
+    },
+    {
+      label: ROW_LABELS.website,
       text: dealer.website || DETAILS_TEXTS.notAvailable,
       glyph: GlobeGlyph,
-      label: 'Open website',
-      onPress: () => (dealer.website !== '' ? void openWebAddressOrTell(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
+      action: 'Open website',
+      onAct: () => (dealer.website !== '' ? void openWebAddressOrTell(dealer.website) : showMessage(DETAILS_TEXTS.noWebsite)),
+      textActs: dealer.website !== '',
     },
     {
+      label: ROW_LABELS.landline,
       text: dealer.landline || DETAILS_TEXTS.notAvailable,
       glyph: PhoneCallGlyph,
-      label: 'Call landline',
-      onPress: () => (dealer.landline !== '' ? void openOrTell(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
+      action: 'Call landline',
+      onAct: () => (dealer.landline !== '' ? void openOrTell(callLink(dealer.landline)) : showMessage(DETAILS_TEXTS.noLandline)),
+      textActs: dealer.landline !== '',
     },
-    { text: dealer.fax || DETAILS_TEXTS.notAvailable, glyph: ArchiveGlyph, label: 'Fax' },
+    { label: ROW_LABELS.fax, text: dealer.fax || DETAILS_TEXTS.notAvailable, glyph: ArchiveGlyph, action: 'Fax' },
   ];
 
+  const share = async () => {
+    const outcome = await shareContent(dealerShareContent(dealer, shown.key));
+    if (outcome === 'copied') copied.flash(DETAILS_TEXTS.linkCopied);
+  };
+
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} showsVerticalScrollIndicator={false} testID="details-screen">
-      <View style={styles.column}>
-        <Banner banner={dealer.banner} />
-        <View style={styles.heading}>
-          <Text style={styles.headingText} testID="details-name">
-            {dealer.businessName}
-          </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" hitSlop={8} onPress={() => shareDealer(dealer)}>
-            <ShareGlyph width={24} height={24} fill={Colors.whiteColor} />
-          </Pressable>
-        </View>
-        <View style={styles.logoRow}>
-          <Logo logo={dealer.logo} businessName={dealer.businessName} colour={colour} />
-          <View style={styles.person}>
-            <Text style={styles.contact}>{dealer.contactPerson}</Text>
-            <Text style={styles.place} testID="details-place">
-              {placeLine(area, city)}
+    <View style={styles.screen}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        testID="details-screen"
+      >
+        <View style={styles.column}>
+          <Banner banner={dealer.banner} />
+          <View style={styles.heading}>
+            <Text style={styles.headingText} testID="details-name" {...SCREEN_HEADING}>
+              {dealer.businessName}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Share" hitSlop={8} onPress={() => void share()}>
+              <ShareGlyph width={24} height={24} fill={Colors.whiteColor} />
+            </Pressable>
+          </View>
+          <View style={styles.logoRow}>
+            <Logo logo={dealer.logo} businessName={dealer.businessName} colour={colour} />
+            <View style={styles.person}>
+              <Text style={styles.contact}>{dealer.contactPerson}</Text>
+              <Text style={styles.place} testID="details-place">
+                {placeLine(area, city)}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.row}>
+            <Text style={styles.rowLabel}>{DETAILS_TEXTS.dealsIn}</Text>
+            <View style={styles.rule} />
+            <Text style={[styles.rowValue, styles.rowText]} testID="details-categories">
+              {textOf(given?.categories)}
             </Text>
           </View>
+          {rows.map((row) => (
+            <DetailRow key={row.label} {...row} />
+          ))}
+          {dealerKey !== null && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setReporting(true)}
+              style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.report, (pressed || hovered) && styles.actionActive]}
+              testID="details-report"
+            >
+              <Text style={styles.reportText}>{REPORT_TEXTS.open}</Text>
+            </Pressable>
+          )}
         </View>
-        <View style={styles.row}>
-          <Text style={styles.label}>{DETAILS_TEXTS.dealsIn}</Text>
-          <View style={styles.rule} />
-          <Text style={styles.rowText} testID="details-categories">
-            {textOf(given?.categories)}
-          </Text>
-        </View>
-        {rows.map((row) => (
-          <DetailRow key={row.label} {...row} />
-        ))}
-        {dealerKey !== null && (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setReporting(true)}
-            style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.report, (pressed || hovered) && styles.actionActive]}
-            testID="details-report"
-          >
-            <Text style={styles.reportText}>{REPORT_TEXTS.open}</Text>
-          </Pressable>
-        )}
-      </View>
+      </ScrollView>
       {dealerKey !== null && <ReportSheet dealerKey={dealerKey} visible={reporting} onClose={() => setReporting(false)} />}
-    </ScrollView>
+      <FlashNote text={copied.text} />
+    </View>
   );
 }
 
@@ -163,31 +214,58 @@ function Banner({ banner }: { banner: string }) {
 }
 
 interface DetailRowProps {
+  label: string;
   text: string;
   glyph: typeof PinGlyph;
-  label: string;
-  onPress?: () => void;
+  /** What the glyph does, as a screen reader names it. */
+  action: string;
+  onAct?: () => void;
+  /** Whether tapping the text does what the glyph does; "Not Available" does nothing. */
+  textActs?: boolean;
+  hideGlyph?: boolean;
 }
 
-function DetailRow({ text, glyph: Glyph, label, onPress }: DetailRowProps) {
+function DetailRow({ label, text, glyph: Glyph, action, onAct, textActs = true, hideGlyph = false }: DetailRowProps) {
   const icon = <Glyph width={24} height={24} fill={Colors.primaryDarkColor} />;
-  return (
-    <View style={styles.row}>
-      <Text style={styles.rowText} selectable>
+  const value =
+    onAct && textActs && text !== '' ? (
+      // The text is what a thumb aims for; the glyph beside it stays for those who look for it.
+      <Pressable style={styles.rowValue} accessibilityRole="link" accessibilityLabel={`${label}: ${text}`} onPress={onAct}>
+        <Text style={[styles.rowText, styles.rowLink]} numberOfLines={2}>
+          {text}
+        </Text>
+      </Pressable>
+    ) : (
+      <Text style={[styles.rowValue, styles.rowText]} selectable>
         {text}
       </Text>
+    );
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
       <View style={styles.rule} />
-      {onPress ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress}>
+      {value}
+      {!hideGlyph && <View style={styles.rule} />}
+      {hideGlyph ? null : onAct ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={action} hitSlop={8} onPress={onAct}>
           {icon}
         </Pressable>
       ) : (
-        // Not a control, but still named: an image with a label is what a screen reader expects.
-        <View accessibilityRole="image" accessibilityLabel={label}>
+        // Decoration only: the row's label already says what it holds.
+        <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           {icon}
         </View>
       )}
     </View>
+  );
+}
+
+/** The bar says "Details" as it always has, but the business's name is the page's heading. */
+function plainHeaderTitle({ tintColor }: { tintColor?: string }) {
+  return (
+    <Text numberOfLines={1} style={[styles.headerTitle, tintColor !== undefined && { color: tintColor }]}>
+      {DETAILS_TEXTS.screenTitle}
+    </Text>
   );
 }
 

@@ -6,6 +6,7 @@ const LINE = 'rgba(0,0,0,0.12)';
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.lightGreyColor },
+  scroll: { flex: 1 },
   content: { paddingBottom: 24 },
   // On a wide window the details read as one column rather than lines across the whole screen.
   column: { width: '100%', maxWidth: 760, alignSelf: 'center', backgroundColor: Colors.whiteColor },
@@ -41,7 +42,12 @@ export const styles = StyleSheet.create({
   },
   label: { fontSize: 15, fontWeight: 'bold', color: Colors.blackColor },
   rule: { width: 1, alignSelf: 'stretch', marginHorizontal: 14, backgroundColor: LINE },
-  rowText: { flex: 1, fontSize: 15, color: Colors.blackColor },
+  rowLabel: { width: 74, fontSize: 14, fontWeight: 'bold', color: Colors.blackColor },
+  rowValue: { flex: 1 },
+  rowText: { fontSize: 15, color: Colors.blackColor },
+  // The main colour is too light for small text on white; this shade of it reads at AA.
+  rowLink: { color: '#2c5d9c', textDecorationLine: 'underline' },
+  headerTitle: { fontSize: 18, fontWeight: '500', color: Colors.whiteColor },
   unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: Colors.whiteColor },
   unavailableText: { fontSize: 16, color: Colors.blackColor, textAlign: 'center' },
   action: { marginTop: 18, paddingHorizontal: 22, paddingVertical: 10, borderRadius: 8, backgroundColor: Colors.primaryDarkColor },

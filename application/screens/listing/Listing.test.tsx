@@ -187,12 +187,19 @@ describe('Listing modes', () => {
     const item = (key: string) => (screen.getByTestId('dealer-list').props.data as ListedDealer[]).find((entry) => entry.key === key)!;
     const card = (key: string) => screen.getByTestId('dealer-list').props.renderItem({ item: item(key), index: 0 });
     card('d2').props.onCallClick();
-    card('d2').props.onLocationClick();
-    card('d1').props.onLocationClick();
-    card('d2').props.onShareClick();
+    card('d2').props.onLocationClick('https://maps.example/amber');
+    process.env.EXPO_PUBLIC_WEB_ADDRESS = 'https://directory.example/';
+    try {
+      card('d2').props.onShareClick();
+    } finally {
+      delete process.env.EXPO_PUBLIC_WEB_ADDRESS;
+    }
     expect(opened.mock.calls).toEqual([['tel:0300-2'], ['https://maps.example/amber']]);
-    expect(shown.mock.calls).toEqual([[LISTING_TEXTS.noMap]]);
-    expect(shareContent).toHaveBeenCalledWith({ title: 'Sharing Business', message: 'Amber\n0300-2' });
+    expect(shareContent).toHaveBeenCalledWith({
+      title: 'Sharing Business',
+      message: 'Amber\n0300-2',
+      url: 'https://directory.example/business/d2',
+    });
   });
 });
 

@@ -3,7 +3,9 @@ import { FlatList, Pressable, Text, View, type ListRenderItem } from 'react-nati
 import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
+import { dealerShareContent } from '../../components/cards/dealerLinks';
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
+import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { Loading } from '../../components/widgets/Loading';
 import { RetryLine } from '../../components/widgets/RetryLine';
 import { Spinner } from '../../components/widgets/Spinner';
@@ -11,7 +13,7 @@ import { nameOf, uidOf } from '../../data/decode';
 import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
-import { openOrTell, openWebAddressOrTell } from '../../platform/openLink';
+import { openOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
@@ -72,18 +74,10 @@ function callDealer(dealer: DealerRecord) {
   void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
-function locateDealer(dealer: DealerRecord) {
-  if (dealer.mapUrl !== '') void openWebAddressOrTell(dealer.mapUrl);
-  else showMessage(LISTING_TEXTS.noMap);
-}
-
-function shareDealer(dealer: DealerRecord) {
-  void shareContent({ title: LISTING_TEXTS.shareTitle, message: `${dealer.businessName}\n${dealer.mobileNumber}` });
-}
-
 function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
   const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
   const reads = useListingReads(mode, dispatch);
+  const copied = useFlashNote();
   const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead, more, loadMore } = reads;
   const { city } = choice;
   // The panel never offers the areas of a city other than the one it is on.
@@ -150,13 +144,17 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     modeRead();
   };
 
+  const shareDealer = async ({ dealer, key }: ListedDealer) => {
+    if ((await shareContent(dealerShareContent(dealer, key))) === 'copied') copied.flash(LISTING_TEXTS.linkCopied);
+  };
+
   const renderCard: ListRenderItem<ListedDealer> = ({ item }) => (
     <MainListingCard
       dealer={item.dealer}
       dealerKey={item.key}
       onCallClick={() => callDealer(item.dealer)}
-      onLocationClick={() => locateDealer(item.dealer)}
-      onShareClick={() => shareDealer(item.dealer)}
+      onLocationClick={(mapLink) => void openOrTell(mapLink)}
+      onShareClick={() => void shareDealer(item)}
     />
   );
 
@@ -230,6 +228,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
       <Pressable accessibilityRole="button" accessibilityLabel={ADD_BUTTON_LABEL} onPress={openNewBusiness} style={styles.addButton}>
         <PlusGlyph width={24} height={24} fill={Colors.whiteColor} />
       </Pressable>
+      <FlashNote text={copied.text} />
       {filterPanel}
     </View>
   );

@@ -1,3 +1,5 @@
+import { SHARE_TITLE } from '../../components/cards/dealerLinks';
+
 export const LISTING_TEXTS = {
   loading: 'Fetching dealers...',
   emptyOne: 'Sorry! There is no dealers available. Be first to add yours by just clicking on below ',
@@ -10,9 +12,9 @@ export const LISTING_TEXTS = {
   categoriesFailed: 'Something is going wrong. Please try again',
   defaultCityFailed: 'Something is going wrong. Please try again',
   areasFailed: 'Something is going wrong. Please try again. Thank you',
-  noMap: 'Sorry! Map Url is not available for this dealer',
   areaUnderAllCities: 'Sorry you cannot specify areas while you have selected All cities',
-  shareTitle: 'Sharing Business',
+  shareTitle: SHARE_TITLE,
+  linkCopied: 'Link copied',
   retry: 'Try again',
   moreFailed: 'More dealers could not be loaded.',
   moreRetryLabel: 'Load more dealers again',
