@@ -238,6 +238,10 @@ describe('the owner', () => {
       'rename it and leave the old name in its city listing',
       () => editLeaving({ businessName: 'Renamed Kitchens' }, (key) => [`dealersByCity/~islamabad/~${key}`]),
     ],
+    [
+      'move it to another city and leave its search entries under the old one',
+      () => editLeaving({ city: 'lahore', area: 'lahore-garden-town' }, (key) => [`dealerSearch/~islamabad~n~kept kitchens~${key}`]),
+    ],
     ['drop a category and leave its entry', () => editLeaving({ categories: ['food'] }, (key) => [`dealersByCategory/~electronics/~${key}`])],
     [
       'add a category without its entry',
