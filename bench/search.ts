@@ -100,7 +100,7 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     await signInAnonymously(auth);
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', port);
-    const store = createFirebaseDirectoryStore(db, async () => {
+    const store = createFirebaseDirectoryStore(() => db, async () => {
       throw new Error('no photos in this bench');
     }, auth);
 
