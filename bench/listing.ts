@@ -2,6 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/buildWeb';
 import { CHROMIUM_ARGS, findChromium, startServers, type Servers } from '../e2e/harness';
+import { buildIndexNodes } from '../server/directoryIndex';
 
 const DEALERS = 10_000;
 const CITIES = 20;
@@ -192,6 +193,9 @@ export async function runListingBench(log: (line: string) => void = console.log)
     await put(servers, 'categories', tree.categories);
     await put(servers, 'cities', tree.cities);
     await put(servers, 'vendrolls', tree.vendrolls);
+    // The REST door writes no index entries, and the listings read their pages through them: the
+    // nodes are built from these records by the import's own builder, and replace the seed's.
+    for (const [node, entries] of Object.entries(buildIndexNodes(tree))) await put(servers, node, entries);
     log(`  ${DEALERS} dealers over ${CITIES} cities stored`);
 
     const dealers = Object.values(tree.vendrolls) as Array<{ businessName: string; city: string; categories: string[]; active: number }>;
