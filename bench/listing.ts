@@ -10,6 +10,8 @@ const AREAS_PER_CITY = 5;
 const CATEGORIES = 8;
 const ROUNDS = 3;
 const VIEWPORT = { width: 390, height: 844 };
+// A listing that never shows its first card ends the bench with what it showed instead of waiting on.
+const CARD_WAIT_MS = 60_000;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -94,11 +96,14 @@ async function tapUntilFirstCard(page: Page, testId: string, firstName: string):
     const name = ${JSON.stringify(firstName)};
     scope.__tapAt = undefined;
     document.addEventListener('pointerdown', () => { scope.__tapAt = performance.now(); }, { once: true, capture: true });
-    scope.__drawn = new Promise((resolve) => {
+    const deadline = performance.now() + ${CARD_WAIT_MS};
+    scope.__drawn = new Promise((resolve, reject) => {
       const check = () => {
         const shown = document.querySelector('[data-testid="dealer-card-name"]');
         if (shown && shown.textContent === name) resolve(performance.now());
-        else requestAnimationFrame(check);
+        else if (performance.now() > deadline) {
+          reject(new Error('no card named ' + name + ' within ${CARD_WAIT_MS / 1000} s of the tap; first card shown: ' + (shown ? shown.textContent : 'none')));
+        } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
