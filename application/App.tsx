@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
@@ -11,6 +11,7 @@ import { GestureRoot } from './navigation/GestureRoot';
 import { documentTitle, linking } from './navigation/linking';
 import { RootNavigator } from './navigation/RootNavigator';
 import { useScreenChanges } from './navigation/screenChanges';
+import { withDeferredViews } from './navigation/screenLayout';
 import { rememberStartAddress } from './navigation/startAddress';
 import type { RootStackParams } from './navigation/types';
 import { startPushRegistration, type StopPush } from './notifications/push';
@@ -25,10 +26,30 @@ export interface AppProps {
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParams>>;
 }
 
+// The maintainers' console has an address of its own and loads only there, so the public app's
+// first screen carries none of it.
+const Console = React.lazy(() => withDeferredViews(import('./screens/console/Console')));
+
+export function opensConsole(address: string | null): boolean {
+  return address !== null && /^\/admin(?:[/?#]|$)/.test(address);
+}
+
 // Whatever address the app was opened at, the splash shows first; that address opens after it.
 const SPLASH_FIRST = { routes: [{ name: 'splash' as const }] };
 
-export default function App({ services: injected, navigationRef }: AppProps) {
+export default function App(props: AppProps) {
+  const [consoleOpened] = useState(() => opensConsole(currentAddress()));
+  if (consoleOpened) {
+    return (
+      <Suspense fallback={null}>
+        <Console />
+      </Suspense>
+    );
+  }
+  return <PublicApp {...props} />;
+}
+
+function PublicApp({ services: injected, navigationRef }: AppProps) {
   const [services] = useState<AppServices>(() => {
     rememberStartAddress(currentAddress());
     installHistoryGuard();

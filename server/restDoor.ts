@@ -45,7 +45,7 @@ function strictUtf8(bytes: Buffer): string {
 /** The request path with only the query words the door reads: the secret never travels on. */
 function restTarget(rawPath: string, query: URLSearchParams): string {
   const kept = new URLSearchParams();
-  for (const word of ['print', 'shallow']) {
+  for (const word of ['print', 'shallow', 'orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast']) {
     const value = query.get(word);
     if (value !== null) kept.set(word, value);
   }
@@ -59,6 +59,7 @@ function restTarget(rawPath: string, query: URLSearchParams): string {
  */
 export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log }: RestDoorOptions): RestDoor {
   const restBodyLimit = limits.maxRestWriteBytes;
+  const indexes = (segments: string[], child: string) => rules.indexesAt(segments).includes(child);
 
   const guardFor = (req: IncomingMessage, given: string | null): RestGuard | null => {
     let user: AuthContext | null = null;
@@ -81,7 +82,7 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
     if (method === 'GET') {
-      const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes);
+      const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
       if ('pieces' in read) return sendPieces(res, read);
       return sendJson(res, read.status, read.body);
     }
@@ -96,7 +97,7 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
               tooLargeMessage: `A REST write is limited to ${restBodyLimit} bytes; a whole directory goes in with the directory import.`,
             }),
           );
-    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard);
+    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard, indexes);
     if (reply.status === 204) {
       res.writeHead(204);
       res.end();

@@ -132,6 +132,11 @@ export const LIMIT_FLAGS = {
     "largest value one app client, or one REST request held to the rules, may read at once, in bytes (the maintainers' door reads without limit)",
     256 * 1024 * 1024,
   ),
+  maxWholeReplyChars: limit(
+    '--max-whole-reply-chars',
+    'longest database reply made as one text, in characters; a longer whole-node read goes out frame by frame from the stored rows',
+    16 * 1024 * 1024,
+  ),
   maxRestWriteBytes: limit('--max-rest-write-bytes', 'largest body of one REST write, in bytes', 256 * 1024 * 1024),
   maxQueuedBytes: limit('--max-queued-bytes', 'bytes waiting for a socket that stopped reading before it is cut off (one large reply may pass it)', 16 * 1024 * 1024),
   maxListensPerConnection: limit('--max-listens-per-connection', 'listens one database connection may hold at once', 5000),

@@ -27,6 +27,7 @@ import { counted } from './subscriptionCount';
 import { createOwnerActions, OWNER_DEALERS_NODE } from './ownerActions';
 import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot, Subscription } from './records';
 import { asError } from './errors';
+import { startPhotoUpload } from './photoUpload';
 
 // No react-native imports: the store runs unchanged under Node for its tests against a real backend.
 
@@ -474,7 +475,7 @@ export function createFirebaseDirectoryStore(db: Database, storage: StorageLoade
         const type = imageType(file, body);
         if (type !== undefined) metadata.contentType = type;
         const { files, target } = await photoFile(path);
-        const task = files.uploadBytesResumable(target, body, metadata);
+        const task = startPhotoUpload(files, target, body, metadata);
         if (onProgress) {
           task.on('state_changed', (progress) => {
             if (progress.totalBytes > 0) onProgress(progress.bytesTransferred / progress.totalBytes);

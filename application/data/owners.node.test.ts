@@ -9,6 +9,7 @@ import { findIndexFaults, findOwnerListFaults } from '../../server/directoryInde
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
 import { accountCodeOf } from './accountCode';
+import { indexEntriesOf, keyPart, searchEntryKey, tierOf, type SearchSlot } from './dealerIndex';
 import { resolveConfigFrom } from './configResolution';
 import type { DealerEdit, DirectoryStore } from './DirectoryStore';
 import { connectFirebase, type FirebaseHandles } from './firebase';
@@ -192,6 +193,76 @@ describe("an owner's own businesses", () => {
     expect(await photoExists(record.banner)).toBe(false);
     expect((await owner.store.loadMyDealers()).dealers.map((dealer) => dealer.key)).not.toContain(key);
     await expect(owner.store.withdrawDealer(key)).rejects.toThrow(NOT_YOURS);
+  });
+});
+
+/**
+ * An owner's edit as one write, built the way the app builds it: the old index entries taken
+ * away (search entries from the stored slots), the new ones put in, the record replaced.
+ */
+async function editWrite(key: string, before: DealerRecord, after: DealerRecord): Promise<Record<string, unknown>> {
+  const slots = ((await admin(`dealerSearchSlots/${key}`)) ?? {}) as Record<string, string>;
+  const merge: Record<string, unknown> = {};
+  for (const path of Object.keys(indexEntriesOf(key, before, ''))) if (!path.startsWith('dealerSearch')) merge[path] = null;
+  for (const [slot, term] of Object.entries(slots)) {
+    merge[`dealerSearchSlots/${key}/${slot}`] = null;
+    merge[`dealerSearch/${searchEntryKey(null, tierOf(slot as SearchSlot), term, key)}`] = null;
+    merge[`dealerSearch/${searchEntryKey(keyPart(before.city), tierOf(slot as SearchSlot), term, key)}`] = null;
+  }
+  // The area keeps its name here, so its term is the one stored.
+  return Object.assign(merge, indexEntriesOf(key, after, slots.o2 ?? ''), { [`vendrolls/${key}`]: after });
+}
+
+describe('the owner', () => {
+  let own: { key: string; record: DealerRecord };
+  beforeAll(async () => {
+    own = await addBusiness(owner, { businessName: 'Kept Kitchens', categories: ['food', 'electronics'] });
+  });
+
+  const raw = (writes: Record<string, unknown>) => update(ref(owner.handles.database), writes);
+  /** The owner's whole edit to `fields`, less the paths named. */
+  const editLeaving = async (fields: Partial<DealerRecord>, left: (key: string) => string[]) => {
+    const merge = await editWrite(own.key, own.record, { ...own.record, ...fields });
+    for (const path of left(own.key)) {
+      expect(path in merge).toBe(true);
+      delete merge[path];
+    }
+    return raw(merge);
+  };
+  const attempts: Array<[string, () => Promise<unknown>]> = [
+    ['take one search entry of a business that stays', () => raw({ [`dealerSearch/*~n~kept kitchens~${own.key}`]: null })],
+    ['take one search entry and its slot', () => raw({ [`dealerSearch/*~n~kept kitchens~${own.key}`]: null, [`dealerSearchSlots/${own.key}/n`]: null })],
+    ['take one category entry of a business that stays', () => raw({ [`dealersByCategory/~food/~${own.key}`]: null })],
+    ['rename it and leave the old name’s entry', () => editLeaving({ businessName: 'Renamed Kitchens' }, (key) => [`dealerSearch/*~n~kept kitchens~${key}`])],
+    [
+      'rename it and leave the old name in its city listing',
+      () => editLeaving({ businessName: 'Renamed Kitchens' }, (key) => [`dealersByCity/~islamabad/~${key}`]),
+    ],
+    [
+      'move it to another city and leave its search entries under the old one',
+      () => editLeaving({ city: 'lahore', area: 'lahore-garden-town' }, (key) => [`dealerSearch/~islamabad~n~kept kitchens~${key}`]),
+    ],
+    ['drop a category and leave its entry', () => editLeaving({ categories: ['food'] }, (key) => [`dealersByCategory/~electronics/~${key}`])],
+    [
+      'add a category without its entry',
+      () => editLeaving({ categories: ['food', 'electronics', 'clothing'] }, (key) => [`dealersByCategory/~clothing/~${key}`]),
+    ],
+  ];
+
+  it.each(attempts)('may not %s, and the tree stays as it was', async (_what, attempt) => {
+    const before = await wholeTree();
+    await expect(attempt()).rejects.toThrow(/permission|denied/i);
+    expect(await wholeTree()).toEqual(before);
+  });
+
+  it('may make the same edits whole, each in one write', async () => {
+    const renamed = { ...own.record, businessName: 'Renamed Kitchens', categories: ['electronics', 'clothing'] };
+    await raw(await editWrite(own.key, own.record, renamed));
+    const tree = await wholeTree();
+    expect(findIndexFaults(tree)).toEqual([]);
+    expect(JSON.stringify(tree)).not.toContain(`kept kitchens~${own.key}`);
+    expect(await admin(`dealersByCategory/~food/~${own.key}`)).toBeNull();
+    expect(await admin(`dealersByCategory/~clothing/~${own.key}`)).toEqual({ n: 'Renamed Kitchens', k: own.key });
   });
 });
 

@@ -1,6 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { NOT_A_PICTURE, PICK_CANCELLED } from './photoTexts';
+
 /** Where a picture comes from: the device's pictures, or a new photo. */
 export type PhotoSource = 'gallery' | 'camera';
 
@@ -17,8 +19,7 @@ export const PHOTO_HEIGHT = 400;
 // Enough for a 300 x 400 card picture; keeps an upload to some tens of kilobytes.
 const JPEG_QUALITY = 0.8;
 
-export const PICK_CANCELLED = 'No picture was picked';
-export const CAMERA_REFUSED = 'The camera may not be used';
+export { CAMERA_REFUSED, NOT_A_PICTURE, PICK_CANCELLED } from './photoTexts';
 
 export interface CropRect {
   originX: number;
@@ -58,5 +59,13 @@ export async function pickWith(launch: LaunchPicker, options: ImagePicker.ImageP
   const result = await launch({ mediaTypes: ['images'], allowsMultipleSelection: false, ...options });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) throw new Error(PICK_CANCELLED);
-  return toUploadablePhoto(asset.uri, asset.width, asset.height);
+  // A file the picker could not decode as a picture (a text file, or one merely named .png)
+  // comes back with no size; the decoder of the cut is the final judge.
+  if (asset.type === 'video' || !(asset.width > 0) || !(asset.height > 0)) throw new Error(NOT_A_PICTURE);
+  try {
+    return await toUploadablePhoto(asset.uri, asset.width, asset.height);
+  } catch (error) {
+    console.log('The picked file could not be read as a picture', error);
+    throw new Error(NOT_A_PICTURE);
+  }
 }

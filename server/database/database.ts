@@ -2,7 +2,7 @@ import { EncodedJson, forgetEncodings } from './frames';
 import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './order';
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
 import { OrderedChildren, QueryIndexes } from './queryIndex';
-import { LeafStore, RowChange } from './store';
+import { LeafStore, RowChange, RowSnapshot } from './store';
 import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
 
 export interface DatabaseOptions {
@@ -118,7 +118,7 @@ export class LocalTreeDatabase implements TreeDatabase {
    * read on a connection of their own: a consistent snapshot that writes meanwhile do not
    * change, handed out a row at a time. `close` must follow.
    */
-  snapshotRows(segments: Segments): { rows: IterableIterator<[string, string]>; close(): void } {
+  snapshotRows(segments: Segments): RowSnapshot {
     this.flush();
     return this.store.snapshot(segments.join('/'));
   }

@@ -1,4 +1,5 @@
 import { Branch, Node, isBranch } from './tree';
+import { LeafRow, TreeJsonWriter } from './treeStream';
 
 /** The SDK splits anything longer than this into numbered frames, and so do we. */
 export const MAX_FRAME_CHARS = 16384;
@@ -97,6 +98,42 @@ export function framesOf(parts: readonly MessagePart[]): Array<string | Buffer> 
   }
   if (pending) frames.push(pending);
   return [String(frames.length), ...frames];
+}
+
+/**
+ * The frames of `head`, the JSON of the tree in `rows` and `tail`, cut as `splitText` cuts a
+ * text, made one at a time as they are asked for: no text longer than a frame and the piece
+ * of the largest leaf is ever held. The same rows give the same frames, so a first pass can
+ * count what a second one sends.
+ */
+export function* rowFrames(head: string, rows: Iterable<LeafRow>, tail: string): Generator<string, void, undefined> {
+  let pending = head;
+  let any = false;
+  const writer = new TreeJsonWriter(
+    (text) => {
+      pending += text;
+    },
+    { compact: true },
+  );
+  const cut = (): string => {
+    // Only a cut with text after it can see whether it would part a surrogate pair.
+    let end = MAX_FRAME_CHARS;
+    const last = pending.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const frame = pending.slice(0, end);
+    pending = pending.slice(end);
+    return frame;
+  };
+  for (const row of rows) {
+    any = true;
+    writer.leaf(row);
+    while (pending.length > MAX_FRAME_CHARS) yield cut();
+  }
+  if (any) writer.end();
+  else pending += 'null';
+  pending += tail;
+  while (pending.length > MAX_FRAME_CHARS) yield cut();
+  if (pending) yield pending;
 }
 
 /** Bytes the frames take on the wire (before framing headers). */

@@ -4,6 +4,6 @@ export { openTreeDatabase } from './database';
 export { attachDatabaseSocket } from './socket';
 export type { SocketOptions } from './socket';
 export { handleRestRequest, restRead } from './rest';
-export type { RestGuard, RestResponse, RestStream } from './rest';
+export type { RestGuard, RestIndexes, RestResponse, RestStream } from './rest';
 export { hashNode } from './hash';
 export { DEFAULT_RULES_FILE, DatabaseRules, RulesFileError, SIGNED_IN_OPEN_RULES, loadRulesFile } from './rules';

@@ -4,6 +4,7 @@ import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
 import { jsonBytesWithin, tooBigToRead } from './frames';
 import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
+import { parseQuery, type QuerySpec } from './order';
 import { TreeJsonWriter } from './treeStream';
 import { Node, cloneNode, isBranch } from './tree';
 
@@ -50,6 +51,45 @@ function parseRestTarget(path: string): { segments: Segments; query: URLSearchPa
     if (problem) throw new InvalidInputError('invalid_path', `Invalid path segment "${preview(segment)}": ${problem}`);
   }
   return { segments, query };
+}
+
+/** Which children the rules keep an index for; a query by any other child is searched. */
+export type RestIndexes = (segments: Segments, child: string) => boolean;
+
+const QUERY_WORDS = ['orderBy', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
+
+function queryWord(query: URLSearchParams, word: string): unknown {
+  const raw = query.get(word);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new InvalidInputError('error', `${word} must be JSON: quote a text ("…")`);
+  }
+}
+
+/**
+ * The REST query words (`orderBy="$key"&limitToLast=20&endAt="…"`), as the hosted REST API
+ * takes them, turned into the socket's query; null when the request asks no query.
+ */
+export function restQuerySpec(query: URLSearchParams): QuerySpec | null {
+  if (!QUERY_WORDS.some((word) => query.has(word))) return null;
+  const orderBy = queryWord(query, 'orderBy');
+  if (typeof orderBy !== 'string') throw new InvalidInputError('error', 'orderBy must be specified when other query parameters are defined');
+  const wire: Record<string, unknown> = { i: orderBy === '$key' ? '.key' : orderBy === '$value' ? '.value' : orderBy === '$priority' ? '.priority' : orderBy };
+  const equalTo = queryWord(query, 'equalTo');
+  const startAt = equalTo !== undefined ? equalTo : queryWord(query, 'startAt');
+  const endAt = equalTo !== undefined ? equalTo : queryWord(query, 'endAt');
+  if (startAt !== undefined) wire.sp = startAt;
+  if (endAt !== undefined) wire.ep = endAt;
+  const first = queryWord(query, 'limitToFirst');
+  const last = queryWord(query, 'limitToLast');
+  if (first !== undefined && last !== undefined) throw new InvalidInputError('error', 'Only one of limitToFirst and limitToLast may be given');
+  if (first !== undefined || last !== undefined) {
+    wire.l = first ?? last;
+    wire.vf = first !== undefined ? 'l' : 'r';
+  }
+  return parseQuery(wire);
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -106,7 +146,7 @@ const PIECE_CHARS = 64 * 1024;
  * A request held to the rules may read at most `maxReadBytes`, as an app client may; a
  * maintainer (no `guard`) reads any node, however large.
  */
-export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null, maxReadBytes: number): RestResponse | RestStream {
+export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null, maxReadBytes: number, indexes: RestIndexes = () => false): RestResponse | RestStream {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('restRead needs a database from openTreeDatabase');
   let segments: Segments;
   let query: URLSearchParams;
@@ -116,7 +156,9 @@ export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null
     if (error instanceof InvalidInputError) return fail(400, error.message);
     throw error;
   }
-  if (query.get('shallow') === 'true' || query.get('print') === 'silent') return handleRestRequest(db, 'GET', path, undefined, guard);
+  if (query.get('shallow') === 'true' || query.get('print') === 'silent' || QUERY_WORDS.some((word) => query.has(word))) {
+    return handleRestRequest(db, 'GET', path, undefined, guard, indexes);
+  }
   db.flush();
   if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
   if (guard && jsonBytesWithin(db.peek(segments), maxReadBytes) === null) return fail(400, tooBigToRead(maxReadBytes));
@@ -143,7 +185,14 @@ export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null
  * GET/PUT/PATCH/POST/DELETE `/<path>.json[?print=silent][&shallow=true]`. A maintainer (no
  * `guard`) may do anything; anyone else only what the guard allows.
  */
-export function handleRestRequest(db: TreeDatabase, method: string, path: string, body: string | undefined, guard: RestGuard | null = null): RestResponse {
+export function handleRestRequest(
+  db: TreeDatabase,
+  method: string,
+  path: string,
+  body: string | undefined,
+  guard: RestGuard | null = null,
+  indexes: RestIndexes = () => false,
+): RestResponse {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('handleRestRequest needs a database from openTreeDatabase');
   let silent = false;
   const answer = (value: unknown): RestResponse => (silent ? { status: 204, body: null } : { status: 200, body: value });
@@ -156,7 +205,9 @@ export function handleRestRequest(db: TreeDatabase, method: string, path: string
     switch (method.toUpperCase()) {
       case 'GET': {
         if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
-        const value = cloneNode(db.peek(segments));
+        const spec = restQuerySpec(query);
+        // A query's answer is a plain object, unordered, as the hosted REST API gives it.
+        const value = cloneNode(spec === null ? db.peek(segments) : db.queryValue(segments, spec, indexes));
         return answer(query.get('shallow') === 'true' ? shallowView(value) : value);
       }
       case 'PUT':

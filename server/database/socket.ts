@@ -4,13 +4,14 @@ import type { RawData, WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
-import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, tooBigToRead } from './frames';
+import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, rowFrames, tooBigToRead } from './frames';
 import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
 import { InvalidInputError, MAX_DEPTH, Segments, isPrefix, parsePath, preview } from './paths';
 import { NestingScanner, nestsDeeperThan } from './messageShape';
 import { DatabaseRules } from './rules';
+import type { RowSnapshot } from './store';
 import { Node, childOf, isBranch } from './tree';
 import { QueryWindow } from './window';
 
@@ -21,6 +22,7 @@ export type ConnectionLimits = Pick<
   BackendLimits,
   | 'maxMessageBytes'
   | 'maxReadBytes'
+  | 'maxWholeReplyChars'
   | 'maxQueuedBytes'
   | 'maxListensPerConnection'
   | 'maxDisconnectOpsPerConnection'
@@ -63,6 +65,22 @@ const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL_ERROR = 1011;
 const GROUPED = { grouped: true } as const;
 const TEXT_FRAME = { binary: false } as const;
+// A streamed reply hands the socket this much, then waits for it to be written out.
+const STREAM_BATCH_BYTES = 512 * 1024;
+// A close queued behind a streamed reply waits this long for the reader, as a close frame would.
+const CLOSE_WAIT_MS = 30_000;
+
+/** A whole-node reply written out frame by frame from a snapshot of the stored rows. */
+interface StreamedReply {
+  snapshot: RowSnapshot;
+  head: string;
+  tail: string;
+  /** The frames after the count, and their bytes, from a first pass over the rows. */
+  count: number;
+  bytes: number;
+}
+
+type Outgoing = { frames: Array<string | Buffer>; bytes: number } | { stream: StreamedReply; bytes: number } | { then: () => void; bytes: 0 };
 
 interface Listen {
   segments: Segments;
@@ -136,6 +154,12 @@ class DatabaseConnection implements WriteObserver {
    * client reading it at a phone's pace must not be cut off by the small pushes behind it.
    */
   private messageAllowance = 0;
+  /** What waits behind a streamed reply, in order; `outboxBytes` also counts what it has still to send. */
+  private readonly outbox: Outgoing[] = [];
+  private outboxBytes = 0;
+  private streaming: { reply: StreamedReply; frames: Iterator<string> } | null = null;
+  /** A batch of a streamed reply is in the socket and not yet written out. */
+  private batchInFlight = false;
 
   constructor(
     private readonly db: LocalTreeDatabase,
@@ -146,7 +170,10 @@ class DatabaseConnection implements WriteObserver {
     this.limits = { ...pickConnectionLimits(DEFAULT_LIMITS), ...definedOnly(options.limits ?? {}) };
     db.observe(this);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    socket.on('close', () => this.onClosed());
+    socket.on('close', () => {
+      this.onClosed();
+      this.dropOutbox();
+    });
     socket.on('error', (error) => this.log(`database: connection ${this.id} socket error: ${error.message}`));
     this.watchSignIn();
     this.sendJson({
@@ -471,12 +498,15 @@ class DatabaseConnection implements WriteObserver {
       window: windowed ? new QueryWindow(spec, () => this.db.indexFor(segments, spec, this.declared)) : null,
       seq: ++this.listenCount,
     };
-    const first = this.listenValue(listen, segments[0] === '.info' ? null : this.db.peek(segments));
-    if (first === null) return tooBig(this.limits.maxReadBytes);
+    const node = segments[0] === '.info' ? null : this.db.peek(segments);
+    const streamed = !listen.window && this.tooLongToBuild(node);
+    const first = streamed ? null : this.listenValue(listen, node);
+    if (streamed ? jsonBytesWithin(node, this.limits.maxReadBytes) === null : first === null) return tooBig(this.limits.maxReadBytes);
     this.dropListen(key);
     this.listens.set(key, listen);
     this.listenIndex.add(segments, listen);
-    this.pushData('d', listen.pathJson, [first], listen.tag);
+    if (first) this.pushData('d', listen.pathJson, [first], listen.tag);
+    else this.sendRows(segments, `{"t":"d","d":{"a":"d","b":{"p":${listen.pathJson},"d":`, listen.tag === null ? '}}}' : `,"t":${listen.tag}}}}`);
     this.watchUnauthenticated();
     // As hosted: the client is told, and says in its console which index would serve it.
     return { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} };
@@ -506,6 +536,7 @@ class DatabaseConnection implements WriteObserver {
     if (loadsAllData(spec)) {
       const node = this.db.peek(segments);
       if (jsonBytesWithin(node, limit) === null) return this.reply(r, tooBig(limit));
+      if (this.tooLongToBuild(node)) return this.sendRows(segments, `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}');
       value = encodeNode(node);
     } else {
       this.unindexed(segments, spec);
@@ -514,6 +545,38 @@ class DatabaseConnection implements WriteObserver {
       value = encodeText(JSON.stringify(selected));
     }
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
+  }
+
+  /** Whether a stored node's JSON may be longer than one reply is allowed to be as one text. */
+  private tooLongToBuild(node: Node): boolean {
+    // Bytes are never fewer than characters, so a node within the bound in bytes is within it.
+    return isBranch(node) && jsonBytesWithin(node, this.limits.maxWholeReplyChars) === null;
+  }
+
+  /**
+   * Sends `head`, the stored node at `segments` and `tail` as one message, frame by frame from
+   * the rows on disk: the node's text is never made whole. The first pass counts the frames
+   * (the count goes first); the second, inside the same snapshot, makes them again to send.
+   * Counting twice costs a second walk over the rows, which is cheaper than holding them.
+   */
+  private sendRows(segments: Segments, head: string, tail: string): void {
+    if (this.closed) return;
+    // Taken now, after the writes before this request are on disk: what the client is sent is
+    // the node as of its request, whatever is written while the frames go out.
+    const snapshot = this.db.snapshotRows(segments);
+    let count = 0;
+    let bytes = 0;
+    try {
+      for (const frame of rowFrames(head, snapshot.rows, tail)) {
+        count += 1;
+        bytes += Buffer.byteLength(frame);
+      }
+    } catch (error) {
+      snapshot.close();
+      throw error;
+    }
+    const reply: StreamedReply = { snapshot, head, tail, count, bytes };
+    this.db.whenDurable(() => this.deliver({ stream: reply, bytes: bytes + String(count).length }));
   }
 
   /** The listen's whole value (or window), as it starts or after a write at or above it; null past the read limit. */
@@ -682,13 +745,108 @@ class DatabaseConnection implements WriteObserver {
   private sendNow(parts: MessagePart[]): void {
     // Not `closed`: replies queued before an abort still go out ahead of its close frame.
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const waiting = this.socket.bufferedAmount;
-    const bound = this.limits.maxQueuedBytes;
-    if (waiting <= bound) this.messageAllowance = 0;
-    else if (waiting > bound + this.messageAllowance) return this.cutOff(waiting);
     const frames = framesOf(parts);
-    for (const frame of frames) this.socket.send(frame, TEXT_FRAME);
-    this.messageAllowance = Math.max(this.messageAllowance, framesBytes(frames));
+    this.deliver({ frames, bytes: framesBytes(frames) });
+  }
+
+  /**
+   * Hands a message to the socket, or queues it behind a streamed reply. What waits (in the
+   * socket and in the queue) is held to the bound as one waiting socket buffer would be.
+   */
+  private deliver(item: Outgoing): void {
+    if (this.socket.readyState !== this.socket.OPEN) {
+      if ('stream' in item) item.stream.snapshot.close();
+      return;
+    }
+    if (item.bytes > 0) {
+      const waiting = this.socket.bufferedAmount + this.outboxBytes;
+      const bound = this.limits.maxQueuedBytes;
+      if (waiting <= bound) this.messageAllowance = 0;
+      else if (waiting > bound + this.messageAllowance) {
+        if ('stream' in item) item.stream.snapshot.close();
+        return this.cutOff(waiting);
+      }
+      this.messageAllowance = Math.max(this.messageAllowance, item.bytes);
+    }
+    if ('frames' in item && !this.streaming && this.outbox.length === 0) {
+      for (const frame of item.frames) this.socket.send(frame, TEXT_FRAME);
+      return;
+    }
+    this.outbox.push(item);
+    this.outboxBytes += item.bytes;
+    this.pump();
+  }
+
+  /** Sends what the outbox holds, in order; a streamed reply a batch at a time, as the reader takes it. */
+  private pump(): void {
+    while (this.socket.readyState === this.socket.OPEN) {
+      const current = this.streaming;
+      if (current) {
+        if (this.batchInFlight) return;
+        let batch = 0;
+        let frame: IteratorResult<string>;
+        try {
+          frame = current.frames.next();
+          while (!frame.done) {
+            const size = Buffer.byteLength(frame.value);
+            batch += size;
+            this.outboxBytes -= size;
+            const last = batch >= STREAM_BATCH_BYTES;
+            this.socket.send(frame.value, TEXT_FRAME, last ? () => this.batchWritten() : undefined);
+            if (last) break;
+            frame = current.frames.next();
+          }
+        } catch (error) {
+          // Half a message cannot be taken back: the client hears the connection end instead.
+          this.log(`database: connection ${this.id}: a streamed read failed: ${(error as Error).message}`);
+          this.dropOutbox();
+          this.socket.terminate();
+          return;
+        }
+        if (!frame.done) {
+          this.batchInFlight = true;
+          return;
+        }
+        current.reply.snapshot.close();
+        this.streaming = null;
+        continue;
+      }
+      const item = this.outbox.shift();
+      if (!item) return;
+      if ('then' in item) {
+        item.then();
+      } else if ('stream' in item) {
+        const { snapshot, head, tail, count } = item.stream;
+        const countText = String(count);
+        this.outboxBytes -= countText.length;
+        this.socket.send(countText, TEXT_FRAME);
+        this.streaming = { reply: item.stream, frames: rowFrames(head, snapshot.again(), tail) };
+      } else {
+        this.outboxBytes -= item.bytes;
+        for (const frame of item.frames) this.socket.send(frame, TEXT_FRAME);
+      }
+    }
+  }
+
+  private batchWritten(): void {
+    this.batchInFlight = false;
+    this.pump();
+  }
+
+  /** Runs `then` once everything queued before it is handed to the socket. */
+  private afterOutbox(then: () => void): void {
+    if (!this.streaming && this.outbox.length === 0) return then();
+    this.outbox.push({ then, bytes: 0 });
+    // A reader that stopped does not hold the close up for ever.
+    setTimeout(() => this.socket.terminate(), CLOSE_WAIT_MS).unref();
+  }
+
+  private dropOutbox(): void {
+    this.streaming?.reply.snapshot.close();
+    this.streaming = null;
+    for (const item of this.outbox) if ('stream' in item) item.stream.snapshot.close();
+    this.outbox.length = 0;
+    this.outboxBytes = 0;
   }
 
   // ---- closing ----
@@ -706,13 +864,13 @@ class DatabaseConnection implements WriteObserver {
     if (this.closed) return;
     this.log(`database: closing connection ${this.id}: ${reason}`);
     this.onClosed();
-    this.db.whenDurable(() => this.socket.close(code, reason));
+    this.db.whenDurable(() => this.afterOutbox(() => this.socket.close(code, reason)));
   }
 
   shutdown(): void {
     if (this.closed) return;
     this.onClosed();
-    this.db.whenDurable(() => this.socket.close(CLOSE_GOING_AWAY, 'Server shutting down'));
+    this.db.whenDurable(() => this.afterOutbox(() => this.socket.close(CLOSE_GOING_AWAY, 'Server shutting down')));
   }
 
   durabilityLost(): void {
@@ -743,11 +901,12 @@ function entryJson(entry: WrittenEntry): EncodedJson {
 }
 
 function pickConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
-  const { maxMessageBytes, maxReadBytes, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
+  const { maxMessageBytes, maxReadBytes, maxWholeReplyChars, maxQueuedBytes, maxListensPerConnection, maxDisconnectOpsPerConnection, unauthenticatedListenMs } = limits;
   const { maxUnauthenticatedMessageBytes, unauthenticatedSocketMs } = limits;
   return {
     maxMessageBytes,
     maxReadBytes,
+    maxWholeReplyChars,
     maxQueuedBytes,
     maxListensPerConnection,
     maxDisconnectOpsPerConnection,

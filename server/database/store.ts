@@ -13,6 +13,13 @@ function refusedTwice(error: unknown): unknown {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a key is given twice in one object') : error;
 }
 
+/** The rows under one path as they stood when it was taken; `again` reads them once more. */
+export interface RowSnapshot {
+  rows: IterableIterator<[string, string]>;
+  again(): IterableIterator<[string, string]>;
+  close(): void;
+}
+
 /** Up to `limit` rows after the path `after` and before `before`, in path order. */
 export type RowReader = (after: string, before: string, limit: number) => Array<[string, string]>;
 
@@ -137,7 +144,7 @@ export class LeafStore {
   }
 
   /** See `LocalTreeDatabase.snapshotRows`. */
-  snapshot(path: string): { rows: IterableIterator<[string, string]>; close(): void } {
+  snapshot(path: string): RowSnapshot {
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
     try {
       reader.exec('BEGIN');
@@ -145,15 +152,27 @@ export class LeafStore {
       const statement = all
         ? reader.prepare('SELECT path, value FROM leaves ORDER BY path')
         : reader.prepare('SELECT path, value FROM leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
-      const raw = (all ? statement.raw().iterate() : statement.raw().iterate(path, `${path}/`, `${path}0`)) as IterableIterator<[string, string]>;
       const cut = all ? 0 : path.length + 1;
-      const rows = (function* () {
-        for (const [at, value] of raw) yield [at.length < cut ? '' : at.slice(cut), value] as [string, string];
-      })();
+      let current: Generator<[string, string]> | null = null;
+      // Every pass reads inside the one transaction, so each sees the same rows.
+      const pass = (): Generator<[string, string]> => {
+        current?.return(undefined);
+        current = (function* () {
+          // Made on the first row asked for: a statement runs one pass at a time.
+          const raw = (all ? statement.raw().iterate() : statement.raw().iterate(path, `${path}/`, `${path}0`)) as IterableIterator<[string, string]>;
+          try {
+            for (const [at, value] of raw) yield [at.length < cut ? '' : at.slice(cut), value] as [string, string];
+          } finally {
+            raw.return?.(undefined);
+          }
+        })();
+        return current;
+      };
       return {
-        rows,
+        rows: pass(),
+        again: pass,
         close: () => {
-          rows.return(undefined);
+          current?.return(undefined);
           if (reader.open) reader.close();
         },
       };

@@ -9,14 +9,20 @@ export interface EditTextProps {
   placeholder?: string;
   value: string;
   getValue?: (text: string) => void;
-  /** "text" for the ordinary keyboard; anything else, or nothing, gives a number pad. */
+  /** "text" for the ordinary keyboard, "phone" for a phone pad (with + and -); anything else, or nothing, gives a number pad. */
   type?: string;
   /** An eva glyph name shown beside the caption. */
   icon?: string;
   onIconClick?: () => void;
+  /** Why the placing screen refused what is in the field; shown under it. */
+  error?: string | null;
+  inputRef?: React.Ref<TextInput>;
 }
 
-export function EditText({ label, placeholder, value, getValue, type, icon, onIconClick }: EditTextProps) {
+// The theme's red is too pale for small text on white; this one reads at 6 : 1.
+export const ERROR_TEXT_COLOR = '#B3261E';
+
+export function EditText({ label, placeholder, value, getValue, type, icon, onIconClick, error, inputRef }: EditTextProps) {
   const Glyph = icon !== undefined ? glyphByName(icon) : undefined;
   return (
     <View style={styles.field}>
@@ -39,14 +45,21 @@ export function EditText({ label, placeholder, value, getValue, type, icon, onIc
         <Text style={styles.caption}>{label}</Text>
       )}
       <TextInput
+        ref={inputRef}
         accessibilityLabel={label}
-        style={styles.input}
+        accessibilityHint={error ?? undefined}
+        style={[styles.input, error ? styles.refused : null]}
         value={value}
         placeholder={placeholder}
         placeholderTextColor={Colors.darkGreyColor}
         onChangeText={getValue}
-        keyboardType={type === 'text' ? 'default' : 'number-pad'}
+        keyboardType={type === 'text' ? 'default' : type === 'phone' ? 'phone-pad' : 'number-pad'}
       />
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite" testID="edit-text-error">
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -75,5 +88,14 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: Colors.whiteColor,
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.15)',
+  },
+  refused: {
+    borderWidth: 1.5,
+    borderColor: ERROR_TEXT_COLOR,
+  },
+  error: {
+    marginTop: 6,
+    fontSize: 14,
+    color: ERROR_TEXT_COLOR,
   },
 });

@@ -3,7 +3,7 @@ import { ImageManipulator } from 'expo-image-manipulator';
 
 import { pickPhoto as pickOnPhone } from '../imagePicker';
 import { pickPhoto as pickInBrowser } from '../imagePicker.web';
-import { CAMERA_REFUSED, PICK_CANCELLED, centredPortraitCrop } from '../photoPicking';
+import { CAMERA_REFUSED, NOT_A_PICTURE, PICK_CANCELLED, centredPortraitCrop } from '../photoPicking';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
@@ -54,6 +54,26 @@ describe('centredPortraitCrop', () => {
 
   it('refuses a picture without a size', () => {
     expect(() => centredPortraitCrop(0, 400)).toThrow(/no size/);
+  });
+});
+
+describe('a file that is not a picture', () => {
+  it.each([
+    ['one the browser could not decode (no size)', { uri: 'data:image/png;base64,aGVsbG8=', width: 0, height: 0, type: 'image' }],
+    ['a text file, which the browser reads as neither picture nor video', { uri: 'data:text/plain;base64,aGVsbG8=', width: 0, height: 0, type: 'video' }],
+  ])('says so: %s', async (_case, asset) => {
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [asset] } as never);
+    await expect(pickInBrowser('gallery')).rejects.toThrow(NOT_A_PICTURE);
+    expect(steps).toEqual([]);
+  });
+
+  it('says so when the decoder of the cut refuses it', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.mocked(ImageManipulator.manipulate).mockImplementationOnce(() => {
+      throw new Error('Could not decode');
+    });
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked('file:///fake.png', 300, 400));
+    await expect(pickOnPhone('gallery')).rejects.toThrow(NOT_A_PICTURE);
   });
 });
 

@@ -87,7 +87,9 @@ describe('the business form opened on an own business', () => {
     const { services, navigation } = await openOnRecord();
     type({ mobileNumber: '0300123' });
     fireEvent.press(screen.getByRole('button', { name: EDIT_TEXTS.submit }));
-    expect(shownMessages).toHaveBeenCalledWith(SUBMISSION_TEXTS.mobileRequired);
+    // Refused at the field, as when adding.
+    expect(screen.getByText(SUBMISSION_TEXTS.mobileRequired)).toBeOnTheScreen();
+    expect(shownMessages).not.toHaveBeenCalledWith(SUBMISSION_TEXTS.mobileRequired);
     expect(services.store.pending('editDealer')).toHaveLength(0);
 
     type({ mobileNumber: '03339998887' });

@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { LOADING_TIMEOUT_MS } from '../../components/widgets';
 
 import { pickPhoto } from '../../platform/imagePicker';
+import { NOT_A_PICTURE } from '../../platform/photoTexts';
 import { showMessage } from '../../platform/messageBox';
 import { renderScreen, settle } from '../../testing/renderScreen';
 import NewBusiness, { DEFAULT_CITY_AREAS_DELAY_MS, FORM_TEXTS } from './NewBusiness';
@@ -261,7 +262,7 @@ describe('choosing', () => {
     expect(screen.getByRole('checkbox', { name: 'Tools' })).not.toBeChecked();
   });
 
-  it('gives the phone and fax fields a number pad, the others the ordinary keyboard, and none a placeholder', async () => {
+  it('gives the phone and fax fields a phone pad, the others the ordinary keyboard, and none a placeholder', async () => {
     await openForm();
     const keyboards = Object.fromEntries(
       Object.entries(LABELS).map(([field, label]) => {
@@ -275,9 +276,9 @@ describe('choosing', () => {
       contactPerson: 'default',
       address: 'default',
       mapUrl: 'default',
-      landline: 'number-pad',
-      mobileNumber: 'number-pad',
-      fax: 'number-pad',
+      landline: 'phone-pad',
+      mobileNumber: 'phone-pad',
+      fax: 'phone-pad',
       email: 'default',
       website: 'default',
     });
@@ -348,6 +349,23 @@ describe('photo slots', () => {
     await settle(() => cancelSecond(new Error('No picture was picked')));
     expect(screen.queryByText('Browse Gallery')).toBeNull();
     expect(screen.getByTestId('photo-logo').props.source).toEqual({ uri: 'file:///first.jpg' });
+  });
+
+  it('says at the slot that a file is not a picture, keeps what the slot held, and forgets it on the next good pick', async () => {
+    await openForm();
+    picker.mockRejectedValueOnce(new Error(NOT_A_PICTURE));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a logo picture' }));
+    await settle(() => fireEvent.press(screen.getByText('Browse Gallery')));
+    expect(screen.queryByText('Browse Gallery')).toBeNull();
+    expect(screen.getByTestId('new-business-photo-problem-logo')).toHaveTextContent(NOT_A_PICTURE);
+    expect(screen.queryByTestId('photo-logo')).toBeNull();
+    expect(shownMessages).not.toHaveBeenCalled();
+
+    picker.mockResolvedValueOnce(picked('good'));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a logo picture' }));
+    await settle(() => fireEvent.press(screen.getByText('Browse Gallery')));
+    expect(screen.queryByTestId('new-business-photo-problem-logo')).toBeNull();
+    expect(screen.getByTestId('photo-logo')).toBeOnTheScreen();
   });
 
   it('closes the chooser on "Cancel" without asking the picker', async () => {

@@ -1,6 +1,6 @@
-import React, { useReducer, useRef } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
 
 import { SelectCategoryCard } from '../../components/cards';
 import { EditText } from '../../components/widgets/EditText';
@@ -21,6 +21,7 @@ import { DEFAULT_CITY_AREAS_DELAY_MS, FORM_READ_TEXTS, useFormReads, type FormLo
 import { EDIT_TEXTS, useEditSave } from './useEditSave';
 import { usePhotoSlots, type Photos } from './usePhotoSlots';
 import { CONFIRMATION_DELAY_MS, useSubmission, type UploadProgress } from './useSubmission';
+import { PHONE_FIELDS, phoneText, type FieldError, type FormField } from './validation';
 import { styles } from './styles';
 import { SECTION_HEADING } from '../../components/widgets/headingProps';
 
@@ -39,26 +40,31 @@ export const FORM_TEXTS = {
   },
   sections: ['Business Details', 'Address Details', 'Contact Details', 'Select Categories', 'Business Logo and Banner'],
   submit: 'Add Business',
+  viewListing: 'View your listing',
 } as const;
 
 export { CONFIRMATION_DELAY_MS, DEFAULT_CITY_AREAS_DELAY_MS };
+
+const OVERLAY_RELEASE_MS = 300;
 
 const SLOT_CAPTIONS: Record<PhotoSlot, string> = { logo: 'Logo', banner: 'Banner' };
 
 interface TextField {
   field: keyof BusinessTexts;
   label: string;
-  kind: 'text' | 'number';
+  kind: 'text' | 'phone';
 }
+
+const isPhoneField = (field: keyof BusinessTexts) => (PHONE_FIELDS as ReadonlyArray<string>).includes(field);
 
 const BUSINESS_FIELDS: TextField[] = [
   { field: 'businessName', label: 'Business Name*', kind: 'text' },
   { field: 'contactPerson', label: 'Contact Person Name*', kind: 'text' },
 ];
 const CONTACT_FIELDS: TextField[] = [
-  { field: 'landline', label: 'Landline', kind: 'number' },
-  { field: 'mobileNumber', label: 'Mobile Number*', kind: 'number' },
-  { field: 'fax', label: 'Fax Number', kind: 'number' },
+  { field: 'landline', label: 'Landline', kind: 'phone' },
+  { field: 'mobileNumber', label: 'Mobile Number*', kind: 'phone' },
+  { field: 'fax', label: 'Fax Number', kind: 'phone' },
   { field: 'email', label: 'Email*', kind: 'text' },
   { field: 'website', label: 'Website', kind: 'text' },
 ];
@@ -126,15 +132,34 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
   choiceNow.current = choice;
   const initialPhotos = useRef(photosOf(record)).current;
   const slots = usePhotoSlots(initialPhotos);
-  const adding = useSubmission(() => {
+  const [errors, setErrors] = useState<ReadonlyArray<FieldError>>([]);
+  const [storedKey, setStoredKey] = useState<string | null>(null);
+  const scroller = useRef<ScrollView>(null);
+  const content = useRef<View>(null);
+  const places = useRef<Partial<Record<FormField, View | null>>>({});
+  const inputs = useRef<Partial<Record<FormField, TextInput | null>>>({});
+  const viewListing = useRef<View>(null);
+  const submitButton = useRef<View>(null);
+  const adding = useSubmission((key) => {
     dispatch({ type: 'reset' });
     slots.clear();
+    setErrors([]);
+    setStoredKey(key);
     const home = choice.defaultCity;
     if (home !== null) choose(choice.chooseCityByUid(home.uid));
   });
   const saving = useEditSave(editing?.key ?? '', initialPhotos, () => editing?.onSaved());
   const submitting = editing === null ? adding.submitting : saving.saving;
   const progress: UploadProgress | null = editing === null ? adding.progress : saving.progress;
+
+  // The way to the new listing stands at the top of the form: the page goes up at once, and the
+  // focus goes to it once the overlay has let go of the focus (it keeps it inside while closing).
+  useEffect(() => {
+    if (storedKey === null || submitting) return;
+    scroller.current?.scrollTo({ y: 0, animated: false });
+    const timer = setTimeout(() => viewListing.current?.focus?.(), OVERLAY_RELEASE_MS);
+    return () => clearTimeout(timer);
+  }, [storedKey, submitting]);
 
   const { city } = choice;
   // Until the chosen city's areas are in, the form holds no area rather than one of another city.
@@ -160,7 +185,35 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
     if (found) dispatch({ type: 'area', area: { name, uid: uidOf(found) } });
   };
 
-  const setText = (field: keyof BusinessTexts) => (text: string) => dispatch({ type: 'text', field, text });
+  const errorAt = (field: FormField) => errors.find((error) => error.field === field)?.message ?? null;
+  const settle = (field: FormField) => {
+    if (errorAt(field) !== null) setErrors((current) => current.filter((error) => error.field !== field));
+  };
+
+  const setText = (field: keyof BusinessTexts) => (text: string) => {
+    settle(field);
+    dispatch({ type: 'text', field, text: isPhoneField(field) ? phoneText(text) : text });
+  };
+
+  /** Brings the field into view and, when it takes text, puts the cursor in it. */
+  const reveal = (field: FormField) => {
+    const place = places.current[field];
+    if (place && content.current) {
+      place.measureLayout(
+        content.current,
+        (_x, y) => scroller.current?.scrollTo({ y: Math.max(0, y - 12), animated: true }),
+        () => undefined,
+      );
+    }
+    inputs.current[field]?.focus();
+  };
+
+  const placeOf = (field: FormField) => (view: View | null) => {
+    places.current[field] = view;
+  };
+  const inputOf = (field: FormField) => (input: TextInput | null) => {
+    inputs.current[field] = input;
+  };
 
   const press = () => {
     const filled: SubmissionForm = {
@@ -171,8 +224,13 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
       logo: slots.photos.logo,
       banner: slots.photos.banner,
     };
-    if (editing === null) adding.submit(filled);
-    else saving.save(filled, slots.photos);
+    setStoredKey(null);
+    // The overlay would hand the focus back to this button when it goes, and with it the page
+    // down to the bottom, away from what the outcome puts at the top.
+    submitButton.current?.blur?.();
+    const refusals = editing === null ? adding.submit(filled) : saving.save(filled, slots.photos);
+    setErrors(refusals);
+    if (refusals.length > 0) reveal(refusals[0].field);
   };
 
   if (!setupDone) {
@@ -184,91 +242,155 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
   }
 
   const field = ({ field: name, label, kind }: TextField) => (
-    <EditText key={name} label={label} value={form.texts[name]} getValue={setText(name)} type={kind} />
+    <View key={name} ref={placeOf(name)} collapsable={false}>
+      <EditText
+        label={label}
+        value={form.texts[name]}
+        getValue={setText(name)}
+        type={kind}
+        error={errorAt(name)}
+        inputRef={inputOf(name)}
+      />
+    </View>
   );
+  const choiceError = (field: FormField) => {
+    const message = errorAt(field);
+    return message === null ? null : (
+      <Text style={styles.fieldError} accessibilityLiveRegion="polite" testID={`new-business-error-${field}`}>
+        {message}
+      </Text>
+    );
+  };
   const [businessTitle, addressTitle, contactTitle, categoriesTitle, photosTitle] = FORM_TEXTS.sections;
 
   return (
     <View style={styles.screen} testID="new-business-screen">
-      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <Section title={businessTitle}>{BUSINESS_FIELDS.map(field)}</Section>
+      <ScrollView
+        ref={scroller}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.page}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View ref={content} collapsable={false}>
+          {storedKey !== null ? (
+            <View style={styles.stored} testID="new-business-stored">
+              <Text style={styles.storedText} accessibilityLiveRegion="polite">
+                {SUBMISSION_TEXTS.uploaded}
+              </Text>
+              <Pressable
+                ref={viewListing}
+                accessibilityRole="button"
+                onPress={() => navigation.navigate('listing', { screen: 'businessDetails', params: { dealerKey: storedKey } })}
+                style={styles.storedButton}
+              >
+                <Text style={styles.storedButtonText}>{FORM_TEXTS.viewListing}</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          <Section title={businessTitle}>{BUSINESS_FIELDS.map(field)}</Section>
 
-        <Section title={addressTitle}>
-          <Text style={styles.caption}>City*</Text>
-          <View style={styles.pickerFrame}>
-            <FormPicker
-              names={choice.cities.map(nameOf)}
-              selectedName={city === null || city.name === '' ? null : city.name}
-              onChoose={(name) => choose(choice.chooseCity(name))}
-              label="City"
-              title="Select City"
-              placeholder="Select city"
-              testID="new-business-city-picker"
-            />
-          </View>
-          {retryLine('cities')}
-          <Text style={styles.caption}>Area*</Text>
-          <View style={styles.pickerFrame}>
-            <FormPicker
-              names={areas.map(nameOf)}
-              selectedName={form.area.name === '' && form.area.uid === '' ? null : form.area.name}
-              onChoose={chooseArea}
-              label="Area"
-              title="Select Area"
-              placeholder={areasKnown && areas.length === 0 ? 'No area' : 'Select area'}
-              testID="new-business-area-picker"
-            />
-          </View>
-          {retryLine('areas')}
-          <EditText label="Address*" value={form.texts.address} getValue={setText('address')} type="text" />
-          <EditText
-            label="Google Map URL"
-            value={form.texts.mapUrl}
-            getValue={setText('mapUrl')}
-            type="text"
-            icon="question-mark-circle"
-            onIconClick={() => navigation.navigate('mapurlInfo')}
-          />
-        </Section>
-
-        <Section title={contactTitle}>{CONTACT_FIELDS.map(field)}</Section>
-
-        <Section title={categoriesTitle}>
-          {retryLine('categories')}
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.categoryRow} testID="new-business-categories">
-            {categories.map((category, index) => (
-              <View key={`${index}:${category.uid}`} style={styles.categoryTile}>
-                <SelectCategoryCard
-                  category={category}
-                  clicked={form.ticked.includes(index)}
-                  onCategoryClick={() => dispatch({ type: 'toggleCategory', index })}
-                />
-              </View>
-            ))}
-          </ScrollView>
-        </Section>
-
-        <Section title={photosTitle}>
-          <View style={styles.photoRow}>
-            {(['logo', 'banner'] as const).map((slot) => (
-              <PhotoFrame
-                key={slot}
-                caption={SLOT_CAPTIONS[slot]}
-                uri={slots.photos[slot]?.uri ?? null}
-                onChoose={() => slots.openChooser(slot)}
-                onPreview={() => slots.showPreview(slot)}
-                onEmpty={() => slots.empty(slot)}
+          <Section title={addressTitle}>
+            <Text style={styles.caption}>City*</Text>
+            <View style={styles.pickerFrame}>
+              <FormPicker
+                names={choice.cities.map(nameOf)}
+                selectedName={city === null || city.name === '' ? null : city.name}
+                onChoose={(name) => choose(choice.chooseCity(name))}
+                label="City"
+                title="Select City"
+                placeholder="Select city"
+                testID="new-business-city-picker"
               />
-            ))}
-          </View>
-        </Section>
+            </View>
+            {retryLine('cities')}
+            <View ref={placeOf('area')} collapsable={false}>
+              <Text style={styles.caption}>Area*</Text>
+            </View>
+            <View style={[styles.pickerFrame, errorAt('area') !== null ? styles.refusedFrame : null]}>
+              <FormPicker
+                names={areas.map(nameOf)}
+                selectedName={form.area.name === '' && form.area.uid === '' ? null : form.area.name}
+                onChoose={(name) => {
+                  settle('area');
+                  chooseArea(name);
+                }}
+                label="Area"
+                title="Select Area"
+                placeholder={areasKnown && areas.length === 0 ? 'No area' : 'Select area'}
+                testID="new-business-area-picker"
+              />
+            </View>
+            {choiceError('area')}
+            {retryLine('areas')}
+            <View ref={placeOf('address')} collapsable={false}>
+              <EditText
+                label="Address*"
+                value={form.texts.address}
+                getValue={setText('address')}
+                type="text"
+                error={errorAt('address')}
+                inputRef={inputOf('address')}
+              />
+            </View>
+            <View ref={placeOf('mapUrl')} collapsable={false}>
+              <EditText
+                label="Google Map URL"
+                value={form.texts.mapUrl}
+                getValue={setText('mapUrl')}
+                type="text"
+                icon="question-mark-circle"
+                onIconClick={() => navigation.navigate('mapurlInfo')}
+                error={errorAt('mapUrl')}
+                inputRef={inputOf('mapUrl')}
+              />
+            </View>
+          </Section>
 
-        {editing !== null && saving.failed && (
-          <RetryLine text={EDIT_TEXTS.failed} retryLabel={EDIT_TEXTS.retryLabel} onRetry={press} testID="edit-business-failed" />
-        )}
-        <Pressable accessibilityRole="button" onPress={press} style={styles.submit}>
-          <Text style={styles.submitText}>{editing === null ? FORM_TEXTS.submit : EDIT_TEXTS.submit}</Text>
-        </Pressable>
+          <Section title={contactTitle}>{CONTACT_FIELDS.map(field)}</Section>
+
+          <Section title={categoriesTitle}>
+            <View ref={placeOf('categories')} collapsable={false} />
+            {choiceError('categories')}
+            {retryLine('categories')}
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.categoryRow} testID="new-business-categories">
+              {categories.map((category, index) => (
+                <View key={`${index}:${category.uid}`} style={styles.categoryTile}>
+                  <SelectCategoryCard
+                    category={category}
+                    clicked={form.ticked.includes(index)}
+                    onCategoryClick={() => {
+                      settle('categories');
+                      dispatch({ type: 'toggleCategory', index });
+                    }}
+                  />
+                </View>
+              ))}
+            </ScrollView>
+          </Section>
+
+          <Section title={photosTitle}>
+            <View style={styles.photoRow}>
+              {(['logo', 'banner'] as const).map((slot) => (
+                <PhotoFrame
+                  key={slot}
+                  caption={SLOT_CAPTIONS[slot]}
+                  uri={slots.photos[slot]?.uri ?? null}
+                  onChoose={() => slots.openChooser(slot)}
+                  onPreview={() => slots.showPreview(slot)}
+                  onEmpty={() => slots.empty(slot)}
+                  problem={slots.problems[slot]}
+                />
+              ))}
+            </View>
+          </Section>
+
+          {editing !== null && saving.failed && (
+            <RetryLine text={EDIT_TEXTS.failed} retryLabel={EDIT_TEXTS.retryLabel} onRetry={press} testID="edit-business-failed" />
+          )}
+          <Pressable ref={submitButton} accessibilityRole="button" onPress={press} style={styles.submit}>
+            <Text style={styles.submitText}>{editing === null ? FORM_TEXTS.submit : EDIT_TEXTS.submit}</Text>
+          </Pressable>
+        </View>
       </ScrollView>
 
       <PhotoChooser

@@ -20,10 +20,12 @@ interface PhotoFrameProps {
   onChoose(): void;
   onPreview(): void;
   onEmpty(): void;
+  /** Why the last pick gave the slot no picture. */
+  problem?: string | null;
 }
 
 /** One photo slot: a caption over a square frame that offers a picture or shows the picked one. */
-export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty }: PhotoFrameProps) {
+export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty, problem }: PhotoFrameProps) {
   return (
     <View style={photoStyles.slot}>
       <Text style={photoStyles.caption}>{caption}</Text>
@@ -68,6 +70,11 @@ export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty }: Photo
           </View>
         </View>
       )}
+      {problem ? (
+        <Text style={photoStyles.problem} accessibilityLiveRegion="polite" testID={`new-business-photo-problem-${caption.toLowerCase()}`}>
+          {problem}
+        </Text>
+      ) : null}
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { formatStamp } from '../../utils';
 import NewBusiness, { CONFIRMATION_DELAY_MS } from './NewBusiness';
 import { SUBMISSION_TEXTS as T, type BusinessTexts } from './submission';
 import { STEP_TIME_LIMIT_MS } from './submissionSettings';
+import { FIELD_TEXTS } from './validation';
 import {
   ISLAMABAD,
   LABELS,
@@ -31,6 +32,9 @@ import {
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn(), cameraOffered: () => true }));
+// The first test renders the whole form cold; on a machine busy with other test runs that alone
+// can take seconds.
+jest.setTimeout(20_000);
 const shownMessages = showMessage as jest.Mock;
 const picker = pickPhoto as jest.Mock;
 
@@ -81,22 +85,32 @@ function autoSteps(failing?: string): ScriptedOptions['auto'] {
 
 describe('validation', () => {
   const CATEGORY = 'category';
-  it.each<[string, Partial<BusinessTexts> | typeof CATEGORY, string | null]>([
-    ['an empty business name', { businessName: '' }, T.businessNameRequired],
-    ['a business name of one blank', { businessName: ' ' }, null],
-    ['an empty contact person', { contactPerson: '' }, T.contactPersonRequired],
-    ['an address of blanks', { address: '   ' }, T.addressRequired],
-    ['the address 0', { address: '0' }, T.addressRequired],
-    ['the address -0', { address: '-0' }, T.addressRequired],
-    ['the address 0.0', { address: '0.0' }, T.addressRequired],
-    ['the address 0 Main Street', { address: '0 Main Street' }, null],
-    ['a mobile number of 10 characters', { mobileNumber: '0300123456' }, T.mobileRequired],
-    ['a mobile number of 11 characters of any kind', { mobileNumber: 'abc-def ghi' }, null],
-    ['an e-mail with "@" and no "."', { email: 'ali@example' }, T.emailRequired],
-    ['an e-mail without "@"', { email: 'ali.example.com' }, T.emailRequired],
-    ['an e-mail with the "." before the "@"', { email: 'ali.khan@example' }, null],
-    ['no category on', CATEGORY, T.categoryRequired],
-  ])('%s', async (_case, change, message) => {
+  /** The message shown at a text field: under it, and as the input's hint. */
+  const messageAt = (field: keyof BusinessTexts) => screen.getByLabelText(LABELS[field]).props.accessibilityHint ?? null;
+
+  it.each<[string, Partial<BusinessTexts> | typeof CATEGORY, keyof BusinessTexts | 'categories' | null, string | null]>([
+    ['an empty business name', { businessName: '' }, 'businessName', T.businessNameRequired],
+    ['a business name of one blank', { businessName: ' ' }, null, null],
+    ['an empty contact person', { contactPerson: '' }, 'contactPerson', T.contactPersonRequired],
+    ['an address of blanks', { address: '   ' }, 'address', T.addressRequired],
+    ['the address 0', { address: '0' }, 'address', T.addressRequired],
+    ['the address -0', { address: '-0' }, 'address', T.addressRequired],
+    ['the address 0.0', { address: '0.0' }, 'address', T.addressRequired],
+    ['the address 0 Main Street', { address: '0 Main Street' }, null, null],
+    ['a mobile number of 10 characters', { mobileNumber: '0300123456' }, 'mobileNumber', T.mobileRequired],
+    ['a mobile number of 11 with spaces, + and -', { mobileNumber: '+92 300-123' }, null, null],
+    ['"0300abc" typed as the mobile number, which keeps only "0300"', { mobileNumber: '0300abc' }, 'mobileNumber', T.mobileRequired],
+    ['an e-mail with "@" and no "."', { email: 'ali@example' }, 'email', T.emailRequired],
+    ['an e-mail without "@"', { email: 'ali.example.com' }, 'email', T.emailRequired],
+    ['an e-mail with the "." before the "@"', { email: 'ali.khan@example' }, null, null],
+    ['no category on', CATEGORY, 'categories', T.categoryRequired],
+    ['"not a url" as the website', { website: 'not a url' }, 'website', FIELD_TEXTS.website],
+    ['"hello" as the map link', { mapUrl: 'hello' }, 'mapUrl', FIELD_TEXTS.mapUrl],
+    ['a website of another scheme', { website: 'ftp://files.example.com' }, 'website', FIELD_TEXTS.website],
+    ['a website with no host', { website: 'https://' }, 'website', FIELD_TEXTS.website],
+    ['a script as the map link', { mapUrl: 'javascript:alert(1)' }, 'mapUrl', FIELD_TEXTS.mapUrl],
+    ['a bare host as the website', { website: 'www.ali.example' }, null, null],
+  ])('%s', async (_case, change, field, message) => {
     const { services } = await openForm({ auto: autoSteps() });
     type(VALID_TEXTS);
     if (change !== CATEGORY) {
@@ -104,30 +118,53 @@ describe('validation', () => {
       type(change);
     }
     await press();
+    // Refusals show at their fields; a message box is for what happens after validation.
+    expect(shownMessages).not.toHaveBeenCalled();
     if (message === null) {
-      expect(shownMessages).not.toHaveBeenCalled();
       expect(services.store.calls('writeDealer')).toHaveLength(1);
+      expect(screen.queryAllByTestId('edit-text-error')).toHaveLength(0);
     } else {
-      expect(shownMessages.mock.calls).toEqual([[message]]);
+      expect(screen.getAllByText(message)).toHaveLength(1);
+      if (field !== 'categories') expect(messageAt(field!)).toBe(message);
+      else expect(screen.getByTestId('new-business-error-categories')).toHaveTextContent(message);
       expect(overlayUp()).toBe(false);
       expect(services.store.log.map((entry) => entry.method)).not.toContain('newDealerKey');
     }
   });
 
-  it('shows only the first broken rule', async () => {
+  it('marks every broken rule at its field at once, and takes each mark away as its field is changed', async () => {
     await openForm();
-    type({ ...VALID_TEXTS, businessName: '' });
+    type({ website: 'nope', mapUrl: 'hello' });
     await press();
-    expect(shownMessages.mock.calls).toEqual([[T.businessNameRequired]]);
+    const shown = [T.businessNameRequired, T.contactPersonRequired, T.addressRequired, T.mobileRequired, T.emailRequired, FIELD_TEXTS.mapUrl, FIELD_TEXTS.website];
+    for (const message of shown) expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.getByTestId('new-business-error-categories')).toHaveTextContent(T.categoryRequired);
+    expect(shownMessages).not.toHaveBeenCalled();
+
+    type({ businessName: 'A' });
+    expect(screen.queryByText(T.businessNameRequired)).toBeNull();
+    expect(messageAt('contactPerson')).toBe(T.contactPersonRequired);
+    tapCategory('Food');
+    expect(screen.queryByTestId('new-business-error-categories')).toBeNull();
   });
 
-  it('refuses a form whose city has no area to choose', async () => {
+  it('stores a bare host as the https address it stands for, and other texts as typed', async () => {
+    const { services } = await openForm({ auto: autoSteps() });
+    type({ ...VALID_TEXTS, website: 'ali.example/shop', mapUrl: 'maps.example/ali ', landline: '+92 51-1234567' });
+    tapCategory('Tools');
+    await press();
+    const record = services.store.calls('writeDealer')[0].args[1] as DealerRecord;
+    expect(record).toMatchObject({ website: 'https://ali.example/shop', mapUrl: 'https://maps.example/ali', landline: '+92 51-1234567' });
+  });
+
+  it('refuses a form whose city has no area to choose, at the area picker', async () => {
     const { services } = await openForm({ auto: autoSteps() });
     choose('new-business-city-picker', 'Lahore');
     await settle(() => services.store.next('loadAreas').resolve(areasSnapshot(LAHORE.uid, [])));
     await fillValid();
     await press();
-    expect(shownMessages.mock.calls).toEqual([[T.areaRequired]]);
+    expect(screen.getByTestId('new-business-error-area')).toHaveTextContent(T.areaRequired);
+    expect(shownMessages).not.toHaveBeenCalled();
     expect(services.store.calls('writeDealer')).toHaveLength(0);
   });
 });
@@ -340,6 +377,19 @@ describe('success', () => {
     expect(shownMessages).not.toHaveBeenCalled();
     await advance(1);
     expect(shownMessages.mock.calls).toEqual([[T.uploaded]]);
+  });
+
+  it('offers the new listing at the top of the form, opening its details by key, until the next press', async () => {
+    const { services, navigation } = await openForm({ auto: autoSteps() });
+    await fillValid();
+    await press();
+    const key = services.store.calls('writeDealer')[0].args[0];
+    fireEvent.press(screen.getByRole('button', { name: 'View your listing' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('listing', { screen: 'businessDetails', params: { dealerKey: key } });
+
+    await press();
+    expect(screen.queryByRole('button', { name: 'View your listing' })).toBeNull();
+    expect(screen.getByText(T.businessNameRequired)).toBeOnTheScreen();
   });
 
   it('stamps both dates once, by the service clock, before the first upload', async () => {

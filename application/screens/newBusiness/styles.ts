@@ -1,5 +1,6 @@
 import { Platform, StyleSheet } from 'react-native';
 
+import { ERROR_TEXT_COLOR } from '../../components/widgets/EditText';
 import { Colors, Layout } from '../../theme';
 
 // Wide windows (a desktop browser) get a readable column rather than inputs a metre long.
@@ -43,14 +44,39 @@ export const styles = StyleSheet.create({
     backgroundColor: Colors.primaryDarkColor,
   },
   submitText: { fontSize: 17, fontWeight: 'bold', color: Colors.whiteColor },
+  fieldError: { marginTop: -8, marginBottom: 15, fontSize: 14, color: ERROR_TEXT_COLOR },
+  refusedFrame: { borderWidth: 1.5, borderColor: ERROR_TEXT_COLOR },
+  stored: {
+    marginTop: 12,
+    marginHorizontal: 15,
+    padding: 15,
+    borderRadius: 10,
+    backgroundColor: Colors.whiteColor,
+    borderLeftWidth: 4,
+    borderLeftColor: Colors.primaryDarkColor,
+    boxShadow: softShadow,
+  },
+  storedText: { fontSize: 16, fontWeight: 'bold', color: Colors.blackColor },
+  storedButton: {
+    marginTop: 12,
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    paddingHorizontal: 18,
+    borderRadius: 10,
+    justifyContent: 'center',
+    backgroundColor: Colors.primaryDarkColor,
+  },
+  storedButtonText: { fontSize: 16, fontWeight: 'bold', color: Colors.whiteColor },
 });
 
 export const photoStyles = StyleSheet.create({
-  slot: { alignItems: 'center' },
+  // Two frames side by side shrink together on the narrowest phones rather than run off the edge.
+  slot: { alignItems: 'center', width: '46%', maxWidth: PHOTO_FRAME_SIZE },
   caption: { fontSize: 15, color: Colors.blackColor, marginBottom: 8 },
+  problem: { marginTop: 8, fontSize: 14, textAlign: 'center', color: ERROR_TEXT_COLOR },
   frame: {
-    width: PHOTO_FRAME_SIZE,
-    height: PHOTO_FRAME_SIZE,
+    width: '100%',
+    aspectRatio: 1,
     borderRadius: 10,
     overflow: 'hidden',
     backgroundColor: Colors.whiteColor,

@@ -35,26 +35,6 @@ export interface SubmissionForm extends BusinessTexts {
   banner: LocalImageFile | null;
 }
 
-/** "0", "00", "-0", "0.0" read as the number zero; "0 Main Street" does not. */
-function isBlankAddress(address: string): boolean {
-  return address.trim() === '' || Number(address) === 0;
-}
-
-/** The message of the first rule the form breaks, or null when it may be submitted. */
-export function validationMessage(form: SubmissionForm): string | null {
-  if (form.businessName === '') return SUBMISSION_TEXTS.businessNameRequired;
-  if (form.contactPerson === '') return SUBMISSION_TEXTS.contactPersonRequired;
-  if (isBlankAddress(form.address)) return SUBMISSION_TEXTS.addressRequired;
-  if (form.mobileNumber.length < MIN_MOBILE_LENGTH) return SUBMISSION_TEXTS.mobileRequired;
-  if (form.email === '' || !form.email.includes('@') || !form.email.includes('.')) return SUBMISSION_TEXTS.emailRequired;
-  if (form.categories.length === 0) return SUBMISSION_TEXTS.categoryRequired;
-  // A record without an area puts a lasting error and an endless spinner on its listing card,
-  // which watches the area by key. With no city at all the record still goes to the count step,
-  // which refuses it and takes the record back.
-  if (form.cityUid !== '' && form.areaUid === '') return SUBMISSION_TEXTS.areaRequired;
-  return null;
-}
-
 /** The names the console log gives the four ways of combining the two pictures. */
 export type PhotoCase = 'first' | 'second' | 'third' | 'fourth';
 

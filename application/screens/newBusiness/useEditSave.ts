@@ -5,9 +5,10 @@ import type { PhotoSlot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import { showMessage } from '../../platform/messageBox';
 import { _getCurrentServerTime } from '../../utils';
-import { validationMessage, type SubmissionForm } from './submission';
+import type { SubmissionForm } from './submission';
 import type { Photos } from './usePhotoSlots';
 import { CONFIRMATION_DELAY_MS, type UploadProgress } from './useSubmission';
+import { formErrors, storedForm, type FieldError } from './validation';
 
 export const EDIT_TEXTS = {
   submit: 'Save Changes',
@@ -25,8 +26,9 @@ export function photoChangeOf(shown: Photos[PhotoSlot], original: Photos[PhotoSl
 }
 
 /**
- * Saves the changes to a business of the owner's own: the same six rules as when adding it,
- * then one edit of the record. A failure is said beside the button, the form as it was.
+ * Saves the changes to a business of the owner's own: the same rules as when adding it, their
+ * refusals returned to be shown at their fields, then one edit of the record. A failure is said
+ * beside the button, the form as it was.
  */
 export function useEditSave(key: string, original: Photos, onSaved: () => void) {
   const { store } = useServices();
@@ -35,13 +37,11 @@ export function useEditSave(key: string, original: Photos, onSaved: () => void) 
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const running = useRef(false);
 
-  const save = (form: SubmissionForm, photos: Photos) => {
-    if (running.current) return;
-    const refusal = validationMessage(form);
-    if (refusal !== null) {
-      showMessage(refusal);
-      return;
-    }
+  const save = (filled: SubmissionForm, photos: Photos): FieldError[] => {
+    if (running.current) return [];
+    const refusals = formErrors(filled);
+    if (refusals.length > 0) return refusals;
+    const form = storedForm(filled);
     running.current = true;
     setSaving(true);
     setFailed(false);
@@ -72,6 +72,7 @@ export function useEditSave(key: string, original: Photos, onSaved: () => void) 
         setSaving(false);
         setProgress(null);
       });
+    return [];
   };
 
   return { saving, failed, progress, save };

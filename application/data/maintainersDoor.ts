@@ -1,0 +1,108 @@
+// The maintainers' console talks to the backend's REST door with the admin secret, never
+// through the app's SDK: the secret passes the access rules by, and the same calls (reads by
+// key range, multi-path updates with server values) work against a hosted project's REST API.
+
+export type DoorFailure = 'wrong-secret' | 'no-secret' | 'throttled' | 'unreachable' | 'refused';
+
+export class DoorError extends Error {
+  constructor(
+    readonly failure: DoorFailure,
+    message: string,
+    readonly retryAfterSeconds: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export interface DoorQuery {
+  orderBy: '$key' | string;
+  limitToLast?: number;
+  limitToFirst?: number;
+  startAt?: string | number;
+  endAt?: string | number;
+}
+
+export interface MaintainersDoor {
+  read<T = unknown>(path: string, query?: DoorQuery): Promise<T | null>;
+  /** One multi-path update from the root: every entry lands, or none does. */
+  update(entries: Record<string, unknown>): Promise<void>;
+  /** Checks the secret with the cheapest read there is. */
+  check(): Promise<void>;
+}
+
+type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+  ok: boolean;
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}>;
+
+// eslint-disable-next-line no-control-regex
+const NOT_A_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+/** A path of tree keys, each checked, so no text from a record can reach another place or a query. */
+export function treePath(path: string): string {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  for (const segment of segments) {
+    if (NOT_A_KEY.test(segment) || segment.length > 768) throw new DoorError('refused', `"${segment.slice(0, 40)}" cannot be part of a path.`);
+  }
+  return segments.map(encodeURIComponent).join('/');
+}
+
+function queryText(query: DoorQuery | undefined): string {
+  if (!query) return '';
+  const words = new URLSearchParams();
+  for (const [word, value] of Object.entries(query)) {
+    if (value !== undefined) words.set(word, typeof value === 'number' && word.startsWith('limit') ? String(value) : JSON.stringify(value));
+  }
+  return `?${words.toString()}`;
+}
+
+function reasonOf(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { error?: string | { message?: string } };
+    return typeof parsed.error === 'string' ? parsed.error : (parsed.error?.message ?? text);
+  } catch {
+    return text;
+  }
+}
+
+async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorError> {
+  const reason = reasonOf(await response.text());
+  if (response.status === 429) {
+    const wait = Number(response.headers.get('retry-after'));
+    const seconds = Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null;
+    return new DoorError('throttled', `Too many wrong secrets from this address. Try again in ${seconds ?? 60} s.`, seconds);
+  }
+  if (response.status === 403) return new DoorError('wrong-secret', 'That admin secret is not right.');
+  if (response.status === 401) return new DoorError('no-secret', 'This backend takes no admin secret: start it with one (STALLORA_ADMIN_SECRET).');
+  return new DoorError('refused', `The backend refused: ${response.status} ${reason}`);
+}
+
+export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
+  // The secret travels in a header only: an address ends up in logs and in the browser's history.
+  const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
+  const call = async (method: string, target: string, body?: string) => {
+    let response: Awaited<ReturnType<Fetch>>;
+    try {
+      response = await fetchImpl(`${origin}/${target}`, { method, headers, body });
+    } catch (error) {
+      throw new DoorError('unreachable', `The backend at ${origin} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!response.ok) throw await failureOf(response);
+    const text = await response.text();
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+  return {
+    async read<T>(path: string, query?: DoorQuery) {
+      return (await call('GET', `${treePath(path)}.json${queryText(query)}`)) as T | null;
+    },
+    async update(entries) {
+      for (const path of Object.keys(entries)) treePath(path);
+      await call('PATCH', '.json?print=silent', JSON.stringify(entries));
+    },
+    async check() {
+      await call('GET', '.json?shallow=true&print=silent');
+    },
+  };
+}

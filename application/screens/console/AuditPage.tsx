@@ -1,0 +1,116 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useLatestRead, useMountedRead } from '../../data/hooks';
+import type { MaintainersDoor } from '../../data/maintainersDoor';
+import { readAudit, undo, type AuditEntry } from '../../data/moderation';
+import { ConsoleTexts as T } from './consoleTexts';
+import { styles } from './consoleStyles';
+
+interface Props {
+  door: MaintainersDoor;
+  onRefused(error: Error): void;
+}
+
+type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
+
+const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown' };
+
+function changeText(entry: AuditEntry): string {
+  return Object.entries(entry.changed ?? {})
+    .map(([field, change]) => (change.from === undefined ? `${field} ${String(change.to)}` : `${field} ${String(change.from)} → ${String(change.to)}`))
+    .join(', ');
+}
+
+function timeText(at: unknown): string {
+  return typeof at === 'number' ? new Date(at).toLocaleString() : '—';
+}
+
+function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: string; entry: AuditEntry; door: MaintainersDoor; onUndone(): void; onRefused(error: Error): void }) {
+  const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
+  const run = useMountedRead();
+  const name = entry.businessName || entry.dealer;
+  const takeBack = () => {
+    setState({ busy: true, problem: null });
+    run(
+      () => undo(door, entryKey),
+      () => {
+        setState({ busy: false, problem: null });
+        onUndone();
+      },
+      (error) => {
+        setState({ busy: false, problem: error.message });
+        onRefused(error);
+      },
+    );
+  };
+  const verb = ACTION_NAMES[entry.action] ?? entry.action;
+  return (
+    <View style={styles.auditRow} role="listitem">
+      <View style={styles.auditText}>
+        <Text style={styles.cardTitle}>
+          {verb} {name}
+          {entry.undoes ? ' (undo)' : ''}
+        </Text>
+        <Text style={styles.meta}>
+          {timeText(entry.at)} · {changeText(entry)}
+          {entry.undoneBy ? ` · ${T.undone}` : ''}
+        </Text>
+        {state.problem !== null && (
+          <Text accessibilityRole="alert" style={styles.problem}>
+            {state.problem}
+          </Text>
+        )}
+      </View>
+      {!entry.undoneBy && (entry.action === 'hide' || entry.action === 'show') && (
+        <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${verb.toLowerCase()} ${name}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
+          <Text style={styles.buttonText}>{state.busy ? T.working : T.undo}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export function AuditPage({ door, onRefused }: Props) {
+  const [trail, setTrail] = useState<Trail>({ status: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const run = useLatestRead();
+  useEffect(() => {
+    run(
+      () => readAudit(door),
+      (entries) => setTrail({ status: 'done', entries }),
+      (error) => {
+        setTrail({ status: 'failed', error });
+        onRefused(error);
+      },
+    );
+  }, [door, attempt, run, onRefused]);
+  const again = () => setAttempt((n) => n + 1);
+
+  if (trail.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
+  if (trail.status === 'failed') {
+    return (
+      <View>
+        <Text accessibilityRole="alert" style={styles.problem}>
+          {T.readFailed} {trail.error.message}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={again} style={styles.button}>
+          <Text style={styles.buttonText}>{T.tryAgain}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View>
+      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
+        {T.audit}
+      </Text>
+      {trail.entries.length === 0 && <Text style={styles.note}>{T.noAudit}</Text>}
+      <View role="list">
+        {trail.entries.map(([key, entry]) => (
+          <AuditRow key={key} entryKey={key} entry={entry} door={door} onUndone={again} onRefused={onRefused} />
+        ))}
+      </View>
+    </View>
+  );
+}

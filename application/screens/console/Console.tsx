@@ -1,0 +1,126 @@
+import React, { useCallback, useState } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+
+import { backendOrigin } from '../../data/config';
+import { useLatestRead } from '../../data/hooks';
+import { DoorError, openMaintainersDoor, type MaintainersDoor } from '../../data/maintainersDoor';
+import { readTabValue, writeTabValue } from '../../platform/tabStorage';
+import { AuditPage } from './AuditPage';
+import { ConsoleTexts as T } from './consoleTexts';
+import { styles } from './consoleStyles';
+import { SubmissionsPage } from './SubmissionsPage';
+
+const SECRET_ENTRY = 'stallora.console.secret';
+
+type Page = 'submissions' | 'audit';
+
+function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
+  const [secret, setSecret] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const run = useLatestRead();
+  const submit = () => {
+    if (backendOrigin === undefined) return setProblem(T.hostedOnly);
+    if (secret.trim() === '') return setProblem(T.emptySecret);
+    setBusy(true);
+    setProblem(null);
+    run(
+      () => openMaintainersDoor(backendOrigin!, secret).check(),
+      () => {
+        setBusy(false);
+        onSignedIn(secret);
+      },
+      (error) => {
+        setBusy(false);
+        setProblem(error.message);
+      },
+    );
+  };
+  return (
+    <View style={styles.signIn}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.title}>
+        {T.title}
+      </Text>
+      <Text nativeID="secret-label" style={styles.label}>
+        {T.secretLabel}
+      </Text>
+      <TextInput
+        accessibilityLabel={T.secretLabel}
+        aria-labelledby="secret-label"
+        autoFocus
+        secureTextEntry
+        autoComplete="current-password"
+        value={secret}
+        onChangeText={setSecret}
+        onSubmitEditing={submit}
+        editable={!busy}
+        style={styles.input}
+      />
+      {problem !== null && (
+        <Text accessibilityRole="alert" style={styles.problem}>
+          {problem}
+        </Text>
+      )}
+      <Pressable accessibilityRole="button" onPress={submit} disabled={busy} style={[styles.button, styles.primary]}>
+        <Text style={styles.primaryText}>{busy ? T.signingIn : T.signIn}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function PageTab({ page, current, label, onPress }: { page: Page; current: Page; label: string; onPress(page: Page): void }) {
+  const selected = page === current;
+  return (
+    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={() => onPress(page)} style={[styles.tab, selected && styles.tabSelected]}>
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export default function Console() {
+  const [secret, setSecret] = useState<string | null>(() => readTabValue(SECRET_ENTRY));
+  const [page, setPage] = useState<Page>('submissions');
+  const [door, setDoor] = useState<MaintainersDoor | null>(() => (secret !== null && backendOrigin !== undefined ? openMaintainersDoor(backendOrigin, secret) : null));
+
+  const signIn = useCallback((given: string) => {
+    writeTabValue(SECRET_ENTRY, given);
+    setSecret(given);
+    setDoor(openMaintainersDoor(backendOrigin!, given));
+  }, []);
+  const signOut = useCallback(() => {
+    writeTabValue(SECRET_ENTRY, null);
+    setSecret(null);
+    setDoor(null);
+  }, []);
+  // A secret kept from earlier in this tab that the backend no longer takes asks for it again.
+  const onRefused = useCallback((error: Error) => {
+    if (error instanceof DoorError && (error.failure === 'wrong-secret' || error.failure === 'no-secret')) signOut();
+  }, [signOut]);
+
+  if (secret === null || door === null) {
+    return (
+      <ScrollView contentContainerStyle={styles.page}>
+        <SignIn onSignedIn={signIn} />
+      </ScrollView>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <View style={styles.frame}>
+        <View style={styles.header}>
+          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
+            {T.title}
+          </Text>
+          <Pressable accessibilityRole="button" onPress={signOut} style={styles.button}>
+            <Text style={styles.buttonText}>{T.signOut}</Text>
+          </Pressable>
+        </View>
+        <View accessibilityRole="tablist" style={styles.tabs}>
+          <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
+          <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
+        </View>
+        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : <AuditPage door={door} onRefused={onRefused} />}
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,162 @@
+import type { Socket } from 'node:net';
+
+import { get, onValue, orderByChild, query, ref } from 'firebase/database';
+
+import { MAX_FRAME_CHARS } from './socket';
+import { RawClient, TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
+
+jest.setTimeout(60_000);
+
+// Replies longer than this are never made as one text: the nodes below are many times longer.
+const WHOLE_REPLY_CHARS = 64 * 1024;
+const QUEUE_BOUND = 256 * 1024;
+
+let server: TestServer;
+const raws: RawClient[] = [];
+const clients: TestClient[] = [];
+
+async function connect(): Promise<RawClient> {
+  const raw = await RawClient.connect(server.port);
+  raws.push(raw);
+  await raw.signIn();
+  return raw;
+}
+
+/** A directory of `count` dealers, with texts that put emoji across many frame ends. */
+function dealers(count: number, salt = ''): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    out[`d${String(i).padStart(5, '0')}`] = {
+      name: `Dealer ${i}${salt} \u{1F697}`,
+      city: `city${i % 7}`,
+      about: `${'\u{1F600}é"\\'.repeat(i % 13)}${'a'.repeat(700 + (i % 29))}`,
+      rank: i,
+      open: i % 2 === 0,
+      tags: { vintage: true, parts: i % 3 === 0 },
+    };
+  }
+  return out;
+}
+
+const DEALERS = dealers(600);
+const DEALERS_CHARS = JSON.stringify(DEALERS).length;
+
+beforeAll(async () => {
+  server = await startTestServer({ limits: { maxWholeReplyChars: WHOLE_REPLY_CHARS, maxQueuedBytes: QUEUE_BOUND } });
+  server.db.set('/dealers', DEALERS);
+});
+
+afterEach(() => {
+  for (const raw of raws.splice(0)) raw.close();
+});
+
+afterAll(async () => {
+  await closeClients(clients);
+  await server.close();
+});
+
+describe('a whole-node read longer than one reply may be built', () => {
+  it('reaches the SDK whole and equal, by get and by onValue, and later writes follow it', async () => {
+    expect(DEALERS_CHARS).toBeGreaterThan(8 * WHOLE_REPLY_CHARS);
+    const reader = sdkClient(server.port);
+    clients.push(reader);
+    expect((await get(ref(reader.db, 'dealers'))).val()).toEqual(DEALERS);
+
+    const watcher = sdkClient(server.port);
+    clients.push(watcher);
+    const seen: unknown[] = [];
+    const stop = onValue(ref(watcher.db, 'dealers'), (snap) => seen.push(snap.val()));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (seen.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(seen[0]).toEqual(DEALERS);
+      server.db.set('/dealers/d00003/rank', -3);
+      while (seen.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((seen[1] as Record<string, { rank: number }>).d00003.rank).toBe(-3);
+    } finally {
+      stop();
+      server.db.set('/dealers/d00003/rank', 3);
+    }
+
+    // A query that loads the whole node is tagged: the tag follows the streamed value.
+    const ordered = sdkClient(server.port);
+    clients.push(ordered);
+    const ranks = await new Promise<number[]>((resolve, reject) => {
+      const stopOrdered = onValue(
+        query(ref(ordered.db, 'dealers'), orderByChild('rank')),
+        (snap) => {
+          const seenRanks: number[] = [];
+          snap.forEach((child) => {
+            seenRanks.push((child.val() as { rank: number }).rank);
+          });
+          stopOrdered();
+          resolve(seenRanks);
+        },
+        reject,
+      );
+    });
+    expect(ranks).toEqual(Object.values(DEALERS).map((dealer) => (dealer as { rank: number }).rank));
+  });
+
+  it('goes out as a count and then bounded frames, ahead of what is sent after it', async () => {
+    const raw = await connect();
+    const before = raw.frames.length;
+    const r = 1_000;
+    // Whatever the server serialises in one piece while it answers stays short.
+    const stringify = JSON.stringify;
+    let longest = 0;
+    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const text = stringify(...args);
+      longest = Math.max(longest, text?.length ?? 0);
+      return text;
+    });
+    // The read and a write right behind it arrive together: the reply holds the node as it was.
+    raw.sendText(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/dealers', q: {} } } }));
+    raw.sendText(JSON.stringify({ t: 'd', d: { r: r + 1, a: 'p', b: { p: '/dealers/d00001/rank', d: -1 } } }));
+    const reply = await raw.waitFor((m) => m.d?.r === r, 20_000);
+    const written = await raw.waitFor((m) => m.d?.r === r + 1);
+    spy.mockRestore();
+    expect(longest).toBeLessThan(WHOLE_REPLY_CHARS);
+    expect(reply.d.b).toEqual({ s: 'ok', d: DEALERS });
+    expect(written.d.b.s).toBe('ok');
+    expect(raw.messages.indexOf(reply)).toBeLessThan(raw.messages.indexOf(written));
+
+    const frames = raw.frames.slice(before);
+    const count = Number(frames[0]);
+    expect(frames[0]).toMatch(/^\d+$/);
+    expect(count).toBeGreaterThan(DEALERS_CHARS / MAX_FRAME_CHARS);
+    const body = frames.slice(1, 1 + count);
+    expect(body.every((frame) => frame.length <= MAX_FRAME_CHARS)).toBe(true);
+    expect(JSON.parse(body.join('')).d.r).toBe(r);
+    expect((await raw.request('g', { p: '/dealers/d00001/rank', q: {} })).d).toBe(-1);
+    await raw.request('p', { p: '/dealers/d00001/rank', d: 1 });
+  });
+
+  it('is refused past the read limit as before', async () => {
+    const limited = await startTestServer({ limits: { maxWholeReplyChars: WHOLE_REPLY_CHARS, maxReadBytes: 4 * WHOLE_REPLY_CHARS } });
+    try {
+      limited.db.set('/dealers', DEALERS);
+      const raw = await RawClient.connect(limited.port);
+      raws.push(raw);
+      await raw.signIn();
+      expect((await raw.request('g', { p: '/dealers', q: {} })).s).toBe('too_big');
+      expect((await raw.request('q', { p: '/dealers', h: '' })).s).toBe('too_big');
+      expect((await raw.request('g', { p: '/dealers/d00002', q: {} })).d).toEqual(DEALERS.d00002);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('cuts off a reader that stops taking it, rather than holding the replies it asks for', async () => {
+    const raw = await connect();
+    (raw.socket as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 20; i++) raw.sendText(JSON.stringify({ t: 'd', d: { r: 2_000 + i, a: 'g', b: { p: '/dealers', q: {} } } }));
+    const deadline = Date.now() + 20_000;
+    const cut = () => server.logLines.some((line) => line.includes(`stopped reading`));
+    while (!cut() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(cut()).toBe(true);
+    // The server carries on for everyone else.
+    const other = await connect();
+    expect((await other.request('g', { p: '/dealers/d00004/name', q: {} })).d).toBe((DEALERS.d00004 as { name: string }).name);
+  });
+});
