@@ -4,6 +4,7 @@ import { runFirstScreenBench } from './firstScreen';
 import { runFaultBench } from './faults';
 import { runListingBench } from './listing';
 import { runScaleBench } from './scale';
+import { runSearchBench } from './search';
 
 interface Bench {
   title: string;
@@ -17,6 +18,7 @@ const BENCHES: Bench[] = [
   { title: 'first screen', run: () => runFirstScreenBench() },
   { title: 'listing', run: () => runListingBench() },
   { title: 'a country of dealers', run: () => runScaleBench() },
+  { title: 'search and paged browsing', run: () => runSearchBench() },
 ];
 
 async function main(): Promise<number> {

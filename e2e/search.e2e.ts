@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { indexEntriesOf } from '../application/data/dealerIndex';
 import { startStack, type Stack } from './harness';
 
 const BOX = 'Search businesses by name or phone number';
@@ -109,4 +110,78 @@ test('an empty box shows this device\'s last searches', async () => {
   await shootAtEveryWidth('search-4-recent');
   await page.getByRole('button', { name: 'amber', exact: true }).click();
   await waitForFirstResult('Amber Grocers');
+});
+
+// A city with more dealers than one page holds, written with their index entries as the app
+// writes them, so its listing must read a second page as the person scrolls.
+const PAGED_CITY = 'quetta';
+const PAGED = Array.from({ length: 45 }, (_, index) => {
+  const key = `-PagedDealer${String(index).padStart(8, '0')}`;
+  const record = {
+    businessName: `Paged Shop ${String(index + 1).padStart(2, '0')}`,
+    contactPerson: 'Pager',
+    city: PAGED_CITY,
+    area: 'quetta-valley-road',
+    address: `${index} Paging Road`,
+    mapUrl: '',
+    landline: '',
+    mobileNumber: `0300-55${String(index).padStart(5, '0')}`,
+    fax: '',
+    email: `paged${index}@example.com`,
+    website: '',
+    categories: ['books'],
+    logo: '',
+    banner: '',
+    createdDate: '9:00 AM 1 Jan, 2024',
+    updatedDate: '9:00 AM 1 Jan, 2024',
+    active: 1,
+  };
+  return { key, record };
+});
+
+test('a city longer than a page scrolls past its first page by the wheel, in name order', async () => {
+  const writes: Record<string, unknown> = {};
+  for (const { key, record } of PAGED) {
+    writes[`vendrolls/${key}`] = record;
+    Object.assign(writes, indexEntriesOf(key, record, 'Valley Road'));
+  }
+  const response = await fetch(`${stack.origin}/.json?auth=${encodeURIComponent(stack.adminSecret)}`, { method: 'PATCH', body: JSON.stringify(writes) });
+  assert.equal(response.status, 200, await response.text());
+
+  const listing = await stack.context.newPage();
+  await listing.setViewportSize({ width: 390, height: 844 });
+  await listing.goto(`${stack.appUrl.replace(/\/$/, '')}/listing/city/${PAGED_CITY}`);
+  await listing.getByTestId('dealer-list').waitFor({ state: 'visible', timeout: 30_000 });
+  const last = PAGED[PAGED.length - 1].record.businessName;
+  const box = (await listing.getByTestId('dealer-list').boundingBox())!;
+  await listing.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const seen = new Set<string>();
+  // Turned until the last card shows: the next page is read while the wheel turns, however busy the machine.
+  const deadline = Date.now() + 45_000;
+  while (!seen.has(last) && Date.now() < deadline) {
+    await listing.mouse.wheel(0, 400);
+    await listing.waitForTimeout(150);
+    for (const name of await listing.getByTestId('dealer-card-name').allInnerTexts()) seen.add(name.trim());
+  }
+  assert.ok(seen.has(last), `the wheel never brought "${last}" into view; saw ${[...seen].join(', ')}`);
+  const paged = [...seen].filter((name) => name.startsWith('Paged Shop '));
+  assert.deepEqual(paged, [...paged].sort(), 'the cards stand in name order across pages');
+  await stack.screenshot(listing, 'search-5-listing-second-page-390');
+  await listing.close();
+});
+
+test('a category listing draws its cards at 1280 and 390 px', async () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    const listing = await stack.context.newPage();
+    await listing.setViewportSize(viewport);
+    await listing.goto(`${stack.appUrl.replace(/\/$/, '')}/listing/category/books`);
+    await listing.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const names = (await listing.getByTestId('dealer-card-name').allInnerTexts()).map((name) => name.trim());
+    assert.deepEqual(names, [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), `cards in name order: ${names.join(', ')}`);
+    await stack.screenshot(listing, `search-6-category-${viewport.width}`);
+    await listing.close();
+  }
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportDirectory, importDirectoryFile, validateDirectory } from './directoryCli';
+import { exportDirectory, importDirectoryFile, reindexDirectory, validateDirectory } from './directoryCli';
 import { backupDataFolder, restoreDataFolder } from './folderCommands';
 import { BackendStartError, startBackend, type BackendOptions, type RunningBackend } from './index';
 
@@ -181,6 +181,20 @@ describe('changing a folder while its backend runs', () => {
     expect(through).toBe(backend.origin);
     expect(await rest(backend, 'configuration/aboutText')).toBe('imported');
     await expect(importDirectoryFile(dir, file, 'a-wrong-secret')).rejects.toThrow(/refused PUT .*403/);
+  });
+
+  it('reindexes through the door: a dealer the REST door changed is found by its new name', async () => {
+    const dir = tempFolder();
+    await importDirectoryFile(dir, SEED_FILE);
+    const backend = await start(dir);
+    const [key] = Object.keys((await rest(backend, 'vendrolls')) as object);
+    await fetch(`${backend.origin}/vendrolls/${key}/businessName.json`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: '"Zephyr Kites"' });
+    expect(await rest(backend, `dealerSearchSlots/${key}/n`)).not.toBe('zephyr kites');
+    await expect(reindexDirectory(dir)).rejects.toThrow(/give its admin secret/);
+    const { through } = await reindexDirectory(dir, ADMIN_SECRET);
+    expect(through).toBe(backend.origin);
+    expect(await rest(backend, `dealerSearchSlots/${key}/n`)).toBe('zephyr kites');
+    expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
   });
 
   it('imports into a new folder that a backend then starts on whole', async () => {

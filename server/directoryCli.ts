@@ -10,7 +10,7 @@ import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
-import { maintainersDoorOf } from './maintainersClient';
+import { callMaintainersDoor, maintainersDoorOf } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -26,7 +26,7 @@ export type DirectoryCommand =
   | { action: 'export' | 'import'; file: string; dataDir: string; adminSecret?: string }
   /** `file` is the backup folder. */
   | { action: 'backup' | 'restore'; file: string; dataDir: string }
-  | { action: 'reindex'; dataDir: string }
+  | { action: 'reindex'; dataDir: string; adminSecret?: string }
   | { action: 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
@@ -45,9 +45,13 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action === 'reindex' || action === 'reports') {
+  if (action === 'reindex') {
+    const { dataDir, adminSecret } = withAdminSecret(parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL }));
+    return { action, dataDir, adminSecret };
+  }
+  if (action === 'reports') {
     const { dataDir } = parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL });
-    return action === 'reports' ? { action, dataDir } : { action, dataDir };
+    return { action, dataDir };
   }
   if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
     throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex", "reports" or "validate"; ${USAGE}`);
@@ -137,9 +141,21 @@ export async function importDirectoryFile(
 }
 
 /**
- * Rebuilds the index nodes of a data folder's tree from its records, in one write. Refused while
- * a backend runs on the folder: its clients would not hear of the change.
+ * Rebuilds the index nodes from the records. While a backend runs on the folder this goes
+ * through its maintainers' door (the tree read whole, the index nodes and owner lists written in one update),
+ * so its clients hear of the change; otherwise straight into the folder.
  */
+export async function reindexDirectory(dataDir: string, adminSecret?: string): Promise<{ entries: number; through: string | null }> {
+  const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'reindex') : null;
+  if (door === null) return { ...reindexDataFolder(dataDir), through: null };
+  const whole = await callMaintainersDoor(door, 'GET', '/.json');
+  const nodes = buildIndexNodes(whole);
+  const ownerLists = buildOwnerLists(whole);
+  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists }));
+  return { entries: countLeaves(nodes) + countLeaves(ownerLists), through: door.origin };
+}
+
+/** Rebuilds the index nodes of a data folder's tree from its records, in one write, with no backend on it. */
 export function reindexDataFolder(dataDir: string): { entries: number } {
   if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   const folder = takeFolderForChange(dataDir, 'reindex');
@@ -191,8 +207,8 @@ async function main(): Promise<void> {
       return;
     }
     if (command.action === 'reindex') {
-      const { entries } = reindexDataFolder(command.dataDir);
-      console.log(`rebuilt the index of ${command.dataDir} (${entries} entries)`);
+      const { entries, through } = await reindexDirectory(command.dataDir, command.adminSecret);
+      console.log(`rebuilt the index of ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (${entries} entries)`);
       return;
     }
     if (command.action === 'backup') {

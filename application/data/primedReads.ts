@@ -1,3 +1,4 @@
+import type { BrowseScope } from './dealerIndex';
 import type { DirectoryStore } from './DirectoryStore';
 
 /**
@@ -15,6 +16,8 @@ export const readKeys = {
   dealer: (key: string) => `dealer/${key}`,
   dealersOfCity: (cityUid: string) => `dealersOfCity/${cityUid}`,
   dealers: () => 'dealers',
+  /** The first page of a city's, an area's or a category's listing. */
+  firstDealerPage: (scope: BrowseScope) => `firstDealerPage/${JSON.stringify(scope)}`,
 } as const;
 
 type Primed = { settled: true; value: unknown } | { settled: false; answer: Promise<unknown> };

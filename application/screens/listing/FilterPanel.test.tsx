@@ -37,8 +37,9 @@ const dealers = (filter: (dealer: { city: string }) => boolean = () => true) =>
 async function openPanel() {
   const services = createScriptedServices({
     auto: {
-      loadDealers: () => dealers(),
-      loadDealersOfCity: (uid) => dealers((dealer) => dealer.city === uid),
+      // One page of every record: the listing keeps those its mode or filter selects.
+      loadFilteredPage: () => ({ dealers: dealers().children as never, next: null }),
+      loadDealerPage: () => ({ dealers: dealers().children as never, next: null }),
       loadCities: () => snapshot('cities', CITIES, { orderBy: 'name' }),
       loadCategories: () => snapshot('categories', null),
       loadAreas: (uid) => snapshot('areas', AREAS[uid] ?? null, { orderBy: 'name' }),

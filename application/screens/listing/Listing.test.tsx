@@ -13,6 +13,9 @@ import { createScriptedServices, snapshot, type ScriptedOptions } from '../../te
 import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TEXTS } from './Listing';
 import { PANEL_TEXTS } from './FilterPanel';
 import type { ListedDealer } from './listingRules';
+import { LISTING_PAGE_SIZE } from './useListingReads';
+import type { DealerPage } from '../../data/DirectoryStore';
+import type { DealerRecord, NodeSnapshot } from '../../data/records';
 
 // Under jest the plain import resolves to the .ios file; these cases drive the wheel that Android
 // and the web draw (its iOS native view is all the props need), and FilterPanel.test.tsx the iOS page.
@@ -60,13 +63,16 @@ const DEALERS = {
   d6: { businessName: 'Fern', city: 'isb', area: 'g9', active: 1 },
 };
 
+/** A store page holding a snapshot's records, with nothing after it. */
+const pageOf = (records: NodeSnapshot): DealerPage => ({ dealers: records.children as NodeSnapshot<DealerRecord>[], next: null });
 const dealersSnapshot = (dealers: object = DEALERS) => snapshot('vendrolls', dealers, { orderBy: 'businessName' });
 const ofCity = (uid: string, dealers: Record<string, { city?: unknown }> = DEALERS) =>
   dealersSnapshot(Object.fromEntries(Object.entries(dealers).filter(([, dealer]) => dealer.city === uid)));
 
 const AUTO: NonNullable<ScriptedOptions['auto']> = {
-  loadDealers: () => dealersSnapshot(),
-  loadDealersOfCity: (uid) => ofCity(uid),
+  // One page holding the fixture's every record: the listing keeps those its mode or filter selects.
+  loadFilteredPage: () => pageOf(dealersSnapshot()),
+  loadDealerPage: () => pageOf(dealersSnapshot()),
   loadCities: () => snapshot('cities', CITIES, { orderBy: 'name' }),
   loadCategories: () => snapshot('categories', CATEGORIES),
   loadAreas: (uid) => snapshot('areas', AREAS[uid] ?? null, { orderBy: 'name' }),
@@ -117,13 +123,13 @@ const press = (text: string) => settle(() => fireEvent.press(screen.getByText(te
 
 describe('Listing modes', () => {
   it.each([
-    ['table', TABLE, 'loadDealersOfCity', ['isb'], ['d2', 'd3', 'd1', 'd6']],
-    ['category', { from: 'category', uid: 'books' }, 'loadDealers', [], ['d2', 'd3', 'd4']],
-    ['search, every area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } }, 'loadDealersOfCity', ['isb'], ['d2', 'd3', 'd1', 'd6']],
-    ['search, one area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, 'loadDealersOfCity', ['isb'], ['d3', 'd1']],
-  ] as const)('%s lists the active dealers it selects in businessName order', async (_mode, params, read, args, keys) => {
+    ['table', TABLE, { kind: 'city', cityUid: 'isb' }, ['d2', 'd3', 'd1', 'd6']],
+    ['category', { from: 'category', uid: 'books' }, { kind: 'category', categoryUid: 'books' }, ['d2', 'd3', 'd4']],
+    ['search, every area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } }, { kind: 'city', cityUid: 'isb' }, ['d2', 'd3', 'd1', 'd6']],
+    ['search, one area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, { kind: 'area', cityUid: 'isb', areaUid: 'f7' }, ['d3', 'd1']],
+  ] as const)('%s lists the active dealers it selects in businessName order, a page from its index', async (_mode, params, scope, keys) => {
     const { services } = await open(params);
-    expect(services.store.calls(read).map((call) => call.args)).toEqual([args]);
+    expect(services.store.calls('loadDealerPage').map((call) => call.args)).toEqual([[scope, null, LISTING_PAGE_SIZE]]);
     expect(listed()).toEqual(keys);
   });
 
@@ -150,7 +156,7 @@ describe('Listing modes', () => {
     ['category', { from: 'category', uid: 'none' }, [`${LISTING_TEXTS.emptyOne}${LISTING_TEXTS.green}${LISTING_TEXTS.button}`]],
     ['search', { from: 'search', uid: { cityUid: 'isb', areaUid: 'All' } }, [LISTING_TEXTS.emptyFirst, `${LISTING_TEXTS.emptySecond}${LISTING_TEXTS.green}${LISTING_TEXTS.button}`]],
   ])('with nothing to list in mode %s shows its empty text, the green word and no list to pull', async (_mode, params, texts) => {
-    await open(params, { ...AUTO, loadDealers: () => dealersSnapshot({}), loadDealersOfCity: () => dealersSnapshot({}) });
+    await open(params, { ...AUTO, loadFilteredPage: () => pageOf(dealersSnapshot({})), loadDealerPage: () => pageOf(dealersSnapshot({})) });
     const empty = screen.getByTestId('listing-empty');
     expect(empty).toHaveTextContent(texts.join(''));
     for (const text of texts) expect(within(empty).getByText(text)).toBeOnTheScreen();
@@ -199,7 +205,7 @@ describe('Listing modes', () => {
 
 describe('Listing failures', () => {
   it('a failed mode read shows its message and the failure with "Try again", never the empty text, and loads no filter data', async () => {
-    const rendered = await open(TABLE, { ...AUTO, loadDealersOfCity: () => { throw new Error('offline'); } });
+    const rendered = await open(TABLE, { ...AUTO, loadDealerPage: () => { throw new Error('offline'); } });
     expect(shown.mock.calls).toEqual([[LISTING_TEXTS.listingFailed]]);
     expect(within(screen.getByTestId('listing-failed')).getByText(LISTING_TEXTS.listingFailed)).toBeOnTheScreen();
     expect(screen.queryByTestId('listing-empty')).toBeNull();
@@ -221,7 +227,7 @@ describe('Listing failures', () => {
   });
 
   it('a failed filtered read shows the failure’s own text and the failure with "Try again", never the empty text', async () => {
-    const rendered = await open(TABLE, { ...AUTO, loadDealers: () => { throw new Error('Permission denied'); } });
+    const rendered = await open(TABLE, { ...AUTO, loadFilteredPage: () => { throw new Error('Permission denied'); } });
     openPanel(rendered);
     await press(PANEL_TEXTS.apply);
     expect(shown.mock.calls).toEqual([['Permission denied']]);
@@ -230,8 +236,8 @@ describe('Listing failures', () => {
   });
 
   it.each([
-    ['mode read', TABLE, 'loadDealersOfCity', false],
-    ['filtered read', TABLE, 'loadDealers', true],
+    ['mode read', TABLE, 'loadDealerPage', false],
+    ['filtered read', TABLE, 'loadFilteredPage', true],
   ] as const)('"Try again" after a failed %s asks it again and shows its list', async (_case, params, read, filtered) => {
     const services = createScriptedServices({ auto: without(read) });
     const rendered = renderScreen(Listing, { params: params as Params, services });
@@ -246,7 +252,7 @@ describe('Listing failures', () => {
     expect(screen.queryByTestId('listing-empty')).toBeNull();
     await press(LISTING_TEXTS.retry);
     expect(screen.getByText(LISTING_TEXTS.loading)).toBeOnTheScreen();
-    await settle(() => services.store.next(read).resolve(filtered ? dealersSnapshot() : ofCity('isb')));
+    await settle(() => services.store.next(read).resolve(pageOf(filtered ? dealersSnapshot() : ofCity('isb'))));
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     expect(listed()).toEqual(filtered ? ['d2', 'd3'] : ['d2', 'd3', 'd1', 'd6']);
     expect(screen.queryByTestId('listing-failed')).toBeNull();
@@ -264,7 +270,7 @@ describe('a listing load that waits too long', () => {
   }
 
   it('asks the applied filter again on "Try again", keeping the panel’s choices, and waits anew', async () => {
-    const services = createScriptedServices({ auto: without('loadDealers') });
+    const services = createScriptedServices({ auto: without('loadFilteredPage') });
     const rendered = renderScreen(RetryableListing, { params: TABLE as Params, services });
     await settle();
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
@@ -276,15 +282,15 @@ describe('a listing load that waits too long', () => {
 
     await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
     await press(LOADING_TEXTS.retry);
-    expect(services.store.pending('loadDealers')).toHaveLength(2);
+    expect(services.store.pending('loadFilteredPage')).toHaveLength(2);
     // Only the filtered read is asked again: the screen did not start over.
-    expect(services.store.calls('loadDealersOfCity')).toHaveLength(1);
+    expect(services.store.calls('loadDealerPage')).toHaveLength(1);
     expect(services.store.calls('loadCities')).toHaveLength(1);
     expect(screen.queryByText(LOADING_TEXTS.retry)).toBeNull();
     await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
     expect(screen.getByText(LOADING_TEXTS.retry)).toBeOnTheScreen();
 
-    await settle(() => services.store.pending('loadDealers')[1].resolve(dealersSnapshot()));
+    await settle(() => services.store.pending('loadFilteredPage')[1].resolve(pageOf(dealersSnapshot())));
     expect(listed()).toEqual(['d4']);
     openPanel(rendered);
     expect(pickerValue(0)).toBe('Lahore');
@@ -294,31 +300,31 @@ describe('a listing load that waits too long', () => {
 
 describe('Listing concurrency', () => {
   it('when a pull-to-refresh races an earlier read, the answer to the later request decides the list', async () => {
-    const { services } = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadDealersOfCity') }) });
-    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    const { services } = renderScreen(Listing, { params: TABLE as never, services: createScriptedServices({ auto: without('loadDealerPage') }) });
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb'))));
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    const [first, second] = services.store.pending('loadDealersOfCity');
-    await settle(() => second.resolve(ofCity('isb', { d3: DEALERS.d3 })));
+    const [first, second] = services.store.pending('loadDealerPage');
+    await settle(() => second.resolve(pageOf(ofCity('isb', { d3: DEALERS.d3 }))));
     expect(listed()).toEqual(['d3']);
-    await settle(() => first.resolve(ofCity('isb', { d1: DEALERS.d1, d2: DEALERS.d2 })));
+    await settle(() => first.resolve(pageOf(ofCity('isb', { d1: DEALERS.d1, d2: DEALERS.d2 }))));
     expect(listed()).toEqual(['d3']);
     expect(screen.getByTestId('dealer-list').props.refreshing).toBe(false);
   });
 
   it('a pull-to-refresh that lands after an Apply never puts the unfiltered list back nor resets the panel', async () => {
-    const services = createScriptedServices({ auto: without('loadDealersOfCity', 'loadDealers') });
+    const services = createScriptedServices({ auto: without('loadDealerPage', 'loadFilteredPage') });
     const rendered = renderScreen(Listing, { params: TABLE as never, services });
-    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb'))));
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
     openPanel(rendered);
     await chooseCity('Lahore');
     await tick('Food');
     await press(PANEL_TEXTS.apply);
-    await settle(() => services.store.next('loadDealers').resolve(dealersSnapshot()));
+    await settle(() => services.store.next('loadFilteredPage').resolve(pageOf(dealersSnapshot())));
     expect(listed()).toEqual(['d4']);
-    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb')));
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb'))));
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     expect(listed()).toEqual(['d4']);
     openPanel(rendered);
@@ -327,7 +333,7 @@ describe('Listing concurrency', () => {
     // And a pull now repeats the filtered read with those choices.
     await press(PANEL_TEXTS.close);
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    await settle(() => services.store.next('loadDealers').resolve(dealersSnapshot()));
+    await settle(() => services.store.next('loadFilteredPage').resolve(pageOf(dealersSnapshot())));
     expect(listed()).toEqual(['d4']);
   });
 
@@ -427,9 +433,9 @@ describe('the filter panel', () => {
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d4']);
     // While filtered, a pull repeats the filtered read.
-    const reads = rendered.services.store.calls('loadDealers').length;
+    const reads = rendered.services.store.calls('loadFilteredPage').length;
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    expect(rendered.services.store.calls('loadDealers')).toHaveLength(reads + 1);
+    expect(rendered.services.store.calls('loadFilteredPage')).toHaveLength(reads + 1);
 
     openPanel(rendered);
     await settle(() => fireEvent.press(screen.getByText(PANEL_TEXTS.reset)));
@@ -478,14 +484,14 @@ describe('the panel after a change of city', () => {
     const dealers = { ...DEALERS, d7: { businessName: 'Gamma', city: 'isb2', area: 'x1', active: 1 } };
     const services = createScriptedServices({
       auto: {
-        ...without('loadDealersOfCity'),
+        ...without('loadDealerPage'),
         loadCities: () => snapshot('cities', TWO_ISLAMABADS, { orderBy: 'name' }),
-        loadDealers: () => dealersSnapshot(dealers),
+        loadFilteredPage: () => pageOf(dealersSnapshot(dealers)),
         loadAreas: (uid) => snapshot('areas', uid === 'isb2' ? { x1: { uid: 'x1', name: 'X-1', active: 1 } } : (AREAS[uid] ?? null), { orderBy: 'name' }),
       },
     });
     const rendered = renderScreen(Listing, { params: { from: 'table', uid: 'isb2' } as never, services });
-    await settle(() => services.store.next('loadDealersOfCity').resolve(ofCity('isb2', dealers)));
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb2', dealers))));
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     openPanel(rendered);
     await chooseCity('Lahore');
@@ -516,17 +522,66 @@ describe('the panel after a change of city', () => {
 
 describe('a listing whose read was started by the tap that opened it', () => {
   it.each([
-    ['a city', TABLE, readKeys.dealersOfCity('isb'), ofCity('isb'), ['d2', 'd3', 'd1', 'd6']],
-    ['a category', { from: 'category', uid: 'books' }, readKeys.dealers(), dealersSnapshot(), ['d2', 'd3', 'd4']],
+    ['a city', TABLE, readKeys.firstDealerPage({ kind: 'city', cityUid: 'isb' }), pageOf(ofCity('isb')), ['d2', 'd3', 'd1', 'd6']],
+    ['a category', { from: 'category', uid: 'books' }, readKeys.firstDealerPage({ kind: 'category', categoryUid: 'books' }), pageOf(dealersSnapshot()), ['d2', 'd3', 'd4']],
   ])('takes the primed answer for %s instead of reading again, once', async (_case, params, key, answer, keys) => {
-    const services = createScriptedServices({ auto: without('loadDealers', 'loadDealersOfCity') });
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
     primeRead(services.store, key, Promise.resolve(answer));
     renderScreen(Listing, { params: params as Params, services });
     await settle();
     expect(listed()).toEqual(keys);
-    expect([services.store.calls('loadDealers').length, services.store.calls('loadDealersOfCity').length]).toEqual([0, 0]);
+    expect(services.store.calls('loadDealerPage')).toHaveLength(0);
     // A pull asks the store itself.
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    expect(services.store.calls('loadDealers').length + services.store.calls('loadDealersOfCity').length).toBe(1);
+    expect(services.store.calls('loadDealerPage')).toHaveLength(1);
+  });
+});
+
+describe('a listing read a page at a time', () => {
+  const page = (keys: string[], next: string | null): DealerPage => ({
+    dealers: dealersSnapshot(Object.fromEntries(keys.map((key) => [key, DEALERS[key as keyof typeof DEALERS]]))).children as NodeSnapshot<DealerRecord>[],
+    next: next === null ? null : { name: next, key: `~${next}` },
+  });
+  const nearTheEnd = () => settle(() => fireEvent(screen.getByTestId('dealer-list'), 'endReached', { distanceFromEnd: 0 }));
+
+  it('reads the next page as the end nears and adds it below, until the index ends', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    renderScreen(Listing, { params: TABLE as never, services });
+    await settle(() => services.store.next('loadDealerPage').resolve(page(['d2', 'd3'], 'd3')));
+    expect(listed()).toEqual(['d2', 'd3']);
+    await nearTheEnd();
+    await nearTheEnd();
+    const pending = services.store.pending('loadDealerPage');
+    expect(pending.map((call) => call.args)).toEqual([[{ kind: 'city', cityUid: 'isb' }, { name: 'd3', key: '~d3' }, LISTING_PAGE_SIZE]]);
+    await settle(() => pending[0].resolve(page(['d1', 'd5', 'd6'], null)));
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    await nearTheEnd();
+    expect(services.store.pending('loadDealerPage')).toHaveLength(0);
+  });
+
+  it('drops a next page still on its way when a pull starts the list over', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    renderScreen(Listing, { params: TABLE as never, services });
+    await settle(() => services.store.next('loadDealerPage').resolve(page(['d2'], 'd2')));
+    await nearTheEnd();
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    const [more, fresh] = services.store.pending('loadDealerPage');
+    await settle(() => fresh.resolve(page(['d3'], null)));
+    await settle(() => more.resolve(page(['d6'], null)));
+    expect(listed()).toEqual(['d3']);
+  });
+
+  it('says in place when a next page fails, and asks again on "Try again"', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    renderScreen(Listing, { params: TABLE as never, services });
+    await settle(() => services.store.next('loadDealerPage').resolve(page(['d2'], 'd2')));
+    await nearTheEnd();
+    await settle(() => services.store.next('loadDealerPage').reject('Network error'));
+    expect(screen.getByText(LISTING_TEXTS.moreFailed)).toBeOnTheScreen();
+    expect(listed()).toEqual(['d2']);
+    await settle(() => fireEvent.press(screen.getByLabelText(LISTING_TEXTS.moreRetryLabel)));
+    await settle(() => services.store.next('loadDealerPage').resolve(page(['d3'], null)));
+    expect(listed()).toEqual(['d2', 'd3']);
+    expect(screen.queryByText(LISTING_TEXTS.moreFailed)).toBeNull();
   });
 });

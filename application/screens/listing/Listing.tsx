@@ -7,6 +7,8 @@ import { dealerShareContent } from '../../components/cards/dealerLinks';
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { Loading } from '../../components/widgets/Loading';
+import { RetryLine } from '../../components/widgets/RetryLine';
+import { Spinner } from '../../components/widgets/Spinner';
 import { nameOf, uidOf } from '../../data/decode';
 import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
@@ -76,7 +78,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
   const reads = useListingReads(mode, dispatch);
   const copied = useFlashNote();
-  const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead } = reads;
+  const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead, more, loadMore } = reads;
   const { city } = choice;
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
@@ -205,7 +207,19 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
           showsVerticalScrollIndicator={false}
           style={styles.list}
           contentContainerStyle={styles.listContent}
-          ListFooterComponent={<View style={styles.listFooter} />}
+          // The next page is read as the person nears the end of this one, never the whole city.
+          onEndReached={more.hasMore && more.state === 'idle' ? loadMore : undefined}
+          onEndReachedThreshold={2}
+          ListFooterComponent={
+            <View style={styles.listFooter}>
+              {more.state === 'loading' ? <Spinner size={24} color={Colors.primaryDarkColor} /> : null}
+              {more.state === 'failed' ? (
+                <View style={styles.moreFailed}>
+                  <RetryLine text={LISTING_TEXTS.moreFailed} retryLabel={LISTING_TEXTS.moreRetryLabel} onRetry={loadMore} testID="listing-more-failed" />
+                </View>
+              ) : null}
+            </View>
+          }
           refreshing={refreshing}
           onRefresh={refresh}
           testID="dealer-list"

@@ -16,6 +16,8 @@ export const LISTING_TEXTS = {
   shareTitle: SHARE_TITLE,
   linkCopied: 'Link copied',
   retry: 'Try again',
+  moreFailed: 'More dealers could not be loaded.',
+  moreRetryLabel: 'Load more dealers again',
 } as const;
 
 /** Between choosing the default city and loading its areas, and before the "All cities" notice. */

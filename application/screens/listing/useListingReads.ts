@@ -1,16 +1,56 @@
-import { useCallback, useEffect, useState, type Dispatch } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch } from 'react';
 
 import { LOADING_TIMEOUT_MS } from '../../components/widgets/Loading';
+import type { BrowseScope } from '../../data/dealerIndex';
 import { activeChildren, decodeCategory } from '../../data/decode';
+import type { DealerFilter, DealerPage, DealerPageCursor } from '../../data/DirectoryStore';
 import { useLatestRead } from '../../data/hooks';
 import { readKeys, readThroughPrimed } from '../../data/primedReads';
-import type { CategoryRecord } from '../../data/records';
+import type { CategoryRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import { useCityChoice } from '../../data/useCityChoice';
 import { showMessage } from '../../platform/messageBox';
 import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
-import { combinationOf, filterTest, modeTest, selectDealers, type FilterChoices, type ListedDealer, type ListingModeOf } from './listingRules';
+import {
+  ALL,
+  combinationOf,
+  filterTest,
+  modeTest,
+  selectDealers,
+  type DealerTest,
+  type FilterChoices,
+  type ListedDealer,
+  type ListingModeOf,
+} from './listingRules';
 import type { PanelAction } from './panelState';
+
+/** About a screen and a half of cards: the first page draws at once, the next ones as the person scrolls. */
+export const LISTING_PAGE_SIZE = 30;
+
+/** The index a mode's list is read through. */
+export function browseScopeOf(mode: ListingModeOf): BrowseScope {
+  if (mode.from === 'category') return { kind: 'category', categoryUid: mode.categoryUid };
+  if (mode.from === 'search' && mode.areaUid !== ALL) return { kind: 'area', cityUid: mode.cityUid, areaUid: mode.areaUid };
+  return { kind: 'city', cityUid: mode.cityUid };
+}
+
+/** The panel's choices as the store's filtered read takes them: the same rule as `filterTest`. */
+export function dealerFilterOf(filter: FilterChoices): DealerFilter {
+  const byCity = filter.cityName !== ALL;
+  const byArea = filter.areaChosen && byCity && filter.areaName !== ALL;
+  return { cityUid: byCity ? filter.cityUid : null, areaUid: byArea ? filter.areaUid : null, categoryUids: [...filter.ticked] };
+}
+
+const pageSnapshot = (page: DealerPage): NodeSnapshot => ({ key: null, value: null, children: page.dealers });
+
+/** How the shown list goes on: the read of its next page, and the rule its records are kept by. */
+interface Continuation {
+  read(after: DealerPageCursor): Promise<DealerPage>;
+  test: DealerTest;
+  next: DealerPageCursor;
+}
+
+export type MoreState = 'idle' | 'loading' | 'failed';
 
 /**
  * What the listing reads: its dealers (the mode's read, or the filtered read with the panel's
@@ -23,6 +63,10 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
   // never puts it back over a filtered read asked for after it.
   const readDealers = useLatestRead();
   const readCategories = useLatestRead();
+  // The next page of the list shown; a new first page drops whatever was on its way.
+  const readMore = useLatestRead();
+  const continuation = useRef<Continuation | null>(null);
+  const [more, setMore] = useState<{ state: MoreState; hasMore: boolean }>({ state: 'idle', hasMore: false });
 
   const [dealers, setDealers] = useState<ListedDealer[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -76,16 +120,34 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
   });
   const { loadCities } = choice;
 
-  const modeRead = useCallback(() => {
+  /** A first page read: its records replace the list, and it says how the list goes on. */
+  const firstPage = (
+    read: (after: DealerPageCursor | null) => Promise<DealerPage>,
+    test: DealerTest,
+    onKept: (kept: ListedDealer[]) => void,
+    onFailure: (error: Error) => void,
+    primedKey?: string,
+  ) => {
+    readMore.cancel();
     readDealers(
-      // A city's list is asked of the database by city; a category needs every record. A tap that
-      // opened the listing may have started the read already (primeRead).
-      () =>
-        mode.from === 'category'
-          ? readThroughPrimed(store, readKeys.dealers(), () => store.loadDealers())
-          : readThroughPrimed(store, readKeys.dealersOfCity(mode.cityUid), () => store.loadDealersOfCity(mode.cityUid)),
-      (snapshot) => {
-        const kept = selectDealers(snapshot, modeTest(mode));
+      // A tap that opened the listing may have started its first page already (primeRead).
+      () => (primedKey === undefined ? read(null) : readThroughPrimed(store, primedKey, () => read(null))),
+      (page) => {
+        const kept = selectDealers(pageSnapshot(page), test);
+        continuation.current = page.next === null ? null : { read, test, next: page.next };
+        setMore({ state: 'idle', hasMore: page.next !== null });
+        onKept(kept);
+      },
+      onFailure,
+    );
+  };
+
+  const modeRead = useCallback(() => {
+    const scope = browseScopeOf(mode);
+    firstPage(
+      (after) => store.loadDealerPage(scope, after, LISTING_PAGE_SIZE),
+      modeTest(mode),
+      (kept) => {
         if (mode.from === 'table') console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
         setFailed(false);
@@ -94,22 +156,28 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       },
       (error) => {
         console.log('Listing: reading dealers failed', error.message);
+        continuation.current = null;
+        setMore({ state: 'idle', hasMore: false });
         setRefreshing(false);
         setDealers([]);
         setFailed(true);
         setLoaded(true);
         showMessage(LISTING_TEXTS.listingFailed);
       },
+      readKeys.firstDealerPage(scope),
     );
+    // firstPage is rebuilt each render but reads only refs and stable hooks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mode, store, readDealers, loadCities]);
 
-  const filteredRead = (filter: FilterChoices) =>
-    readDealers(
-      () => store.loadDealers(),
-      (snapshot) => {
+  const filteredRead = (filter: FilterChoices) => {
+    const asked = dealerFilterOf(filter);
+    firstPage(
+      (after) => store.loadFilteredPage(asked, after, LISTING_PAGE_SIZE),
+      filterTest(filter),
+      (kept) => {
         // One line per read: a line per record floods the log on a large directory.
         console.log(`Filter: ${combinationOf(filter)}`);
-        const kept = selectDealers(snapshot, filterTest(filter));
         console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
         setFailed(false);
@@ -117,6 +185,8 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         setLoaded(true);
       },
       (error) => {
+        continuation.current = null;
+        setMore({ state: 'idle', hasMore: false });
         setDealers([]);
         setFailed(true);
         setRefreshing(false);
@@ -124,6 +194,27 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         showMessage(error.message);
       },
     );
+  };
+
+  /** The next page, when the list has one and none is on its way; after a failure, asked again. */
+  const loadMore = () => {
+    const going = continuation.current;
+    if (going === null || more.state === 'loading') return;
+    setMore({ state: 'loading', hasMore: true });
+    readMore(
+      () => going.read(going.next),
+      (page) => {
+        const kept = selectDealers(pageSnapshot(page), going.test);
+        continuation.current = page.next === null ? null : { ...going, next: page.next };
+        setMore({ state: 'idle', hasMore: page.next !== null });
+        setDealers((shown) => [...shown, ...kept]);
+      },
+      (error) => {
+        console.log('Listing: reading more dealers failed', error.message);
+        setMore({ state: 'failed', hasMore: true });
+      },
+    );
+  };
 
   useEffect(() => {
     modeRead();
@@ -138,6 +229,8 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     choice,
     modeRead,
     filteredRead,
+    more,
+    loadMore,
     /** The loading view, until the next read answers. */
     showLoading: () => {
       setLoaded(false);
