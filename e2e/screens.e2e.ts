@@ -73,13 +73,37 @@ function isPaletteException(violation: AxeViolation, node: AxeNode): boolean {
   return PALETTE_PAIRS.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg);
 }
 
-/** Serious and critical findings, less the palette's own known pairs. */
-async function audit(page: Page): Promise<string[]> {
+const COUNTED_IMPACTS = ['moderate', 'serious', 'critical'];
+
+/**
+ * The landmarks and top headings a screen reader lands on, visible ones only: a stack keeps the
+ * screens beneath alive but hidden. Plain source text, so the test runner's helpers stay out.
+ */
+const OUTLINE_SCRIPT = `(() => {
+  const shown = (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]');
+  const mains = Array.from(document.querySelectorAll('main, [role="main"]')).filter(shown).length;
+  const topHeadings = Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+    .filter(shown)
+    .map((element) => element.textContent);
+  return { mains, topHeadings };
+})()`;
+
+/** One main landmark and one top heading, as a screen reader's outline of a screen expects. */
+async function outline(page: Page): Promise<string[]> {
+  const { mains, topHeadings } = (await page.evaluate(OUTLINE_SCRIPT)) as { mains: number; topHeadings: string[] };
+  const found: string[] = [];
+  if (mains !== 1) found.push(`${mains} main landmarks`);
+  if (topHeadings.length !== 1) found.push(`${topHeadings.length} top headings: ${JSON.stringify(topHeadings)}`);
+  return found;
+}
+
+/** Moderate, serious and critical findings, less the palette's own known pairs. */
+async function audit(page: Page, impacts: readonly string[] = COUNTED_IMPACTS): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as AxeViolation[];
   const found: string[] = [];
   for (const violation of violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    if (!impacts.includes(violation.impact ?? '')) continue;
     for (const node of violation.nodes) {
       if (isPaletteException(violation, node)) continue;
       found.push(`${violation.id} (${violation.help}): ${node.target.join(' ')} ${node.html.slice(0, 120)}`);
@@ -103,7 +127,7 @@ async function settled(page: Page, visit: ScreenVisit): Promise<void> {
 }
 
 for (const viewport of WIDTHS) {
-  test(`every screen at ${viewport.width} px: a screenshot, and no serious accessibility finding`, async () => {
+  test(`every screen at ${viewport.width} px: a screenshot, one main landmark and top heading, and no accessibility finding`, async () => {
     const page = await stack.context.newPage();
     await page.setViewportSize(viewport);
     const findings: string[] = [];
@@ -111,13 +135,16 @@ for (const viewport of WIDTHS) {
     await page.getByText('Stallora', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForTimeout(300);
     await stack.screenshot(page, `screens-${viewport.width}-splash`);
-    findings.push(...(await audit(page)).map((line) => `splash: ${line}`));
+    // The splash leaves after two seconds, often during the audit, and a page caught between two
+    // screens has neither heading nor landmark yet: only its serious findings are the splash's own.
+    findings.push(...(await audit(page, ['serious', 'critical'])).map((line) => `splash: ${line}`));
 
     for (const visit of SCREENS) {
       await page.goto(stack.appUrl.replace(/\/$/, '') + visit.address);
       await settled(page, visit);
       await stack.screenshot(page, `screens-${viewport.width}-${visit.name}`);
       findings.push(...(await audit(page)).map((line) => `${visit.name}: ${line}`));
+      findings.push(...(await outline(page)).map((line) => `${visit.name}: ${line}`));
     }
     await page.close();
     assert.deepEqual(findings, []);

@@ -3,6 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import { AvatarColourScope } from '../components/cards/avatarColours';
 import { laterScreen } from './lazyScreens';
+import { mainLandmark } from './screenLayout';
 
 import { headerBackIcon } from './headerIcon';
 import { backArrowOnly, easedTransition, heldToWindow, titledHeader } from './screenOptions';
@@ -20,6 +21,8 @@ export function ListingNavigator() {
     <AvatarColourScope>
       <ListingStack.Navigator
         initialRouteName="listingScreen"
+        // The root's listing screen already starts the whole stack over.
+        screenLayout={mainLandmark}
         screenOptions={{ ...titledHeader, ...backArrowOnly, ...easedTransition, ...heldToWindow }}
       >
         <ListingStack.Screen

@@ -2,7 +2,7 @@ import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { laterScreen } from './lazyScreens';
-import { retryableScreen } from './screenLayout';
+import { mainScreen, retryableScreen } from './screenLayout';
 
 import Splash from '../screens/splash/Splash';
 import { ListingNavigator } from './ListingNavigator';
@@ -20,14 +20,15 @@ const EditBusiness = React.lazy(laterScreen('EditBusiness'));
 
 export function RootNavigator() {
   return (
-    <Root.Navigator screenLayout={retryableScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly, ...heldToWindow }}>
+    <Root.Navigator screenLayout={mainScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly, ...heldToWindow }}>
       <Root.Screen name="splash" component={Splash} options={transparentUntitled} />
-      <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} />
+      {/* Navigators: their own screens are the landmarks. */}
+      <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} layout={retryableScreen} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
       <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
       <Root.Screen name="myBusinesses" component={MyBusinesses} options={{ title: 'My businesses' }} />
       <Root.Screen name="editBusiness" component={EditBusiness} options={{ title: 'Edit Business' }} />
-      <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} />
+      <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} layout={retryableScreen} />
     </Root.Navigator>
   );
 }

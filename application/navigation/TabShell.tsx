@@ -25,7 +25,7 @@ export function TabShell() {
     <Tabs.Navigator
       initialRouteName="home"
       tabBar={(props) => (
-        <View {...tabListKeys()}>
+        <View role="navigation" aria-label="Tabs" {...tabListKeys()}>
           <BottomTabBar {...props} />
         </View>
       )}

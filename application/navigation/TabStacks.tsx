@@ -2,7 +2,7 @@ import React from 'react';
 import { createStackNavigator } from '@react-navigation/stack';
 
 import { laterScreen } from './lazyScreens';
-import { retryableScreen } from './screenLayout';
+import { mainScreen } from './screenLayout';
 
 import Home from '../screens/home/Home';
 import { easedTransition, heldToWindow, titledHeader, transparentUntitled } from './screenOptions';
@@ -20,7 +20,7 @@ const tabStackOptions = { ...titledHeader, ...easedTransition, ...heldToWindow }
 
 export function HomeTabStack() {
   return (
-    <HomeStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
+    <HomeStack.Navigator screenLayout={mainScreen} screenOptions={tabStackOptions}>
       <HomeStack.Screen name="homeScreen" component={Home} options={transparentUntitled} />
     </HomeStack.Navigator>
   );
@@ -28,7 +28,7 @@ export function HomeTabStack() {
 
 export function SearchTabStack() {
   return (
-    <SearchStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
+    <SearchStack.Navigator screenLayout={mainScreen} screenOptions={tabStackOptions}>
       <SearchStack.Screen name="searchScreen" component={Search} options={{ title: 'Select City And Area' }} />
     </SearchStack.Navigator>
   );
@@ -36,7 +36,7 @@ export function SearchTabStack() {
 
 export function SettingsTabStack() {
   return (
-    <SettingsStack.Navigator screenLayout={retryableScreen} screenOptions={tabStackOptions}>
+    <SettingsStack.Navigator screenLayout={mainScreen} screenOptions={tabStackOptions}>
       <SettingsStack.Screen name="settingsScreen" component={Settings} options={{ title: 'Settings' }} />
     </SettingsStack.Navigator>
   );

@@ -2,6 +2,7 @@ import { Easing } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 
 import { Colors } from '../theme/Colors';
+import { bannerHeader } from './bannerHeader';
 
 export const STACK_TRANSITION_MS = 500;
 
@@ -14,6 +15,7 @@ const easedTiming: TransitionSpec = {
 
 /** The blue bar every titled screen shares. */
 export const titledHeader: StackNavigationOptions = {
+  header: bannerHeader,
   headerStyle: { backgroundColor: Colors.primaryDarkColor },
   headerTitleAlign: 'center',
   headerTintColor: Colors.whiteColor,

@@ -8,6 +8,7 @@ import { showMessage } from '../../platform/messageBox';
 import { renderScreen, settle } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedServices } from '../../testing/scriptedServices';
 import { CARD_FAILURE_GROUP_MS, CARD_FAILURE_TEXT, forgetCardFailures } from './cardFailures';
+import { relativeLuminance } from './avatarColour';
 import { AvatarColourScope } from './avatarColours';
 import { MainListingCard, avatarColour } from './MainListingCard';
 import type { DealerView } from './dealerView';
@@ -57,21 +58,23 @@ async function arrive(services: ScriptedServices, area = areaValue('F-7'), city 
 
 describe('MainListingCard', () => {
   it.each([
-    [[0, 0, 0], 'rgba(0,0,0,1)'],
-    [[0.99999999, 0.99999999, 0.99999999], 'rgba(254,254,254,1)'],
-    [[12.5 / 255, 200.2 / 255, 7.9 / 255], 'rgba(12,200,7,1)'],
-  ])('draws the avatar colour from the random source %j as %s', (draws, colour) => {
+    ['a dark draw as it is', [0, 0, 0], 'rgba(0,0,0,1)'],
+    ['a draw already dark enough as it is', [0.2, 0.1, 0.5], 'rgba(51,25,127,1)'],
+    ['the palest draw darkened to a grey', [0.99999999, 0.99999999, 0.99999999], 'rgba(107,107,107,1)'],
+    ['a bright green darkened, its hue kept', [12.5 / 255, 200.2 / 255, 7.9 / 255], 'rgba(7,130,3,1)'],
+  ])('draws %s', (_case, draws, colour) => {
     const random = jest.fn();
     for (const draw of draws) random.mockReturnValueOnce(draw);
     expect(avatarColour(random)).toBe(colour);
   });
 
-  it('never draws a component above 254, and writes the colour without blanks', () => {
-    for (let i = 0; i < 200; i++) {
+  it('never draws a component above 254, writes the colour without blanks, and always carries a white letter at 4.5 : 1', () => {
+    for (let i = 0; i < 500; i++) {
       const colour = avatarColour();
       expect(colour).toMatch(/^rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),1\)$/);
       const parts = colour.slice(5, -3).split(',').map(Number);
       for (const part of parts) expect(part).toBeLessThanOrEqual(254);
+      expect(1.05 / (relativeLuminance(parts) + 0.05)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors } from '../../theme/Colors';
+import { SECTION_HEADING } from './headingProps';
 
 export interface PickerPageProps {
   visible: boolean;
@@ -23,7 +24,7 @@ export function PickerPage({ visible, title, backLabel, names, selectedName, onC
           <Pressable accessibilityRole="button" accessibilityLabel={backLabel} hitSlop={10} onPress={onClose} style={styles.back}>
             <Text style={styles.headerText}>{backLabel}</Text>
           </Pressable>
-          <Text accessibilityRole="header" style={[styles.headerText, styles.title]}>
+          <Text {...SECTION_HEADING} style={[styles.headerText, styles.title]}>
             {title}
           </Text>
           <View style={styles.back} />

@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../theme/Colors';
+import { SECTION_HEADING } from './headingProps';
 
 export interface SheetProps {
   visible: boolean;
@@ -26,7 +27,7 @@ export function Sheet({ visible, title, onClose, children, testID }: SheetProps)
         />
         <View style={styles.box} accessibilityViewIsModal aria-modal role="dialog" aria-label={title} testID={testID}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...SECTION_HEADING} style={styles.title}>
               {title}
             </Text>
             {children}

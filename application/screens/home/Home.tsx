@@ -15,6 +15,7 @@ import { activatesWithKeys } from '../../platform/keyActivation';
 import { useContentWidth } from '../../theme';
 import { BannerCarousel } from './BannerCarousel';
 import { bannerHeightFor, CITY_ROW_HEIGHT, styles } from './styles';
+import { SCREEN_HEADING } from '../../components/widgets/headingProps';
 
 const TEXTS = {
   loading: 'Please wait a while...',
@@ -169,7 +170,7 @@ export default function Home({ navigation }: HomeScreenProps) {
       </ScrollView>
 
       <ScrollView style={styles.cityArea} contentContainerStyle={styles.cityAreaContent} showsVerticalScrollIndicator={false}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} {...SCREEN_HEADING}>
           {TEXTS.heading}
         </Text>
         <View style={styles.table}>

@@ -4,6 +4,7 @@ import { Image, ScrollView, Text, View } from 'react-native';
 import type { MapUrlInformationProps } from '../../navigation/types';
 import { Assets, useContentWidth, type AssetKey } from '../../theme';
 import { STEP_PICTURE_HEIGHT, styles } from './styles';
+import { SECTION_HEADING } from '../../components/widgets/headingProps';
 
 export const MAP_URL_STEPS: ReadonlyArray<{ title: string; picture: AssetKey }> = [
   { title: 'Step 1: Open Google or Apple Maps', picture: 'step1' },
@@ -22,7 +23,7 @@ export default function MapUrlInformation(_props: MapUrlInformationProps) {
       {MAP_URL_STEPS.map((step) => (
         <View key={step.picture}>
           <View style={styles.band}>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text {...SECTION_HEADING} style={styles.title}>
               {step.title}
             </Text>
           </View>

@@ -11,6 +11,7 @@ import type { DealerRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import type { MyBusinessesProps } from '../../navigation/types';
 import { styles } from './styles';
+import { SECTION_HEADING } from '../../components/widgets/headingProps';
 
 export const MY_BUSINESSES_TEXTS = {
   title: 'My businesses',
@@ -179,7 +180,7 @@ function BusinessCard({ dealer, onEdit, onWithdraw }: BusinessCardProps) {
   );
   return (
     <View style={styles.card} testID={`my-business-${dealer.key}`}>
-      <Text accessibilityRole="header" style={styles.name}>
+      <Text {...SECTION_HEADING} style={styles.name}>
         {name}
       </Text>
       {row(MY_BUSINESSES_TEXTS.mobile, record?.mobileNumber)}

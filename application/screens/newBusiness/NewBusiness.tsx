@@ -23,6 +23,7 @@ import { usePhotoSlots, type Photos } from './usePhotoSlots';
 import { CONFIRMATION_DELAY_MS, useSubmission, type UploadProgress } from './useSubmission';
 import { PHONE_FIELDS, phoneText, type FieldError, type FormField } from './validation';
 import { styles } from './styles';
+import { SECTION_HEADING } from '../../components/widgets/headingProps';
 
 export const FORM_TEXTS = {
   settingUp: 'Setting up form...',
@@ -413,7 +414,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   return (
     <View style={styles.section}>
       <View style={styles.sectionHeader}>
-        <Text accessibilityRole="header" style={styles.sectionTitle}>
+        <Text {...SECTION_HEADING} style={styles.sectionTitle}>
           {title}
         </Text>
       </View>

@@ -20,6 +20,7 @@ import { Colors } from '../../../theme/Colors';
 import { withRecentSearch } from './recentSearches';
 import { SearchResultRow } from './SearchResultRow';
 import { styles } from './styles';
+import { SECTION_HEADING } from '../../../components/widgets/headingProps';
 
 export const DEALER_SEARCH_TEXTS = {
   placeholder: 'Search businesses by name or phone number',
@@ -260,7 +261,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
 
       {showRecent ? (
         <View style={styles.panel} testID="recent-searches">
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} {...SECTION_HEADING}>
             {DEALER_SEARCH_TEXTS.recent}
           </Text>
           {recent!.map((earlier) => (
