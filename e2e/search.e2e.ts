@@ -156,16 +156,23 @@ test('a city longer than a page scrolls past its first page by the wheel, in nam
   const box = (await listing.getByTestId('dealer-list').boundingBox())!;
   await listing.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const seen = new Set<string>();
+  // The list keeps its first few cards drawn while it draws a window further down, and a fast
+  // wheel can skip a card or two between looks, so the order is checked within each look (the
+  // cards as they stand in the list at that moment), not in the order they were first seen.
+  const looks: string[][] = [];
   // Turned until the last card shows: the next page is read while the wheel turns, however busy the machine.
   const deadline = Date.now() + 45_000;
   while (!seen.has(last) && Date.now() < deadline) {
     await listing.mouse.wheel(0, 400);
     await listing.waitForTimeout(150);
-    for (const name of await listing.getByTestId('dealer-card-name').allInnerTexts()) seen.add(name.trim());
+    const look = (await listing.getByTestId('dealer-card-name').allInnerTexts()).map((name) => name.trim());
+    looks.push(look.filter((name) => name.startsWith('Paged Shop ')));
+    for (const name of look) seen.add(name);
   }
   assert.ok(seen.has(last), `the wheel never brought "${last}" into view; saw ${[...seen].join(', ')}`);
-  const paged = [...seen].filter((name) => name.startsWith('Paged Shop '));
-  assert.deepEqual(paged, [...paged].sort(), 'the cards stand in name order across pages');
+  for (const look of looks) assert.deepEqual(look, [...look].sort(), 'the cards stand in name order across pages');
+  assert.ok(looks.some((look) => look.includes(PAGED[29].record.businessName) && look.includes(PAGED[30].record.businessName)),
+    'the first page and the next stood together in the list at some point');
   await stack.screenshot(listing, 'search-5-listing-second-page-390');
   await listing.close();
 });
