@@ -45,7 +45,9 @@ test('an outage shows the offline banner over the last directory, loading views 
 
   await stack.restartBackend();
   await banner.waitFor({ state: 'hidden', timeout: 30_000 });
-  if (await retry.isVisible()) await retry.click();
+  // The screen may take up its read again by itself the moment the connection is back, and the
+  // button goes with the failure; a press is only needed while it still stands.
+  if (await retry.isVisible()) await retry.click({ timeout: 2_000 }).catch(() => undefined);
   await page.getByText('All', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
   await stack.screenshot(page, 'offline-3-back');
 
