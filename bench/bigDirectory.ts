@@ -16,6 +16,8 @@ import { once } from 'node:events';
 import { createWriteStream, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { DealerRecord } from '../application/data/records';
+
 export interface BigDirectoryOptions {
   dealers: number;
   /** Any integer; a different seed gives a different directory of the same shape. */
@@ -47,25 +49,8 @@ export interface BigDirectoryFacts {
   cityNear(count: number): BigCity;
 }
 
-export type BigDealer = {
-  businessName: string;
-  contactPerson: string;
-  city: string;
-  area: string;
-  address: string;
-  mapUrl: string;
-  landline: string;
-  mobileNumber: string;
-  fax: string;
-  email: string;
-  website: string;
-  categories: string[];
-  logo: string;
-  banner: string;
-  createdDate: string;
-  updatedDate: string;
-  active: number;
-};
+/** A dealer record as the app stores it, with `active` always the number the generator writes. */
+export type BigDealer = Omit<DealerRecord, 'active'> & { active: number };
 
 const DEFAULTS = {
   seed: 20230601,
