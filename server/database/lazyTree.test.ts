@@ -94,7 +94,7 @@ describe('key order over a branch on disk', () => {
     ['with digits', ALPHABET.slice(0, 9)],
     ['with characters past the basic plane', [' ', 'a', 'b', '\ue000', '\u{1F600}']],
     ['all of them', ALPHABET],
-  ])('pages from a start agree with sorting every name (%s)', (_name, letters) => {
+  ])('pages from either end agree with sorting every name (%s)', (_name, letters) => {
     let seed = 5;
     const random = (n: number) => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -106,16 +106,19 @@ describe('key order over a branch on disk', () => {
     const db = reopened({ node: tree });
     const plain = prepareValue(tree, [], null, 0);
     for (let round = 0; round < 150; round++) {
-      const wire: Record<string, unknown> = { i: '.key', sp: word(), l: 1 + random(12), vf: 'l' };
+      const fromRight = random(2) === 0;
+      const wire: Record<string, unknown> = { i: '.key', l: 1 + random(12), vf: fromRight ? 'r' : 'l' };
+      if (random(4) !== 0) wire.sp = word();
       if (random(3) === 0) wire.ep = word();
-      if (random(4) === 0) delete wire.sp;
       const spec = parseQuery(wire);
       const walked = db.indexFor(['node'], spec, () => true);
       expect(walked).not.toBeNull();
       const expected = selectPosts(plain, spec).map((post) => post.name);
       expect([wire, walked!.select(spec).map((post) => post.name)]).toEqual([wire, expected]);
-      const taken = new Set(expected.slice(0, 2));
-      const next = selectPosts(plain, { ...spec, limit: null }).sort((a, b) => nameCompare(a.name, b.name)).find((post) => !taken.has(post.name));
+      // The two nearest the anchor are taken: the next one in from that side moves in.
+      const taken = new Set(fromRight ? expected.slice(-2) : expected.slice(0, 2));
+      const inOrder = selectPosts(plain, { ...spec, limit: null }).sort((a, b) => nameCompare(a.name, b.name));
+      const next = (fromRight ? inOrder.reverse() : inOrder).find((post) => !taken.has(post.name));
       expect([wire, walked!.nearestOutside(spec, (name) => taken.has(name))?.name]).toEqual([wire, next?.name]);
     }
     // An integer key written later goes first, whatever was known of the names before.

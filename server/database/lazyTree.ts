@@ -165,6 +165,38 @@ export class LazyTree {
     }
   }
 
+  /**
+   * The child names of the branch at `path` in descending key order from `from` (all when
+   * null) down. A child "a" with children has its rows after those of "a b", which sorts after
+   * it as a key, so meeting "a" first gives the names between "a" and "a/" before it.
+   */
+  *keysDownFrom(path: string, from: string | null): Generator<string, void, undefined> {
+    const { low, high, cut } = rangeOf(path);
+    if (this.mayHoldIntegerKeys(path)) throw new UnorderedKeys();
+    if (from !== null) {
+      // A shorter name cut where `from` holds a character before "/" would have its rows above the start.
+      for (let i = 1; i < from.length; i++) {
+        if (from.charCodeAt(i) < 0x2f && this.anyBelow(this.childPathOf(path, from.slice(0, i)))) throw new UnorderedKeys();
+      }
+    }
+    yield* this.descend(low, low, from === null ? high : `${low}${from}0`, cut);
+  }
+
+  private *descend(prefix: string, after: string, before: string | null, cut: number): Generator<string, void, undefined> {
+    let upper = before;
+    for (;;) {
+      const found = this.reader.last(after, upper);
+      if (found === undefined) return;
+      const rest = found.slice(cut);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) >= 0xd800) throw new UnorderedKeys();
+      if (slash >= 0) yield* this.descend(prefix, `${prefix}${name}`, `${prefix}${name}/`, cut);
+      yield name;
+      upper = `${prefix}${name}`;
+    }
+  }
+
   private childPathOf(path: string, name: string): string {
     return path === '' ? name : `${path}/${name}`;
   }

@@ -150,9 +150,8 @@ export class OrderedChildren implements ChildOrder {
 
 /**
  * Key order over a branch on disk, read off the stored rows a seek at a time from the query's
- * start: a page of keys costs its own children, whatever the branch holds. It serves queries
- * anchored at their start; where the rows' order turns out not to be key order, `unordered`
- * gives the sorted index that serves instead.
+ * anchor: a page of keys costs its own children, whatever the branch holds. Where the rows'
+ * order turns out not to be key order, `unordered` gives the sorted index that serves instead.
  */
 class KeysOnDisk implements ChildOrder {
   constructor(
@@ -161,15 +160,20 @@ class KeysOnDisk implements ChildOrder {
     private readonly unordered: () => ChildOrder,
   ) {}
 
-  /** Children in key order from the query's start, as long as `more` wants them. */
+  /** Children in key order from the query's anchor (its start, or its end from the right), as long as `more` wants them. */
   private walk(spec: QuerySpec, more: (post: Post) => boolean): boolean {
     const fits = rangeTest(spec);
-    const end = spec.end ? { name: spec.end.value as string, value: null } : null;
+    const down = spec.fromRight && spec.limit !== null;
+    const anchor = down ? spec.end : spec.start;
+    const far = down ? spec.start : spec.end;
+    const stop = far ? { name: far.value as string, value: null } : null;
     try {
-      for (const name of this.tree.keysFrom(this.path, spec.start ? (spec.start.value as string) : null)) {
+      const names = down ? this.tree.keysDownFrom(this.path, anchor ? (anchor.value as string) : null) : this.tree.keysFrom(this.path, anchor ? (anchor.value as string) : null);
+      for (const name of names) {
         const post: Post = { name, value: null };
         if (!fits(post)) {
-          if (end && comparePosts(spec.index, post, end) >= 0) break;
+          // Past the far bound nothing fits any more; before the anchor's own bound, something still may.
+          if (stop && (down ? comparePosts(spec.index, post, stop) <= 0 : comparePosts(spec.index, post, stop) >= 0)) break;
           continue;
         }
         if (!more(post)) break;
@@ -183,7 +187,7 @@ class KeysOnDisk implements ChildOrder {
 
   select(spec: QuerySpec): Post[] {
     const posts: Post[] = [];
-    if (this.walk(spec, (post) => posts.push(post) < (spec.limit ?? Infinity))) return posts;
+    if (this.walk(spec, (post) => posts.push(post) < (spec.limit ?? Infinity))) return spec.fromRight && spec.limit !== null ? posts.reverse() : posts;
     return this.unordered().select(spec);
   }
 
@@ -241,9 +245,9 @@ export class QueryIndexes {
     if (index.kind === 'child' && !declared(segments, index.path.join('/'))) return null;
     const key = `${segments.join('/')}\u0000${indexName(index)}`;
     const lazy = lazyOf(node) as LazyBranch | null;
-    // A page from the start in key order reads only its own children; one from the end, or an
-    // order that is not the rows' own, needs every name sorted first.
-    if (lazy && index.kind === 'key' && !(spec.limit !== null && spec.fromRight) && !this.unwalkable.has(key)) {
+    // A page in key order reads only its own children; an order that is not the rows' own
+    // needs every name sorted first.
+    if (lazy && index.kind === 'key' && !this.unwalkable.has(key)) {
       return new KeysOnDisk(lazy.tree, lazy.path, () => {
         this.unwalkable.add(key);
         return this.forQuery(segments, spec, node, declared) ?? searched(node);
