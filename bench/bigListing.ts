@@ -25,6 +25,7 @@ const ROUNDS = 3;
 const SCROLLED_CARDS = 2000;
 const VIEWPORT = { width: 390, height: 844 };
 const SCROLL_LIMIT_MS = 5 * 60 * 1000;
+const STALL_MS = 2000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -130,7 +131,7 @@ async function freshPage(browser: Browser, stack: LocalStack, firstRow: string):
 }
 
 /** Wheels the listing down, as a person flicking through it, until `cards` cards have gone by. */
-async function wheelThrough(page: Page, cards: number): Promise<void> {
+async function wheelThrough(page: Page, cards: number, log: (line: string) => void): Promise<number> {
   const list = page.getByTestId('dealer-list');
   const box = await list.boundingBox();
   if (!box) throw new Error('no dealer list to scroll');
@@ -141,10 +142,26 @@ async function wheelThrough(page: Page, cards: number): Promise<void> {
   });
   const started = Date.now();
   let last = -1;
+  let told = started;
+  let stillSince = started;
+  let stalls = 0;
   for (;;) {
     const top = await list.evaluate((element) => element.scrollTop);
-    if (top >= cards * pitch) return;
+    if (Date.now() - told > 15_000) {
+      told = Date.now();
+      log(`  …${Math.floor(top / pitch)} cards down after ${((told - started) / 1000).toFixed(0)} s`);
+    }
+    if (top >= cards * pitch) return stalls;
     if (Date.now() - started > SCROLL_LIMIT_MS) throw new Error(`only ${Math.floor(top / pitch)} cards went by within ${SCROLL_LIMIT_MS / 60_000} minutes`);
+    if (top !== last) stillSince = Date.now();
+    else if (Date.now() - stillSince > STALL_MS) {
+      // The list sits at the end of what it has read, blank, and asks for nothing more: a person
+      // wheels back a little and on again, which has it look where it is.
+      stalls++;
+      stillSince = Date.now();
+      await page.mouse.wheel(0, -900);
+      await page.waitForTimeout(200);
+    }
     await page.mouse.wheel(0, 1500);
     // At the end of what has been read the wheel moves nothing: the next page is on its way.
     await page.waitForTimeout(top === last ? 100 : 16);
@@ -156,6 +173,8 @@ interface SizeFigures {
   dealers: number;
   firstCard: Record<string, number[]>;
   scrolled?: number;
+  /** How often the list stopped at the end of what it had read until wheeled back. */
+  stalls?: number;
   heapFirstPage?: number;
   heapScrolled?: number;
 }
@@ -205,7 +224,7 @@ async function runSize(browser: Browser, dealers: number, scroll: boolean, log: 
         await tapUntilFirstCard(page, await city.reach(page), city.firstName);
         await page.waitForTimeout(1500);
         figures.heapFirstPage = await heapAfterGc(page);
-        await wheelThrough(page, figures.scrolled);
+        figures.stalls = await wheelThrough(page, figures.scrolled, log);
         await page.waitForTimeout(1500);
         figures.heapScrolled = await heapAfterGc(page);
       } finally {
@@ -239,7 +258,8 @@ export async function runBigListingBench(log: (line: string) => void = console.l
     const grown = ((big.heapScrolled! - big.heapFirstPage!) / big.heapFirstPage!) * 100;
     lines.push(
       `JS heap after GC, the largest city at ${large} dealers: ${big.heapFirstPage!.toFixed(1)} MiB after its first page, ` +
-        `${big.heapScrolled!.toFixed(1)} MiB after the wheel took it down ${big.scrolled} cards (${grown >= 0 ? '+' : ''}${grown.toFixed(1)}%; target within 20%)`,
+        `${big.heapScrolled!.toFixed(1)} MiB after the wheel took it down ${big.scrolled} cards (${grown >= 0 ? '+' : ''}${grown.toFixed(1)}%; target within 20%); ` +
+        `the list stopped blank at the end of what it had read ${big.stalls} times until wheeled back a little`,
     );
     return { lines };
   } finally {

@@ -24,12 +24,16 @@ const BENCHES: Bench[] = [
 ];
 
 /**
- * `npm run bench` runs every section; `npm run bench -- listing search` only the sections whose
- * title holds one of the words given.
+ * `npm run bench` runs every section; `npm run bench -- listing search` only the sections named:
+ * the one titled so, else those whose title holds the word.
  */
 function chosenBenches(words: string[]): Bench[] {
   if (words.length === 0) return BENCHES;
-  const chosen = BENCHES.filter((bench) => words.some((word) => bench.title.includes(word.toLowerCase())));
+  const named = (word: string) => {
+    const exact = BENCHES.filter((bench) => bench.title === word.toLowerCase());
+    return exact.length > 0 ? exact : BENCHES.filter((bench) => bench.title.includes(word.toLowerCase()));
+  };
+  const chosen = BENCHES.filter((bench) => words.some((word) => named(word).includes(bench)));
   if (chosen.length === 0) throw new Error(`no bench section matches ${words.join(', ')}; the sections: ${BENCHES.map((bench) => bench.title).join(', ')}`);
   return chosen;
 }
