@@ -2,30 +2,13 @@
  * The invariants the maintainers of a directory must hold, which the app relies on and the
  * access rules cannot check for records written outside the app.
  */
+import { DEALER_TEXT_FIELDS } from '../application/data/records';
 
 export interface DirectoryFault {
   /** Where, as a tree path ("cities/lahore/areas/gulberg/name"). */
   path: string;
   problem: string;
 }
-
-const DEALER_TEXT_FIELDS = [
-  'businessName',
-  'contactPerson',
-  'city',
-  'area',
-  'address',
-  'mapUrl',
-  'landline',
-  'mobileNumber',
-  'fax',
-  'email',
-  'website',
-  'logo',
-  'banner',
-  'createdDate',
-  'updatedDate',
-] as const;
 
 type Record_ = Record<string, unknown>;
 

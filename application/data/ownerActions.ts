@@ -6,7 +6,7 @@ import { accountCodeOf } from './accountCode';
 import { sortByChild } from './childOrder';
 import { SEARCH_SLOTS, SEARCH_SLOTS_NODE } from './dealerIndex';
 import type { DealerEdit, DirectoryStore, PhotoChange, ReportReason } from './DirectoryStore';
-import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot } from './records';
+import { DEALER_FORM_TEXT_FIELDS, type DealerRecord, type LocalImageFile, type NodeSnapshot, type PhotoSlot } from './records';
 
 // No react-native imports: this runs under Node for its tests against a real backend.
 
@@ -40,19 +40,6 @@ export interface OwnerContext {
 
 type OwnerOperations = Pick<DirectoryStore, 'loadMyDealers' | 'editDealer' | 'withdrawDealer' | 'reportDealer'>;
 
-const EDITABLE_FIELDS = [
-  'businessName',
-  'contactPerson',
-  'city',
-  'area',
-  'address',
-  'mapUrl',
-  'landline',
-  'mobileNumber',
-  'fax',
-  'email',
-  'website',
-] as const;
 
 // A photo's stored path, as its download URL names it (`…/o/<encoded path>?alt=media&token=…`).
 const DOWNLOAD_PATH = /\/o\/([^?#/]+)(?:[?#]|$)/;
@@ -92,7 +79,7 @@ function checkEditable(edit: DealerEdit): void {
   if (typeof edit !== 'object' || edit === null || typeof edit.fields !== 'object' || edit.fields === null) {
     throw new Error('The edit must hold the business fields');
   }
-  for (const name of EDITABLE_FIELDS) {
+  for (const name of DEALER_FORM_TEXT_FIELDS) {
     if (typeof edit.fields[name] !== 'string') throw new Error(`The field "${name}" must be a text`);
   }
   if (!Array.isArray(edit.fields.categories) || edit.fields.categories.some((uid) => typeof uid !== 'string')) {
@@ -246,7 +233,7 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
         }
 
         const after: DealerRecord = {
-          ...(Object.fromEntries(EDITABLE_FIELDS.map((name) => [name, edit.fields[name]])) as Pick<DealerRecord, (typeof EDITABLE_FIELDS)[number]>),
+          ...(Object.fromEntries(DEALER_FORM_TEXT_FIELDS.map((name) => [name, edit.fields[name]])) as Pick<DealerRecord, (typeof DEALER_FORM_TEXT_FIELDS)[number]>),
           categories: [...edit.fields.categories],
           logo: photos.logo,
           banner: photos.banner,
