@@ -3,7 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
-import { readAudit, undo, type AuditEntry } from '../../data/moderation';
+import { undoChange } from '../../data/consoleRecords';
+import { readAudit, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 
@@ -14,11 +15,20 @@ interface Props {
 
 type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
 
-const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown' };
+const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown', edit: 'Edited', delete: 'Deleted', move: 'Moved', dismiss: 'Reports dismissed on' };
+const UNDOABLE = new Set(['hide', 'show', 'edit']);
+
+/** A value as one short line: a whole deleted record reads as its name. */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (Array.isArray(value)) return value.join(', ');
+  if (typeof value === 'object') return typeof (value as { businessName?: unknown }).businessName === 'string' ? `"${(value as { businessName: string }).businessName}"` : 'a record';
+  return String(value);
+}
 
 function changeText(entry: AuditEntry): string {
   return Object.entries(entry.changed ?? {})
-    .map(([field, change]) => (change.from === undefined ? `${field} ${String(change.to)}` : `${field} ${String(change.from)} → ${String(change.to)}`))
+    .map(([field, change]) => (change.from === undefined ? `${field} ${valueText(change.to)}` : `${field} ${valueText(change.from)} → ${valueText(change.to)}`))
     .join(', ');
 }
 
@@ -33,7 +43,7 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
-      () => undo(door, entryKey),
+      () => undoChange(door, entryKey),
       () => {
         setState({ busy: false, problem: null });
         onUndone();
@@ -62,7 +72,7 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
           </Text>
         )}
       </View>
-      {!entry.undoneBy && (entry.action === 'hide' || entry.action === 'show') && (
+      {!entry.undoneBy && UNDOABLE.has(entry.action) && (
         <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${verb.toLowerCase()} ${name}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
           <Text style={styles.buttonText}>{state.busy ? T.working : T.undo}</Text>
         </Pressable>

@@ -8,11 +8,12 @@ import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
+import { ReportsPage } from './reports/ReportsPage';
 import { SubmissionsPage } from './SubmissionsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'audit';
+type Page = 'submissions' | 'reports' | 'audit';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -117,9 +118,12 @@ export default function Console() {
         </View>
         <View accessibilityRole="tablist" style={styles.tabs}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
+          <PageTab page="reports" current={page} label={T.reports} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
         </View>
-        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : <AuditPage door={door} onRefused={onRefused} />}
+        {page === 'submissions' && <SubmissionsPage door={door} onRefused={onRefused} />}
+        {page === 'reports' && <ReportsPage door={door} onRefused={onRefused} />}
+        {page === 'audit' && <AuditPage door={door} onRefused={onRefused} />}
       </View>
     </ScrollView>
   );
