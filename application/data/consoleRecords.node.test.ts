@@ -261,6 +261,19 @@ describe('moving a business to another owner', () => {
   });
 });
 
+describe('the console’s other doors', () => {
+  it('refuses a wrong secret at each, changing nothing', async () => {
+    const { key, record } = await addBusiness(owner, {}, true);
+    const wrong = openMaintainersDoor(backend.origin, 'wrong');
+    const name = decodeURIComponent(/\/o\/([^?]+)/.exec(record.logo)![1]);
+    const bucket = /\/b\/([^/]+)\/o\//.exec(record.logo)![1];
+    await expect(wrong.listAccounts(null)).rejects.toMatchObject({ failure: 'wrong-secret' });
+    await expect(wrong.deletePhoto(bucket, name)).rejects.toMatchObject({ failure: 'wrong-secret' });
+    await expect(wrong.readTagged(`vendrolls/${key}`)).rejects.toMatchObject({ failure: 'wrong-secret' });
+    expect((await fetch(record.logo)).ok).toBe(true);
+  });
+});
+
 describe('reports from the public', () => {
   it('groups them by business, dismisses one group and hides the other business with its reports closed', async () => {
     const wrong = await addBusiness(owner, { businessName: 'Wrong Number Shop' });

@@ -2,13 +2,12 @@
 // another owner, and act on the public's reports. Each is one multi-path update through the
 // maintainers' door, made while holding the business's claim, with its audit entry inside.
 import { formErrors, storedForm } from '../screens/newBusiness/validation';
-import { accountCodeOf } from './accountCode';
 import { isLooselyActive } from './activeRules';
 import { withClaim } from './consoleClaims';
 import { categoryList, indexEntriesOf, removalOf } from './dealerIndex';
 import { DoorError, type DoorAccount, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE, auditKey, setVisibility, undo, type AuditAction, type AuditEntry, type Submission } from './moderation';
-import { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerActions';
+import { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerPaths';
 import { formatStamp } from '../utils/serverTime';
 import { DEALER_FORM_TEXT_FIELDS, type DealerFormTextField } from './records';
 
@@ -31,6 +30,10 @@ export class EditRefused extends DoorError {
     super('refused', problems[0]?.message ?? 'The edit was refused.');
   }
 }
+
+// The hash behind account codes comes with "My businesses" too; fetched when first needed, it
+// stays out of the file both screens would otherwise share, which loads before the first screen.
+const codes = async () => (await import('./accountCode')).accountCodeOf;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -185,8 +188,9 @@ export function accountCodeText(typed: string): string | null {
  * The account behind an account code. The code is a hash of the account, so the accounts are
  * gone through page by page; `onProgress` hears how many have been looked at.
  */
-export async function findAccountByCode(door: MaintainersDoor, typed: string, onProgress: (seen: number) => void = () => undefined): Promise<DoorAccount> {
+export async function findAccountByCode(door: MaintainersDoor, typed: string, onProgress: (seen: number) => void = () => undefined): Promise<DoorAccount & { code: string }> {
   const code = accountCodeText(typed);
+  const accountCodeOf = await codes();
   if (code === null) throw new DoorError('refused', 'An account code has eight letters and digits, such as 2199-4BP6.');
   const found: DoorAccount[] = [];
   let seen = 0;
@@ -200,11 +204,12 @@ export async function findAccountByCode(door: MaintainersDoor, typed: string, on
   } while (token !== null);
   if (found.length === 0) throw new DoorError('refused', `No account has the code ${code}. Check it with the owner: it is shown under "My businesses".`);
   if (found.length > 1) throw new DoorError('refused', `More than one account has the code ${code}; the business cannot be moved by it.`);
-  return found[0];
+  return { ...found[0], code };
 }
 
 /** Moves a business to another account: its owner entry and both accounts' lists, in one update. */
 export async function moveToOwner(door: MaintainersDoor, dealerKey: string, account: DoorAccount): Promise<string> {
+  const accountCodeOf = await codes();
   return withClaim(door, dealerKey, async (release) => {
     const record = await readRecord(door, dealerKey);
     const before = await door.read<unknown>(`${OWNERS_NODE}/${dealerKey}`);
@@ -259,6 +264,7 @@ export async function readReports(door: MaintainersDoor, after: string | null, p
     limitToFirst: pageSize + (after === null ? 0 : 1),
     ...(after === null ? {} : { startAt: after }),
   });
+  const accountCodeOf = await codes();
   const keys = Object.keys(node ?? {})
     .filter((key) => key !== after)
     .sort();

@@ -1,7 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { accountCodeOf } from '../../../data/accountCode';
 import { deleteBusiness, findAccountByCode, moveToOwner } from '../../../data/consoleRecords';
 import { useMountedRead } from '../../../data/hooks';
 import type { DoorAccount, MaintainersDoor } from '../../../data/maintainersDoor';
@@ -63,7 +62,7 @@ function DeleteConfirm({ door, submission, name, onDeleted, onClose, onRefused }
 
 function MovePanel({ door, submission, name, onClose, onRefused }: { door: MaintainersDoor; submission: Submission; name: string; onClose(): void; onRefused(error: Error): void }) {
   const [code, setCode] = useState('');
-  const [account, setAccount] = useState<DoorAccount | null>(null);
+  const [account, setAccount] = useState<(DoorAccount & { code: string }) | null>(null);
   const [state, setState] = useState<{ busy: string | null; problem: string | null; done: string | null }>({ busy: null, problem: null, done: null });
   const run = useMountedRead();
   const find = () => {
@@ -81,13 +80,13 @@ function MovePanel({ door, submission, name, onClose, onRefused }: { door: Maint
       },
     );
   };
-  const move = (target: DoorAccount) => {
+  const move = (target: DoorAccount & { code: string }) => {
     setState({ busy: R.moving, problem: null, done: null });
     run(
       () => moveToOwner(door, submission.key, target),
       () => {
         setAccount(null);
-        setState({ busy: null, problem: null, done: R.moved(accountCodeOf(target.uid)) });
+        setState({ busy: null, problem: null, done: R.moved(target.code) });
       },
       (error) => {
         setState({ busy: null, problem: error.message, done: null });
@@ -128,7 +127,7 @@ function MovePanel({ door, submission, name, onClose, onRefused }: { door: Maint
       )}
       {account !== null ? (
         <View style={rs.confirm} role="alertdialog" aria-label={R.move}>
-          <Text style={styles.field}>{R.moveQuestion(name, accountCodeOf(account.uid), created)}</Text>
+          <Text style={styles.field}>{R.moveQuestion(name, account.code, created)}</Text>
           <View style={styles.actions}>
             <Pressable accessibilityRole="button" onPress={() => move(account)} style={[styles.button, styles.danger]}>
               <Text style={styles.dangerText}>{R.moveConfirm}</Text>
