@@ -7,6 +7,7 @@ import { findIndexFaults, findOwnerListFaults } from '../../server/directoryInde
 import { startBackend, type RunningBackend } from '../../server/index';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
 import { accountCodeOf } from './accountCode';
+import { accountCodeBySubtle } from './accountCodeSubtle';
 import { CLAIM_TAKEN, CLAIMS_NODE, withClaim } from './consoleClaims';
 import {
   deleteBusiness,
@@ -249,6 +250,10 @@ describe('moving a business to another owner', () => {
     await newDevice.store.editDealer(key, { ...edit, fields: { ...edit.fields, businessName: 'New owner' } });
     expect(await door.read(`vendrolls/${key}/businessName`)).toBe('New owner');
     await expect(moveToOwner(door, key, account)).rejects.toThrow('already belongs');
+  });
+
+  it('makes the same code with the platform’s own SHA-256, as the console in a browser does', async () => {
+    for (const uid of [owner.uid, reporter.uid, 'ünïcode-ünïcode', '']) expect(await accountCodeBySubtle(uid)).toBe(accountCodeOf(uid));
   });
 
   it.each([

@@ -1,14 +1,13 @@
 // What the maintainers' console does to one business beyond hiding it: edit, delete, move it to
 // another owner, and act on the public's reports. Each is one multi-path update through the
 // maintainers' door, made while holding the business's claim, with its audit entry inside.
-import { formErrors, storedForm } from '../screens/newBusiness/validation';
 import { isLooselyActive } from './activeRules';
 import { withClaim } from './consoleClaims';
+import { loadAppShared } from './consoleShared';
 import { categoryList, indexEntriesOf, removalOf } from './dealerIndex';
 import { DoorError, type DoorAccount, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE, auditKey, setVisibility, undo, type AuditAction, type AuditEntry, type Submission } from './moderation';
 import { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerPaths';
-import { formatStamp } from '../utils/serverTime';
 import { DEALER_FORM_TEXT_FIELDS, type DealerFormTextField } from './records';
 
 const DEALERS_NODE = 'vendrolls';
@@ -31,9 +30,7 @@ export class EditRefused extends DoorError {
   }
 }
 
-// The hash behind account codes comes with "My businesses" too; fetched when first needed, it
-// stays out of the file both screens would otherwise share, which loads before the first screen.
-const codes = async () => (await import('./accountCode')).accountCodeOf;
+const codes = async () => (await loadAppShared()).accountCodeOf;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -70,10 +67,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
-/** The form's own checks over an edit, as the app's add-business form makes them. */
-export function editProblems(edit: BusinessEdit): Array<{ field: string; message: string }> {
-  return formErrors({ ...edit.fields, cityUid: edit.fields.city, areaUid: edit.fields.area, categories: edit.categories, logo: null, banner: null });
-}
+const formOf = (edit: BusinessEdit) => ({ ...edit.fields, cityUid: edit.fields.city, areaUid: edit.fields.area, categories: edit.categories, logo: null, banner: null });
 
 /**
  * Changes a business's texts, city, area and categories in one update: the record, its index
@@ -81,16 +75,19 @@ export function editProblems(edit: BusinessEdit): Array<{ field: string; message
  * active business changes city, and an audit entry naming each field from → to.
  */
 export async function editBusiness(door: MaintainersDoor, dealerKey: string, edit: BusinessEdit, options: { undoes?: string; expect?: Partial<StoredRecord> } = {}): Promise<string | null> {
-  const problems = editProblems(edit);
+  // The app's add-business form's own checks, with its messages.
+  const shared = await loadAppShared();
+  const { formErrors, storedForm } = shared;
+  const problems = formErrors(formOf(edit));
   if (problems.length > 0) throw new EditRefused(problems);
-  const stored = storedForm({ ...edit.fields, cityUid: edit.fields.city, areaUid: edit.fields.area, categories: edit.categories, logo: null, banner: null });
+  const stored = storedForm(formOf(edit));
   return withClaim(door, dealerKey, async (release) => {
     const before = await readRecord(door, dealerKey);
     // An undo lands only on the business as the change left it.
     for (const [field, value] of Object.entries(options.expect ?? {})) {
       if (!sameValue(before[field as keyof StoredRecord], value)) throw new DoorError('refused', `The business has changed since (${field}); undo it by hand.`);
     }
-    const after: StoredRecord = { ...before, categories: [...edit.categories], updatedDate: formatStamp(new Date()) };
+    const after: StoredRecord = { ...before, categories: [...edit.categories], updatedDate: shared.formatStamp(new Date()) };
     for (const field of DEALER_FORM_TEXT_FIELDS) (after as Record<string, unknown>)[field] = stored[field as keyof typeof stored] ?? edit.fields[field];
     after.city = edit.fields.city;
     after.area = edit.fields.area;
@@ -197,7 +194,8 @@ export async function findAccountByCode(door: MaintainersDoor, typed: string, on
   let token: string | null = null;
   do {
     const page = await door.listAccounts(token);
-    for (const account of page.accounts) if (accountCodeOf(account.uid) === code) found.push(account);
+    const pageCodes = await Promise.all(page.accounts.map((account) => accountCodeOf(account.uid)));
+    page.accounts.forEach((account, index) => pageCodes[index] === code && found.push(account));
     seen += page.accounts.length;
     onProgress(seen);
     token = page.nextPageToken;
@@ -222,9 +220,8 @@ export async function moveToOwner(door: MaintainersDoor, dealerKey: string, acco
     };
     if (previous !== null) entries[`${OWNER_DEALERS_NODE}/${previous}/${dealerKey}`] = null;
     const key = auditKey();
-    entries[`${AUDIT_NODE}/${key}`] = auditEntry('move', dealerKey, record, {
-      owner: { from: previous === null ? null : accountCodeOf(previous), to: accountCodeOf(account.uid) },
-    });
+    const [from, to] = await Promise.all([previous === null ? null : accountCodeOf(previous), accountCodeOf(account.uid)]);
+    entries[`${AUDIT_NODE}/${key}`] = auditEntry('move', dealerKey, record, { owner: { from, to } });
     await door.update(entries);
     return key;
   });
@@ -271,9 +268,11 @@ export async function readReports(door: MaintainersDoor, after: string | null, p
   const groups = await Promise.all(
     keys.map(async (dealerKey): Promise<ReportGroup> => {
       const record = await door.read<StoredRecord>(`${DEALERS_NODE}/${dealerKey}`);
-      const reports = Object.entries(node![dealerKey] ?? {})
-        .map(([account, report]) => ({
-          account: accountCodeOf(account),
+      const given = Object.entries(node![dealerKey] ?? {});
+      const accountCodes = await Promise.all(given.map(([account]) => accountCodeOf(account)));
+      const reports = given
+        .map(([, report], index) => ({
+          account: accountCodes[index],
           reason: REASON_TEXTS[text(report?.reason)] ?? text(report?.reason),
           text: text(report?.text),
           reportedAt: typeof report?.reportedAt === 'number' ? report.reportedAt : null,

@@ -2,13 +2,12 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { isLooselyActive } from '../../../data/activeRules';
-import { editBusiness, editProblems, EditRefused, type BusinessEdit } from '../../../data/consoleRecords';
+import { editBusiness, EditRefused, type BusinessEdit } from '../../../data/consoleRecords';
 import { categoryList } from '../../../data/dealerIndex';
 import { useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import type { Submission } from '../../../data/moderation';
 import { DEALER_FORM_TEXT_FIELDS } from '../../../data/records';
-import { phoneText, PHONE_FIELDS } from '../../newBusiness/validation';
 import { ConsoleTexts as T } from '../consoleTexts';
 import { styles } from '../consoleStyles';
 import { EDIT_FIELDS, RecordTexts as R } from './recordTexts';
@@ -78,7 +77,7 @@ export function EditPanel({ door, submission, onSaved, onClose, onRefused }: Pro
   }, [door, run, attempt]);
 
   const setField = (field: keyof BusinessEdit['fields'], value: string) => {
-    setEdit((current) => ({ ...current, fields: { ...current.fields, [field]: (PHONE_FIELDS as readonly string[]).includes(field) ? phoneText(value) : value } }));
+    setEdit((current) => ({ ...current, fields: { ...current.fields, [field]: value } }));
     setErrors((current) => ({ ...current, [field]: '' }));
   };
   const setCity = (city: string) => {
@@ -91,12 +90,6 @@ export function EditPanel({ door, submission, onSaved, onClose, onRefused }: Pro
   };
 
   const save = () => {
-    const problems = editProblems(edit);
-    if (problems.length > 0) {
-      setErrors(Object.fromEntries(problems.map((problem) => [problem.field, problem.message])));
-      setState({ busy: false, problem: problems[0].message });
-      return;
-    }
     setState({ busy: true, problem: null });
     run(
       () => editBusiness(door, key, edit),
