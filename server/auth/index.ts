@@ -157,7 +157,7 @@ export function openAuthService(options: AuthOptions): AuthService {
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         await drainBody(req);
-        sendJson(res, error.status, { error: { code: error.status, message: error.message, errors: [{ message: error.message, reason: 'invalid' }] } });
+        sendJson(res, error.status, { error: { code: error.status, message: error.message, errors: [{ message: error.message, reason: 'invalid' }] } }, error.headers);
       }
     },
   };
