@@ -28,7 +28,12 @@ export type AuditAction = VisibilityAction | 'edit' | 'delete' | 'move' | 'dismi
 
 export interface AuditEntry {
   at: number;
-  action: AuditAction;
+  /** A hide or show here; changes to the whole directory (a recount, a reindex, an import) too. */
+  action: AuditAction | (string & {});
+  /** Where the change was made: the console unless said ("command line"). */
+  via?: string;
+  /** What a change to the whole directory did, in a line. */
+  summary?: string;
   dealer: string;
   businessName: string;
   city: string;

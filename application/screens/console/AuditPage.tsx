@@ -15,7 +15,18 @@ interface Props {
 
 type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
 
-const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown', edit: 'Edited', delete: 'Deleted', move: 'Moved', dismiss: 'Reports dismissed on' };
+const ACTION_NAMES: Record<string, string> = {
+  hide: 'Hidden',
+  show: 'Shown',
+  edit: 'Edited',
+  delete: 'Deleted',
+  move: 'Moved',
+  dismiss: 'Reports dismissed on',
+  recount: 'Recounted',
+  reindex: 'Reindexed',
+  import: 'Imported',
+  restore: 'Restored',
+};
 const UNDOABLE = new Set(['hide', 'show', 'edit']);
 
 /** A value as one short line: a whole deleted record reads as its name. */
@@ -39,7 +50,8 @@ function timeText(at: unknown): string {
 function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: string; entry: AuditEntry; door: MaintainersDoor; onUndone(): void; onRefused(error: Error): void }) {
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
-  const name = entry.businessName || entry.dealer;
+  // Changes to the whole directory (a recount, an import) name no business: their summary says what.
+  const name = entry.businessName || entry.dealer || '';
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
@@ -59,11 +71,12 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
     <View style={styles.auditRow} role="listitem">
       <View style={styles.auditText}>
         <Text style={styles.cardTitle}>
-          {verb} {name}
+          {name === '' && entry.summary ? entry.summary : `${verb} ${name}`}
           {entry.undoes ? ' (undo)' : ''}
         </Text>
         <Text style={styles.meta}>
-          {timeText(entry.at)} · {changeText(entry)}
+          {timeText(entry.at)}
+          {entry.via === 'command line' ? ` · ${T.viaCommandLine}` : ''} · {changeText(entry)}
           {entry.undoneBy ? ` · ${T.undone}` : ''}
         </Text>
         {state.problem !== null && (

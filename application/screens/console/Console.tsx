@@ -6,6 +6,7 @@ import { useLatestRead } from '../../data/hooks';
 import { DoorError, openMaintainersDoor, type MaintainersDoor } from '../../data/maintainersDoor';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
+import { HealthPage } from './health/HealthPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ReportsPage } from './reports/ReportsPage';
@@ -13,7 +14,7 @@ import { SubmissionsPage } from './SubmissionsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'reports' | 'audit';
+type Page = 'submissions' | 'reports' | 'audit' | 'health';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -120,10 +121,12 @@ export default function Console() {
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
           <PageTab page="reports" current={page} label={T.reports} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
+          <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
-        {page === 'submissions' && <SubmissionsPage door={door} onRefused={onRefused} />}
-        {page === 'reports' && <ReportsPage door={door} onRefused={onRefused} />}
-        {page === 'audit' && <AuditPage door={door} onRefused={onRefused} />}
+        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'reports' ? <ReportsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
+        {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
       </View>
     </ScrollView>
   );
