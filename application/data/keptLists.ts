@@ -175,13 +175,20 @@ export function createKeptStore(store: DirectoryStore, storage: KeyValueStorage,
    * grace period has passed, or at once when the live read fails. A failure with nothing kept is
    * the read's own.
    */
-  function keptRead<T, K>(key: string, live: () => Promise<T>, keep: (value: T) => K, restore: (kept: K) => T, afterKeep?: () => unknown): Promise<T> {
+  function keptRead<T, K>(
+    key: string,
+    live: () => Promise<T>,
+    how: { keep?: (value: T) => K; restore: (kept: K) => T | null; afterKeep?: () => unknown },
+  ): Promise<T> {
     followConnection();
     const answer = live();
-    answer.then(
-      (value) => writeKept(key, keep(value)).then(afterKeep),
-      () => undefined,
-    );
+    const { keep, restore, afterKeep } = how;
+    if (keep) {
+      answer.then(
+        (value) => writeKept(key, keep(value)).then(afterKeep),
+        () => undefined,
+      );
+    }
     if (connected) return answer;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
@@ -211,7 +218,7 @@ export function createKeptStore(store: DirectoryStore, storage: KeyValueStorage,
     });
   }
 
-  const snapshotRead = (key: string, live: () => Promise<NodeSnapshot>) => keptRead(key, live, keptSnapshot, restored);
+  const snapshotRead = (key: string, live: () => Promise<NodeSnapshot>) => keptRead(key, live, { keep: keptSnapshot, restore: restored });
 
   /**
    * The live subscription, each value kept; while the connection is down and no live value has
@@ -268,11 +275,18 @@ export function createKeptStore(store: DirectoryStore, storage: KeyValueStorage,
       return keptRead<DealerPage, KeptPage>(
         key,
         () => store.loadDealerPage(scope, after, size),
-        (page) => ({ dealers: page.dealers.map(keptSnapshot), next: page.next }),
-        (kept) => ({ dealers: kept.dealers.map(restored) as DealerPage['dealers'], next: kept.next }),
-        () => rememberListing(key),
+        {
+          keep: (page) => ({ dealers: page.dealers.map(keptSnapshot), next: page.next }),
+          restore: (kept) => ({ dealers: kept.dealers.map(restored) as DealerPage['dealers'], next: kept.next }),
+          afterKeep: () => rememberListing(key),
+        },
       );
     },
+    // A card's category names come from the kept categories.
+    loadCategory: (uid) =>
+      keptRead<NodeSnapshot, KeptSnapshot>(keys.categories, () => store.loadCategory(uid), {
+        restore: (kept) => childNamed(restored(kept), uid) ?? null,
+      }),
     watchCities: (onValue, onFailure) =>
       keptWatch(keys.cities, (value, failure) => store.watchCities(value, failure), onValue, onFailure, { keeps: true }),
     // A card's city and area come from the kept cities, which hold their areas.
