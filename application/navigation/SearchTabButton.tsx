@@ -33,6 +33,8 @@ export function SearchTabButton({ onPress, role = 'button', selected = false }: 
 }
 
 const RING = 100;
+/** How far the button stands above the top of the tab bar, over the screen above it. */
+export const SEARCH_BUTTON_RISE = 30;
 const CIRCLE = 60;
 
 const styles = StyleSheet.create({
@@ -44,7 +46,7 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.lightGreyColor,
     alignItems: 'center',
     justifyContent: 'center',
-    top: -30,
+    top: -SEARCH_BUTTON_RISE,
   },
   circle: {
     width: CIRCLE,
