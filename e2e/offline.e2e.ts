@@ -97,6 +97,30 @@ test('a reload without the network shows the lists kept from the last visit, und
   assert.deepEqual((await cardNames(page)).slice(0, 5), listed.slice(0, 5));
   assert.equal(await page.getByText('Fetching dealers...', { exact: true }).count(), 0);
   await stack.screenshot(page, 'offline-5-reload-listing-390');
+
+  // A device whose sign-in is gone cannot renew it without the network: the splash says so, and
+  // then opens on the kept lists, trying the sign-in behind them until the network is back.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const removal = indexedDB.deleteDatabase('firebaseLocalStorageDb');
+        removal.onsuccess = removal.onerror = removal.onblocked = () => resolve();
+      }),
+  );
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Islamabad, / }).waitFor({ state: 'visible', timeout: 15_000 });
+  assert.deepEqual(messages, ['Something is going wrong. Please try again']);
+  await stack.screenshot(page, 'offline-6-no-sign-in-home-390');
   await stack.restartBackend();
+  for (let tries = 0; tries < 60 && !lines.some((line) => /^Signed in after \d+ tries$/.test(line)); tries += 1) await page.waitForTimeout(500);
+  assert.ok(lines.some((line) => /^Signed in after \d+ tries$/.test(line)), 'the sign-in went through once the network was back');
   await page.close();
 });

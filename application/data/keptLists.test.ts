@@ -1,6 +1,7 @@
 import { createScriptedServices, snapshot, type ScriptedStore } from '../testing/scriptedServices';
 import type { DealerPage } from './DirectoryStore';
-import { createKeptStore, holdsKeptLists, KEPT_LISTINGS } from './keptLists';
+import { createKeptStore, KEPT_LISTINGS } from './keptLists';
+import { holdsKeptLists } from './keptStore';
 import type { KeyValueStorage } from './preferences';
 import type { NodeSnapshot } from './records';
 

@@ -2,6 +2,7 @@ import { OFFLINE_GRACE_MS } from './connectionTiming';
 import type { BrowseScope } from './dealerIndex';
 import type { DealerPage, DealerPageCursor, DirectoryStore, FailureHandler, ValueHandler } from './DirectoryStore';
 import type { KeyValueStorage } from './preferences';
+import { KEPT_CITIES_KEY } from './keptStore';
 import type { NodeSnapshot, Subscription } from './records';
 
 /**
@@ -66,7 +67,7 @@ interface KeptPage {
 const keys = {
   banners: `${PREFIX}banners`,
   categories: `${PREFIX}categories`,
-  cities: `${PREFIX}cities`,
+  cities: KEPT_CITIES_KEY,
   areas: (cityUid: string) => `${PREFIX}areas/${cityUid}`,
   firstPage: (scope: BrowseScope, size: number) => `${PREFIX}page/${size}/${JSON.stringify(scope)}`,
 };
@@ -304,13 +305,4 @@ export function createKeptStore(store: DirectoryStore, storage: KeyValueStorage,
         },
       }),
   };
-}
-
-/** Whether the device holds any list from an earlier visit. */
-export async function holdsKeptLists(storage: KeyValueStorage): Promise<boolean> {
-  try {
-    return (await storage.getItem(keys.cities)) !== null;
-  } catch {
-    return false;
-  }
 }

@@ -4,7 +4,7 @@ import { resolveConfig } from './config';
 import { connectApp } from './firebaseApp';
 import { connectDatabase } from './firebaseDatabase';
 import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
-import { createKeptStore } from './keptLists';
+import { holdsKeptLists, withKeptLists } from './keptStore';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -24,12 +24,13 @@ export function createAppServices(): AppServices {
     (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
       // The last lists received stay on the device, for a visit without a network.
-      store: createKeptStore(
+      store: withKeptLists(
         createFirebaseDirectoryStore((sdk) => connectDatabase(sdk, handles.app, handles.config), handles.storage, handles.auth),
         AsyncStorage,
       ),
       session: createSessionService(handles.auth),
       preferences: createPreferenceStore(),
+      holdsKeptLists: () => holdsKeptLists(AsyncStorage),
     };
   }
   return services;

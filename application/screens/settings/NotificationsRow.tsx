@@ -5,8 +5,7 @@ import { useServices } from '../../data/ServicesContext';
 import { showMessage } from '../../platform/messageBox';
 import { platformName } from '../../platform/platformIdentity';
 import { chooseMessages, loadMessageChoice, messagesShownNow, whenMessagesShown } from '../../notifications/messageChoice';
-import { pushKit } from '../../notifications/pushKit';
-import type { DevicePermission } from '../../notifications/pushTypes';
+import type { DevicePermission, NotificationPermission } from '../../notifications/pushTypes';
 import { Colors } from '../../theme/Colors';
 import { styles } from './styles';
 
@@ -37,6 +36,8 @@ export function NotificationsRow() {
   const [on, setOn] = useState(messagesShownNow);
   const [permission, setPermission] = useState<DevicePermission | null>(null);
   const shown = useRef(true);
+  // The phones' push library is large: it arrives once the page is there, long before a tap.
+  const devicePermission = useRef<NotificationPermission | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -44,12 +45,13 @@ export function NotificationsRow() {
     whenMessagesShown((current) => {
       if (shown.current) setOn(current);
     });
-    pushKit()
-      .permission?.status()
-      .then(
-        (status) => shown.current && setPermission(status),
-        () => shown.current && setPermission('unsupported'),
-      );
+    import('../../notifications/pushKit')
+      .then(async ({ pushKit }) => {
+        devicePermission.current = pushKit().permission ?? null;
+        const status = (await devicePermission.current?.status()) ?? 'unsupported';
+        if (shown.current) setPermission(status);
+      })
+      .catch(() => shown.current && setPermission('unsupported'));
     return () => {
       shown.current = false;
     };
@@ -57,7 +59,7 @@ export function NotificationsRow() {
 
   const ask = () => {
     // Asked from the tap itself: browsers answer a permission request only in answer to one.
-    const asking = pushKit().permission?.ask();
+    const asking = devicePermission.current?.ask();
     asking?.then(
       (status) => shown.current && setPermission(status),
       (error: unknown) => console.log('Asking for notification permission failed:', error instanceof Error ? error.message : error),
