@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
-import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
-import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
+import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFile, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
 import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
@@ -74,14 +74,31 @@ function readFolderTree(dataDir: string): unknown {
   }
 }
 
-/** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
-export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+/**
+ * Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete
+ * or not at all. With no backend on the folder it is held for the export, so no backend can
+ * start and write meanwhile, and threads write the rows side by side.
+ */
+export async function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): Promise<TreeFileResult> {
   if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const lock = runningBackendOf(dataDir) === null ? tryDataFolderLock(dataDir) : null;
   try {
-    return openInFolder(dataDir, () => exportTreeFile(treeDatabaseFile(dataDir), file, onProgress));
+    const tree = treeDatabaseFile(dataDir);
+    return await (lock === null ? openInFolder(dataDir, () => exportTreeFile(tree, file, onProgress)) : exportTreeFileInParts(tree, file, onProgress));
   } catch (error) {
     if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
+  } finally {
+    lock?.release();
+  }
+}
+
+/** The folder's lock when nobody holds it; null when a backend took it first. */
+function tryDataFolderLock(dataDir: string): { release(): void } | null {
+  try {
+    return acquireDataFolderLock(dataDir);
+  } catch {
+    return null;
   }
 }
 
@@ -227,7 +244,7 @@ async function main(): Promise<void> {
         ? ''
         : `; ${result.records.toLocaleString('en-US')} records, ${(result.leaves ?? 0).toLocaleString('en-US')} values, ${result.bytes} bytes, in ${(result.seconds ?? 0).toFixed(1)} s`;
     if (command.action === 'export') {
-      const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
+      const result = await exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
       console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result).slice(2)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);

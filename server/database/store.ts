@@ -143,6 +143,26 @@ export class LeafStore {
     return this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
   }
 
+  /**
+   * Every leaf in path order, a page of rows at a time, all pages read in one transaction so they
+   * are one state of the tree. A page read whole costs far less a row than stepping row by row.
+   */
+  *rowPages(size: number): Generator<Array<[string, string]>> {
+    const first = this.db.prepare('SELECT path, value FROM leaves ORDER BY path LIMIT ?').raw();
+    const after = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    this.db.exec('BEGIN');
+    try {
+      let page = first.all(size) as Array<[string, string]>;
+      while (page.length > 0) {
+        yield page;
+        if (page.length < size) return;
+        page = after.all(page[page.length - 1][0], size) as Array<[string, string]>;
+      }
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    }
+  }
+
   /** See `LocalTreeDatabase.snapshotRows`. */
   snapshot(path: string): RowSnapshot {
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });

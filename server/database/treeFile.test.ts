@@ -6,7 +6,7 @@ import { writeBigDirectory } from '../../bench/bigDirectory';
 import { withIndex } from '../directoryIndex';
 import { LeafStore } from './store';
 import { tempDir } from './testing/harness';
-import { exportTreeFile, importTreeFile } from './treeFile';
+import { exportTreeFile, exportTreeFileInParts, importTreeFile } from './treeFile';
 import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
 import { cloneNode, prepareValue } from './tree';
 
@@ -98,6 +98,30 @@ describe('directory files streamed to and from the row store', () => {
       const store = new LeafStore(db);
       expect(store.countRows()).toBe(2);
       store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an export written in parts by several threads is the file one thread writes, wherever the parts are cut', async () => {
+    const dir = tempDir();
+    try {
+      const db = path.join(dir, 'tree.sqlite');
+      const source = path.join(dir, 'tree.json');
+      const records = Object.fromEntries(
+        Array.from({ length: 40 }, (_, i) => [`r${i}`, i % 7 === 0 ? 'bare' : { name: `n${i}`, tags: [i, { deep: i % 2 === 0 }], 'a-b': i }]),
+      );
+      fs.writeFileSync(source, JSON.stringify({ ...Object.fromEntries(TREES.map(([name, tree], i) => [`t${i}`, tree ?? name])), records, z: 1 }));
+      importTreeFile(db, source);
+      const whole = path.join(dir, 'whole.json');
+      exportTreeFile(db, whole);
+      for (const workers of [2, 3, 7]) {
+        const parted = path.join(dir, `parts${workers}.json`);
+        const result = await exportTreeFileInParts(db, parted, undefined, { workers, rowsAPart: 1 });
+        expect([workers, fs.readFileSync(parted, 'utf8')]).toEqual([workers, fs.readFileSync(whole, 'utf8')]);
+        expect(result.bytes).toBe(fs.statSync(whole).size);
+      }
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -13,6 +13,8 @@ export type LeafRow = [path: string, json: string];
  */
 export class TreeJsonWriter {
   private open: string[] = [];
+  /** The open branches' path, slash-joined ("" at the top). */
+  private parent = '';
   /** Per open level: whether it already holds a child, so the next one needs a comma. */
   private filled: boolean[] = [false];
   private started = false;
@@ -21,6 +23,8 @@ export class TreeJsonWriter {
   records = 0;
 
   private readonly indent: string;
+  /** The indent of each depth, made once: a big tree asks for one with every leaf. */
+  private readonly indents: string[] = [];
   private readonly newline: string;
   private readonly colon: string;
 
@@ -34,6 +38,18 @@ export class TreeJsonWriter {
     this.colon = compact ? ':' : ': ';
   }
 
+  /**
+   * Carries on as if the row at `path` had just been written, so a run of rows can be written in
+   * parts, each by its own writer, and the texts joined.
+   */
+  resumeAfter(path: string): void {
+    const segments = path.split('/');
+    this.parent = segments.length > 1 ? segments.slice(0, -1).join('/') : '';
+    this.started = true;
+    this.open = segments.slice(0, -1);
+    this.filled = segments.map(() => true);
+  }
+
   leaf([path, json]: LeafRow): void {
     if (path === '') {
       // A leaf at the root is the whole tree.
@@ -44,6 +60,12 @@ export class TreeJsonWriter {
     if (!this.started) {
       this.emit('{');
       this.started = true;
+    }
+    // Most leaves sit beside the one before (the fields of one record): no branch opens or closes.
+    const cut = path.lastIndexOf('/');
+    if (cut > 0 && cut === this.parent.length && path.startsWith(this.parent)) {
+      this.entry(this.open.length, path.slice(cut + 1), json);
+      return;
     }
     const segments = path.split('/');
     const branches = segments.length - 1;
@@ -56,19 +78,24 @@ export class TreeJsonWriter {
       this.filled.push(false);
     }
     this.entry(branches, segments[branches], json);
+    this.parent = cut > 0 ? path.slice(0, cut) : '';
   }
 
   private entry(depth: number, key: string, text: string): void {
     if (depth === 1) this.records++;
-    this.emit(`${this.filled[depth] ? ',' : ''}${this.newline}${this.indent.repeat(depth + 1)}${JSON.stringify(key)}${this.colon}${text}`);
+    this.emit(`${this.filled[depth] ? ',' : ''}${this.newline}${this.indentOf(depth + 1)}${JSON.stringify(key)}${this.colon}${text}`);
     this.filled[depth] = true;
+  }
+
+  private indentOf(depth: number): string {
+    return (this.indents[depth] ??= this.indent.repeat(depth));
   }
 
   private closeTo(depth: number): void {
     while (this.open.length > depth) {
       this.open.pop();
       this.filled.pop();
-      this.emit(`${this.newline}${this.indent.repeat(this.open.length + 1)}}`);
+      this.emit(`${this.newline}${this.indentOf(this.open.length + 1)}}`);
     }
   }
 
