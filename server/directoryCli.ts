@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { openTreeDatabase } from './database';
 import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
-import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFile, progressLine } from './database/treeFile';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
+import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
@@ -118,8 +118,8 @@ export type ImportResult = { pictures: number; through: string | null } & Partia
 /**
  * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
  * folder this goes through its maintainers' doors, so its clients hear of the change; otherwise
- * the file streams into the folder leaf by leaf in one transaction (a broken file leaves the old
- * tree), with the index nodes its records call for.
+ * the file streams into a new tree file that takes the old one's place once complete (a broken
+ * file or a crash leaves the old tree), with the index nodes its records call for.
  */
 export async function importDirectoryFile(
   dataDir: string,
@@ -147,7 +147,11 @@ export async function importDirectoryFile(
     }
     let result: TreeFileResult;
     try {
-      result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
+      result = await importTreeFileInParts(treeDatabaseFile(dataDir), file, {
+        onProgress,
+        keep: keepsRow,
+        derive: { module: path.join(__dirname, 'directoryIndexRows.ts'), records: 'vendrolls', context: ['cities'], nodes: [...INDEX_NODES], fromStore: addIndexRows },
+      });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
