@@ -6,13 +6,14 @@ import { useLatestRead } from '../../data/hooks';
 import { DoorError, openMaintainersDoor, type MaintainersDoor } from '../../data/maintainersDoor';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
+import { HealthPage } from './health/HealthPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { SubmissionsPage } from './SubmissionsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'audit';
+type Page = 'submissions' | 'audit' | 'health';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -118,8 +119,11 @@ export default function Console() {
         <View accessibilityRole="tablist" style={styles.tabs}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
+          <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
-        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : <AuditPage door={door} onRefused={onRefused} />}
+        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
+        {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
       </View>
     </ScrollView>
   );
