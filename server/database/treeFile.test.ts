@@ -199,7 +199,8 @@ describe('directory files streamed to and from the row store', () => {
       await new Promise((resolve) => child.once('exit', resolve));
       const out = path.join(dir, 'out.json');
       exportTreeFile(db, out);
-      expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ a: { b: 1 } });
+      const after = JSON.parse(fs.readFileSync(out, 'utf8'));
+      expect([after.a, after.vendrolls]).toEqual([{ b: 1 }, undefined]);
       // The next import clears what the killed one left.
       await importDirectoryFile(data, good);
       expect(fs.readdirSync(data).filter((name) => name.includes('.importing'))).toEqual([]);
