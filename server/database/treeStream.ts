@@ -2,6 +2,9 @@ import { StringDecoder } from 'node:string_decoder';
 
 import { InvalidInputError, MAX_DEPTH, keyProblem, pathText, preview } from './paths';
 
+// Quoted keys kept for reuse; a record's fields are a few dozen names at most.
+const QUOTED_KEYS_KEPT = 256;
+
 /** One stored leaf as the row store keeps it: its slash-joined path and its JSON. */
 export type LeafRow = [path: string, json: string];
 
@@ -13,18 +16,16 @@ export type LeafRow = [path: string, json: string];
  */
 export class TreeJsonWriter {
   private open: string[] = [];
-  /** The open branches' path, slash-joined ("" at the top). */
-  private parent = '';
   /** Per open level: whether it already holds a child, so the next one needs a comma. */
   private filled: boolean[] = [false];
   private started = false;
   private wholeLeaf = false;
+  /** The open branches' path, slash-joined; null before the first entry. */
+  private openPath: string | null = null;
   /** Entries written two levels down: the records of a directory (a dealer, a city). */
   records = 0;
 
   private readonly indent: string;
-  /** The indent of each depth, made once: a big tree asks for one with every leaf. */
-  private readonly indents: string[] = [];
   private readonly newline: string;
   private readonly colon: string;
 
@@ -44,10 +45,10 @@ export class TreeJsonWriter {
    */
   resumeAfter(path: string): void {
     const segments = path.split('/');
-    this.parent = segments.length > 1 ? segments.slice(0, -1).join('/') : '';
     this.started = true;
     this.open = segments.slice(0, -1);
     this.filled = segments.map(() => true);
+    this.openPath = this.open.join('/');
   }
 
   leaf([path, json]: LeafRow): void {
@@ -57,15 +58,15 @@ export class TreeJsonWriter {
       this.wholeLeaf = true;
       return;
     }
+    // Most rows are the next field of the record the row before was in: no branch opens or closes.
+    const slash = path.lastIndexOf('/');
+    if (this.openPath !== null && slash === this.openPath.length && path.startsWith(this.openPath)) {
+      this.entry(this.open.length, path.slice(slash + 1), json);
+      return;
+    }
     if (!this.started) {
       this.emit('{');
       this.started = true;
-    }
-    // Most leaves sit beside the one before (the fields of one record): no branch opens or closes.
-    const cut = path.lastIndexOf('/');
-    if (cut > 0 && cut === this.parent.length && path.startsWith(this.parent)) {
-      this.entry(this.open.length, path.slice(cut + 1), json);
-      return;
     }
     const segments = path.split('/');
     const branches = segments.length - 1;
@@ -78,24 +79,35 @@ export class TreeJsonWriter {
       this.filled.push(false);
     }
     this.entry(branches, segments[branches], json);
-    this.parent = cut > 0 ? path.slice(0, cut) : '';
+    this.openPath = this.open.join('/');
   }
 
   private entry(depth: number, key: string, text: string): void {
     if (depth === 1) this.records++;
-    this.emit(`${this.filled[depth] ? ',' : ''}${this.newline}${this.indentOf(depth + 1)}${JSON.stringify(key)}${this.colon}${text}`);
+    let quoted = this.quotedKeys.get(key);
+    if (quoted === undefined) {
+      quoted = JSON.stringify(key) + this.colon;
+      // The names of a record's fields come back row after row, and are among the first met.
+      if (this.quotedKeys.size < QUOTED_KEYS_KEPT) this.quotedKeys.set(key, quoted);
+    }
+    this.emit((this.filled[depth] ? this.commaPads : this.pads)(depth) + quoted + text);
     this.filled[depth] = true;
   }
 
-  private indentOf(depth: number): string {
-    return (this.indents[depth] ??= this.indent.repeat(depth));
-  }
+  private readonly quotedKeys = new Map<string, string>();
+  private readonly padsByDepth: string[] = [];
+  private readonly commaPadsByDepth: string[] = [];
+  /** What goes before an entry at this depth: its line break and indent, in compact form nothing. */
+  private readonly pads = (depth: number): string =>
+    (this.padsByDepth[depth] ??= this.newline + this.indent.repeat(depth + 1));
+  private readonly commaPads = (depth: number): string =>
+    (this.commaPadsByDepth[depth] ??= ',' + this.newline + this.indent.repeat(depth + 1));
 
   private closeTo(depth: number): void {
     while (this.open.length > depth) {
       this.open.pop();
       this.filled.pop();
-      this.emit(`${this.newline}${this.indentOf(this.open.length + 1)}}`);
+      this.emit(`${this.newline}${this.indent.repeat(this.open.length + 1)}}`);
     }
   }
 
