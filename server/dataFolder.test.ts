@@ -183,6 +183,14 @@ describe('changing a folder while its backend runs', () => {
     await expect(importDirectoryFile(dir, file, 'a-wrong-secret')).rejects.toThrow(/refused PUT .*403/);
   });
 
+  it('refuses a directory too large for one write through the door, with the way round, and leaves the tree', async () => {
+    const dir = copyOfFilled();
+    const backend = await start(dir, { limits: { maxRestWriteBytes: 4096 } });
+    const before = await rest(backend, 'configuration');
+    await expect(importDirectoryFile(dir, SEED_FILE, ADMIN_SECRET)).rejects.toThrow(/too large to import through the running backend .*stop the backend and run the import again/);
+    expect(await rest(backend, 'configuration')).toEqual(before);
+  });
+
   it('reindexes through the door: a dealer the REST door changed is found by its new name', async () => {
     const dir = tempFolder();
     await importDirectoryFile(dir, SEED_FILE);
