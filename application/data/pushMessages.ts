@@ -51,7 +51,7 @@ export class PartialDelivery extends DoorError {
     readonly delivery: Delivery,
     cause: Error,
   ) {
-    super(cause instanceof DoorError ? cause.failure : 'refused', `${cause.message} (${delivery.delivered} devices had the message before it stopped.)`);
+    super(cause instanceof DoorError ? cause.failure : 'refused', `${deliveryLine(delivery)} before it stopped: ${cause.message}`);
   }
 }
 

@@ -8,11 +8,14 @@ import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
+import { ListsPage } from './lists/ListsPage';
+import { MessagesPage } from './messages/MessagesPage';
 import { SubmissionsPage } from './SubmissionsPage';
+import { TextsPage } from './texts/TextsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'audit';
+type Page = 'submissions' | 'lists' | 'texts' | 'messages' | 'audit';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -117,9 +120,16 @@ export default function Console() {
         </View>
         <View accessibilityRole="tablist" style={styles.tabs}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
+          <PageTab page="lists" current={page} label={T.lists} onPress={setPage} />
+          <PageTab page="texts" current={page} label={T.texts} onPress={setPage} />
+          <PageTab page="messages" current={page} label={T.messages} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
         </View>
-        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : <AuditPage door={door} onRefused={onRefused} />}
+        {page === 'submissions' && <SubmissionsPage door={door} onRefused={onRefused} />}
+        {page === 'lists' && <ListsPage door={door} onRefused={onRefused} />}
+        {page === 'texts' && <TextsPage door={door} onRefused={onRefused} />}
+        {page === 'messages' && <MessagesPage door={door} onRefused={onRefused} />}
+        {page === 'audit' && <AuditPage door={door} onRefused={onRefused} />}
       </View>
     </ScrollView>
   );
