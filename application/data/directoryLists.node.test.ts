@@ -149,6 +149,17 @@ describe('renaming', () => {
     await expect(undoListText(door, await lists(), change.auditKey)).rejects.toThrow('already been undone');
   });
 
+  it('leaves alone a business the area\'s bucket still names after it moved to another area', async () => {
+    const target = { kind: 'area' as const, cityUid: 'islamabad', uid: 'islamabad-cedar-market' };
+    const dealers = (await door.read<Record<string, { city?: string; area?: string; active?: unknown }>>('vendrolls'))!;
+    const [elsewhere] = Object.entries(dealers).find(([, record]) => record.city === 'islamabad' && record.area === 'islamabad-lake-view' && record.active === 1)!;
+    await door.update({ [`dealersByArea/~islamabad~islamabad-cedar-market/~${elsewhere}`]: { n: 'stale', k: elsewhere } });
+    const slots = await door.read(`dealerSearchSlots/${elsewhere}`);
+    expect(await refreshAreaSearch(door, target)).toMatchObject({ changed: 0 });
+    expect(await door.read(`dealerSearchSlots/${elsewhere}`)).toEqual(slots);
+    await door.update({ [`dealersByArea/~islamabad~islamabad-cedar-market/~${elsewhere}`]: null });
+  });
+
   it('does not undo a rename that a later one has overtaken', async () => {
     const first = await changeListText(door, await lists(), { kind: 'category', uid: 'food' }, 'Food & Grocery', 'Food');
     await changeListText(door, await lists(), { kind: 'category', uid: 'food' }, 'Food', 'Groceries');

@@ -402,14 +402,16 @@ export async function refreshAreaSearch(
     const records = await Promise.all(dealers.map((key) => Promise.all([door.read<Branch>(`vendrolls/${key}`), door.read(`${SEARCH_SLOTS_NODE}/${key}`)])));
     const entries: Record<string, unknown> = {};
     records.forEach(([record, slots], index) => {
-      if (!isBranch(record)) return;
+      // An entry left behind by a business that moved away is not this area's to word.
+      if (!isBranch(record) || record.city !== target.cityUid || record.area !== target.uid) return;
       const key = dealers[index];
       const wanted = Object.fromEntries(Object.entries(indexEntriesOf(key, record as IndexedFields, areaName)).filter(([path]) => isSearchPath(path)));
       const held = heldSearchEntries(key, record.city, slots);
-      let differs = false;
-      for (const path of Object.keys(held)) if (!(path in wanted)) (entries[path] = null), (differs = true);
-      for (const [path, value] of Object.entries(wanted)) if (held[path] !== value) (entries[path] = value), (differs = true);
-      if (differs) progress.changed += 1;
+      const stale = Object.keys(held).filter((path) => !(path in wanted));
+      const missing = Object.entries(wanted).filter(([path, value]) => held[path] !== value);
+      for (const path of stale) entries[path] = null;
+      for (const [path, value] of missing) entries[path] = value;
+      if (stale.length + missing.length > 0) progress.changed += 1;
     });
     if (Object.keys(entries).length > 0) await door.update(entries);
     progress.done += keys.length;

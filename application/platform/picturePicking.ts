@@ -1,11 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-export interface PickedPicture {
-  bytes: Blob;
-  contentType: string;
-  /** Where an image view can show it before it is uploaded. */
-  previewUri: string;
-}
+import type { PickedPicture } from './picturePicking.types';
+
+export type { PickedPicture } from './picturePicking.types';
 
 /** A picture from the device's files, unchanged (no crop: banners and tiles keep their own shape); null when none was chosen. */
 export async function pickPicture(): Promise<PickedPicture | null> {

@@ -1,17 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Email from 'react-native-eva-icons/icons/Email';
-import Phone from 'react-native-eva-icons/icons/Phone';
-import Pin from 'react-native-eva-icons/icons/Pin';
 
 import { readTexts, saveTexts, textProblems, TEXT_FIELDS, type Texts } from '../../../data/configurationTexts';
 import { useLatestRead, useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import { Colors } from '../../../theme/Colors';
-import { appShareLinks, SETTINGS_TEXTS } from '../../settings/Settings';
-import { styles as settings } from '../../settings/styles';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
+import { PREVIEW_TEXTS as SETTINGS_TEXTS, previewStyles as settings, shareLinks as appShareLinks } from './settingsPreviewStyles';
 
 export const TEXTS_TEXTS = {
   title: 'Settings texts',
@@ -46,13 +42,13 @@ export function SettingsPreview({ texts }: { texts: Texts }) {
       SETTINGS_TEXTS.contactUs,
       <View key="contact">
         <ContactLine text={texts.contactEmail}>
-          <Email width={24} height={24} fill={Colors.primaryDarkColor} />
+          <Text style={settings.glyph}>✉</Text>
         </ContactLine>
         <ContactLine text={texts.contactPhone}>
-          <Phone width={24} height={24} fill={Colors.primaryDarkColor} />
+          <Text style={settings.glyph}>☎</Text>
         </ContactLine>
         <ContactLine text={texts.addressText} last>
-          <Pin width={24} height={24} fill={Colors.primaryDarkColor} />
+          <Text style={settings.glyph}>⌖</Text>
         </ContactLine>
       </View>,
     ],
