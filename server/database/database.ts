@@ -2,6 +2,7 @@ import { EncodedJson, forgetEncodings } from './frames';
 import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './order';
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
 import { OrderedChildren, QueryIndexes } from './queryIndex';
+import { DEFAULT_CACHE_LEAVES, LazyTree } from './lazyTree';
 import { LeafStore, RowChange, RowSnapshot } from './store';
 import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
 
@@ -12,6 +13,10 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** Nodes with fewer children are queried by searching them rather than through an index. */
   indexMinChildren?: number;
+  /** Leaves kept in memory from disk before the branches used least recently let theirs go. */
+  cacheLeaves?: number;
+  /** A subtree of at most this many leaves is read from disk whole; a larger one child by child. */
+  wholeSubtreeLeaves?: number;
 }
 
 export interface TreeDatabase {
@@ -75,13 +80,16 @@ export class LocalTreeDatabase implements TreeDatabase {
   /** The open group of writes, and what waits for them to be on disk. */
   private group: { waiting: Array<() => void> } | null = null;
   private readonly indexes: QueryIndexes;
+  /** The tree in memory is a cache over the rows: opening reads nothing but the schema. */
+  private readonly lazy: LazyTree;
 
   constructor(options: DatabaseOptions) {
     this.log = options.log ?? (() => {});
     this.indexes = new QueryIndexes(options.indexMinChildren);
     this.store = new LeafStore(options.file);
     try {
-      this.root = this.store.load();
+      this.lazy = new LazyTree(this.store.reader(), options.cacheLeaves ?? DEFAULT_CACHE_LEAVES, options.wholeSubtreeLeaves);
+      this.root = this.lazy.root();
     } catch (error) {
       this.store.close();
       throw new Error(`Cannot read the database file ${options.file}: ${(error as Error).message}`);
@@ -199,7 +207,7 @@ export class LocalTreeDatabase implements TreeDatabase {
     this.log(`database: a group of writes could not be stored: ${error.message}`);
     try {
       this.store.abandonGroup();
-      this.root = this.store.load();
+      this.root = this.lazy.root();
       this.indexes.clear();
     } catch (reloadError) {
       this.log(`database: the file cannot be read back, closing: ${(reloadError as Error).message}`);
@@ -270,6 +278,11 @@ export class LocalTreeDatabase implements TreeDatabase {
   exportTree(): unknown {
     this.flush();
     return cloneNode(this.root);
+  }
+
+  /** Leaves and names the tree holds in memory now, of those on disk. */
+  get heldLeaves(): number {
+    return this.lazy.heldLeaves;
   }
 
   importTree(value: unknown): void {

@@ -1,4 +1,4 @@
-import { Branch, Node, isBranch } from './tree';
+import { Branch, Node, isBranch, lazyOf } from './tree';
 import { LeafRow, TreeJsonWriter } from './treeStream';
 
 /** The SDK splits anything longer than this into numbered frames, and so do we. */
@@ -49,7 +49,9 @@ export function encodeNode(node: Node): EncodedJson {
   if (!isBranch(node)) return encodeText(JSON.stringify(node));
   const known = kept.get(node);
   if (known) return known;
-  const encoded = encodeText(JSON.stringify(node));
+  // A branch on disk is written from its rows: walking it would load every child.
+  const lazy = lazyOf(node);
+  const encoded = encodeText(lazy ? lazy.json() : JSON.stringify(node));
   if (encoded.chars >= KEEP_TEXT_CHARS) kept.set(node, encoded);
   return encoded;
 }
@@ -155,6 +157,8 @@ export function jsonBytesWithin(node: Node, limit: number): number | null {
   }
   const known = kept.get(node);
   if (known) return known.bytes <= limit ? known.bytes : null;
+  const lazy = lazyOf(node);
+  if (lazy) return lazy.bytesWithin(limit);
   let bytes = 0;
   const walk = (branch: Branch): boolean => {
     // Braces, and a colon and a comma or so for each child.

@@ -19,9 +19,12 @@ import {
   startAt,
 } from 'firebase/database';
 
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { LocalTreeDatabase } from './database';
 import { compileRules } from './rules';
-import { TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
+import { TestClient, TestServer, closeClients, sdkClient, startTestServer, tempDir } from './testing/harness';
 
 // The SDK evaluates a query itself when it already holds the whole node: client `cached` keeps
 // a listener on the fixture, so its answers are the SDK's own ordering, ranges and limits.
@@ -199,10 +202,24 @@ async function compare(queries: Step[][]): Promise<Mismatch[]> {
 // Orderings that compare values of mixed types: a child, a nested child, the value itself.
 const VALUE_ORDERINGS: Array<() => Step> = [() => s.byChild('v'), () => s.byChild('meta/rank'), () => s.byValue()];
 
-function setUp(indexed: boolean): void {
+type How = 'searched' | 'indexed' | 'from disk';
+
+function setUp(how: How): void {
+let dir: string | null = null;
 beforeAll(async () => {
-  server = indexed ? await startTestServer({ rules: INDEXED_RULES, indexMinChildren: 1 }) : await startTestServer();
-  server.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
+  if (how === 'from disk') {
+    // Written, then read back by a backend that loads every branch of more than one leaf on
+    // demand and keeps only a few leaves in memory: every read goes through the lazy tree.
+    dir = tempDir();
+    const file = join(dir, 'tree.sqlite');
+    const writer = await startTestServer({ file });
+    writer.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
+    await writer.close(false);
+    server = await startTestServer({ file, rules: INDEXED_RULES, indexMinChildren: 1, wholeSubtreeLeaves: 1, cacheLeaves: 20 });
+  } else {
+    server = how === 'indexed' ? await startTestServer({ rules: INDEXED_RULES, indexMinChildren: 1 }) : await startTestServer();
+    server.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
+  }
   // The socket answers every listen and read of a path through peek().
   if (!(server.db instanceof LocalTreeDatabase)) throw new Error('expected the local tree database');
   const local = server.db;
@@ -231,14 +248,16 @@ afterAll(async () => {
   stopWatching?.();
   await closeClients([cached, remote]);
   await server.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 }
 
 describe.each([
-  ['searching the node', false],
-  ['from kept indexes', true],
-])("the server's query results match the SDK's own evaluation, %s", (_how, indexed) => {
-  setUp(indexed);
+  ['searching the node', 'searched'],
+  ['from kept indexes', 'indexed'],
+  ['from kept indexes over a tree read from disk on demand', 'from disk'],
+] as const)("the server's query results match the SDK's own evaluation, %s", (_how, how) => {
+  setUp(how);
 
   it('for a table of query shapes', async () => {
     const cases: Step[][] = [

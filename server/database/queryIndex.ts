@@ -1,6 +1,7 @@
 import { Post, QueryIndex, QuerySpec, comparePosts, postOf, rangeTest } from './order';
 import { Segments, isPrefix } from './paths';
-import { Node, getAt, isBranch } from './tree';
+import { Node, getAt, isBranch, lazyOf } from './tree';
+import type { LazyBranch } from './lazyTree';
 
 /**
  * The children of one location in the order of one query index, kept sorted through every
@@ -27,8 +28,28 @@ export class OrderedChildren {
     this.byName.clear();
     this.posts = [];
     if (!isBranch(node)) return;
+    const lazy = lazyOf(node) as LazyBranch | null;
+    if (lazy && this.index.kind !== 'value') {
+      this.fromDisk(lazy);
+      return;
+    }
     for (const name in node) {
       const post = postOf(this.index, name, node[name]);
+      this.posts.push(post);
+      this.byName.set(name, post);
+    }
+    this.posts.sort(this.compare);
+  }
+
+  /**
+   * The posts of a branch on disk: its names by one seek each and the ordered-by child of each
+   * by one pass of SQLite over its rows, so no child comes into memory.
+   */
+  private fromDisk(lazy: LazyBranch): void {
+    const index = this.index;
+    const { names, values } = index.kind === 'child' ? lazy.childValues(index.path.join('/')) : { names: lazy.list(), values: null };
+    for (const name of names) {
+      const post: Post = { name, value: values?.get(name) ?? null };
       this.posts.push(post);
       this.byName.set(name, post);
     }
@@ -182,6 +203,8 @@ export class QueryIndexes {
 
 function hasAtLeast(node: Node, count: number): boolean {
   if (!isBranch(node)) return false;
+  const lazy = lazyOf(node);
+  if (lazy) return lazy.hasAtLeast(count);
   let seen = 0;
   for (const _ in node) if (++seen >= count) return true;
   return false;

@@ -23,6 +23,18 @@ export interface RowSnapshot {
 /** Up to `limit` rows after the path `after` and before `before`, in path order. */
 export type RowReader = (after: string, before: string, limit: number) => Array<[string, string]>;
 
+/**
+ * Row reads by path range: `low` is exclusive unless said, `high` exclusive, null for no end.
+ * `containing` gives the rows whose path, past `low`, holds `needle`.
+ */
+export interface LeafReader {
+  exact(path: string): string | undefined;
+  slice(low: string, high: string | null, limit: number): Array<[string, string]>;
+  first(low: string, inclusive: boolean, high: string | null): string | undefined;
+  range(low: string, high: string | null): IterableIterator<[string, string]>;
+  containing(low: string, high: string | null, needle: string): IterableIterator<[string, string]>;
+}
+
 /** One replacement of everything at a location, as the row store applies it. */
 export interface RowChange {
   segments: Segments;
@@ -180,6 +192,34 @@ export class LeafStore {
       reader.close();
       throw error;
     }
+  }
+
+  /**
+   * Reads of the rows as they stand on this connection, inside an open group too: what the
+   * tree in memory is loaded from on demand.
+   */
+  reader(): LeafReader {
+    const db = this.db;
+    const exact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
+    const slice = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
+    const sliceAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const after = db.prepare('SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1').pluck();
+    const afterAll = db.prepare('SELECT path FROM leaves WHERE path > ? ORDER BY path LIMIT 1').pluck();
+    const from = db.prepare('SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck();
+    const fromAll = db.prepare('SELECT path FROM leaves WHERE path >= ? ORDER BY path LIMIT 1').pluck();
+    const range = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path').raw();
+    const rangeAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path').raw();
+    const containing = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? AND instr(substr(path, ?), ?) > 0 ORDER BY path').raw();
+    const containingAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND instr(substr(path, ?), ?) > 0 ORDER BY path').raw();
+    return {
+      exact: (path) => exact.get(path) as string | undefined,
+      slice: (low, high, limit) => (high === null ? sliceAll.all(low, limit) : slice.all(low, high, limit)) as Array<[string, string]>,
+      first: (low, inclusive, high) =>
+        (inclusive ? (high === null ? fromAll.get(low) : from.get(low, high)) : high === null ? afterAll.get(low) : after.get(low, high)) as string | undefined,
+      range: (low, high) => (high === null ? rangeAll.iterate(low) : range.iterate(low, high)) as IterableIterator<[string, string]>,
+      containing: (low, high, needle) =>
+        (high === null ? containingAll.iterate(low, low.length + 1, needle) : containing.iterate(low, high, low.length + 1, needle)) as IterableIterator<[string, string]>,
+    };
   }
 
   countRows(): number {

@@ -13,6 +13,23 @@ export function isBranch(node: unknown): node is Branch {
   return typeof node === 'object' && node !== null;
 }
 
+/** The key under which a branch read from disk on demand answers with what it can do without loading. */
+export const LAZY = Symbol('lazy branch');
+
+/** A branch whose children are loaded from disk as they are asked for (see `LazyTree`). */
+export interface LazyNode {
+  /** Its JSON, made from the rows on disk rather than by loading it. */
+  json(): string;
+  /** Its JSON's size when at most `limit` bytes, else null, from the rows on disk. */
+  bytesWithin(limit: number): number | null;
+  hasAny(): boolean;
+  hasAtLeast(count: number): boolean;
+}
+
+export function lazyOf(node: unknown): LazyNode | null {
+  return isBranch(node) ? ((node as unknown as Record<symbol, LazyNode | undefined>)[LAZY] ?? null) : null;
+}
+
 export function newBranch(): Branch {
   return Object.create(null) as Branch;
 }
@@ -65,6 +82,8 @@ export function setAt(root: Node, segments: Segments, value: Node): Node {
 }
 
 export function hasChildren(branch: Branch): boolean {
+  const lazy = lazyOf(branch);
+  if (lazy) return lazy.hasAny();
   for (const _ in branch) return true;
   return false;
 }
@@ -81,6 +100,8 @@ export function leafAbove(root: Node, segments: Segments): Segments | null {
 }
 
 export function cloneNode(node: Node): unknown {
+  const lazy = lazyOf(node);
+  if (lazy) return JSON.parse(lazy.json());
   return node === null ? null : JSON.parse(JSON.stringify(node));
 }
 

@@ -24,6 +24,9 @@ export interface SocketServerOptions {
   /** Protocol tests are not about access: by default anyone signed in may do anything. */
   rules?: DatabaseRules;
   indexMinChildren?: number;
+  /** See `DatabaseOptions`: small values make every branch of a reopened tree load on demand. */
+  cacheLeaves?: number;
+  wholeSubtreeLeaves?: number;
 }
 
 export interface SocketServer {
@@ -38,7 +41,13 @@ export interface SocketServer {
 export async function startSocketServer(options: SocketServerOptions): Promise<SocketServer> {
   const logLines: string[] = [];
   const log = (line: string) => logLines.push(line);
-  const db = openTreeDatabase({ file: options.file, log, indexMinChildren: options.indexMinChildren });
+  const db = openTreeDatabase({
+    file: options.file,
+    log,
+    indexMinChildren: options.indexMinChildren,
+    cacheLeaves: options.cacheLeaves,
+    wholeSubtreeLeaves: options.wholeSubtreeLeaves,
+  });
   const wss = new WebSocketServer({ noServer: true });
   const server = createServer((_req, res) => {
     res.statusCode = 404;

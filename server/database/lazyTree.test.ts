@@ -1,0 +1,131 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { equalTo, get, limitToFirst, orderByChild, orderByKey, query, ref, startAt } from 'firebase/database';
+
+import { LocalTreeDatabase } from './database';
+import { compileRules } from './rules';
+import { LeafStore } from './store';
+import { closeClients, sdkClient, startTestServer, tempDir } from './testing/harness';
+
+jest.setTimeout(60_000);
+
+let dir: string;
+beforeEach(() => {
+  dir = tempDir();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Writes `tree`, then opens the file again with every branch of more than one leaf read on demand. */
+function reopened(tree: unknown, cacheLeaves = 1_000): LocalTreeDatabase {
+  const file = join(dir, 'tree.sqlite');
+  const writer = new LocalTreeDatabase({ file });
+  writer.set('/', tree);
+  writer.close();
+  return new LocalTreeDatabase({ file, wholeSubtreeLeaves: 1, cacheLeaves });
+}
+
+describe('a tree read from disk on demand', () => {
+  // Keys that share a beginning sort around each other's rows ("a-b/…" before "a/…", "a0" after).
+  const TRICKY = { a: { x: 1, y: { z: 'deep', w: false } }, 'a-b': { x: 2, y: 3 }, a0: { q: 'r', s: 't' }, 'a b': 4, b: { '0': 1, '1': 2, '10': 3 } };
+
+  it.each([
+    ['keys that begin alike', TRICKY],
+    ['a leaf at the root', 7],
+    ['a single deep leaf', { p: { q: { r: 's' } } }],
+  ])('reads back what was written: %s', (_name, tree) => {
+    const db = reopened(tree);
+    expect(db.get('/')).toEqual(tree);
+    if (typeof tree === 'object') {
+      for (const key of Object.keys(tree)) expect(db.get(`/${key}`)).toEqual((tree as Record<string, unknown>)[key]);
+      expect(db.get('/a/missing')).toBeNull();
+    }
+    db.close();
+  });
+
+  it('follows writes the way a tree in memory does, and as the disk holds them', () => {
+    const db = reopened(TRICKY, 3);
+    db.set('/a/y/z', null);
+    db.set('/a/y/w', null);
+    // The emptied branch goes, and its parent keeps its other child.
+    expect(db.get('/a')).toEqual({ x: 1 });
+    db.set('/a-b', null);
+    db.update('/', { 'b/10': null, 'a b/under': 'replaces the leaf', 'c/d': 1 });
+    const expected = { a: { x: 1 }, a0: { q: 'r', s: 't' }, 'a b': { under: 'replaces the leaf' }, b: { '0': 1, '1': 2 }, c: { d: 1 } };
+    expect(db.get('/')).toEqual(expected);
+    for (const key of ['a', 'a0', 'a b', 'b', 'c']) db.set(`/${key}`, null);
+    expect([db.get('/'), db.isEmpty()]).toEqual([null, true]);
+    db.close();
+    const again = new LocalTreeDatabase({ file: join(dir, 'tree.sqlite') });
+    expect(again.get('/')).toBeNull();
+    again.close();
+  });
+
+  it('keeps what it holds in memory near its budget however much is read', () => {
+    const records = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`r${i}`, { name: `n${i}`, city: `c${i % 7}`, n: i }]));
+    const db = reopened({ records }, 200);
+    let most = 0;
+    for (let i = 0; i < 400; i++) {
+      expect(db.get(`/records/r${i}/name`)).toBe(`n${i}`);
+      most = Math.max(most, db.heldLeaves);
+    }
+    expect(most).toBeLessThanOrEqual(200 + 3);
+    expect(db.get('/records')).toEqual(records);
+    db.close();
+  });
+});
+
+describe('a backend started on a large tree', () => {
+  const RECORDS = 20_000;
+  const CITIES = 50;
+  const key = (i: number) => `r${String(i).padStart(6, '0')}`;
+
+  it('answers, queries and writes through the SDK without loading the tree', async () => {
+    const file = join(dir, 'tree.sqlite');
+    const store = new LeafStore(file);
+    store.replaceAll((add) => {
+      add(['configuration/appVersion', '3']);
+      for (let i = 0; i < RECORDS; i++) {
+        const at = `records/${key(i)}`;
+        add([`${at}/city`, JSON.stringify(`c${i % CITIES}`)]);
+        add([`${at}/name`, JSON.stringify(`Dealer ${i}`)]);
+        add([`${at}/rating`, String(i % 5)]);
+        add([`${at}/tags/a`, 'true']);
+        add([`${at}/tags/b`, 'false']);
+      }
+    });
+    store.close();
+    const rows = RECORDS * 5 + 1;
+    const rules = compileRules({ rules: { '.read': true, '.write': true, records: { '.indexOn': ['city'] } } });
+    const server = await startTestServer({ file, rules });
+    const db = server.db as LocalTreeDatabase;
+    const client = sdkClient(server.port);
+    try {
+      expect((await get(ref(client.db, 'configuration/appVersion'))).val()).toBe(3);
+      expect(db.heldLeaves).toBeLessThan(100);
+
+      const page = await get(query(ref(client.db, 'records'), orderByKey(), startAt(key(12_345)), limitToFirst(3)));
+      expect(Object.keys(page.val())).toEqual([key(12_345), key(12_346), key(12_347)]);
+      expect(page.val()[key(12_345)]).toEqual({ city: 'c45', name: 'Dealer 12345', rating: 0, tags: { a: true, b: false } });
+
+      const city = await get(query(ref(client.db, 'records'), orderByChild('city'), equalTo('c7')));
+      const expected = Array.from({ length: RECORDS / CITIES }, (_, n) => key(n * CITIES + 7));
+      expect(Object.keys(city.val()).sort()).toEqual(expected);
+      // The names of the records and the city's own records, not the tree.
+      expect(db.heldLeaves).toBeLessThan(RECORDS + (RECORDS / CITIES) * 5 + 100);
+      expect(db.heldLeaves).toBeLessThan(rows / 3);
+
+      // A record moved into the city is in its next answer, and on disk for the next start.
+      db.set(`/records/${key(1)}/city`, 'c7');
+      const after = await get(query(ref(client.db, 'records'), orderByChild('city'), equalTo('c7')));
+      expect(Object.keys(after.val())).toHaveLength(expected.length + 1);
+      expect(after.val()[key(1)].name).toBe('Dealer 1');
+    } finally {
+      await closeClients([client]);
+      await server.close(false);
+    }
+    const again = new LocalTreeDatabase({ file });
+    expect(again.get(`/records/${key(1)}/city`)).toBe('c7');
+    again.close();
+  });
+});
