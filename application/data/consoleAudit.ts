@@ -27,7 +27,7 @@ export interface ListAuditEntry {
 }
 
 /** The actions the audit page offers Undo for, among the console's list and text changes. */
-export const UNDOABLE_ACTIONS: ReadonlySet<string> = new Set(['rename', 'link', 'texts']);
+export const UNDOABLE_ACTIONS: ReadonlySet<string> = new Set(['rename', 'link', 'switch', 'picture', 'texts']);
 
 /** Adds the audit entry (and the mark on the entry it takes back) to a change, then writes it as one update. */
 export async function writeAudited(

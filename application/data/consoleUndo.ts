@@ -1,7 +1,7 @@
-// Undo, from the audit page, of the console's renames, link changes and text changes.
+// Undo, from the audit page, of the console's renames, link changes, hides and shows, pictures and text changes.
 import { UNDOABLE_ACTIONS, type ListAuditEntry } from './consoleAudit';
 import { undoTexts } from './configurationTexts';
-import { readLists, refreshAreaSearch, undoListText } from './directoryLists';
+import { readLists, refreshAreaSearch, undoListSwitchOrPicture, undoListText } from './directoryLists';
 import { DoorError, type MaintainersDoor } from './maintainersDoor';
 
 const VERBS: Record<string, string> = {
@@ -32,6 +32,7 @@ export function canUndoListEntry(entry: ListAuditEntry): boolean {
 
 export async function undoListChange(door: MaintainersDoor, entryKey: string, entry: ListAuditEntry): Promise<string> {
   if (entry.action === 'texts') return undoTexts(door, entryKey);
+  if (entry.action === 'switch' || entry.action === 'picture') return undoListSwitchOrPicture(door, entryKey);
   const change = await undoListText(door, await readLists(door), entryKey);
   if (change.refreshSearch !== null) {
     try {

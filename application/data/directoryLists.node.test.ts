@@ -19,6 +19,7 @@ import {
   refreshAreaSearch,
   setPicture,
   switchActive,
+  undoListSwitchOrPicture,
   undoListText,
   type DirectoryLists,
 } from './directoryLists';
@@ -187,6 +188,17 @@ describe('showing and hiding', () => {
     expect(await door.read('categories/electronics/active')).toBe(1);
   });
 
+  it('undoes a hide once, and not after the record was switched again', async () => {
+    const hid = await switchActive(door, { kind: 'area', cityUid: 'lahore', uid: 'lahore-canal-side' }, false);
+    const shown = await undoListSwitchOrPicture(door, hid);
+    expect(await door.read('cities/lahore/areas/lahore-canal-side/active')).toBe(1);
+    expect(await auditOf(shown)).toMatchObject({ undoes: hid, changed: { active: { from: 0, to: 1 } } });
+    await expect(undoListSwitchOrPicture(door, hid)).rejects.toThrow('already been undone');
+    const again = await switchActive(door, { kind: 'area', cityUid: 'lahore', uid: 'lahore-canal-side' }, false);
+    await switchActive(door, { kind: 'area', cityUid: 'lahore', uid: 'lahore-canal-side' }, true);
+    await expect(undoListSwitchOrPicture(door, again)).rejects.toThrow('already shown');
+  });
+
   it('treats a category whose active is the text "1" as hidden, as the app does, and stores the number', async () => {
     await door.update({ 'categories/electronics/active': '1' });
     await switchActive(door, { kind: 'category', uid: 'electronics' }, true);
@@ -218,6 +230,8 @@ describe('banners and pictures', () => {
     const key = await setPicture(door, { kind: 'category', uid: 'food' }, url);
     expect((await store.loadCategory('food')).value).toMatchObject({ imgUrl: url });
     expect(await auditOf(key)).toMatchObject({ action: 'picture', changed: { imgUrl: { from: old, to: url } } });
+    await undoListSwitchOrPicture(door, key);
+    expect(await door.read('categories/food/imgUrl')).toBe(old);
     await expect(wrongDoor.putPicture!('stallora-local.appspot.com', 'console/x', bytes, 'image/png', 'tok-abcdefgh')).rejects.toMatchObject({ failure: 'wrong-secret' });
   });
 });

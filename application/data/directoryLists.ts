@@ -249,7 +249,7 @@ export async function changeListText(
 }
 
 /** Shows or hides a record in the app's lists. The stored flag is the number the strict rule of categories reads too. */
-export async function switchActive(door: MaintainersDoor, target: ListTarget, on: boolean): Promise<string> {
+export async function switchActive(door: MaintainersDoor, target: ListTarget, on: boolean, undoes?: string): Promise<string> {
   const record = await currentRecord(door, target);
   const to = on ? 1 : 0;
   const shownNow = target.kind === 'category' ? record.active === 1 : record.active === 1 || record.active === true || (typeof record.active === 'string' && Number(record.active) === 1);
@@ -264,6 +264,7 @@ export async function switchActive(door: MaintainersDoor, target: ListTarget, on
       target: path,
       subject: textOf(record.name) || textOf(record.url) || target.uid,
       changed: { active: record.active === undefined || record.active === null ? { to } : { from: record.active, to } },
+      undoes,
     },
   );
 }
@@ -292,15 +293,23 @@ export async function activeBusinesses(door: MaintainersDoor, target: ListTarget
 }
 
 /** Puts a new picture on a category or banner; the one before stays in the audit. */
-export async function setPicture(door: MaintainersDoor, target: ListTarget, imgUrl: string): Promise<string> {
+export async function setPicture(door: MaintainersDoor, target: ListTarget, imgUrl: string, undo?: { entry: string; shown: string }): Promise<string> {
   if (target.kind !== 'category' && target.kind !== 'banner') throw new DoorError('refused', 'Only categories and banners have pictures.');
   const record = await currentRecord(door, target);
   const path = pathOf(target);
   const from = textOf(record.imgUrl);
+  if (undo !== undefined && from !== undo.shown) throw new DoorError('refused', 'Its picture was changed again since.');
   return writeAudited(
     door,
     { [`${path}/imgUrl`]: imgUrl },
-    { action: 'picture', kind: target.kind, target: path, subject: textOf(record.name) || textOf(record.url) || target.uid, changed: { imgUrl: from === '' ? { to: imgUrl } : { from, to: imgUrl } } },
+    {
+      action: 'picture',
+      kind: target.kind,
+      target: path,
+      subject: textOf(record.name) || textOf(record.url) || target.uid,
+      changed: { imgUrl: from === '' ? { to: imgUrl } : { from, to: imgUrl } },
+      undoes: undo?.entry,
+    },
   );
 }
 
@@ -326,6 +335,18 @@ export async function moveBanner(door: MaintainersDoor, banners: readonly ListIt
     { [`banners/${mine.uid}/createdDate`]: otherDate, [`banners/${other.uid}/createdDate`]: myDate },
     { action: 'reorder', kind: 'banner', target: `banners/${mine.uid}`, subject: mine.url ?? mine.uid, changed: { position: { from: at + 1, to: at + 1 + step } } },
   );
+}
+
+/** Takes back a hide, a show or a new picture, if the record still holds what the change wrote. */
+export async function undoListSwitchOrPicture(door: MaintainersDoor, entryKey: string): Promise<string> {
+  const entry: ListAuditEntry = await readUndoable(door, entryKey);
+  const target = targetOfPath(entry.target);
+  if (target === null) throw new DoorError('refused', 'That change cannot be undone from here.');
+  if (entry.action === 'switch') return switchActive(door, target, entry.changed?.active?.to !== 1, entryKey);
+  const change = entry.changed?.imgUrl;
+  if (entry.action !== 'picture' || typeof change?.to !== 'string') throw new DoorError('refused', 'That change cannot be undone from here.');
+  if (typeof change.from !== 'string' || change.from === '') throw new DoorError('refused', 'There was no picture before this one to put back.');
+  return setPicture(door, target, change.from, { entry: entryKey, shown: change.to });
 }
 
 /** Takes back a rename or a link change, if the record still holds what the change wrote. */
