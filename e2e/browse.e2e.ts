@@ -173,7 +173,7 @@ test('a city row opens its dealers in businessName order, and a card opens its d
   assert.equal((await page.getByTestId('details-name').innerText()).trim(), expected[0]);
   await page.waitForTimeout(600);
   await screenshotBoth('browse-6-details');
-  await page.getByRole('link', { name: 'List Of Dealers, back' }).click();
+  await page.getByRole('link', { name: 'Islamabad, back' }).click();
   await page.getByTestId('listing-screen').waitFor({ state: 'visible', timeout: 10_000 });
 });
 

@@ -57,7 +57,7 @@ async function expectScreen(page: Page, where: { address: string; title: string;
 }
 
 const HOME = { address: '/', title: 'Stallora', text: 'Number of business in each city' };
-const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: 'Stallora · List Of Dealers', text: dealer.businessName };
+const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: `Stallora · ${islamabad.name}`, text: dealer.businessName };
 const DETAILS = { address: `/business/${dealerKey}`, title: `Stallora · ${dealer.businessName}`, text: dealer.businessName };
 const ADD = { address: '/add', title: 'Stallora · Add New Business', text: 'Business Name*' };
 const MAP_HELP = { address: '/add/map-help', title: 'Stallora · Google Map URL', text: 'Step 1: Open Google or Apple Maps' };
@@ -222,7 +222,7 @@ test('keyboard only: Home to a listing and back, the add form, the carousel and 
   await page.keyboard.press('Enter');
   await expectScreen(page, CITY_LISTING);
   await page.waitForTimeout(700);
-  assert.equal(await focused(page), 'List Of Dealers', 'focus moves to the new screen\'s heading');
+  assert.equal(await focused(page), islamabad.name, 'focus moves to the new screen\'s heading');
   await tabUntil(page, new RegExp(`^${dealer.businessName}$`));
   await page.keyboard.press('Enter');
   await expectScreen(page, DETAILS);

@@ -39,6 +39,8 @@ export interface CityChoiceOptions {
 export interface CityChoice {
   /** The active cities of the latest read that arrived. */
   cities: ReadonlyArray<NodeSnapshot<CityRecord>>;
+  /** The name of every city of that read by uid, inactive ones too: a screen may be on one of them. */
+  cityNames: ReadonlyMap<string, string>;
   /** The city the screen is on: the default one, or the one the person picked since. */
   city: CityRef | null;
   /** The city set-up chose; resets return to it by its uid. */
@@ -73,6 +75,7 @@ export function useCityChoice(options: CityChoiceOptions): CityChoice {
   const defaultChoices = useReadScopes();
 
   const [cities, setCities] = useState<ReadonlyArray<NodeSnapshot<CityRecord>>>([]);
+  const [cityNames, setCityNames] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [city, setCity] = useState<CityRef | null>(null);
   const [defaultCity, setDefaultCity] = useState<CityRef | null>(null);
   const [areas, setAreas] = useState<CityAreas | null>(null);
@@ -162,6 +165,7 @@ export function useCityChoice(options: CityChoiceOptions): CityChoice {
         const kept = activeChildren<CityRecord>(snapshot);
         latest.current.cities = kept;
         setCities(kept);
+        setCityNames(new Map(snapshot.children.map((child) => [uidOf(child), nameOf(child)])));
         latest.current.options.onCities?.(kept);
         chooseDefault(kept);
       },
@@ -186,5 +190,5 @@ export function useCityChoice(options: CityChoiceOptions): CityChoice {
     () => ({ cities: citiesRead.stalled, areas: areasRead.stalled }),
     [citiesRead.stalled, areasRead.stalled],
   );
-  return { cities, city, defaultCity, areas, stalled, loadCities, chooseCity, chooseCityByUid, reloadAreas };
+  return { cities, cityNames, city, defaultCity, areas, stalled, loadCities, chooseCity, chooseCityByUid, reloadAreas };
 }

@@ -27,6 +27,24 @@ describe('addresses of the route map', () => {
     },
   );
 
+  it.each([
+    ['/listing/city/isb?city=isb&category=food', { from: 'table', uid: 'isb', filter: { cityUid: 'isb', areaUid: null, categoryUids: ['food'] } }],
+    ['/listing/category/food?cities=all&category=food&category=books', { from: 'category', uid: 'food', filter: { cityUid: null, areaUid: null, categoryUids: ['food', 'books'] } }],
+    ['/listing/area/isb/f7?city=l%2Fhr&area=gul', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' }, filter: { cityUid: 'l/hr', areaUid: 'gul', categoryUids: [] } }],
+  ])('%s carries the applied filter, both ways', (address, params) => {
+    expect(destinationOf(address)).toEqual({ tab: 'home', steps: [listing(params)] });
+    expect(addressOf(stateOf(destinationOf(address)!))).toBe(address);
+  });
+
+  it.each([
+    ['no city', '?area=f7&category=food', undefined],
+    ['an area under every city', '?cities=all&area=f7', { cityUid: null, areaUid: null, categoryUids: [] }],
+    ['a part it cannot decode, or a category twice', '?city=isb&area=%E0%A4%A&category=food&category=food&colour=red', { cityUid: 'isb', areaUid: null, categoryUids: ['food'] }],
+  ])('a listing query with %s is read for what it holds', (_case, query, filter) => {
+    const [step] = destinationOf(`/listing/city/isb${query}`)!.steps as Array<{ params: { params: { filter?: unknown } } }>;
+    expect(step.params.params.filter).toEqual(filter);
+  });
+
   it('ignores a query and trailing slashes, and gives a reserved character its own segment', () => {
     expect(destinationOf('/settings/?from=mail')).toEqual({ tab: 'settings', steps: [] });
     expect(addressOf(stateOf({ tab: 'home', steps: [listing({ from: 'table', uid: 'a/b?c' }) as never] }))).toBe('/listing/city/a%2Fb%3Fc');

@@ -1,3 +1,4 @@
+import type { DealerFilter } from '../data/DirectoryStore';
 import type { ListingScreenParams } from './types';
 
 /**
@@ -11,6 +12,10 @@ import type { ListingScreenParams } from './types';
  *   /add                           add-business form /business/<key>            a dealer's details
  *   /add/map-help                  map URL guide     /my-businesses             an owner's own businesses
  *                                                    /my-businesses/<key>/edit  changing one of them
+ *
+ * A listing's applied filter follows as a query: `?city=<uid>` (or `?cities=all` for every city),
+ * then `&area=<uid>` and one `&category=<uid>` per ticked category, e.g.
+ * `/listing/city/islamabad?city=islamabad&category=furniture`.
  */
 
 type TabName = 'home' | 'search' | 'settings';
@@ -46,6 +51,7 @@ function decodeSegment(segment: string): string | null {
 /** The destination of an address, or null when the address names no screen of the app. */
 export function destinationOf(address: string): Destination | null {
   const pathOnly = address.split(/[?#]/, 1)[0] ?? '';
+  const query = /\?([^#]*)/.exec(address)?.[1] ?? '';
   const raw = pathOnly.split('/').filter((segment) => segment !== '');
   const segments = raw.map(decodeSegment);
   if (segments.some((segment) => segment === null)) return null;
@@ -78,6 +84,8 @@ export function destinationOf(address: string): Destination | null {
       params = { from: 'search', uid: { cityUid: third, areaUid: fourth } };
     }
     if (params === null) return null;
+    const filter = filterOf(query);
+    if (filter !== null) params = { ...params, filter };
     return { tab: 'home', steps: [{ name: 'listing', params: { screen: 'listingScreen', params } }] };
   }
   return null;
@@ -85,12 +93,49 @@ export function destinationOf(address: string): Destination | null {
 
 const segment = (value: string) => encodeURIComponent(value);
 
+/** The filter a listing's query names, or null when it names none; parts it cannot read are left out. */
+function filterOf(query: string): DealerFilter | null {
+  let cityUid: string | null | undefined;
+  let areaUid: string | null = null;
+  const categoryUids: string[] = [];
+  for (const part of query.split('&')) {
+    const equals = part.indexOf('=');
+    if (equals < 0) continue;
+    const value = decodeSegment(part.slice(equals + 1).replace(/\+/g, ' '));
+    if (value === null) continue;
+    const name = part.slice(0, equals);
+    if (name === 'city' && cityUid === undefined) cityUid = value;
+    else if (name === 'cities' && value === 'all' && cityUid === undefined) cityUid = null;
+    else if (name === 'area' && areaUid === null) areaUid = value;
+    else if (name === 'category' && !categoryUids.includes(value)) categoryUids.push(value);
+  }
+  if (cityUid === undefined) return null;
+  // An area belongs to a city: with every city there is none to narrow to.
+  return { cityUid, areaUid: cityUid === null ? null : areaUid, categoryUids };
+}
+
+function filterQuery(filter: unknown): string {
+  const { cityUid, areaUid, categoryUids } = (filter ?? {}) as Partial<Record<keyof DealerFilter, unknown>>;
+  if (cityUid === undefined || (cityUid !== null && (typeof cityUid !== 'string' || cityUid === ''))) return '';
+  const parts = [cityUid === null ? 'cities=all' : `city=${segment(cityUid)}`];
+  if (cityUid !== null && typeof areaUid === 'string' && areaUid !== '') parts.push(`area=${segment(areaUid)}`);
+  if (Array.isArray(categoryUids)) {
+    for (const uid of categoryUids) if (typeof uid === 'string' && uid !== '') parts.push(`category=${segment(uid)}`);
+  }
+  return `?${parts.join('&')}`;
+}
+
 /** The path of a dealer's details, as a reload or a shared link opens them. */
 export function businessAddress(dealerKey: string): string {
   return `/business/${segment(dealerKey)}`;
 }
 
 function listingAddress(params: unknown): string | null {
+  const path = listingPath(params);
+  return path === null ? null : path + filterQuery((params as { filter?: unknown }).filter);
+}
+
+function listingPath(params: unknown): string | null {
   const { from, uid } = (params ?? {}) as { from?: unknown; uid?: unknown };
   if (from === 'table' && typeof uid === 'string' && uid !== '') return `/listing/city/${segment(uid)}`;
   if (from === 'category' && typeof uid === 'string' && uid !== '') return `/listing/category/${segment(uid)}`;

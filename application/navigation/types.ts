@@ -1,5 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import type { DealerFilter } from '../data/DirectoryStore';
 import type { AreaRecord, CityRecord, DealerRecord } from '../data/records';
 
 export type ListingMode = 'table' | 'category' | 'search';
@@ -10,10 +11,14 @@ export interface SearchListingUid {
   areaUid: string;
 }
 
-export type ListingScreenParams =
+export type ListingScreenParams = (
   | { from: 'table'; uid: string }
   | { from: 'category'; uid: string }
-  | { from: 'search'; uid: SearchListingUid };
+  | { from: 'search'; uid: SearchListingUid }
+) & {
+  /** The filter applied over the list, kept in the route so the address carries it. */
+  filter?: DealerFilter;
+};
 
 /**
  * A dealer as a card shows it, and the details after it. `areaData` and `cityData` are none while that

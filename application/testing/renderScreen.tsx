@@ -89,14 +89,28 @@ export function renderScreen<P extends ScreenProps>(
   const services = options.services ?? createScriptedServices(options.scripted);
   const navigation = options.navigation ?? createFakeNavigation(createFakeNavigation());
   const name = options.routeName ?? 'screen';
-  const route = { key: `${name}-test`, name, params: options.params };
-  const props = { navigation, route } as unknown as P;
+  const route = { key: `${name}-test`, name, params: options.params as unknown };
+  // setParams merges into the route and draws the screen again, as a navigator does.
+  function Routed() {
+    const [params, setParams] = React.useState(route.params);
+    React.useLayoutEffect(() => {
+      navigation.setParams.mockImplementation((changed: object) => {
+        route.params = { ...(route.params as object), ...changed };
+        setParams(route.params);
+      });
+    }, []);
+    const current = { ...route, params };
+    const props = { navigation, route: current } as unknown as P;
+    return (
+      <NavigationRouteContext.Provider value={current as never}>
+        <Screen {...props} />
+      </NavigationRouteContext.Provider>
+    );
+  }
   const screen = (
     <ServicesProvider services={services}>
       <NavigationContext.Provider value={navigation as never}>
-        <NavigationRouteContext.Provider value={route as never}>
-          <Screen {...props} />
-        </NavigationRouteContext.Provider>
+        <Routed />
       </NavigationContext.Provider>
     </ServicesProvider>
   );

@@ -1,7 +1,7 @@
 import { EncodedJson, forgetEncodings } from './frames';
 import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './order';
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
-import { OrderedChildren, QueryIndexes } from './queryIndex';
+import { ChildOrder, QueryIndexes } from './queryIndex';
 import { DEFAULT_CACHE_LEAVES, LazyTree } from './lazyTree';
 import { LeafStore, RowChange, RowSnapshot } from './store';
 import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
@@ -105,7 +105,7 @@ export class LocalTreeDatabase implements TreeDatabase {
    * The index a query at `segments` is answered from, when one serves: by key or value always,
    * by a child where `declared` says the rules name it. Null means the node is searched.
    */
-  indexFor(segments: Segments, spec: QuerySpec, declared: IndexDeclared): OrderedChildren | null {
+  indexFor(segments: Segments, spec: QuerySpec, declared: IndexDeclared): ChildOrder | null {
     return this.indexes.forQuery(segments, spec, this.peek(segments), declared);
   }
 
@@ -244,6 +244,7 @@ export class LocalTreeDatabase implements TreeDatabase {
     // Disk first: if the transaction fails, memory and listeners never see the write.
     this.store.commit(changes);
     for (const { segments, value } of entries) {
+      this.lazy.written(segments);
       forgetEncodings(this.root, segments);
       this.root = setAt(this.root, segments, value);
     }

@@ -1,14 +1,23 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { equalTo, get, limitToFirst, orderByChild, orderByKey, query, ref, startAt } from 'firebase/database';
+import { equalTo, get, limitToFirst, onValue, orderByChild, orderByKey, query, ref, startAt } from 'firebase/database';
 
 import { LocalTreeDatabase } from './database';
+import { nameCompare, parseQuery, selectPosts } from './order';
 import { compileRules } from './rules';
 import { LeafStore } from './store';
 import { closeClients, sdkClient, startTestServer, tempDir } from './testing/harness';
+import { prepareValue } from './tree';
 
 jest.setTimeout(60_000);
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let tries = 0; !done(); tries++) {
+    if (tries > 500) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 let dir: string;
 beforeEach(() => {
@@ -75,6 +84,51 @@ describe('a tree read from disk on demand', () => {
   });
 });
 
+describe('key order over a branch on disk', () => {
+  // Characters below "/" make a name's rows sort before a shorter name's; digits make integer
+  // keys; the last two sort one way as bytes and the other as the clients compare texts.
+  const ALPHABET = [' ', '!', '-', '0', '9', 'a', 'b', '~', 'é', '\ue000', '\u{1F600}'];
+
+  it.each([
+    ['texts only', ALPHABET.slice(0, 3).concat(['a', 'b', '~'])],
+    ['with digits', ALPHABET.slice(0, 9)],
+    ['with characters past the basic plane', [' ', 'a', 'b', '\ue000', '\u{1F600}']],
+    ['all of them', ALPHABET],
+  ])('pages from either end agree with sorting every name (%s)', (_name, letters) => {
+    let seed = 5;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const word = () => Array.from({ length: 1 + random(4) }, () => letters[random(letters.length)]).join('');
+    const tree: Record<string, unknown> = {};
+    for (let i = 0; i < 150; i++) tree[word()] = random(3) === 0 ? i : { n: i, m: { deep: i } };
+    const db = reopened({ node: tree });
+    const plain = prepareValue(tree, [], null, 0);
+    for (let round = 0; round < 150; round++) {
+      const fromRight = random(2) === 0;
+      const wire: Record<string, unknown> = { i: '.key', l: 1 + random(12), vf: fromRight ? 'r' : 'l' };
+      if (random(4) !== 0) wire.sp = word();
+      if (random(3) === 0) wire.ep = word();
+      const spec = parseQuery(wire);
+      const walked = db.indexFor(['node'], spec, () => true);
+      expect(walked).not.toBeNull();
+      const expected = selectPosts(plain, spec).map((post) => post.name);
+      expect([wire, walked!.select(spec).map((post) => post.name)]).toEqual([wire, expected]);
+      // The two nearest the anchor are taken: the next one in from that side moves in.
+      const taken = new Set(fromRight ? expected.slice(-2) : expected.slice(0, 2));
+      const inOrder = selectPosts(plain, { ...spec, limit: null }).sort((a, b) => nameCompare(a.name, b.name));
+      const next = (fromRight ? inOrder.reverse() : inOrder).find((post) => !taken.has(post.name));
+      expect([wire, walked!.nearestOutside(spec, (name) => taken.has(name))?.name]).toEqual([wire, next?.name]);
+    }
+    // An integer key written later goes first, whatever was known of the names before.
+    db.set('/node/-2147483648', 1);
+    const first = parseQuery({ i: '.key', l: 2, vf: 'l' });
+    expect(db.indexFor(['node'], first, () => true)!.select(first)[0].name).toBe('-2147483648');
+    db.close();
+  });
+});
+
 describe('a backend started on a large tree', () => {
   const RECORDS = 20_000;
   const CITIES = 50;
@@ -107,6 +161,18 @@ describe('a backend started on a large tree', () => {
       const page = await get(query(ref(client.db, 'records'), orderByKey(), startAt(key(12_345)), limitToFirst(3)));
       expect(Object.keys(page.val())).toEqual([key(12_345), key(12_346), key(12_347)]);
       expect(page.val()[key(12_345)]).toEqual({ city: 'c45', name: 'Dealer 12345', rating: 0, tags: { a: true, b: false } });
+
+      // A live page refills from the rows when one of its children goes.
+      const pages: string[][] = [];
+      const stop = onValue(query(ref(client.db, 'records'), orderByKey(), startAt(key(100)), limitToFirst(3)), (snapshot) => pages.push(Object.keys(snapshot.val() ?? {})));
+      await waitFor(() => pages.length === 1);
+      db.set(`/records/${key(101)}`, null);
+      await waitFor(() => pages.length === 2);
+      stop();
+      expect(pages).toEqual([
+        [key(100), key(101), key(102)],
+        [key(100), key(102), key(103)],
+      ]);
 
       const city = await get(query(ref(client.db, 'records'), orderByChild('city'), equalTo('c7')));
       const expected = Array.from({ length: RECORDS / CITIES }, (_, n) => key(n * CITIES + 7));

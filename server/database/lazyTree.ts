@@ -2,6 +2,9 @@ import type { LeafReader } from './store';
 import { TreeJsonWriter } from './treeStream';
 import { Branch, LAZY, LazyNode, Leaf, Node, Value, isBranch, newBranch } from './tree';
 
+/** Key order here is not the rows' order: the caller sorts the names itself. */
+export class UnorderedKeys extends Error {}
+
 /** A subtree of at most this many leaves comes into memory whole, as plain objects. */
 const WHOLE_SUBTREE_LEAVES = 256;
 /** Leaves (and names) kept in memory by default before the least recently used branches let theirs go. */
@@ -44,6 +47,8 @@ export class LazyTree {
   private readonly branches = new Set<LazyBranch>();
   private clock = 0;
   private held = 0;
+  /** Per branch path, whether a child's name may be an integer (see `mayHoldIntegerKeys`). */
+  private readonly integerKeys = new Map<string, boolean>();
 
   constructor(
     readonly reader: LeafReader,
@@ -53,6 +58,7 @@ export class LazyTree {
 
   /** The whole tree as it is on disk now; what was loaded before is let go. */
   root(): Node {
+    this.integerKeys.clear();
     for (const branch of this.branches) branch.forget();
     this.branches.clear();
     this.held = 0;
@@ -87,12 +93,17 @@ export class LazyTree {
     return { value: new LazyBranch(this, path).proxy, weight: 1 };
   }
 
-  /** Every child name of the branch at `path`, in path order: one seek a child, never a pass over its rows. */
-  childNames(path: string, limit = Infinity): Set<string> {
-    const { low, high, cut } = rangeOf(path);
+  /**
+   * Every child name of the branch at `path` (or those from `start` to before `end`, as path
+   * text), in path order: one seek a child, never a pass over its rows.
+   */
+  childNames(path: string, limit = Infinity, start = '', end: string | null = null): Set<string> {
+    const range = rangeOf(path);
+    const { low, cut } = range;
+    const high = end === null ? range.high : low + end;
     const names = new Set<string>();
-    let from = low;
-    let inclusive = false;
+    let from = low + start;
+    let inclusive = start !== '';
     for (;;) {
       const found = this.reader.first(from, inclusive, high);
       if (found === undefined || names.size >= limit) return names;
@@ -109,6 +120,112 @@ export class LazyTree {
         from = `${low}${name}0`;
         inclusive = true;
       }
+    }
+  }
+
+  /**
+   * The child names of the branch at `path` in key order from `from` (all when null) on, read
+   * off the rows' order one seek at a time. Rows sort as bytes, and a child "a" with children
+   * sorts its rows after those of "a b" ("/" is after " "), so such a name is given as soon as a
+   * longer one shows it was due. Where bytes and key order differ in other ways (integer keys,
+   * characters past the basic plane) it throws `UnorderedKeys`, and the caller sorts instead.
+   */
+  *keysFrom(path: string, from: string | null): Generator<string, void, undefined> {
+    const { low, high, cut } = rangeOf(path);
+    if (this.mayHoldIntegerKeys(path)) throw new UnorderedKeys();
+    const early = new Set<string>();
+    let seek = from === null ? low : low + from;
+    let inclusive = from !== null;
+    for (;;) {
+      const found = this.reader.first(seek, inclusive, high);
+      if (found === undefined) return;
+      const rest = found.slice(cut);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      if (slash < 0) {
+        seek = found;
+        inclusive = false;
+      } else {
+        seek = `${low}${name}0`;
+        inclusive = true;
+      }
+      if (early.delete(name)) continue;
+      for (let i = 1; i < name.length; i++) {
+        const code = name.charCodeAt(i);
+        if (code >= 0xd800) throw new UnorderedKeys();
+        if (code >= 0x2f) continue;
+        const shorter = name.slice(0, i);
+        if (!early.has(shorter) && this.anyBelow(this.childPathOf(path, shorter))) {
+          early.add(shorter);
+          yield shorter;
+        }
+      }
+      if (name.charCodeAt(0) >= 0xd800) throw new UnorderedKeys();
+      yield name;
+    }
+  }
+
+  /**
+   * The child names of the branch at `path` in descending key order from `from` (all when
+   * null) down. A child "a" with children has its rows after those of "a b", which sorts after
+   * it as a key, so meeting "a" first gives the names between "a" and "a/" before it.
+   */
+  *keysDownFrom(path: string, from: string | null): Generator<string, void, undefined> {
+    const { low, high, cut } = rangeOf(path);
+    if (this.mayHoldIntegerKeys(path)) throw new UnorderedKeys();
+    if (from !== null) {
+      // A shorter name cut where `from` holds a character before "/" would have its rows above the start.
+      for (let i = 1; i < from.length; i++) {
+        if (from.charCodeAt(i) < 0x2f && this.anyBelow(this.childPathOf(path, from.slice(0, i)))) throw new UnorderedKeys();
+      }
+    }
+    yield* this.descend(low, low, from === null ? high : `${low}${from}0`, cut);
+  }
+
+  private *descend(prefix: string, after: string, before: string | null, cut: number): Generator<string, void, undefined> {
+    let upper = before;
+    for (;;) {
+      const found = this.reader.last(after, upper);
+      if (found === undefined) return;
+      const rest = found.slice(cut);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) >= 0xd800) throw new UnorderedKeys();
+      if (slash >= 0) yield* this.descend(prefix, `${prefix}${name}`, `${prefix}${name}/`, cut);
+      yield name;
+      upper = `${prefix}${name}`;
+    }
+  }
+
+  private childPathOf(path: string, name: string): string {
+    return path === '' ? name : `${path}/${name}`;
+  }
+
+  /**
+   * Whether a child's name may be an integer, which key order puts first: SQLite looks through
+   * the rows of names that begin with a digit or "-" and a digit, once for each branch, and a
+   * write of such a name says so again.
+   */
+  private mayHoldIntegerKeys(path: string): boolean {
+    const known = this.integerKeys.get(path);
+    if (known !== undefined) return known;
+    const { low } = rangeOf(path);
+    const at = low.length + 1;
+    const found = this.reader.digitsNamed(`${low}0`, `${low}:`, at) || this.reader.digitsNamed(`${low}-0`, `${low}-:`, at + 1);
+    this.integerKeys.set(path, found);
+    return found;
+  }
+
+  /** Before a write at `segments` reaches memory: what is known of key order on its way and below may no longer hold. */
+  written(segments: readonly string[]): void {
+    if (this.integerKeys.size === 0) return;
+    for (let depth = 0; depth < segments.length; depth++) {
+      const at = segments.slice(0, depth).join('/');
+      if (this.integerKeys.has(at) && /^-?\d+$/.test(segments[depth])) this.integerKeys.set(at, true);
+    }
+    const below = segments.join('/');
+    for (const known of this.integerKeys.keys()) {
+      if (below === '' || known === below || known.startsWith(`${below}/`)) this.integerKeys.delete(known);
     }
   }
 
@@ -214,7 +331,7 @@ class LazyBranch implements ProxyHandler<object>, LazyNode {
   stamp = 0;
 
   constructor(
-    private readonly tree: LazyTree,
+    readonly tree: LazyTree,
     readonly path: string,
   ) {
     // The target stays empty and extensible, so the proxy may report any child as its own.

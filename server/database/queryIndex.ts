@@ -1,7 +1,15 @@
-import { Post, QueryIndex, QuerySpec, comparePosts, postOf, rangeTest } from './order';
+import { Post, QueryIndex, QuerySpec, comparePosts, postOf, rangeTest, selectPosts } from './order';
 import { Segments, isPrefix } from './paths';
 import { Node, getAt, isBranch, lazyOf } from './tree';
-import type { LazyBranch } from './lazyTree';
+import { LazyBranch, LazyTree, UnorderedKeys } from './lazyTree';
+
+/** The children of one location in one query's order, as queries and live windows ask for them. */
+export interface ChildOrder {
+  /** The children a query selects, in query order, as `selectPosts` would choose them. */
+  select(spec: QuerySpec): Post[];
+  /** The child nearest the query's anchor that fits its range and is not in `taken`. */
+  nearestOutside(spec: QuerySpec, taken: (name: string) => boolean): Post | null;
+}
 
 /**
  * The children of one location in the order of one query index, kept sorted through every
@@ -9,7 +17,7 @@ import type { LazyBranch } from './lazyTree';
  * every child. Built on the first query that needs it; a write at or above its location only
  * marks it stale, and the next query builds it again.
  */
-export class OrderedChildren {
+export class OrderedChildren implements ChildOrder {
   private posts: Post[] = [];
   private readonly byName = new Map<string, Post>();
   private stale = true;
@@ -140,6 +148,72 @@ export class OrderedChildren {
   }
 }
 
+/**
+ * Key order over a branch on disk, read off the stored rows a seek at a time from the query's
+ * anchor: a page of keys costs its own children, whatever the branch holds. Where the rows'
+ * order turns out not to be key order, `unordered` gives the sorted index that serves instead.
+ */
+class KeysOnDisk implements ChildOrder {
+  constructor(
+    private readonly tree: LazyTree,
+    private readonly path: string,
+    private readonly unordered: () => ChildOrder,
+  ) {}
+
+  /** Children in key order from the query's anchor (its start, or its end from the right), as long as `more` wants them. */
+  private walk(spec: QuerySpec, more: (post: Post) => boolean): boolean {
+    const fits = rangeTest(spec);
+    const down = spec.fromRight && spec.limit !== null;
+    const anchor = down ? spec.end : spec.start;
+    const far = down ? spec.start : spec.end;
+    const stop = far ? { name: far.value as string, value: null } : null;
+    try {
+      const names = down ? this.tree.keysDownFrom(this.path, anchor ? (anchor.value as string) : null) : this.tree.keysFrom(this.path, anchor ? (anchor.value as string) : null);
+      for (const name of names) {
+        const post: Post = { name, value: null };
+        if (!fits(post)) {
+          // Past the far bound nothing fits any more; before the anchor's own bound, something still may.
+          if (stop && (down ? comparePosts(spec.index, post, stop) <= 0 : comparePosts(spec.index, post, stop) >= 0)) break;
+          continue;
+        }
+        if (!more(post)) break;
+      }
+      return true;
+    } catch (error) {
+      if (error instanceof UnorderedKeys) return false;
+      throw error;
+    }
+  }
+
+  select(spec: QuerySpec): Post[] {
+    const posts: Post[] = [];
+    if (this.walk(spec, (post) => posts.push(post) < (spec.limit ?? Infinity))) return spec.fromRight && spec.limit !== null ? posts.reverse() : posts;
+    return this.unordered().select(spec);
+  }
+
+  nearestOutside(spec: QuerySpec, taken: (name: string) => boolean): Post | null {
+    let found: Post | null = null;
+    const walked = this.walk(spec, (post) => {
+      if (taken(post.name)) return true;
+      found = post;
+      return false;
+    });
+    return walked ? found : this.unordered().nearestOutside(spec, taken);
+  }
+}
+
+/** The node searched child by child, for where no index serves. */
+function searched(node: Node): ChildOrder {
+  return {
+    select: (spec) => selectPosts(node, spec),
+    nearestOutside: (spec, taken) => {
+      const all = selectPosts(node, { ...spec, limit: null }).sort((a, b) => comparePosts(spec.index, a, b));
+      if (spec.fromRight) all.reverse();
+      return all.find((post) => !taken(post.name)) ?? null;
+    },
+  };
+}
+
 const indexName = (index: QueryIndex) =>
   index.kind === 'child' ? `child:${index.path.join('/')}` : index.kind;
 
@@ -152,6 +226,8 @@ const MAX_UNDECLARED_INDEXES = 64;
 export class QueryIndexes {
   private readonly all = new Map<string, OrderedChildren>();
   private undeclared: string[] = [];
+  /** Places whose key order is not their rows' order (see `LazyTree.keysFrom`). */
+  private readonly unwalkable = new Set<string>();
 
   constructor(private readonly minChildren = INDEX_MIN_CHILDREN) {}
 
@@ -159,7 +235,7 @@ export class QueryIndexes {
    * The index a query at `segments` can use, made on first use; null when the node is small,
    * or the query orders by a child the rules name no index for (the node is searched then).
    */
-  forQuery(segments: Segments, spec: QuerySpec, node: Node, declared: (segments: Segments, child: string) => boolean): OrderedChildren | null {
+  forQuery(segments: Segments, spec: QuerySpec, node: Node, declared: (segments: Segments, child: string) => boolean): ChildOrder | null {
     let index = spec.index;
     if (index.kind === 'priority') {
       // No priorities are stored, so priority order is key order wherever bounds name no priority.
@@ -168,6 +244,15 @@ export class QueryIndexes {
     }
     if (index.kind === 'child' && !declared(segments, index.path.join('/'))) return null;
     const key = `${segments.join('/')}\u0000${indexName(index)}`;
+    const lazy = lazyOf(node) as LazyBranch | null;
+    // A page in key order reads only its own children; an order that is not the rows' own
+    // needs every name sorted first.
+    if (lazy && index.kind === 'key' && !this.unwalkable.has(key)) {
+      return new KeysOnDisk(lazy.tree, lazy.path, () => {
+        this.unwalkable.add(key);
+        return this.forQuery(segments, spec, node, declared) ?? searched(node);
+      });
+    }
     let found = this.all.get(key);
     if (!found) {
       if (!hasAtLeast(node, this.minChildren)) return null;
@@ -197,6 +282,7 @@ export class QueryIndexes {
   }
 
   clear(): void {
+    this.unwalkable.clear();
     for (const index of this.all.values()) index.markStale();
   }
 }

@@ -28,9 +28,13 @@ export type RowReader = (after: string, before: string, limit: number) => Array<
  * `containing` gives the rows whose path, past `low`, holds `needle`.
  */
 export interface LeafReader {
+  /** Whether some row from `low` to before `high` has, from character `at` (1-based) to its next "/", digits only. */
+  digitsNamed(low: string, high: string, at: number): boolean;
   exact(path: string): string | undefined;
   slice(low: string, high: string | null, limit: number): Array<[string, string]>;
   first(low: string, inclusive: boolean, high: string | null): string | undefined;
+  /** The last path after `low` and before `high`. */
+  last(low: string, high: string | null): string | undefined;
   range(low: string, high: string | null): IterableIterator<[string, string]>;
   containing(low: string, high: string | null, needle: string): IterableIterator<[string, string]>;
 }
@@ -211,7 +215,17 @@ export class LeafStore {
     const rangeAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path').raw();
     const containing = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? AND instr(substr(path, ?), ?) > 0 ORDER BY path').raw();
     const containingAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND instr(substr(path, ?), ?) > 0 ORDER BY path').raw();
+    // Whether a row in the range belongs to a child whose name, from `at` characters in, is digits only.
+    const digitsName = db
+      .prepare(
+        `SELECT 1 FROM leaves WHERE path >= ? AND path < ? AND (CASE instr(substr(path, ?), '/') WHEN 0 THEN substr(path, ?) ELSE substr(path, ?, instr(substr(path, ?), '/') - 1) END) NOT GLOB '*[^0-9]*' LIMIT 1`,
+      )
+      .pluck();
+    const before = db.prepare('SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path DESC LIMIT 1').pluck();
+    const beforeAll = db.prepare('SELECT path FROM leaves WHERE path > ? ORDER BY path DESC LIMIT 1').pluck();
     return {
+      last: (low, high) => (high === null ? beforeAll.get(low) : before.get(low, high)) as string | undefined,
+      digitsNamed: (low, high, at) => digitsName.get(low, high, at, at, at, at) !== undefined,
       exact: (path) => exact.get(path) as string | undefined,
       slice: (low, high, limit) => (high === null ? sliceAll.all(low, limit) : slice.all(low, high, limit)) as Array<[string, string]>,
       first: (low, inclusive, high) =>

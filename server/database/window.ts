@@ -1,5 +1,5 @@
 import { Post, QuerySpec, comparePosts, postOf, rangeTest, selectPosts } from './order';
-import type { OrderedChildren } from './queryIndex';
+import type { ChildOrder } from './queryIndex';
 import { Node, childOf, isBranch } from './tree';
 
 /** What a write did to a query's window: each child that entered, changed (its value) or left (null). */
@@ -22,7 +22,7 @@ export class QueryWindow {
   /** `ordered` gives the node's children in query order where an index keeps them, so nothing is searched. */
   constructor(
     readonly spec: QuerySpec,
-    private readonly ordered: (node: Node) => OrderedChildren | null = () => null,
+    private readonly ordered: (node: Node) => ChildOrder | null = () => null,
   ) {
     this.fits = rangeTest(spec);
   }

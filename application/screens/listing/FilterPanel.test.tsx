@@ -64,7 +64,7 @@ describe('the filter panel on iOS', () => {
 
   it.each([
     ['City', 'Select City', 'Islamabad', 'Lahore', ['All', 'Islamabad', 'Lahore']],
-    ['Area', 'Select Area', 'F-7', 'G-9', ['All', 'F-7', 'G-9']],
+    ['Area', 'Select Area', 'All', 'G-9', ['All', 'F-7', 'G-9']],
   ])('opens the %s names on the picker page, with its header, and takes the one tapped', async (label, title, before, after, names) => {
     await openPanel();
     expect(screen.UNSAFE_queryAllByType(Picker)).toEqual([]);

@@ -46,12 +46,12 @@ export function FilterPanel(props: FilterPanelProps) {
   const { visible } = props;
   const dialog = useRef<unknown>(null);
   return (
-    // Only its three buttons close the panel, so the system back gesture is not passed on.
+    // Esc in a browser and the system back action close it as Close does.
     <Modal
       ref={dialog as never}
       visible={visible}
       animationType="slide"
-      onRequestClose={() => undefined}
+      onRequestClose={props.onClose}
       onShow={() => focusPanel(dialog.current)}
       accessibilityLabel={PANEL_LABEL}
     >
@@ -78,7 +78,7 @@ export function FilterPanel(props: FilterPanelProps) {
               testID="filter-area-picker"
             />
             <Text style={styles.label}>{PANEL_TEXTS.categories}</Text>
-            <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
+            <View style={styles.tiles} testID="filter-categories">
               {props.categories.map((category, index) => (
                 <SelectCategoryCard
                   key={`${index}:${category.uid}`}
@@ -87,9 +87,9 @@ export function FilterPanel(props: FilterPanelProps) {
                   onCategoryClick={() => props.onCategoryToggle(index)}
                 />
               ))}
-            </ScrollView>
+            </View>
             <PanelButton text={PANEL_TEXTS.apply} onPress={props.onApply} style={styles.apply} textColour={Colors.whiteColor} />
-            <PanelButton text={PANEL_TEXTS.reset} onPress={props.onReset} style={styles.reset} textColour={Colors.whiteColor} />
+            <PanelButton text={PANEL_TEXTS.reset} onPress={props.onReset} style={styles.reset} textColour={Colors.primaryDarkColor} />
             <PanelButton text={PANEL_TEXTS.close} onPress={props.onClose} style={styles.close} textColour={Colors.lightGreyColor} />
           </View>
         </ScrollView>

@@ -1,4 +1,5 @@
 import React from 'react';
+import { Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
@@ -11,6 +12,7 @@ import { LOADING_TEXTS, LOADING_TIMEOUT_MS, RetryableScreen } from '../../compon
 import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
 import { createScriptedServices, snapshot, type ScriptedOptions } from '../../testing/scriptedServices';
 import Listing, { ADD_BUTTON_LABEL, AREA_DELAY_MS, FILTER_ICON_LABEL, LISTING_TEXTS } from './Listing';
+import { FILTER_LINE_TEXTS } from './FilterLine';
 import { PANEL_TEXTS } from './FilterPanel';
 import type { ListedDealer } from './listingRules';
 import { LISTING_PAGE_SIZE } from './useListingReads';
@@ -348,19 +350,37 @@ describe('Listing concurrency', () => {
     await settle(() => islamabad.resolve(snapshot('areas', AREAS.isb, { orderBy: 'name' })));
     await settle(() => lahore.resolve(snapshot('areas', AREAS.lhr, { orderBy: 'name' })));
     expect(pickers()[1].props.children[1].map((item: { props: { label: string } }) => item.props.label)).toEqual(['F-7', 'G-9']);
-    expect(pickerValue(1)).toBe('F-7');
+    await chooseArea('G-9');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2', 'd6']);
   });
 });
 
 describe('the filter panel', () => {
-  it('offers "All" and the active cities, areas and strictly active categories, on the default city', async () => {
-    const rendered = await open({ from: 'category', uid: 'food' });
+  it('offers "All" and the active cities, areas and strictly active categories', async () => {
+    const rendered = await open(TABLE);
     openPanel(rendered);
     const labels = (index: number) => [pickers()[index].props.children[0], ...pickers()[index].props.children[1]].map((item) => item.props.label);
     expect(labels(0)).toEqual(['All', 'Islamabad', 'Lahore']);
     expect(labels(1)).toEqual(['All', 'F-7', 'G-9']);
-    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'F-7']);
     expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityLabel)).toEqual(['Books', 'Food']);
+  });
+
+  it.each([
+    ['a city', TABLE, ['Islamabad', 'All'], [], ['d2', 'd3', 'd1', 'd6'], 'no'],
+    ['an area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'g9' } }, ['Islamabad', 'G-9'], [], ['d2', 'd6'], 'area'],
+    ['a category', { from: 'category', uid: 'books' }, ['All', 'All'], ['Books'], ['d2', 'd3', 'd4'], 'Both'],
+  ])('opens on what the listing of %s holds, and Apply without a change lists the same', async (_case, params, pickerValues, ticked, keys, combination) => {
+    const rendered = await open(params);
+    expect(listed()).toEqual(keys);
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(pickerValues);
+    expect(screen.getAllByRole('checkbox').filter((tile) => tile.props.accessibilityState.checked).map((tile) => tile.props.accessibilityLabel)).toEqual(ticked);
+    logged.mockClear();
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(keys);
+    expect(logged.mock.calls).toEqual([[`Filter: ${combination}`], [`Dealers: ${keys.length}`]]);
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
   });
 
   it('shows the default city at once and reads its areas 500 ms later', async () => {
@@ -372,16 +392,6 @@ describe('the filter panel', () => {
     expect(rendered.services.store.calls('loadAreas')).toHaveLength(0);
     await settle(() => jest.advanceTimersByTime(1));
     expect(rendered.services.store.next('loadAreas').args).toEqual(['isb']);
-  });
-
-  it('Apply with nothing changed lists the default city’s dealers whatever the mode, logging the combination once', async () => {
-    const rendered = await open({ from: 'category', uid: 'books' });
-    openPanel(rendered);
-    logged.mockClear();
-    await press(PANEL_TEXTS.apply);
-    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
-    expect(logged.mock.calls).toEqual([['Filter: no'], ['Dealers: 4']]);
-    expect(screen.queryByTestId('filter-panel')).toBeNull();
   });
 
   it('narrows by area only once the Area picker is changed, and by every ticked category', async () => {
@@ -419,31 +429,54 @@ describe('the filter panel', () => {
     expect(shown.mock.calls).toEqual([[LISTING_TEXTS.areaUnderAllCities]]);
   });
 
-  it('Close keeps the list and the changed choices; Reset brings back the mode’s list and the default choices', async () => {
+  const ticks = () => screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityState.checked);
+
+  it.each([
+    ['Close', () => press(PANEL_TEXTS.close)],
+    // What Esc in a browser and the system back action ask for.
+    ['a request to close', () => settle(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('%s keeps the list and drops every choice made since the last Apply', async (_case, closeIt) => {
     const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseArea('G-9');
+    await press(PANEL_TEXTS.apply);
+    expect(listed()).toEqual(['d2', 'd6']);
+
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'G-9']);
+    await chooseCity('Lahore');
+    await tick('Food');
+    await closeIt();
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+    expect(listed()).toEqual(['d2', 'd6']);
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'G-9']);
+    expect(ticks()).toEqual([false, false]);
+
+    // A pull repeats the applied filter, not what was left unapplied.
+    await chooseCity('Lahore');
+    await closeIt();
+    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
+    expect(rendered.services.store.calls('loadFilteredPage').map((call) => call.args[0])).toEqual([
+      { cityUid: 'isb', areaUid: 'g9', categoryUids: [] },
+      { cityUid: 'isb', areaUid: 'g9', categoryUids: [] },
+    ]);
+  });
+
+  it('Reset brings back the mode’s list, and the panel then shows the mode’s choices', async () => {
+    const rendered = await open({ from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } });
     openPanel(rendered);
     await chooseCity('Lahore');
     await tick('Food');
-    await press(PANEL_TEXTS.close);
-    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
-    openPanel(rendered);
-    expect(pickerValue(0)).toBe('Lahore');
-    expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
-
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d4']);
-    // While filtered, a pull repeats the filtered read.
-    const reads = rendered.services.store.calls('loadFilteredPage').length;
-    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    expect(rendered.services.store.calls('loadFilteredPage')).toHaveLength(reads + 1);
-
     openPanel(rendered);
     await settle(() => fireEvent.press(screen.getByText(PANEL_TEXTS.reset)));
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
-    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    expect(listed()).toEqual(['d3', 'd1']);
     openPanel(rendered);
     expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'F-7']);
-    expect(screen.getAllByRole('checkbox').map((tile) => tile.props.accessibilityState.checked)).toEqual([false, false]);
+    expect(ticks()).toEqual([false, false]);
   });
 
   it('a pull without a filter returns the panel to the default city and unticks every tile', async () => {
@@ -480,7 +513,7 @@ describe('the panel after a change of city', () => {
     expect(listed()).toEqual(['d4']);
   });
 
-  it('Reset returns to the city set-up chose, by its uid, when two cities share its name', async () => {
+  it('Reset returns to the listing’s own city by its uid when two cities share its name', async () => {
     const dealers = { ...DEALERS, d7: { businessName: 'Gamma', city: 'isb2', area: 'x1', active: 1 } };
     const services = createScriptedServices({
       auto: {
@@ -495,25 +528,27 @@ describe('the panel after a change of city', () => {
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     openPanel(rendered);
     await chooseCity('Lahore');
+    await press(PANEL_TEXTS.apply);
+    openPanel(rendered);
     await press(PANEL_TEXTS.reset);
-    // Before the list is read again, the panel is already back on the city set-up took: the last
-    // of the two named like the fallback.
+    // Before the list is read again, the panel is already back on the listing's city: the second
+    // of the two of that name.
     openPanel(rendered);
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
-    expect(pickerValue(1)).toBe('X-1');
+    expect(pickers()[1].props.children[1].map((item: { props: { label: string } }) => item.props.label)).toEqual(['X-1']);
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d7']);
   });
 
-  it('a pull without a filter keeps "area chosen" as it was', async () => {
+  it('after a change of city the Area picker shows "All" until an area is picked, as the filter takes no area till then', async () => {
     const rendered = await open(TABLE);
     openPanel(rendered);
-    await chooseArea('G-9');
-    await press(PANEL_TEXTS.close);
-    await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
-    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
-    // Back on the default city's first area, and still narrowed by it.
-    openPanel(rendered);
+    await chooseCity('Lahore');
+    expect(pickers()[1].props.children[1].map((item: { props: { label: string } }) => item.props.label)).toEqual(['Gulberg']);
+    expect(pickerValue(1)).toBe('All');
+    await chooseArea('Gulberg');
+    await chooseCity('Islamabad');
+    // Once an area takes part, a new city's first area does, as before.
     expect(pickerValue(1)).toBe('F-7');
     await press(PANEL_TEXTS.apply);
     expect(listed()).toEqual(['d3', 'd1']);
@@ -583,5 +618,77 @@ describe('a listing read a page at a time', () => {
     await settle(() => services.store.next('loadDealerPage').resolve(page(['d3'], null)));
     expect(listed()).toEqual(['d2', 'd3']);
     expect(screen.queryByText(LISTING_TEXTS.moreFailed)).toBeNull();
+  });
+});
+
+describe('what the listing says it shows', () => {
+  const line = () => screen.queryByTestId('filter-line-text')?.props.children ?? null;
+  const clearButton = () => screen.queryByRole('button', { name: FILTER_LINE_TEXTS.clearLabel });
+  const title = (rendered: ScreenRender) => rendered.navigation.setOptions.mock.calls.filter(([options]) => 'title' in options).at(-1)?.[0].title;
+
+  it.each([
+    ['a city', TABLE, 'Islamabad · all areas — 4 businesses', 'Islamabad'],
+    ['an area', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, 'Islamabad · F-7 — 2 businesses', 'F-7, Islamabad'],
+    ['a category', { from: 'category', uid: 'books' }, 'All cities · Books — 3 businesses', 'Books'],
+    ['an inactive city', { from: 'table', uid: 'off' }, 'Closed City · all areas — 0 businesses', 'Closed City'],
+  ])('names %s in its line and its title, with nothing to clear', async (_case, params, text, heading) => {
+    const rendered = await open(params);
+    expect(line()).toBe(text);
+    expect(title(rendered)).toBe(heading);
+    expect(clearButton()).toBeNull();
+  });
+
+  it('gives a count only once the whole list is in', async () => {
+    const more = (next: string | null) => () => ({ ...pageOf(ofCity('isb')), next: next === null ? null : { name: next, key: `~${next}` } });
+    const rendered = await open(TABLE, { ...AUTO, loadDealerPage: more('Fern') });
+    expect(line()).toBe('Islamabad · all areas');
+    expect(title(rendered)).toBe('Islamabad');
+  });
+
+  it('puts an applied filter in the route and takes it out again with one tap on Clear', async () => {
+    const rendered = await open(TABLE);
+    openPanel(rendered);
+    await chooseCity('Lahore');
+    await tick('Food');
+    await press(PANEL_TEXTS.apply);
+    expect(rendered.navigation.setParams).toHaveBeenLastCalledWith({ filter: { cityUid: 'lhr', areaUid: null, categoryUids: ['food'] } });
+    expect(line()).toBe('Lahore · all areas · Food — 1 business');
+    expect(title(rendered)).toBe('Lahore');
+
+    await settle(() => fireEvent.press(clearButton()!));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(rendered.navigation.setParams).toHaveBeenLastCalledWith({ filter: undefined });
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    expect(line()).toBe('Islamabad · all areas — 4 businesses');
+    expect(clearButton()).toBeNull();
+  });
+
+  it('opened with a filter in its route, reads it first, names it once the names are in, and opens the panel on it', async () => {
+    const services = createScriptedServices({ auto: without('loadCategories') });
+    const params = { ...TABLE, filter: { cityUid: 'isb', areaUid: 'g9', categoryUids: ['food'] } };
+    const rendered = renderScreen(Listing, { params: params as Params, services });
+    await settle();
+    expect(services.store.calls('loadDealerPage')).toHaveLength(0);
+    expect(services.store.calls('loadFilteredPage').map((call) => call.args[0])).toEqual([params.filter]);
+    expect(listed()).toEqual(['d2']);
+    // The list is in, the names not yet: nothing is named by its uid meanwhile.
+    expect(line()).toBeNull();
+    expect(title(rendered)).toBeUndefined();
+
+    await settle(() => services.store.next('loadCategories').resolve(snapshot('categories', CATEGORIES)));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(line()).toBe('Islamabad · G-9 · Food — 1 business');
+    expect(title(rendered)).toBe('G-9, Islamabad');
+    openPanel(rendered);
+    expect([pickerValue(0), pickerValue(1)]).toEqual(['Islamabad', 'G-9']);
+    expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
+  });
+
+  it('ignores a filter in its route that it cannot read', async () => {
+    const services = createScriptedServices({ auto: AUTO });
+    renderScreen(Listing, { params: { ...TABLE, filter: { cityUid: 7 } } as never, services });
+    await settle();
+    expect(services.store.calls('loadFilteredPage')).toHaveLength(0);
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
   });
 });

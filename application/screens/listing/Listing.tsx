@@ -9,7 +9,8 @@ import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { Loading } from '../../components/widgets/Loading';
 import { RetryLine } from '../../components/widgets/RetryLine';
 import { Spinner } from '../../components/widgets/Spinner';
-import { nameOf, uidOf } from '../../data/decode';
+import { fieldsOf, nameOf, textList, uidOf } from '../../data/decode';
+import type { DealerFilter } from '../../data/DirectoryStore';
 import type { DealerRecord } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
@@ -17,16 +18,21 @@ import { openOrTell } from '../../platform/openLink';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
+import { describeListing, FILTER_LINE_TEXTS, FilterLine, type ListingNames } from './FilterLine';
 import { FilterPanel } from './FilterPanel';
 import {
   ALL,
+  combinationOf,
+  combinationOfFilter,
+  dealerFilterOf,
+  modeFilter,
   modeOf,
   type FilterChoices,
   type ListedDealer,
   type ListingModeOf,
 } from './listingRules';
 import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
-import { FIRST_PANEL, panelReducer } from './panelState';
+import { FIRST_PANEL, panelReducer, shownAreaName } from './panelState';
 import { useListingReads } from './useListingReads';
 import { styles } from './styles';
 
@@ -38,13 +44,37 @@ export { AREA_DELAY_MS, LISTING_TEXTS };
 
 const ITEM_LENGTH = CARD_HEIGHT + CARD_GAP;
 
+/** The filter the route carries (an address may have put anything there), or null for none. */
+export function appliedFilterOf(params: unknown): DealerFilter | null {
+  const { filter } = fieldsOf(params);
+  if (filter === undefined || filter === null) return null;
+  const { cityUid, areaUid, categoryUids } = fieldsOf(filter);
+  if (cityUid !== null && typeof cityUid !== 'string') return null;
+  return {
+    cityUid,
+    areaUid: cityUid !== null && typeof areaUid === 'string' ? areaUid : null,
+    categoryUids: textList(categoryUids),
+  };
+}
+
 export default function Listing({ navigation, route }: ListingScreenProps) {
-  const mode = useMemo(() => modeOf(route.params), [route.params]);
+  // Applying a filter changes the route's parameters, not the listing it was opened as.
+  const modeKey = JSON.stringify(modeOf(route.params));
+  const mode = useMemo(() => JSON.parse(modeKey) as ListingModeOf | null, [modeKey]);
+  const filterParam = (route.params as { filter?: unknown } | undefined)?.filter;
+  const applied = useMemo(() => appliedFilterOf({ filter: filterParam }), [filterParam]);
   const [panelOpen, setPanelOpen] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: headerIcon(FunnelGlyph, () => setPanelOpen(true), FILTER_ICON_LABEL) });
   }, [navigation]);
+
+  const title = useRef<string>(FILTER_LINE_TEXTS.title);
+  const setTitle = (next: string) => {
+    if (next === title.current) return;
+    title.current = next;
+    navigation.setOptions({ title: next });
+  };
 
   if (mode === null) {
     return (
@@ -56,6 +86,10 @@ export default function Listing({ navigation, route }: ListingScreenProps) {
   return (
     <DealerListing
       mode={mode}
+      applied={applied}
+      // The address follows: a reload or a shared link opens the listing on this filter.
+      setApplied={(filter) => navigation.setParams({ filter: filter ?? undefined })}
+      setTitle={setTitle}
       panelOpen={panelOpen}
       closePanel={() => setPanelOpen(false)}
       openNewBusiness={() => navigation.navigate('newBusiness')}
@@ -65,6 +99,10 @@ export default function Listing({ navigation, route }: ListingScreenProps) {
 
 interface DealerListingProps {
   mode: ListingModeOf;
+  /** The filter over the list; null while the list is the mode's own. */
+  applied: DealerFilter | null;
+  setApplied(filter: DealerFilter | null): void;
+  setTitle(title: string): void;
   panelOpen: boolean;
   closePanel(): void;
   openNewBusiness(): void;
@@ -74,14 +112,16 @@ function callDealer(dealer: DealerRecord) {
   void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
-function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
+function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePanel, openNewBusiness }: DealerListingProps) {
   const [panel, dispatch] = useReducer(panelReducer, FIRST_PANEL);
-  const reads = useListingReads(mode, dispatch);
+  const reads = useListingReads(mode, dispatch, applied);
   const copied = useFlashNote();
   const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead, more, loadMore } = reads;
   const { city } = choice;
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
+  // What the list holds, as a filter: the applied one, or the one the mode amounts to.
+  const shown = useMemo(() => applied ?? modeFilter(mode), [applied, mode]);
 
   const choices: FilterChoices = {
     cityName: panel.allCities ? ALL : (city?.name ?? ''),
@@ -92,13 +132,54 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
     ticked: panel.ticked.map((index) => categories[index]?.uid).filter((uid): uid is string => uid !== undefined),
   };
 
+  /**
+   * Sets the panel to a filter: its city chosen (and that city's areas read), its area and tiles.
+   * The panel opens on what the list holds, and what was changed without Apply goes on Close.
+   */
+  const showInPanel = (filter: DealerFilter) => {
+    if (filter.cityUid !== null && choice.city?.uid !== filter.cityUid) choice.chooseCityByUid(filter.cityUid);
+    const known = choice.areas?.cityUid === filter.cityUid ? choice.areas.list : [];
+    const area = filter.areaUid === null ? undefined : known.find((candidate) => uidOf(candidate) === filter.areaUid);
+    const ticked = filter.categoryUids.map((uid) => categories.findIndex((category) => category.uid === uid)).filter((index) => index >= 0);
+    dispatch({ type: 'show', filter, areaName: area ? nameOf(area) : null, ticked });
+  };
+  const latestShow = useRef(showInPanel);
+  latestShow.current = showInPanel;
+
+  // Each new cities list (at first show, after a pull or a reset) puts the panel's city on the list's.
+  useEffect(() => {
+    if (choice.cities.length > 0) latestShow.current(shown);
+  }, [choice.cities, shown]);
+  // And the panel opens on what the list holds, whatever happened since.
+  useEffect(() => {
+    if (panelOpen) latestShow.current(shown);
+  }, [panelOpen, shown]);
+
+  const namesOf: ListingNames = {
+    city: (uid) => (reads.namesSettled ? choice.cityNames.get(uid) || uid : null),
+    area: (cityUid, areaUid) => {
+      if (choice.areas?.cityUid === cityUid) {
+        const area = choice.areas.list.find((candidate) => uidOf(candidate) === areaUid);
+        return area ? nameOf(area) : areaUid;
+      }
+      // No read of that city's areas is coming: the panel is on another city, or none.
+      return reads.namesSettled && choice.city?.uid !== cityUid ? areaUid : null;
+    },
+    category: (uid) => (reads.namesSettled ? (categories.find((category) => category.uid === uid)?.name ?? uid) : null),
+  };
+  // A count only when it is sure: the whole list is in.
+  const count = !failed && !more.hasMore ? dealers.length : null;
+  const described = describeListing(shown, namesOf, count);
+  const shownTitle = described?.title ?? FILTER_LINE_TEXTS.title;
+  useEffect(() => setTitle(shownTitle), [shownTitle, setTitle]);
+
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
-  // A load that takes too long is asked again with the panel's choices as they stand: starting the
-  // screen over would throw away a filter the user just applied.
+  // A load that takes too long is asked again with the applied filter: starting the screen over
+  // would throw away a filter the user just applied.
   const retryLoad = () => {
-    if (panel.filtersApplied) filteredRead(choices);
+    if (applied !== null) filteredRead(applied, combinationOfFilter(applied));
     else modeRead();
   };
 
@@ -129,19 +210,24 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
   };
 
   const apply = () => {
-    dispatch({ type: 'apply' });
+    const filter = dealerFilterOf(choices);
+    setApplied(filter);
     reads.showLoading();
     closePanel();
-    filteredRead(choices);
+    filteredRead(filter, combinationOf(choices));
   };
 
   const reset = () => {
     reads.showLoading();
-    dispatch({ type: 'reset' });
-    // Without a known default city there is nothing to go back to; the mode's reload picks one.
-    if (choice.defaultCity !== null) choice.chooseCityByUid(choice.defaultCity.uid);
+    setApplied(null);
+    showInPanel(modeFilter(mode));
     closePanel();
     modeRead();
+  };
+
+  const close = () => {
+    showInPanel(shown);
+    closePanel();
   };
 
   const shareDealer = async ({ dealer, key }: ListedDealer) => {
@@ -166,14 +252,14 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
       categories={categories}
       ticked={panel.ticked}
       cityName={choices.cityName}
-      areaName={panel.areaName}
+      areaName={shownAreaName(panel)}
       areaPickerEpoch={panel.areaPickerEpoch}
       onCityChange={chooseCity}
       onAreaChange={chooseArea}
       onCategoryToggle={(index) => dispatch({ type: 'toggleCategory', index })}
       onApply={apply}
       onReset={reset}
-      onClose={closePanel}
+      onClose={close}
     />
   );
 
@@ -188,6 +274,7 @@ function DealerListing({ mode, panelOpen, closePanel, openNewBusiness }: DealerL
 
   return (
     <View style={styles.screen} testID="listing-screen">
+      {described !== null ? <FilterLine text={described.line} onClear={applied !== null ? reset : undefined} /> : null}
       {failed ? (
         <ListingFailed onRetry={tryAgain} />
       ) : dealers.length === 0 ? (

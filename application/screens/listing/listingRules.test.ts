@@ -1,5 +1,5 @@
 import { snapshot } from '../../testing/scriptedServices';
-import { combinationOf, filterTest, selectDealers, type FilterChoices } from './listingRules';
+import { combinationOf, dealerFilterOf, filterTest, selectDealers, type FilterChoices } from './listingRules';
 
 const DEALERS = snapshot('vendrolls', {
   a: { businessName: 'A', city: 'isb', area: 'f7', categories: ['food', 'books'], active: 1 },
@@ -28,6 +28,6 @@ describe('the filter rules', () => {
   ])('area chosen %s, ticked %j, city %s, area %s: %s keeps %j', (areaChosen, ticked, city, area, combination, kept) => {
     const choices = filter(areaChosen, ticked, city, area);
     expect(combinationOf(choices)).toBe(combination);
-    expect(selectDealers(DEALERS, filterTest(choices)).map((dealer) => dealer.key)).toEqual(kept);
+    expect(selectDealers(DEALERS, filterTest(dealerFilterOf(choices))).map((dealer) => dealer.key)).toEqual(kept);
   });
 });

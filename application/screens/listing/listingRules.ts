@@ -1,5 +1,6 @@
 import { isLooselyActive } from '../../data/activeRules';
 import { decodeDealer, fieldsOf, textList } from '../../data/decode';
+import type { DealerFilter } from '../../data/DirectoryStore';
 import type { DealerRecord, NodeSnapshot } from '../../data/records';
 
 export const ALL = 'All';
@@ -74,18 +75,43 @@ export function combinationOf(filter: FilterChoices): FilterCombination {
 }
 
 /**
- * The filtered read's rule: the city unless "All" cities, the area only while area chosen is on
- * and neither picker says "All", and every ticked category.
+ * The panel's choices as they take effect: the city unless "All" cities, the area only while area
+ * chosen is on and neither picker says "All", and every ticked category. This is what the address
+ * carries and the store's filtered read takes.
  */
-export function filterTest(filter: FilterChoices): DealerTest {
-  const selected = filter.ticked;
-  const byCity = filter.cityName !== ALL;
-  const byArea = filter.areaChosen && byCity && filter.areaName !== ALL;
+export function dealerFilterOf(choices: FilterChoices): DealerFilter {
+  const byCity = choices.cityName !== ALL;
+  const byArea = choices.areaChosen && byCity && choices.areaName !== ALL;
+  return { cityUid: byCity ? choices.cityUid : null, areaUid: byArea ? choices.areaUid : null, categoryUids: [...choices.ticked] };
+}
+
+/** The filter that keeps what the mode lists: what the panel shows over a listing left unfiltered. */
+export function modeFilter(mode: ListingModeOf): DealerFilter {
+  switch (mode.from) {
+    case 'table':
+      return { cityUid: mode.cityUid, areaUid: null, categoryUids: [] };
+    case 'search':
+      return { cityUid: mode.cityUid, areaUid: mode.areaUid === ALL ? null : mode.areaUid, categoryUids: [] };
+    case 'category':
+      return { cityUid: null, areaUid: null, categoryUids: [mode.categoryUid] };
+  }
+}
+
+/** The combination a filter opened from an address logs: the one its choices in the panel have. */
+export function combinationOfFilter(filter: DealerFilter): FilterCombination {
+  const cats = filter.categoryUids.length > 0;
+  if (filter.cityUid === null || filter.areaUid !== null) return cats ? 'Both' : 'area';
+  return cats ? 'cats' : 'no';
+}
+
+/** Whether a record passes the filter; selection compares the stored values exactly. */
+export function filterTest(filter: DealerFilter): DealerTest {
+  const { cityUid, areaUid, categoryUids } = filter;
   return (fields) => {
-    if (byCity && fields.city !== filter.cityUid) return false;
-    if (byArea && fields.area !== filter.areaUid) return false;
-    if (selected.length === 0) return true;
+    if (cityUid !== null && fields.city !== cityUid) return false;
+    if (cityUid !== null && areaUid !== null && fields.area !== areaUid) return false;
+    if (categoryUids.length === 0) return true;
     const held = new Set(textList(fields.categories));
-    return selected.every((uid) => held.has(uid));
+    return categoryUids.every((uid) => held.has(uid));
   };
 }

@@ -1,10 +1,13 @@
+import { toggledTile } from '../../components/cards/tickedTiles';
+import type { DealerFilter } from '../../data/DirectoryStore';
 import { nameOf, uidOf } from '../../data/decode';
 import type { AreaRecord, NodeSnapshot } from '../../data/records';
 import { ALL } from './listingRules';
 
 /**
- * The filter panel's own choices. The city itself is the listing's city choice; the panel adds
- * "All" cities on top of it.
+ * The filter panel's own choices while it is open. The city itself is the listing's city choice;
+ * the panel adds "All" cities on top of it. What is applied lives in the listing's route, and the
+ * panel is set from it each time it opens or closes.
  */
 export interface PanelState {
   allCities: boolean;
@@ -14,7 +17,6 @@ export interface PanelState {
   areaChosen: boolean;
   /** The positions of the ticked category tiles. */
   ticked: ReadonlyArray<number>;
-  filtersApplied: boolean;
   /** Bumped to make the Area picker show the panel's area again after a refused change. */
   areaPickerEpoch: number;
 }
@@ -25,7 +27,6 @@ export const FIRST_PANEL: PanelState = {
   areaUid: '',
   areaChosen: false,
   ticked: [],
-  filtersApplied: false,
   areaPickerEpoch: 0,
 };
 
@@ -38,8 +39,11 @@ export type PanelAction =
   | { type: 'areaRefused' }
   | { type: 'toggleCategory'; index: number }
   | { type: 'categories' }
-  | { type: 'apply' }
-  | { type: 'reset' };
+  /**
+   * The panel shows this filter: its area by name when the city's areas are in (else once they
+   * arrive), its categories as the tiles at these positions.
+   */
+  | { type: 'show'; filter: DealerFilter; areaName: string | null; ticked: ReadonlyArray<number> };
 
 export function panelReducer(state: PanelState, action: PanelAction): PanelState {
   switch (action.type) {
@@ -48,25 +52,34 @@ export function panelReducer(state: PanelState, action: PanelAction): PanelState
     case 'city':
       // Until the new city's areas arrive the panel offers "All" alone, and filters by no area.
       return { ...state, allCities: false, areaName: ALL, areaUid: '' };
-    case 'areas':
+    case 'areas': {
       if (state.allCities || action.list.length === 0) return state;
-      return { ...state, areaName: nameOf(action.list[0]), areaUid: uidOf(action.list[0]) };
+      // An area the panel was set to stays chosen; otherwise the city's first area is.
+      const area = (state.areaUid !== '' && action.list.find((candidate) => uidOf(candidate) === state.areaUid)) || action.list[0];
+      return { ...state, areaName: nameOf(area), areaUid: uidOf(area) };
+    }
     case 'area':
       return { ...state, areaChosen: true, areaName: action.name, areaUid: action.uid ?? state.areaUid };
     case 'areaRefused':
       return { ...state, areaPickerEpoch: state.areaPickerEpoch + 1 };
     case 'toggleCategory':
-      return {
-        ...state,
-        ticked: state.ticked.includes(action.index)
-          ? state.ticked.filter((index) => index !== action.index)
-          : [...state.ticked, action.index].sort((a, b) => a - b),
-      };
+      return { ...state, ticked: toggledTile(state.ticked, action.index) };
     case 'categories':
       return { ...state, ticked: [] };
-    case 'apply':
-      return { ...state, filtersApplied: true };
-    case 'reset':
-      return { ...state, filtersApplied: false, areaChosen: false, ticked: [], allCities: false };
+    case 'show': {
+      const { cityUid, areaUid } = action.filter;
+      return {
+        ...state,
+        allCities: cityUid === null,
+        // "All" cities is an area choice of its own: the area is set aside with the city.
+        areaChosen: cityUid === null || areaUid !== null,
+        areaName: cityUid === null || areaUid === null ? ALL : (action.areaName ?? ALL),
+        areaUid: areaUid ?? '',
+        ticked: [...action.ticked].sort((a, b) => a - b),
+      };
+    }
   }
 }
+
+/** What the Area picker shows: an area only while it takes part in the filter. */
+export const shownAreaName = (state: PanelState): string => (state.areaChosen ? state.areaName : ALL);

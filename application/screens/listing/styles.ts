@@ -56,10 +56,43 @@ export const panelStyles = StyleSheet.create({
     color: Colors.blackColor,
     backgroundColor: 'transparent',
   },
-  tiles: { paddingVertical: 4 },
+  // The tiles wrap onto rows, every one of them in sight without a sideways scroll.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingVertical: 4 },
   button: { marginTop: 14, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 16, fontWeight: 'bold' },
   apply: { marginTop: 28, backgroundColor: Colors.primaryDarkColor },
-  reset: { backgroundColor: Colors.primaryLightColor },
+  // An outlined button: white text on the pale blue read as a button that could not be pressed.
+  reset: { backgroundColor: Colors.whiteColor, borderWidth: 2, borderColor: Colors.primaryDarkColor },
   close: { backgroundColor: Colors.darkGreyColor },
+});
+
+export const filterLineStyles = StyleSheet.create({
+  bar: {
+    backgroundColor: Colors.whiteColor,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.darkGreyColor,
+  },
+  column: {
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingVertical: 6,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  text: { flex: 1, fontSize: 14, color: Colors.blackColor },
+  clear: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Colors.primaryDarkColor,
+  },
+  clearText: { marginLeft: 4, fontSize: 14, fontWeight: 'bold', color: Colors.primaryDarkColor },
 });

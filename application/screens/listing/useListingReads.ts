@@ -13,12 +13,12 @@ import { showMessage } from '../../platform/messageBox';
 import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
 import {
   ALL,
-  combinationOf,
+  combinationOfFilter,
   filterTest,
   modeTest,
   selectDealers,
   type DealerTest,
-  type FilterChoices,
+  type FilterCombination,
   type ListedDealer,
   type ListingModeOf,
 } from './listingRules';
@@ -34,13 +34,6 @@ export function browseScopeOf(mode: ListingModeOf): BrowseScope {
   return { kind: 'city', cityUid: mode.cityUid };
 }
 
-/** The panel's choices as the store's filtered read takes them: the same rule as `filterTest`. */
-export function dealerFilterOf(filter: FilterChoices): DealerFilter {
-  const byCity = filter.cityName !== ALL;
-  const byArea = filter.areaChosen && byCity && filter.areaName !== ALL;
-  return { cityUid: byCity ? filter.cityUid : null, areaUid: byArea ? filter.areaUid : null, categoryUids: [...filter.ticked] };
-}
-
 const pageSnapshot = (page: DealerPage): NodeSnapshot => ({ key: null, value: null, children: page.dealers });
 
 /** How the shown list goes on: the read of its next page, and the rule its records are kept by. */
@@ -53,11 +46,12 @@ interface Continuation {
 export type MoreState = 'idle' | 'loading' | 'failed';
 
 /**
- * What the listing reads: its dealers (the mode's read, or the filtered read with the panel's
- * choices), then the panel's cities, default city, areas and categories. The panel hears of the
- * lists through `dispatch`.
+ * What the listing reads: its dealers (the mode's read, or the filtered read of the applied
+ * filter), then the panel's cities, default city, areas and categories. The panel hears of the
+ * lists through `dispatch`. A listing opened with a filter (from its address) starts with the
+ * filtered read.
  */
-export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAction>) {
+export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAction>, openedWith: DealerFilter | null = null) {
   const { store } = useServices();
   // Only the answer to the latest request decides the list: a slow refresh of the mode's list
   // never puts it back over a filtered read asked for after it.
@@ -74,6 +68,10 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [categories, setCategories] = useState<ReadonlyArray<CategoryRecord>>([]);
+  // Whether the names of cities and categories are known (or known to be out of reach): until
+  // then nothing is named by a uid that the names would replace a moment later.
+  const [namesSettled, setNamesSettled] = useState(false);
+  const filterDataAsked = useRef(false);
 
   const loadCategories = () =>
     readCategories(
@@ -81,12 +79,14 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       (snapshot) => {
         setCategories(activeChildren<CategoryRecord>(snapshot, 'strict').map((child) => decodeCategory(child)!));
         dispatch({ type: 'categories' });
+        setNamesSettled(true);
         setLoaded(true);
       },
       (error) => {
         console.log('Listing: reading categories failed', error.message);
         setCategories([]);
         dispatch({ type: 'categories' });
+        setNamesSettled(true);
         setLoaded(true);
         showMessage(LISTING_TEXTS.categoriesFailed);
       },
@@ -98,6 +98,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     onCities: loadCategories,
     onCitiesFailed: (error) => {
       console.log('Listing: reading cities failed', error.message);
+      setNamesSettled(true);
       setLoaded(true);
       showMessage(LISTING_TEXTS.citiesFailed);
     },
@@ -118,7 +119,11 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       showMessage(LISTING_TEXTS.areasFailed);
     },
   });
-  const { loadCities } = choice;
+  const { loadCities: readCities } = choice;
+  const loadCities = useCallback(() => {
+    filterDataAsked.current = true;
+    readCities();
+  }, [readCities]);
 
   /** A first page read: its records replace the list, and it says how the list goes on. */
   const firstPage = (
@@ -170,19 +175,20 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mode, store, readDealers, loadCities]);
 
-  const filteredRead = (filter: FilterChoices) => {
-    const asked = dealerFilterOf(filter);
+  const filteredRead = (filter: DealerFilter, combination: FilterCombination) => {
     firstPage(
-      (after) => store.loadFilteredPage(asked, after, LISTING_PAGE_SIZE),
+      (after) => store.loadFilteredPage(filter, after, LISTING_PAGE_SIZE),
       filterTest(filter),
       (kept) => {
         // One line per read: a line per record floods the log on a large directory.
-        console.log(`Filter: ${combinationOf(filter)}`);
+        console.log(`Filter: ${combination}`);
         console.log(`Dealers: ${kept.length}`);
         setDealers(kept);
         setFailed(false);
         setRefreshing(false);
         setLoaded(true);
+        // Opened on a filter: the panel's lists (and the names the listing shows) come after it.
+        if (!filterDataAsked.current) loadCities();
       },
       (error) => {
         continuation.current = null;
@@ -216,8 +222,14 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     );
   };
 
+  const opening = useRef(openedWith);
   useEffect(() => {
-    modeRead();
+    const filter = opening.current;
+    opening.current = null;
+    if (filter !== null) filteredRead(filter, combinationOfFilter(filter));
+    else modeRead();
+    // filteredRead is rebuilt each render but reads only refs and stable hooks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [modeRead]);
 
   return {
@@ -226,6 +238,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     failed,
     refreshing,
     categories,
+    namesSettled,
     choice,
     modeRead,
     filteredRead,

@@ -1,3 +1,4 @@
+import { toggledTile } from '../../components/cards/tickedTiles';
 import type { AreaRecord, NodeSnapshot } from '../../data/records';
 import { nameOf, uidOf } from '../../data/decode';
 import type { BusinessTexts } from './submission';
@@ -55,12 +56,7 @@ export function formReducer(state: FormState, action: FormAction): FormState {
     case 'tick':
       return { ...state, ticked: [...action.indexes].sort((a, b) => a - b) };
     case 'toggleCategory':
-      return {
-        ...state,
-        ticked: state.ticked.includes(action.index)
-          ? state.ticked.filter((index) => index !== action.index)
-          : [...state.ticked, action.index].sort((a, b) => a - b),
-      };
+      return { ...state, ticked: toggledTile(state.ticked, action.index) };
     case 'categories':
       return { ...state, ticked: [] };
     case 'reset':
