@@ -161,6 +161,7 @@ test('a text edited in the console shows in Settings, and Undo puts it back', as
   const undo = consolePage.getByRole('button', { name: 'Undo: changed settings texts' }).first();
   await undo.waitFor({ state: 'visible', timeout: 10_000 });
   await shoot('console-audit-lists');
+  assert.deepEqual(await seriousFindings(consolePage), []);
   await undo.click();
   await consolePage.getByText('Changed Settings texts (undo)').waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await read('configuration/aboutText'), before);

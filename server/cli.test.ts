@@ -114,8 +114,8 @@ describe('directory export and import', () => {
     const exportA = path.join(out, 'a.json');
     expect(run('directoryCli', ['export', exportA, '--data', first]).status).toBe(0);
     const a = JSON.parse(fs.readFileSync(exportA, 'utf8'));
-    // The import adds the index nodes the records call for.
-    expect(Object.keys(a).sort()).toEqual([...Object.keys(seed), ...INDEX_NODES].sort());
+    // The import adds the index nodes the records call for, and its own audit entry.
+    expect(Object.keys(a).sort()).toEqual([...Object.keys(seed), ...INDEX_NODES, 'maintainersAudit'].sort());
     expect(Object.keys(a.vendrolls).sort()).toEqual(Object.keys(seed.vendrolls).sort());
     for (const [uid, city] of Object.entries<{ name: string; dealerCount: number }>(seed.cities)) {
       expect([uid, a.cities[uid].name, a.cities[uid].dealerCount]).toEqual([uid, city.name, city.dealerCount]);
@@ -124,7 +124,13 @@ describe('directory export and import', () => {
     expect(run('directoryCli', ['import', exportA, '--data', second]).status).toBe(0);
     const exportB = path.join(out, 'b.json');
     expect(run('directoryCli', ['export', exportB, '--data', second]).status).toBe(0);
-    expect(JSON.parse(fs.readFileSync(exportB, 'utf8'))).toEqual(a);
+    const b = JSON.parse(fs.readFileSync(exportB, 'utf8'));
+    // The second import kept the first one's audit entry and added its own.
+    expect(Object.keys(b.maintainersAudit)).toEqual(expect.arrayContaining(Object.keys(a.maintainersAudit)));
+    expect(Object.keys(b.maintainersAudit)).toHaveLength(2);
+    delete a.maintainersAudit;
+    delete b.maintainersAudit;
+    expect(b).toEqual(a);
   });
 });
 

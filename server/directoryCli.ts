@@ -9,6 +9,10 @@ import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults,
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
+import { auditEntryOf, recordInFolder, SERVER_TIME } from './directoryAudit';
+import { countedCity } from '../application/data/directoryChecks';
+import { recountCities } from '../application/data/directoryHealth';
+import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { callMaintainersDoor, maintainersDoorOf } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
@@ -16,10 +20,10 @@ import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
 
 const COMMAND = 'npm run directory --';
-const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | reports | validate [FILE]';
+const POSITIONAL = 'export|import FILE | backup|restore DIR | reindex | recount | reports | validate [FILE]';
 const USAGE =
   `usage: ${COMMAND} export FILE [--data DIR] | import FILE [--data DIR] | backup DIR [--data DIR] | restore DIR [--data DIR] | ` +
-  'reindex [--data DIR] | reports [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
+  'reindex [--data DIR] | recount [--data DIR] | reports [--data DIR] | validate [--data DIR | FILE]; a command that changes a running backend\'s folder goes through its ' +
   'maintainers\' door, with the admin secret from STALLORA_ADMIN_SECRET or --admin-secret-file FILE';
 
 export type DirectoryCommand =
@@ -27,6 +31,7 @@ export type DirectoryCommand =
   /** `file` is the backup folder. */
   | { action: 'backup' | 'restore'; file: string; dataDir: string }
   | { action: 'reindex'; dataDir: string; adminSecret?: string }
+  | { action: 'recount'; dataDir: string; adminSecret?: string }
   | { action: 'reports'; dataDir: string }
   /** Checks a directory file when one is named, else the tree of the data folder. */
   | { action: 'validate'; file: string | null; dataDir: string };
@@ -45,7 +50,7 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     if (named === '') throw new UsageError('validate needs a folder or a file');
     return { action, file: named === null ? null : path.resolve(named), dataDir };
   }
-  if (action === 'reindex') {
+  if (action === 'reindex' || action === 'recount') {
     const { dataDir, adminSecret } = withAdminSecret(parseFlags(argv.slice(1), DIRECTORY_FLAGS, COMMAND, { positional: POSITIONAL }));
     return { action, dataDir, adminSecret };
   }
@@ -54,7 +59,7 @@ export function parseDirectoryArgs(argv: string[]): DirectoryCommand {
     return { action, dataDir };
   }
   if (action !== 'export' && action !== 'import' && action !== 'backup' && action !== 'restore') {
-    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex", "reports" or "validate"; ${USAGE}`);
+    throw new UsageError(`the first word must be "export", "import", "backup", "restore", "reindex", "recount", "reports" or "validate"; ${USAGE}`);
   }
   const placeholder = action === 'backup' || action === 'restore' ? 'DIR' : 'FILE';
   if (file === undefined || file === '' || file.startsWith('--')) throw new UsageError(`${action} needs a ${placeholder}; ${USAGE}`);
@@ -111,7 +116,12 @@ export async function importDirectoryFile(
   onProgress?: (progress: TreeFileProgress) => void,
 ): Promise<ImportResult> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'import') : null;
-  if (door !== null) return { ...(await importThroughDoor(door, file)), through: door.origin };
+  if (door !== null) {
+    const done = await importThroughDoor(door, file);
+    const entry = auditEntryOf('import', `Imported ${path.basename(file)} with npm run directory`, { pictures: { to: done.pictures } }, SERVER_TIME);
+    await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify(entry));
+    return { ...done, through: door.origin };
+  }
   if (!fs.existsSync(file)) throw new BackendStartError(`the directory file ${file} cannot be read: ENOENT`);
   const pictures = picturesBeside(file);
   const folder = takeFolderForChange(dataDir, 'import');
@@ -134,6 +144,7 @@ export async function importDirectoryFile(
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
+    recordInFolder(dataDir, auditEntryOf('import', `Imported ${path.basename(file)} with npm run directory`, { records: { to: result.records }, pictures: { to: pictures.length } }));
     return { ...result, pictures: pictures.length, through: null };
   } finally {
     folder.release();
@@ -151,8 +162,10 @@ export async function reindexDirectory(dataDir: string, adminSecret?: string): P
   const whole = await callMaintainersDoor(door, 'GET', '/.json');
   const nodes = buildIndexNodes(whole);
   const ownerLists = buildOwnerLists(whole);
-  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists }));
-  return { entries: countLeaves(nodes) + countLeaves(ownerLists), through: door.origin };
+  const entries = countLeaves(nodes) + countLeaves(ownerLists);
+  const audit = auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }, SERVER_TIME);
+  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists, ...audit }));
+  return { entries, through: door.origin };
 }
 
 /** Rebuilds the index nodes of a data folder's tree from its records, in one write, with no backend on it. */
@@ -165,8 +178,55 @@ export function reindexDataFolder(dataDir: string): { entries: number } {
       const whole = tree.exportTree();
       const nodes = buildIndexNodes(whole);
       const ownerLists = buildOwnerLists(whole);
-      tree.update('', { ...nodes, [OWNER_LISTS]: ownerLists });
-      return { entries: countLeaves(nodes) + countLeaves(ownerLists) };
+      const entries = countLeaves(nodes) + countLeaves(ownerLists);
+      tree.update('', { ...nodes, [OWNER_LISTS]: ownerLists, ...auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }) });
+      return { entries };
+    } finally {
+      tree.close();
+    }
+  } finally {
+    folder.release();
+  }
+}
+
+export type RecountOutcome = { changed: Record<string, { from: unknown; to: number }>; records: number; through: string | null };
+
+/**
+ * Sets every city's `dealerCount` to its active records, with an audit entry when any moves.
+ * While a backend runs on the folder this goes through its door a page of records at a time, as
+ * the console's recount does; otherwise the folder's tree is read and written in one go.
+ */
+export async function recountDirectory(dataDir: string, adminSecret?: string): Promise<RecountOutcome> {
+  const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'recount') : null;
+  if (door !== null) {
+    const { changed, records } = await recountCities(openMaintainersDoor(door.origin, door.adminSecret), { via: 'command line', pageSize: 1000 });
+    return { changed, records, through: door.origin };
+  }
+  if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const folder = takeFolderForChange(dataDir, 'recount');
+  try {
+    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
+    try {
+      const whole = (tree.exportTree() ?? {}) as { vendrolls?: Record<string, unknown>; cities?: Record<string, { dealerCount?: unknown }> };
+      const listed: Record<string, number> = {};
+      const records = Object.values(whole.vendrolls ?? {});
+      for (const record of records) {
+        const city = countedCity(record);
+        if (city !== null) listed[city] = (listed[city] ?? 0) + 1;
+      }
+      const changed: RecountOutcome['changed'] = {};
+      const entries: Record<string, unknown> = {};
+      for (const [city, record] of Object.entries(whole.cities ?? {})) {
+        const to = listed[city] ?? 0;
+        if (typeof record !== 'object' || record === null || record.dealerCount === to) continue;
+        changed[city] = { from: record.dealerCount ?? null, to };
+        entries[`cities/${city}/dealerCount`] = to;
+      }
+      if (Object.keys(changed).length > 0) {
+        const summary = `Recounted ${Object.keys(changed).length} of the cities from ${records.length} records with npm run directory`;
+        tree.update('', { ...entries, ...auditEntryOf('recount', summary, Object.fromEntries(Object.entries(changed).map(([city, change]) => [`${city} dealerCount`, change]))) });
+      }
+      return { changed, records: records.length, through: null };
     } finally {
       tree.close();
     }
@@ -209,6 +269,13 @@ async function main(): Promise<void> {
     if (command.action === 'reindex') {
       const { entries, through } = await reindexDirectory(command.dataDir, command.adminSecret);
       console.log(`rebuilt the index of ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (${entries} entries)`);
+      return;
+    }
+    if (command.action === 'recount') {
+      const { changed, records, through } = await recountDirectory(command.dataDir, command.adminSecret);
+      for (const [city, { from, to }] of Object.entries(changed)) console.log(`${city}: ${JSON.stringify(from)} → ${to}`);
+      const moved = Object.keys(changed).length;
+      console.log(`recounted ${records} records of ${command.dataDir}${through ? ` through the backend at ${through}` : ''}: ${moved === 0 ? 'every count was right' : `${moved} count${moved === 1 ? '' : 's'} set`}`);
       return;
     }
     if (command.action === 'backup') {

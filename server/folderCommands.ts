@@ -18,6 +18,7 @@ import {
   TREE_FILE,
 } from './dataFolder';
 import type { DirectoryFault } from './directoryValidate';
+import { auditEntryOf, recordInFolder } from './directoryAudit';
 import { withIndex } from './directoryIndex';
 import { readDirectoryFile } from './directoryFile';
 import { callMaintainersDoor, type MaintainersDoor } from './maintainersClient';
@@ -158,6 +159,7 @@ export function restoreDataFolder(backup: string, dataDir: string): { photos: nu
       copyOwnerOnly(path.join(storageFolder(backup), 'objects', entry), path.join(objects, entry));
       photos += 1;
     }
+    recordInFolder(dataDir, auditEntryOf('restore', `Restored the backup ${path.basename(backup)} with npm run directory`, { photos: { to: photos } }));
     done();
     return { photos };
   } finally {

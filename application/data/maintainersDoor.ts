@@ -15,7 +15,9 @@ export class DoorError extends Error {
 }
 
 export interface DoorQuery {
-  orderBy: '$key' | string;
+  orderBy?: '$key' | string;
+  /** Only the names of the children (a leaf's value as it is); takes no other word. */
+  shallow?: boolean;
   limitToLast?: number;
   limitToFirst?: number;
   startAt?: string | number;

@@ -26,7 +26,12 @@ export type AuditAction = 'hide' | 'show';
 
 export interface AuditEntry {
   at: number;
-  action: AuditAction;
+  /** A hide or show here; changes to the whole directory (a recount, a reindex, an import) too. */
+  action: AuditAction | (string & {});
+  /** Where the change was made: the console unless said ("command line"). */
+  via?: string;
+  /** What a change to the whole directory did, in a line. */
+  summary?: string;
   dealer: string;
   businessName: string;
   city: string;
@@ -141,6 +146,7 @@ export async function undo(door: MaintainersDoor, entryKey: string): Promise<str
   const entry = await door.read<AuditEntry>(`${AUDIT_NODE}/${entryKey}`);
   if (entry === null) throw new DoorError('refused', 'That audit entry is gone.');
   if (entry.undoneBy) throw new DoorError('refused', 'That change has already been undone.');
+  if (entry.action !== 'hide' && entry.action !== 'show') throw new DoorError('refused', 'Only a hide or a show can be undone.');
   return setVisibility(door, entry.dealer, entry.action === 'hide' ? 'show' : 'hide', { undoes: entryKey });
 }
 

@@ -125,6 +125,9 @@ describe('directory files streamed to and from the row store', () => {
 
       const before = JSON.parse(fs.readFileSync(source, 'utf8'));
       const after = JSON.parse(fs.readFileSync(out, 'utf8'));
+      // The import's own audit entry, beside the tree it brought in.
+      expect(Object.values(after.maintainersAudit ?? {})).toEqual([expect.objectContaining({ action: 'import', via: 'command line' })]);
+      delete after.maintainersAudit;
       // The same tree, with the index nodes its records call for built as a whole import builds them.
       expect(after).toEqual(cloneNode(prepareValue(withIndex(before), [], null, 0)));
     } finally {

@@ -63,12 +63,12 @@ export function readServiceAccount(file: string): ServiceAccount {
 }
 
 /** The signed JWT that the OAuth token endpoint exchanges for an access token. */
-export function signedAssertion(account: ServiceAccount, nowSeconds = Math.floor(Date.now() / 1000)): string {
+export function signedAssertion(account: ServiceAccount, nowSeconds = Math.floor(Date.now() / 1000), scopes: readonly string[] = MESSAGING_SCOPES): string {
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const header = encode({ alg: 'RS256', typ: 'JWT' });
   const claims = encode({
     iss: account.clientEmail,
-    scope: MESSAGING_SCOPES.join(' '),
+    scope: scopes.join(' '),
     aud: account.tokenUri,
     iat: nowSeconds,
     exp: nowSeconds + ASSERTION_LIFETIME_S,
@@ -90,10 +90,10 @@ async function request(url: string, init: RequestInit, what: string): Promise<Re
   }
 }
 
-export async function fetchAccessToken(account: ServiceAccount): Promise<string> {
+export async function fetchAccessToken(account: ServiceAccount, scopes: readonly string[] = MESSAGING_SCOPES): Promise<string> {
   const body = new URLSearchParams({
     grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-    assertion: signedAssertion(account),
+    assertion: signedAssertion(account, undefined, scopes),
   });
   const response = await request(
     account.tokenUri,

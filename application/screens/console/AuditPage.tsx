@@ -15,7 +15,7 @@ interface Props {
 
 type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
 
-const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown' };
+const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown', recount: 'Recounted', reindex: 'Reindexed', import: 'Imported', restore: 'Restored' };
 
 function changeText(entry: AuditEntry): string {
   return Object.entries(entry.changed ?? {})
@@ -31,7 +31,8 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
   const listEntry = isListEntry(entry) ? entry : null;
-  const name = listEntry ? '' : entry.businessName || entry.dealer;
+  // Changes to the whole directory (a recount, an import) name no business: their summary says what.
+  const name = listEntry ? '' : entry.businessName || entry.dealer || '';
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
@@ -52,11 +53,12 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
     <View style={styles.auditRow} role="listitem">
       <View style={styles.auditText}>
         <Text style={styles.cardTitle}>
-          {name ? `${verb} ${name}` : verb}
+          {name === '' && !listEntry && entry.summary ? entry.summary : name ? `${verb} ${name}` : verb}
           {entry.undoes ? ' (undo)' : ''}
         </Text>
         <Text style={styles.meta}>
-          {timeText(entry.at)} · {changeText(entry)}
+          {timeText(entry.at)}
+          {entry.via === 'command line' ? ` · ${T.viaCommandLine}` : ''} · {changeText(entry)}
           {entry.undoneBy ? ` · ${T.undone}` : ''}
         </Text>
         {state.problem !== null && (

@@ -6,6 +6,7 @@ import { useLatestRead } from '../../data/hooks';
 import { DoorError, openMaintainersDoor, type MaintainersDoor } from '../../data/maintainersDoor';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
+import { HealthPage } from './health/HealthPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ListsPage } from './lists/ListsPage';
@@ -15,7 +16,7 @@ import { TextsPage } from './texts/TextsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'lists' | 'texts' | 'messages' | 'audit';
+type Page = 'submissions' | 'lists' | 'texts' | 'messages' | 'audit' | 'health';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -124,12 +125,14 @@ export default function Console() {
           <PageTab page="texts" current={page} label={T.texts} onPress={setPage} />
           <PageTab page="messages" current={page} label={T.messages} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
+          <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
-        {page === 'submissions' && <SubmissionsPage door={door} onRefused={onRefused} />}
-        {page === 'lists' && <ListsPage door={door} onRefused={onRefused} />}
-        {page === 'texts' && <TextsPage door={door} onRefused={onRefused} />}
-        {page === 'messages' && <MessagesPage door={door} onRefused={onRefused} />}
-        {page === 'audit' && <AuditPage door={door} onRefused={onRefused} />}
+        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} /> : null}
+        {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
+        {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
       </View>
     </ScrollView>
   );
