@@ -52,9 +52,13 @@ export interface MaintainersDoor {
   update(entries: Record<string, unknown>): Promise<void>;
   /** Checks the secret with the cheapest read there is. */
   check(): Promise<void>;
+  /** Stores a picture in the photo store under `name`, fetched later with `token`; absent where the backend offers no such door. */
+  putPicture?(bucket: string, name: string, bytes: Blob | Uint8Array, contentType: string, token: string): Promise<void>;
+  /** Hands one message to the open pages of these devices; absent where the backend has no push channel. */
+  sendPush?(tokens: readonly string[], notification: { title: string; body: string }): Promise<{ delivered: number; skipped: number }>;
 }
 
-type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
   ok: boolean;
   status: number;
   headers: { get(name: string): string | null };
@@ -106,7 +110,7 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorErro
 export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
   const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
-  const send = async (method: string, target: string, body?: string, extra: Record<string, string> = {}) => {
+  const send = async (method: string, target: string, body?: string | Blob | Uint8Array, extra: Record<string, string> = {}) => {
     try {
       return await fetchImpl(`${origin}/${target}`, { method, headers: { ...headers, ...extra }, body });
     } catch (error) {
@@ -117,8 +121,8 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     const text = await response.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   };
-  const call = async (method: string, target: string, body?: string) => {
-    const response = await send(method, target, body);
+  const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
+    const response = await send(method, target, body, contentType ? { 'content-type': contentType } : {});
     if (!response.ok) throw await failureOf(response);
     return parsed(response);
   };
@@ -173,6 +177,14 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     },
     async check() {
       await call('GET', '.json?shallow=true&print=silent');
+    },
+    async putPicture(bucket, name, bytes, contentType, token) {
+      await call('PUT', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`, bytes, contentType);
+    },
+    async sendPush(tokens, notification) {
+      const report = (await call('POST', '.push/send', JSON.stringify({ tokens, notification }))) as { delivered?: unknown; skipped?: unknown } | null;
+      const delivered = typeof report?.delivered === 'number' ? report.delivered : 0;
+      return { delivered, skipped: typeof report?.skipped === 'number' ? report.skipped : tokens.length - delivered };
     },
   };
 }
