@@ -3,7 +3,9 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
-import { readAudit, undo, type AuditEntry } from '../../data/moderation';
+import { undoChange } from '../../data/consoleRecords';
+import { canUndoListEntry, isListEntry, listEntryTitle, undoListChange } from '../../data/consoleUndo';
+import { readAudit, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 
@@ -14,11 +16,31 @@ interface Props {
 
 type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
 
-const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown', recount: 'Recounted', reindex: 'Reindexed', import: 'Imported', restore: 'Restored' };
+const ACTION_NAMES: Record<string, string> = {
+  hide: 'Hidden',
+  show: 'Shown',
+  edit: 'Edited',
+  delete: 'Deleted',
+  move: 'Moved',
+  dismiss: 'Reports dismissed on',
+  recount: 'Recounted',
+  reindex: 'Reindexed',
+  import: 'Imported',
+  restore: 'Restored',
+};
+const UNDOABLE = new Set(['hide', 'show', 'edit']);
+
+/** A value as one short line: a whole deleted record reads as its name. */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (Array.isArray(value)) return value.join(', ');
+  if (typeof value === 'object') return typeof (value as { businessName?: unknown }).businessName === 'string' ? `"${(value as { businessName: string }).businessName}"` : 'a record';
+  return String(value);
+}
 
 function changeText(entry: AuditEntry): string {
   return Object.entries(entry.changed ?? {})
-    .map(([field, change]) => (change.from === undefined ? `${field} ${String(change.to)}` : `${field} ${String(change.from)} → ${String(change.to)}`))
+    .map(([field, change]) => (change.from === undefined ? `${field} ${valueText(change.to)}` : `${field} ${valueText(change.from)} → ${valueText(change.to)}`))
     .join(', ');
 }
 
@@ -29,12 +51,13 @@ function timeText(at: unknown): string {
 function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: string; entry: AuditEntry; door: MaintainersDoor; onUndone(): void; onRefused(error: Error): void }) {
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
+  const listEntry = isListEntry(entry) ? entry : null;
   // Changes to the whole directory (a recount, an import) name no business: their summary says what.
-  const name = entry.businessName || entry.dealer || '';
+  const name = listEntry ? '' : entry.businessName || entry.dealer || '';
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
-      () => undo(door, entryKey),
+      () => (listEntry ? undoListChange(door, entryKey, listEntry) : undoChange(door, entryKey)),
       () => {
         setState({ busy: false, problem: null });
         onUndone();
@@ -45,12 +68,13 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
       },
     );
   };
-  const verb = ACTION_NAMES[entry.action] ?? entry.action;
+  const verb = listEntry ? listEntryTitle(listEntry) : (ACTION_NAMES[entry.action] ?? entry.action);
+  const undoable = listEntry ? canUndoListEntry(listEntry) : !entry.undoneBy && UNDOABLE.has(entry.action);
   return (
     <View style={styles.auditRow} role="listitem">
       <View style={styles.auditText}>
         <Text style={styles.cardTitle}>
-          {name === '' && entry.summary ? entry.summary : `${verb} ${name}`}
+          {name === '' && !listEntry && entry.summary ? entry.summary : name ? `${verb} ${name}` : verb}
           {entry.undoes ? ' (undo)' : ''}
         </Text>
         <Text style={styles.meta}>
@@ -64,8 +88,8 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
           </Text>
         )}
       </View>
-      {!entry.undoneBy && (entry.action === 'hide' || entry.action === 'show') && (
-        <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${verb.toLowerCase()} ${name}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
+      {undoable && (
+        <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${name ? `${verb.toLowerCase()} ${name}` : verb.toLowerCase()}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
           <Text style={styles.buttonText}>{state.busy ? T.working : T.undo}</Text>
         </Pressable>
       )}

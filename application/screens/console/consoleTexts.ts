@@ -8,6 +8,9 @@ export const ConsoleTexts = {
   hostedOnly: 'This console talks to the directory backend this app was built for; a hosted project needs a service account (see the README).',
   submissions: 'New submissions',
   audit: 'Audit',
+  lists: 'Lists',
+  texts: 'Texts',
+  messages: 'Messages',
   health: 'Health',
   loading: 'Loading…',
   readFailed: 'Could not read the directory:',
@@ -26,4 +29,6 @@ export const ConsoleTexts = {
   working: 'Saving…',
   hideSelected: 'Hide selected',
   select: 'Select',
+  cancel: 'Cancel',
+  reports: 'Reports',
 } as const;
