@@ -75,16 +75,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-// What an import adds beside the file's content: the index nodes, and its own audit entry.
-const ADDED_BY_IMPORT: readonly string[] = [...INDEX_NODES, AUDIT_NODE];
-
-/** An order-free digest of a directory file's leaves, what an import adds left out. */
+/** An order-free digest of a directory file's leaves, what import adds left out. */
 function fileDigest(file: string): { digest: string; leaves: number } {
   const sums = new BigUint64Array(2);
   let leaves = 0;
   const reader = new TreeJsonReader(([at, json]) => {
     const top = at.slice(0, at.indexOf('/') < 0 ? at.length : at.indexOf('/'));
-    if (ADDED_BY_IMPORT.includes(top)) return;
+    // Import adds the index nodes and its own entry in the maintainers' audit.
+    if ((INDEX_NODES as readonly string[]).includes(top) || top === AUDIT_NODE) return;
     const hash = createHash('sha1').update(at).update('\u0000').update(json).digest();
     sums[0] += hash.readBigUInt64BE(0);
     sums[1] ^= hash.readBigUInt64BE(8);
