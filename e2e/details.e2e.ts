@@ -78,7 +78,7 @@ test('on a 320 px phone a long e-mail address and address are shown whole, not c
   ]) {
     const link = page.getByRole('link', { name: `${label}: ${text}` });
     const clipped = await link.evaluate((element) =>
-      [element, ...element.querySelectorAll('*')].some((part) => part.scrollHeight > part.clientHeight + 1 || part.scrollWidth > part.clientWidth + 1),
+      [element, ...Array.from(element.querySelectorAll('*'))].some((part) => part.scrollHeight > part.clientHeight + 1 || part.scrollWidth > part.clientWidth + 1),
     );
     assert.equal(clipped, false, `the ${label} row shows all of "${text}"`);
   }
