@@ -69,8 +69,14 @@ function reasonOf(text: string): string {
   }
 }
 
-async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorError> {
+/** What the door is given: the local backend's admin secret, or a hosted project's access token. */
+export type DoorCredential = 'admin-secret' | 'access-token';
+
+async function failureOf(response: Awaited<ReturnType<Fetch>>, credential: DoorCredential): Promise<DoorError> {
   const reason = reasonOf(await response.text());
+  if (credential === 'access-token' && (response.status === 401 || response.status === 403)) {
+    return new DoorError('wrong-secret', 'That access token is not right, or it has expired: make a new one with npm run console-token.');
+  }
   if (response.status === 429) {
     const wait = Number(response.headers.get('retry-after'));
     const seconds = Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null;
@@ -81,7 +87,12 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorErro
   return new DoorError('refused', `The backend refused: ${response.status} ${reason}`);
 }
 
-export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
+export function openMaintainersDoor(
+  origin: string,
+  secret: string,
+  fetchImpl: Fetch = fetch as unknown as Fetch,
+  credential: DoorCredential = 'admin-secret',
+): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
   const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
   const call = async (method: string, target: string, body?: string) => {
@@ -91,7 +102,7 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     } catch (error) {
       throw new DoorError('unreachable', `The backend at ${origin} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (!response.ok) throw await failureOf(response);
+    if (!response.ok) throw await failureOf(response, credential);
     const text = await response.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   };
