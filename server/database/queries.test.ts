@@ -202,12 +202,12 @@ async function compare(queries: Step[][]): Promise<Mismatch[]> {
 // Orderings that compare values of mixed types: a child, a nested child, the value itself.
 const VALUE_ORDERINGS: Array<() => Step> = [() => s.byChild('v'), () => s.byChild('meta/rank'), () => s.byValue()];
 
-type How = 'searched' | 'indexed' | 'from disk';
+type How = 'searched' | 'indexed' | 'from disk' | 'searched from disk';
 
 function setUp(how: How): void {
 let dir: string | null = null;
 beforeAll(async () => {
-  if (how === 'from disk') {
+  if (how === 'from disk' || how === 'searched from disk') {
     // Written, then read back by a backend that loads every branch of more than one leaf on
     // demand and keeps only a few leaves in memory: every read goes through the lazy tree.
     dir = tempDir();
@@ -215,7 +215,8 @@ beforeAll(async () => {
     const writer = await startTestServer({ file });
     writer.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
     await writer.close(false);
-    server = await startTestServer({ file, rules: INDEXED_RULES, indexMinChildren: 1, wholeSubtreeLeaves: 1, cacheLeaves: 20 });
+    const indexes = how === 'from disk' ? { rules: INDEXED_RULES, indexMinChildren: 1 } : {};
+    server = await startTestServer({ file, ...indexes, wholeSubtreeLeaves: 1, cacheLeaves: 20 });
   } else {
     server = how === 'indexed' ? await startTestServer({ rules: INDEXED_RULES, indexMinChildren: 1 }) : await startTestServer();
     server.db.set(`/${ROOT}`, buildFixture(generator(20261222)));
@@ -256,6 +257,7 @@ describe.each([
   ['searching the node', 'searched'],
   ['from kept indexes', 'indexed'],
   ['from kept indexes over a tree read from disk on demand', 'from disk'],
+  ['searching a tree read from disk on demand', 'searched from disk'],
 ] as const)("the server's query results match the SDK's own evaluation, %s", (_how, how) => {
   setUp(how);
 

@@ -242,7 +242,14 @@ export class QueryIndexes {
       if ((spec.start && spec.start.value !== null) || (spec.end && spec.end.value !== null)) return null;
       index = { kind: 'key' };
     }
-    if (index.kind === 'child' && !declared(segments, index.path.join('/'))) return null;
+    if (index.kind === 'child' && !declared(segments, index.path.join('/'))) {
+      // Searching a branch on disk child by child would read each child in turn; one pass of
+      // SQLite over its rows orders it instead, kept for this query only.
+      if (!lazyOf(node)) return null;
+      const once = new OrderedChildren(segments, index);
+      once.ensure(node);
+      return once;
+    }
     const key = `${segments.join('/')}\u0000${indexName(index)}`;
     const lazy = lazyOf(node) as LazyBranch | null;
     // A page in key order reads only its own children; an order that is not the rows' own
