@@ -1,3 +1,9 @@
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/buildWeb';
@@ -19,7 +25,8 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function directory() {
+/** The bench's directory: its dealers spread evenly over the cities, areas and categories. */
+export function benchDirectory() {
   const cities: Record<string, object> = {};
   for (let c = 0; c < CITIES; c++) {
     const areas: Record<string, object> = {};
@@ -54,7 +61,7 @@ function directory() {
   return { cities, categories, vendrolls };
 }
 
-async function put(servers: Servers, node: string, value: unknown): Promise<void> {
+export async function putNode(servers: Servers, node: string, value: unknown): Promise<void> {
   const response = await fetch(`${servers.origin}/${node}.json?auth=${encodeURIComponent(servers.adminSecret)}`, {
     method: 'PUT',
     body: JSON.stringify(value),
@@ -71,9 +78,33 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** The page's own time to fetch the whole dealer node over plain HTTP and parse it. */
-async function plainFetchMs(page: Page, servers: Servers): Promise<number> {
-  const url = `${servers.origin}/vendrolls.json?auth=${encodeURIComponent(servers.adminSecret)}`;
+/**
+ * The dealer node's JSON bytes in a file, served by a plain static file server on a loopback
+ * port: the floor a listing is held to, with nothing of the backend's own in it.
+ */
+export async function serveJsonFile(value: unknown): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'stallora-plain-'));
+  const file = path.join(dir, 'vendrolls.json');
+  await fsp.writeFile(file, JSON.stringify(value));
+  const server = createServer((_request, response) => {
+    // The page is served from another origin.
+    response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/vendrolls.json`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's own time to fetch a JSON document and parse it, the median of a few rounds. */
+export async function fetchAndParseMs(page: Page, url: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     times.push(
@@ -194,13 +225,13 @@ export async function runListingBench(log: (line: string) => void = console.log)
     args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
   });
   try {
-    const tree = directory();
-    await put(servers, 'categories', tree.categories);
-    await put(servers, 'cities', tree.cities);
-    await put(servers, 'vendrolls', tree.vendrolls);
+    const tree = benchDirectory();
+    await putNode(servers, 'categories', tree.categories);
+    await putNode(servers, 'cities', tree.cities);
+    await putNode(servers, 'vendrolls', tree.vendrolls);
     // The REST door writes no index entries, and the listings read their pages through them: the
     // nodes are built from these records by the import's own builder, and replace the seed's.
-    for (const [node, entries] of Object.entries(buildIndexNodes(tree))) await put(servers, node, entries);
+    for (const [node, entries] of Object.entries(buildIndexNodes(tree))) await putNode(servers, node, entries);
     log(`  ${DEALERS} dealers over ${CITIES} cities stored`);
 
     const dealers = Object.values(tree.vendrolls) as Array<{ businessName: string; city: string; categories: string[]; active: number }>;
@@ -218,8 +249,10 @@ export async function runListingBench(log: (line: string) => void = console.log)
     // Let Home's row entrance finish so it does not run into the first measurement.
     await page.waitForTimeout(400 + 200 * CITIES + 500);
 
-    const plain = await plainFetchMs(page, servers);
-    log(`  plain fetch and JSON.parse of the whole dealer node in the page: ${plain.toFixed(0)} ms`);
+    const file = await serveJsonFile(tree.vendrolls);
+    const plain = await fetchAndParseMs(page, file.url).finally(() => file.close());
+    const rest = await fetchAndParseMs(page, `${servers.origin}/vendrolls.json?auth=${encodeURIComponent(servers.adminSecret)}`);
+    log(`  fetch and JSON.parse of the whole dealer node in the page: ${plain.toFixed(0)} ms from a plain file server, ${rest.toFixed(0)} ms through the backend's REST door`);
     const heapCold = await heapAfterGc(page);
     // One visit of another city first, scrolled to its end as the first measured visit is: the
     // first listing ever drawn compiles its code and fills the style caches once, which is no
@@ -304,8 +337,9 @@ export async function runListingBench(log: (line: string) => void = console.log)
     return {
       lines: [
         ...visitLines,
-        `city row to first card's name, visits after the first: median ${city.toFixed(0)} ms; ratio to a plain fetch and parse of the whole dealer node (${plain.toFixed(0)} ms): ${(city / plain).toFixed(2)} (target under 1.5)`,
-        `category tile to first card's name (whole read): median ${category.toFixed(0)} ms; ratio ${(category / plain).toFixed(2)} (target under 4)`,
+        `fetch and parse of the whole dealer node (${DEALERS} dealers) in the page: ${plain.toFixed(0)} ms from a plain file server (the ratios' yardstick), ${rest.toFixed(0)} ms through the backend's REST door`,
+        `city row to first card's name, visits after the first: median ${city.toFixed(0)} ms; ratio to the plain fetch and parse: ${(city / plain).toFixed(2)} (target under 1.5)`,
+        `category tile to first card's name, visits after the first: median ${category.toFixed(0)} ms; ratio ${(category / plain).toFixed(2)} (target under 1.5)`,
         `mounted cards: ${shown!.mounted} with ${shown!.onScreen} on screen at the top (${(shown!.mounted / shown!.onScreen).toFixed(2)}x), ` +
           `${scrolled!.mounted} with ${scrolled!.onScreen} on screen at the end (${(scrolled!.mounted / scrolled!.onScreen).toFixed(2)}x); target under 3x`,
         `store subscriptions held: ${shown!.subscriptions - homeOwn} by ${shown!.mounted} cards at the top, ${scrolled!.subscriptions - homeOwn} by ${scrolled!.mounted} at the end ` +

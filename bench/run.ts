@@ -21,9 +21,20 @@ const BENCHES: Bench[] = [
   { title: 'search and paged browsing', run: () => runSearchBench() },
 ];
 
+/**
+ * `npm run bench` runs every section; `npm run bench -- listing search` only the sections whose
+ * title holds one of the words given.
+ */
+function chosenBenches(words: string[]): Bench[] {
+  if (words.length === 0) return BENCHES;
+  const chosen = BENCHES.filter((bench) => words.some((word) => bench.title.includes(word.toLowerCase())));
+  if (chosen.length === 0) throw new Error(`no bench section matches ${words.join(', ')}; the sections: ${BENCHES.map((bench) => bench.title).join(', ')}`);
+  return chosen;
+}
+
 async function main(): Promise<number> {
   const results: Array<{ title: string; lines: string[]; seconds: number; error?: string }> = [];
-  for (const bench of BENCHES) {
+  for (const bench of chosenBenches(process.argv.slice(2))) {
     console.log(`\n━━ ${bench.title} ━━`);
     const started = Date.now();
     try {
@@ -45,4 +56,10 @@ async function main(): Promise<number> {
   return results.some((result) => result.error) ? 1 : 0;
 }
 
-main().then((code) => process.exit(code));
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(error.message);
+    process.exit(2);
+  },
+);

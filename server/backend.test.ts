@@ -515,8 +515,10 @@ describe('reads and writes past the hosted limits', () => {
     const whole = await fetch(`${server.origin}/vendrolls.json`, { headers: asMaintainer });
     expect([whole.status, whole.headers.get('transfer-encoding'), whole.headers.get('content-length')]).toEqual([200, 'chunked', null]);
     const read = (await whole.json()) as Record<string, { businessName: string; categories: unknown }>;
-    expect(Object.keys(read)).toHaveLength(6000);
-    expect(read['-Dealer0000000000042']).toEqual({ ...dealers['-Dealer0000000000042'], categories: { ...dealers['-Dealer0000000000042'].categories } });
+    // Every record, read off the rows a batch at a time: none lost or twice at a batch's edge.
+    const stored = (record: (typeof dealers)[string]) => ({ ...record, categories: { ...record.categories } });
+    expect(Object.keys(read)).toEqual(Object.keys(dealers));
+    expect(read).toEqual(Object.fromEntries(Object.entries(dealers).map(([key, record]) => [key, stored(record)])));
     const leaf = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042/businessName.json`, { headers: asMaintainer });
     expect(await leaf.json()).toBe('Business 42');
     expect(await (await fetch(`${server.origin}/nothing/here.json`, { headers: asMaintainer })).json()).toBeNull();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { activeChildren, nameOf, uidOf } from './decode';
 import { useReadScopes, useTrackedRead } from './hooks';
+import { readKeys, readThroughPrimed } from './primedReads';
 import type { AreaRecord, CityRecord, NodeSnapshot } from './records';
 import { resolveDefaultCity } from './resolveDefaultCity';
 import { useServices } from './ServicesContext';
@@ -160,7 +161,8 @@ export function useCityChoice(options: CityChoiceOptions): CityChoice {
   const loadCities = useCallback(() => {
     userChose.current = false;
     runCities(
-      () => store.loadCities(),
+      // A tap that opened the screen may have started the read already (primeRead).
+      () => readThroughPrimed(store, readKeys.cities(), () => store.loadCities()),
       (snapshot) => {
         const kept = activeChildren<CityRecord>(snapshot);
         latest.current.cities = kept;

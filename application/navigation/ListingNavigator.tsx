@@ -10,8 +10,8 @@ import { backArrowOnly, easedTransition, heldToWindow, titledHeader } from './sc
 import type { ListingStackParams } from './types';
 
 // Loaded when a listing is first opened (or Home sits idle), not before the first screen, with the views it draws.
-const Listing = React.lazy(laterScreen('Listing'));
-const BusinessDetails = React.lazy(laterScreen('BusinessDetails'));
+const Listing = laterScreen('Listing');
+const BusinessDetails = laterScreen('BusinessDetails');
 
 const ListingStack = createStackNavigator<ListingStackParams>();
 

@@ -13,10 +13,10 @@ import type { RootStackParams } from './types';
 const Root = createStackNavigator<RootStackParams>();
 
 // Adding a business is not what most visits are for: its screens load when first opened.
-const NewBusiness = React.lazy(laterScreen('NewBusiness'));
-const MapUrlInformation = React.lazy(laterScreen('MapUrlInformation'));
-const MyBusinesses = React.lazy(laterScreen('MyBusinesses'));
-const EditBusiness = React.lazy(laterScreen('EditBusiness'));
+const NewBusiness = laterScreen('NewBusiness');
+const MapUrlInformation = laterScreen('MapUrlInformation');
+const MyBusinesses = laterScreen('MyBusinesses');
+const EditBusiness = laterScreen('EditBusiness');
 
 export function RootNavigator() {
   return (

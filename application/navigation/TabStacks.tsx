@@ -9,8 +9,8 @@ import { easedTransition, heldToWindow, titledHeader, transparentUntitled } from
 import type { HomeStackParams, SearchStackParams, SettingsStackParams } from './types';
 
 // Home is the first screen; the other tabs load when first opened.
-const Search = React.lazy(laterScreen('Search'));
-const Settings = React.lazy(laterScreen('Settings'));
+const Search = laterScreen('Search');
+const Settings = laterScreen('Settings');
 
 const HomeStack = createStackNavigator<HomeStackParams>();
 const SearchStack = createStackNavigator<SearchStackParams>();

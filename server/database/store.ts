@@ -8,6 +8,8 @@ const ROWS_A_STATEMENT = 100;
 // Pages kept in memory while a whole tree goes in; the usual setting comes back after it.
 const IMPORT_CACHE_KIB = 64 * 1024;
 const DEFAULT_CACHE_SIZE = -2000;
+// Rows a snapshot reads from SQLite at a time.
+const SNAPSHOT_BATCH = 4096;
 
 function refusedTwice(error: unknown): unknown {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a key is given twice in one object') : error;
@@ -165,21 +167,33 @@ export class LeafStore {
     try {
       reader.exec('BEGIN');
       const all = path === '';
-      const statement = all
-        ? reader.prepare('SELECT path, value FROM leaves ORDER BY path')
-        : reader.prepare('SELECT path, value FROM leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path');
-      const cut = all ? 0 : path.length + 1;
+      // The node's own row when it is a leaf, then its subtree a batch at a time, each row one
+      // text: a row handed across from SQLite one by one, or as two texts, costs twice as much.
+      // Paths hold no control character, so the first U+0001 ends the path.
+      const own = reader.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
+      const batch = (all
+        ? reader.prepare("SELECT path || char(1) || value FROM leaves WHERE path > ? ORDER BY path LIMIT ?")
+        : reader.prepare("SELECT substr(path, ?) || char(1) || value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?")
+      ).pluck();
+      const first = all ? '' : `${path}/`;
       let current: Generator<[string, string]> | null = null;
       // Every pass reads inside the one transaction, so each sees the same rows.
       const pass = (): Generator<[string, string]> => {
         current?.return(undefined);
         current = (function* () {
-          // Made on the first row asked for: a statement runs one pass at a time.
-          const raw = (all ? statement.raw().iterate() : statement.raw().iterate(path, `${path}/`, `${path}0`)) as IterableIterator<[string, string]>;
-          try {
-            for (const [at, value] of raw) yield [at.length < cut ? '' : at.slice(cut), value] as [string, string];
-          } finally {
-            raw.return?.(undefined);
+          const leaf = own.get(path) as string | undefined;
+          if (leaf !== undefined) yield ['', leaf] as [string, string];
+          let after = first;
+          for (;;) {
+            const rows = (all ? batch.all(after, SNAPSHOT_BATCH) : batch.all(first.length + 1, after, `${path}0`, SNAPSHOT_BATCH)) as string[];
+            let at = '';
+            for (const row of rows) {
+              const split = row.indexOf('\u0001');
+              at = row.slice(0, split);
+              yield [at, row.slice(split + 1)] as [string, string];
+            }
+            if (rows.length < SNAPSHOT_BATCH) return;
+            after = first + at;
           }
         })();
         return current;

@@ -2,6 +2,9 @@ import { StringDecoder } from 'node:string_decoder';
 
 import { InvalidInputError, MAX_DEPTH, keyProblem, pathText, preview } from './paths';
 
+// Quoted keys kept for reuse; a record's fields are a few dozen names at most.
+const QUOTED_KEYS_KEPT = 256;
+
 /** One stored leaf as the row store keeps it: its slash-joined path and its JSON. */
 export type LeafRow = [path: string, json: string];
 
@@ -17,6 +20,8 @@ export class TreeJsonWriter {
   private filled: boolean[] = [false];
   private started = false;
   private wholeLeaf = false;
+  /** The open branches' path, slash-joined; null before the first entry. */
+  private openPath: string | null = null;
   /** Entries written two levels down: the records of a directory (a dealer, a city). */
   records = 0;
 
@@ -41,6 +46,12 @@ export class TreeJsonWriter {
       this.wholeLeaf = true;
       return;
     }
+    // Most rows are the next field of the record the row before was in: no branch opens or closes.
+    const slash = path.lastIndexOf('/');
+    if (this.openPath !== null && slash === this.openPath.length && path.startsWith(this.openPath)) {
+      this.entry(this.open.length, path.slice(slash + 1), json);
+      return;
+    }
     if (!this.started) {
       this.emit('{');
       this.started = true;
@@ -56,13 +67,29 @@ export class TreeJsonWriter {
       this.filled.push(false);
     }
     this.entry(branches, segments[branches], json);
+    this.openPath = this.open.join('/');
   }
 
   private entry(depth: number, key: string, text: string): void {
     if (depth === 1) this.records++;
-    this.emit(`${this.filled[depth] ? ',' : ''}${this.newline}${this.indent.repeat(depth + 1)}${JSON.stringify(key)}${this.colon}${text}`);
+    let quoted = this.quotedKeys.get(key);
+    if (quoted === undefined) {
+      quoted = JSON.stringify(key) + this.colon;
+      // The names of a record's fields come back row after row, and are among the first met.
+      if (this.quotedKeys.size < QUOTED_KEYS_KEPT) this.quotedKeys.set(key, quoted);
+    }
+    this.emit((this.filled[depth] ? this.commaPads : this.pads)(depth) + quoted + text);
     this.filled[depth] = true;
   }
+
+  private readonly quotedKeys = new Map<string, string>();
+  private readonly padsByDepth: string[] = [];
+  private readonly commaPadsByDepth: string[] = [];
+  /** What goes before an entry at this depth: its line break and indent, in compact form nothing. */
+  private readonly pads = (depth: number): string =>
+    (this.padsByDepth[depth] ??= this.newline + this.indent.repeat(depth + 1));
+  private readonly commaPads = (depth: number): string =>
+    (this.commaPadsByDepth[depth] ??= ',' + this.newline + this.indent.repeat(depth + 1));
 
   private closeTo(depth: number): void {
     while (this.open.length > depth) {

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { decodeArea, decodeCategory, decodeCity } from '../../data/decode';
-import { useReadScopes, useSubscription } from '../../data/hooks';
-import type { AreaRecord, CityRecord, DealerRecord } from '../../data/records';
+import { useReadScopes } from '../../data/hooks';
+import type { AreaRecord, CityRecord, DealerRecord, NodeSnapshot, Subscription } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 
 /** Undefined until the node's first value; then the record, or null when the tree has none there. */
@@ -29,6 +29,8 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
   const { store } = useServices();
   const [area, setArea] = useState<Arrival<AreaRecord>>(undefined);
   const [city, setCity] = useState<Arrival<CityRecord>>(undefined);
+  // Each city value, as it arrives: a new one rebuilds the category text.
+  const [cityValue, setCityValue] = useState<NodeSnapshot<CityRecord> | undefined>(undefined);
   const [categoryText, setCategoryText] = useState('');
   const lookups = useReadScopes();
   // The failure report is the caller's standing choice, not a reason to look the names up again:
@@ -38,27 +40,67 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
   const cityKey = dealer?.city;
   const areaKey = dealer?.area;
 
-  const areaNode = useSubscription<AreaRecord>(
-    cityKey !== undefined && areaKey !== undefined
-      ? (onValue, onFailed) => store.watchArea(cityKey, areaKey, onValue, onFailed)
-      : null,
-    [store, cityKey, areaKey],
-    onFailure,
-  );
-  useEffect(() => {
-    if (areaNode.value) setArea({ record: decodeArea(areaNode.value) });
-  }, [areaNode.value]);
-
-  const cityNode = useSubscription<CityRecord>(
-    cityKey !== undefined && area !== undefined ? (onValue, onFailed) => store.watchCity(cityKey, onValue, onFailed) : null,
-    [store, cityKey, area !== undefined],
-    onFailure,
-  );
+  // A layout effect, and the city watched from within the area's first value: when both nodes are
+  // at hand already (the app watches the city table), both values come back at once and the card
+  // is drawn with its names the first time it is painted, not a spinner and two renders later.
+  useLayoutEffect(() => {
+    setArea(undefined);
+    setCity(undefined);
+    setCityValue(undefined);
+    if (cityKey === undefined || areaKey === undefined) return undefined;
+    let live = true;
+    let citySubscription: Subscription | undefined;
+    // Each subscription reports its failure once, and a released one reports nothing.
+    const failing = () => {
+      let reported = false;
+      return () => {
+        if (!live || reported) return;
+        reported = true;
+        failureReport.current();
+      };
+    };
+    const cityFailed = failing();
+    const watchCity = () => {
+      try {
+        citySubscription = store.watchCity(
+          cityKey,
+          (snapshot) => {
+            if (!live) return;
+            setCity({ record: decodeCity(snapshot) });
+            setCityValue(snapshot);
+          },
+          cityFailed,
+        );
+      } catch {
+        cityFailed();
+      }
+    };
+    const areaFailed = failing();
+    let areaSubscription: Subscription | undefined;
+    try {
+      areaSubscription = store.watchArea(
+        cityKey,
+        areaKey,
+        (snapshot) => {
+          if (!live) return;
+          setArea({ record: decodeArea(snapshot) });
+          if (citySubscription === undefined) watchCity();
+        },
+        areaFailed,
+      );
+    } catch {
+      areaFailed();
+    }
+    return () => {
+      live = false;
+      areaSubscription?.release();
+      citySubscription?.release();
+    };
+  }, [store, cityKey, areaKey]);
 
   const categories = dealer?.categories;
   useEffect(() => {
-    if (!cityNode.value || categories === undefined) return;
-    setCity({ record: decodeCity(cityNode.value) });
+    if (!cityValue || categories === undefined) return;
     // Each city value rebuilds the text; lookups of an earlier build are dropped.
     const build = lookups.begin();
     if (categories.length === 1) {
@@ -88,7 +130,7 @@ export function useDealerNames(dealer: DealerRecord | null, onFailure: () => voi
         },
       );
     }
-  }, [cityNode.value, categories, store, lookups]);
+  }, [cityValue, categories, store, lookups]);
 
   return { area, city, categories: shownCategories(categoryText, categories?.length ?? 0) };
 }

@@ -5,6 +5,8 @@ import Home, { cityRowLabel, FIRST_ROW_DELAY_MS, ROW_STAGGER_MS, rowsThatEnter }
 import { AUTO_PLAY_INTERVAL_MS } from './BannerCarousel';
 import { Colors } from '../../theme/Colors';
 import { snapshot } from '../../testing/scriptedServices';
+import { LISTING_PAGE_SIZE } from '../../data/listingPrimer';
+import { peekPrimed, readKeys } from '../../data/primedReads';
 import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
@@ -241,6 +243,23 @@ describe('Home navigation and links', () => {
       ['listing', { screen: 'listingScreen', params: { from: 'table', uid: 'lhr' } }],
       ['newBusiness'],
     ]);
+  });
+
+  it('starts the listing’s first page, cities and categories with the tap, before the listing is there', async () => {
+    const { services } = await openHome();
+    const { store } = services;
+    const before = store.calls('loadCategories').length;
+    fireEvent.press(screen.getByRole('button', { name: 'Painters' }));
+    fireEvent.press(screen.getByTestId('city-row-khi'));
+    expect(store.calls('loadDealerPage').map((call) => call.args)).toEqual([
+      [{ kind: 'category', categoryUid: 'c4' }, null, LISTING_PAGE_SIZE],
+      [{ kind: 'city', cityUid: 'khi' }, null, LISTING_PAGE_SIZE],
+    ]);
+    expect(store.calls('loadCities')).toHaveLength(2);
+    expect(store.calls('loadCategories')).toHaveLength(before + 2);
+    // The answers wait for the listing under the keys it reads through.
+    await settle(() => store.next('loadDealerPage').resolve({ dealers: [], next: null }));
+    expect(peekPrimed(store, readKeys.firstDealerPage({ kind: 'category', categoryUid: 'c4' }))).toEqual({ value: { dealers: [], next: null } });
   });
 
   it('hands a banner link to the system, and does nothing for a missing or script link', async () => {

@@ -6,6 +6,7 @@ import { Loading } from '../../components/widgets/Loading';
 import { SearchInput } from '../../components/widgets/SearchInput';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
 import { useMountedRead, useSubscription } from '../../data/hooks';
+import { primeListing } from '../../data/listingPrimer';
 import type { BannerRecord, CategoryRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import type { HomeScreenProps } from '../../navigation/types';
@@ -134,8 +135,11 @@ export default function Home({ navigation }: HomeScreenProps) {
 
   const openNewBusiness = () => navigation.navigate('newBusiness');
   const openSearch = () => navigation.navigate('search', { screen: 'searchScreen', params: { focusSearch: true } });
-  const openListing = (from: 'category' | 'table', uid: string) =>
+  const openListing = (from: 'category' | 'table', uid: string) => {
+    // The listing's first reads start with the tap, not once its screen is there.
+    primeListing(store, from === 'category' ? { kind: 'category', categoryUid: uid } : { kind: 'city', cityUid: uid });
     navigation.navigate('listing', { screen: 'listingScreen', params: { from, uid } });
+  };
 
   return (
     <View style={styles.screen} testID="home-screen">

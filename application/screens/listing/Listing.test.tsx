@@ -4,7 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Picker } from '@react-native-picker/picker';
 
 
-import { primeRead, readKeys } from '../../data/primedReads';
+import { primeListing } from '../../data/listingPrimer';
+import { PRIMED_FOR_MS, primeRead, readKeys } from '../../data/primedReads';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
@@ -569,6 +570,32 @@ describe('a listing whose read was started by the tap that opened it', () => {
     // A pull asks the store itself.
     await settle(() => fireEvent(screen.getByTestId('dealer-list'), 'refresh'));
     expect(services.store.calls('loadDealerPage')).toHaveLength(1);
+  });
+
+  it('takes the page, the cities and the categories the tap started, in its own order whatever order they land in', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage', 'loadCities', 'loadCategories') });
+    const { store } = services;
+    primeListing(store, { kind: 'city', cityUid: 'isb' });
+    const rendered = renderScreen(Listing, { params: TABLE as Params, services });
+    await settle(() => store.next('loadCategories').resolve(snapshot('categories', CATEGORIES)));
+    await settle(() => store.next('loadCities').resolve(snapshot('cities', CITIES, { orderBy: 'name' })));
+    // Nothing shows before the dealers, however soon the panel's lists came.
+    expect(screen.getByText(LISTING_TEXTS.loading)).toBeOnTheScreen();
+    await settle(() => store.next('loadDealerPage').resolve(pageOf(ofCity('isb'))));
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
+    expect([store.calls('loadDealerPage'), store.calls('loadCities'), store.calls('loadCategories')].map((calls) => calls.length)).toEqual([1, 1, 1]);
+    // The panel holds what the tap read.
+    openPanel(rendered);
+    expect(screen.getByRole('checkbox', { name: 'Books' })).toBeOnTheScreen();
+  });
+
+  it('leaves a primed answer nobody took for long to a read of its own', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    primeRead(services.store, readKeys.firstDealerPage({ kind: 'city', cityUid: 'isb' }), pageOf(ofCity('lhr')));
+    jest.advanceTimersByTime(PRIMED_FOR_MS + 1);
+    renderScreen(Listing, { params: TABLE as Params, services });
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb'))));
+    expect(listed()).toEqual(['d2', 'd3', 'd1', 'd6']);
   });
 });
 

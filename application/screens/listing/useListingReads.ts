@@ -5,6 +5,7 @@ import type { BrowseScope } from '../../data/dealerIndex';
 import { activeChildren, decodeCategory } from '../../data/decode';
 import type { DealerFilter, DealerPage, DealerPageCursor } from '../../data/DirectoryStore';
 import { useLatestRead } from '../../data/hooks';
+import { LISTING_PAGE_SIZE } from '../../data/listingPrimer';
 import { readKeys, readThroughPrimed } from '../../data/primedReads';
 import type { CategoryRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
@@ -24,8 +25,7 @@ import {
 } from './listingRules';
 import type { PanelAction } from './panelState';
 
-/** About a screen and a half of cards: the first page draws at once, the next ones as the person scrolls. */
-export const LISTING_PAGE_SIZE = 30;
+export { LISTING_PAGE_SIZE };
 
 /** The index a mode's list is read through. */
 export function browseScopeOf(mode: ListingModeOf): BrowseScope {
@@ -75,7 +75,8 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
 
   const loadCategories = () =>
     readCategories(
-      () => store.loadCategories(),
+      // The tap that opened the listing may have started this read too (primeListing).
+      () => readThroughPrimed(store, readKeys.categories(), () => store.loadCategories()),
       (snapshot) => {
         setCategories(activeChildren<CategoryRecord>(snapshot, 'strict').map((child) => decodeCategory(child)!));
         dispatch({ type: 'categories' });

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen, settle, type ScreenRender } from '../../testing/renderScreen';
 import { snapshot } from '../../testing/scriptedServices';
+import { LISTING_PAGE_SIZE } from '../../data/listingPrimer';
 import { showMessage } from '../../platform/messageBox';
 import Search, { SEARCH_TEXTS } from './Search';
 
@@ -355,6 +356,16 @@ describe('opening the listing', () => {
     const { navigation } = await startOnIslamabad();
     tapRow(name);
     expect(navigation.navigate).toHaveBeenCalledWith(...listingFor('c-isb', areaUid));
+  });
+
+  it.each([
+    ['All', { kind: 'city', cityUid: 'c-isb' }],
+    ['Old Town', { kind: 'area', cityUid: 'c-isb', areaUid: 'a-old' }],
+  ])('row %j starts the listing’s first page of %j with the tap', async (name, scope) => {
+    const { services } = await startOnIslamabad();
+    tapRow(name);
+    expect(services.store.calls('loadDealerPage').map((call) => call.args)).toEqual([[scope, null, LISTING_PAGE_SIZE]]);
+    expect(services.store.pending('loadCategories')).toHaveLength(1);
   });
 
   it('opens the first of two areas with one name from either row', async () => {

@@ -4,6 +4,8 @@ import { FlatList, Text, TextInput, View } from 'react-native';
 import { AreaCard } from '../../components/cards';
 import { LOADING_TIMEOUT_MS, Loading } from '../../components/widgets/Loading';
 import { nameOf, uidOf } from '../../data/decode';
+import { primeListing } from '../../data/listingPrimer';
+import { useServices } from '../../data/ServicesContext';
 import { useCityChoice, type CityAreas } from '../../data/useCityChoice';
 import type { SearchScreenProps } from '../../navigation/types';
 import { showMessage } from '../../platform/messageBox';
@@ -28,6 +30,7 @@ function namesOf(areas: CityAreas | null): ReadonlyArray<string> {
 }
 
 export default function Search({ navigation, route }: SearchScreenProps) {
+  const { store } = useServices();
   const [loaded, setLoaded] = useState(false);
   const [shownNames, setShownNames] = useState<ReadonlyArray<string>>([]);
   const [filterText, setFilterText] = useState('');
@@ -73,6 +76,8 @@ export default function Search({ navigation, route }: SearchScreenProps) {
       if (!area) return;
       areaUid = uidOf(area);
     }
+    const cityUid = areas.cityUid;
+    primeListing(store, areaUid === ALL_AREAS ? { kind: 'city', cityUid } : { kind: 'area', cityUid, areaUid });
     navigation.navigate('listing', {
       screen: 'listingScreen',
       params: { from: 'search', uid: { cityUid: areas.cityUid, areaUid } },
