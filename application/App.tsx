@@ -70,7 +70,7 @@ function PublicApp({ services: injected, navigationRef }: AppProps) {
       ({ startPushRegistration }) => {
         if (gone) return;
         try {
-          stop = startPushRegistration(services.store);
+          stop = startPushRegistration(services.store, services.preferences);
         } catch (error) {
           console.warn('Push registration failed:', error instanceof Error ? error.message : error);
         }
@@ -100,6 +100,7 @@ function PublicApp({ services: injected, navigationRef }: AppProps) {
           <ConnectionProvider store={services.store}>
             <View style={[styles.root, column && styles.column]}>
               <ConnectionBanner />
+              <PushBanner />
               <NavigationContainer
                 ref={setRef}
                 linking={linking}
@@ -109,7 +110,6 @@ function PublicApp({ services: injected, navigationRef }: AppProps) {
               >
                 <RootNavigator />
               </NavigationContainer>
-              <PushBanner />
             </View>
           </ConnectionProvider>
         </ServicesProvider>

@@ -70,7 +70,7 @@ export async function putNode(servers: Servers, node: string, value: unknown): P
 }
 
 /** Heap in use after a forced collection, in MiB. */
-async function heapAfterGc(page: Page): Promise<number> {
+export async function heapAfterGc(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
@@ -120,7 +120,7 @@ export async function fetchAndParseMs(page: Page, url: string): Promise<number> 
 }
 
 /** From the pointer going down on the target until the first card shows `firstName`. */
-async function tapUntilFirstCard(page: Page, testId: string, firstName: string): Promise<number> {
+export async function tapUntilFirstCard(page: Page, testId: string, firstName: string): Promise<number> {
   // Plain source text: a function handed to the page would carry the TypeScript runner's helpers.
   await page.evaluate(`(() => {
     const scope = globalThis;

@@ -2,6 +2,7 @@ import { runAppBench } from './app';
 import { runDatabaseBench } from './database';
 import { runFirstScreenBench } from './firstScreen';
 import { runFaultBench } from './faults';
+import { runBigListingBench } from './bigListing';
 import { runListingBench } from './listing';
 import { runScaleBench } from './scale';
 import { runSearchBench } from './search';
@@ -17,6 +18,7 @@ const BENCHES: Bench[] = [
   { title: 'app', run: () => runAppBench() },
   { title: 'first screen', run: () => runFirstScreenBench() },
   { title: 'listing', run: () => runListingBench() },
+  { title: 'listing at scale', run: () => runBigListingBench() },
   { title: 'a country of dealers', run: () => runScaleBench() },
   { title: 'search and paged browsing', run: () => runSearchBench() },
 ];

@@ -36,19 +36,21 @@ test('an outage shows the offline banner over the last directory, loading views 
   await page.waitForTimeout(2500);
   await stack.screenshot(page, 'offline-1-home');
 
-  await page.getByRole('tab', { name: 'Search' }).click();
-  await page.getByText('Fetching cities...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  // Settings keeps nothing on the device: its loading view is what an outage meets there.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByText('Please wait a while...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   const retry = page.getByRole('button', { name: 'Try again' });
   await retry.waitFor({ state: 'visible', timeout: LOADING_TIMEOUT_MS + 5_000 });
   await page.getByText('No connection to the directory. Check your network, then try again.').waitFor({ state: 'visible' });
-  await stack.screenshot(page, 'offline-2-search-timed-out');
+  assert.equal(await page.getByRole('progressbar').count(), 0, 'a spinner stands beside the failure');
+  await stack.screenshot(page, 'offline-2-settings-timed-out');
 
   await stack.restartBackend();
   await banner.waitFor({ state: 'hidden', timeout: 30_000 });
   // The screen may take up its read again by itself the moment the connection is back, and the
   // button goes with the failure; a press is only needed while it still stands.
   if (await retry.isVisible()) await retry.click({ timeout: 2_000 }).catch(() => undefined);
-  await page.getByText('All', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByRole('button', { name: 'Default City' }).waitFor({ state: 'visible', timeout: 15_000 });
   await stack.screenshot(page, 'offline-3-back');
 
   const outage = lines.filter((line) => line.includes('Connection to the directory'));
@@ -60,5 +62,65 @@ test('an outage shows the offline banner over the last directory, loading views 
   const repeated = lines.filter((line) => !line.includes('Connection to the directory') && !/^error: Failed to load resource|WebSocket connection/.test(line));
   console.log(`other console lines during the run (${repeated.length}):\n  ${repeated.join('\n  ')}`);
   assert.ok(repeated.length <= 6, 'the SDK or the app logged on every reconnect attempt');
+  await page.close();
+});
+
+const cardNames = (page: import('playwright-core').Page) =>
+  page.getByTestId('dealer-card-name').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+
+test('a reload without the network shows the lists kept from the last visit, under the offline strip', async () => {
+  const page = await stack.context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Islamabad, / }).click();
+  await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 15_000 });
+  const listed = await cardNames(page);
+  // The live city table is kept a moment after it arrives, not on every change.
+  await page.waitForTimeout(1500);
+
+  await stack.stopBackend();
+  await page.goto(stack.appUrl);
+  // The sign-in kept from the first visit lets the splash pass without the network.
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByText(OFFLINE_TEXT, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByRole('button', { name: /^Islamabad, / }).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForTimeout(2500);
+  for (const width of [320, 1280, 390]) {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 844 });
+    await page.waitForTimeout(300);
+    await stack.screenshot(page, `offline-4-reload-home-${width}`);
+  }
+
+  await page.getByRole('button', { name: /^Islamabad, / }).click();
+  await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 15_000 });
+  assert.deepEqual((await cardNames(page)).slice(0, 5), listed.slice(0, 5));
+  assert.equal(await page.getByText('Fetching dealers...', { exact: true }).count(), 0);
+  await stack.screenshot(page, 'offline-5-reload-listing-390');
+
+  // A device whose sign-in is gone cannot renew it without the network: the splash says so, and
+  // then opens on the kept lists, trying the sign-in behind them until the network is back.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const removal = indexedDB.deleteDatabase('firebaseLocalStorageDb');
+        removal.onsuccess = removal.onerror = removal.onblocked = () => resolve();
+      }),
+  );
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(stack.appUrl);
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('button', { name: /^Islamabad, / }).waitFor({ state: 'visible', timeout: 15_000 });
+  assert.deepEqual(messages, ['Something is going wrong. Please try again']);
+  await stack.screenshot(page, 'offline-6-no-sign-in-home-390');
+  await stack.restartBackend();
+  for (let tries = 0; tries < 60 && !lines.some((line) => /^Signed in after \d+ tries$/.test(line)); tries += 1) await page.waitForTimeout(500);
+  assert.ok(lines.some((line) => /^Signed in after \d+ tries$/.test(line)), 'the sign-in went through once the network was back');
   await page.close();
 });

@@ -11,6 +11,7 @@ import { readSeed, startStack, type Stack } from './harness';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const TOKEN_KEY = 'stalloraPushToken';
+const BACK_LABEL = 'Back';
 
 const isLooselyActive = (value: unknown) =>
   value === 1 || value === true || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
@@ -130,4 +131,80 @@ test('a message sent with npm run push while the app is open shows its title and
   const again = await runPush(['--title', 'Again', '--body', 'Same device', '--port', port]);
   assert.equal(again.stdout, stdout);
   await page.getByTestId('push-banner').getByText('Same device').waitFor({ state: 'visible', timeout: 10_000 });
+});
+
+test('a message takes its own room above a listing, clear of Back and the funnel, and goes when dismissed or by itself', async () => {
+  const port = new URL(stack.origin).port;
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /^Islamabad, / }).click();
+  await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 15_000 });
+  const back = page.getByRole('button', { name: BACK_LABEL });
+  const funnel = page.getByRole('button', { name: 'Filter dealers' });
+
+  assert.equal((await runPush(['--title', 'Market day', '--body', 'Every stall open till late.', '--port', port])).code, 0);
+  const banner = page.getByTestId('push-banner');
+  await banner.waitFor({ state: 'visible', timeout: 10_000 });
+  const shownAt = Date.now();
+  const place = (await banner.boundingBox())!;
+  for (const control of [back, funnel]) {
+    const box = (await control.boundingBox())!;
+    assert.ok(box.y >= place.y + place.height - 1, `a control at ${box.y} lies under the message, which ends at ${place.y + place.height}`);
+  }
+  await stack.screenshot(page, 'settings-5-message-over-listing-phone');
+  // Back still answers while the message shows.
+  await back.click();
+  await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+  await banner.waitFor({ state: 'hidden', timeout: 10_000 });
+  const shownFor = Date.now() - shownAt;
+  assert.ok(shownFor >= 4_500 && shownFor <= 8_500, `the message stayed ${shownFor} ms`);
+
+  assert.equal((await runPush(['--title', 'Second', '--body', 'Dismiss me', '--port', port])).code, 0);
+  await banner.waitFor({ state: 'visible', timeout: 10_000 });
+  await banner.getByRole('button', { name: 'Dismiss' }).click();
+  assert.equal(await banner.count(), 0);
+});
+
+test('the notifications switch asks the browser when turned on, and when off no message shows on this device', async () => {
+  const port = new URL(stack.origin).port;
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'Notifications' });
+  await toggle.waitFor({ state: 'visible', timeout: 15_000 });
+  assert.equal(await toggle.isChecked(), true, 'messages show until the person chooses otherwise');
+  await page.getByText('Messages show inside the app while it is open.').waitFor();
+
+  await toggle.click();
+  await page.getByText('Messages from the directory do not show on this device.').waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('notifications')), 'off');
+  await shoot('settings-6-notifications-off');
+  assert.equal((await runPush(['--title', 'Unwanted', '--body', 'Not on this device', '--port', port])).code, 0);
+  await page.waitForTimeout(3_000);
+  assert.equal(await page.getByTestId('push-banner').count(), 0, 'a message showed on a device switched off');
+
+  // Kept on the device: a reload finds it off.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Settings' }).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await toggle.waitFor({ state: 'visible', timeout: 15_000 });
+  assert.equal(await toggle.isChecked(), false);
+
+  // The browser's answer comes from Chromium's own permission handling: allowed for this origin.
+  await stack.context.grantPermissions(['notifications'], { origin: new URL(stack.appUrl).origin });
+  // Counts the app's requests to the browser, without answering any of them.
+  await page.evaluate(() => {
+    const counted = window as unknown as { asked: number };
+    counted.asked = 0;
+    const request = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      counted.asked += 1;
+      return request(...args);
+    };
+  });
+  await toggle.click();
+  await page.getByText('Messages from the directory show on this device.').waitFor({ timeout: 10_000 });
+  assert.equal(await toggle.isChecked(), true);
+  assert.equal(await page.evaluate(() => (window as unknown as { asked: number }).asked), 1, 'switching on asked the browser once');
+  assert.equal(await page.evaluate(() => Notification.permission), 'granted');
+  assert.equal(await page.evaluate(() => localStorage.getItem('notifications')), 'on');
+  await shoot('settings-7-notifications-on');
+  await stack.context.clearPermissions();
 });

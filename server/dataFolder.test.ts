@@ -84,7 +84,7 @@ describe('a data folder that lost a file', () => {
     await expect(started).rejects.toThrow(reason);
     await started.catch((error: Error) => expect(error.message).not.toContain('\n'));
     expect(contentsOf(dir)).toEqual(before);
-    expect(() => exportDirectory(dir, path.join(tempFolder(), 'out.json'))).toThrow(reason);
+    await expect(exportDirectory(dir, path.join(tempFolder(), 'out.json'))).rejects.toThrow(reason);
   });
 
   it('is still new after a first start that died before it made every file', async () => {
@@ -151,7 +151,7 @@ describe('backup and restore', () => {
     await expect(backupDataFolder(dir, copy)).rejects.toThrow(/not empty/);
     // The other read-only commands work beside the running backend too.
     const exported = path.join(tempFolder(), 'export.json');
-    exportDirectory(dir, exported);
+    await exportDirectory(dir, exported);
     expect(JSON.parse(fs.readFileSync(exported, 'utf8')).configuration.aboutText).toBe('kept');
     expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
     await stopAll();

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
-import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
-import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
+import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
+import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
@@ -79,14 +79,31 @@ function readFolderTree(dataDir: string): unknown {
   }
 }
 
-/** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
-export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+/**
+ * Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete
+ * or not at all. With no backend on the folder it is held for the export, so no backend can
+ * start and write meanwhile, and threads write the rows side by side.
+ */
+export async function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): Promise<TreeFileResult> {
   if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const lock = runningBackendOf(dataDir) === null ? tryDataFolderLock(dataDir) : null;
   try {
-    return openInFolder(dataDir, () => exportTreeFile(treeDatabaseFile(dataDir), file, onProgress));
+    const tree = treeDatabaseFile(dataDir);
+    return await (lock === null ? openInFolder(dataDir, () => exportTreeFile(tree, file, onProgress)) : exportTreeFileInParts(tree, file, onProgress));
   } catch (error) {
     if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
+  } finally {
+    lock?.release();
+  }
+}
+
+/** The folder's lock when nobody holds it; null when a backend took it first. */
+function tryDataFolderLock(dataDir: string): { release(): void } | null {
+  try {
+    return acquireDataFolderLock(dataDir);
+  } catch {
+    return null;
   }
 }
 
@@ -106,8 +123,8 @@ export type ImportResult = { pictures: number; through: string | null } & Partia
 /**
  * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
  * folder this goes through its maintainers' doors, so its clients hear of the change; otherwise
- * the file streams into the folder leaf by leaf in one transaction (a broken file leaves the old
- * tree), with the index nodes its records call for.
+ * the file streams into a new tree file that takes the old one's place once complete (a broken
+ * file or a crash leaves the old tree), with the index nodes its records call for.
  */
 export async function importDirectoryFile(
   dataDir: string,
@@ -140,7 +157,11 @@ export async function importDirectoryFile(
     }
     let result: TreeFileResult;
     try {
-      result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
+      result = await importTreeFileInParts(treeDatabaseFile(dataDir), file, {
+        onProgress,
+        keep: keepsRow,
+        derive: { module: path.join(__dirname, 'directoryIndexRows.ts'), records: 'vendrolls', context: ['cities'], nodes: [...INDEX_NODES], fromStore: addIndexRows },
+      });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
@@ -294,7 +315,7 @@ async function main(): Promise<void> {
         ? ''
         : `; ${result.records.toLocaleString('en-US')} records, ${(result.leaves ?? 0).toLocaleString('en-US')} values, ${result.bytes} bytes, in ${(result.seconds ?? 0).toFixed(1)} s`;
     if (command.action === 'export') {
-      const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
+      const result = await exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
       console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result).slice(2)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);

@@ -134,7 +134,7 @@ describe('start-up', () => {
     const { services, ref } = startApp();
     await flush();
     // push registration starts at once and is never waited for
-    expect(startPushRegistration).toHaveBeenCalledWith(services.store);
+    expect(startPushRegistration).toHaveBeenCalledWith(services.store, services.preferences);
     expect(screen.getByText('Stallora')).toBeOnTheScreen();
 
     await advance(SPLASH_DELAY_MS - 1);

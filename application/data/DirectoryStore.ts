@@ -163,12 +163,15 @@ export interface SessionService {
 /** How many of its last searches a device keeps. */
 export const RECENT_SEARCHES_KEPT = 5;
 
-/** What the device keeps for itself: the default city and the last few searches. */
+/** What the device keeps for itself: the default city, the last few searches, whether messages show. */
 export interface PreferenceStore {
   readDefaultCity(): Promise<string | null>;
   writeDefaultCity(name: string): Promise<void>;
   /** The device's last searches, newest first; an empty list when there are none. */
   readRecentSearches(): Promise<string[]>;
   writeRecentSearches(searches: string[]): Promise<void>;
+  /** Whether messages show on this device: null until the person has chosen. */
+  readNotificationsOn(): Promise<boolean | null>;
+  writeNotificationsOn(on: boolean): Promise<void>;
   clearPreferences(): Promise<void>;
 }

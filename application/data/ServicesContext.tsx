@@ -5,6 +5,8 @@ export interface AppServices {
   store: DirectoryStore;
   session: SessionService;
   preferences: PreferenceStore;
+  /** Whether the device holds lists from an earlier visit; absent where nothing is kept. */
+  holdsKeptLists?: () => Promise<boolean>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

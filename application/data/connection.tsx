@@ -1,9 +1,9 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
+import { OFFLINE_GRACE_MS } from './connectionTiming';
 import type { DirectoryStore } from './DirectoryStore';
 
-/** A blip while the client reconnects is no outage; only a longer loss is shown. */
-export const OFFLINE_GRACE_MS = 3000;
+export { OFFLINE_GRACE_MS };
 
 export type ConnectionState = 'unknown' | 'online' | 'offline';
 

@@ -4,6 +4,7 @@ import { asError } from './errors';
 
 export const DEFAULT_CITY_KEY = 'defaultCity';
 export const RECENT_SEARCHES_KEY = 'recentSearches';
+export const NOTIFICATIONS_KEY = 'notifications';
 
 /** The part of the device's key-value store the preferences use. */
 export interface KeyValueStorage {
@@ -49,6 +50,12 @@ export function createPreferenceStore(storage: KeyValueStorage = AsyncStorage): 
         }
         await storage.setItem(RECENT_SEARCHES_KEY, JSON.stringify(searches.slice(0, RECENT_SEARCHES_KEPT)));
       }),
+    readNotificationsOn: () =>
+      attempt(async () => {
+        const stored = await storage.getItem(NOTIFICATIONS_KEY);
+        return stored === 'on' ? true : stored === 'off' ? false : null;
+      }),
+    writeNotificationsOn: (on) => attempt(() => storage.setItem(NOTIFICATIONS_KEY, on ? 'on' : 'off')),
     clearPreferences: () => attempt(() => storage.removeItem(DEFAULT_CITY_KEY)),
   };
 }

@@ -22,6 +22,12 @@ function preferences(stored: string | null, options: { readFails?: boolean; clea
     async writeRecentSearches() {
       throw new Error('never written by the choice');
     },
+    async readNotificationsOn() {
+      return null;
+    },
+    async writeNotificationsOn() {
+      throw new Error('never written by the choice');
+    },
     async clearPreferences() {
       events.push('clear');
       if (options.clearFails) throw new Error('clear refused');

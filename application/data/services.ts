@@ -1,7 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { resolveConfig } from './config';
 import { connectApp } from './firebaseApp';
 import { connectDatabase } from './firebaseDatabase';
 import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import { holdsKeptLists, withKeptLists } from './keptStore';
 import { createPreferenceStore } from './preferences';
 import { createSessionService } from './session';
 import type { AppServices } from './ServicesContext';
@@ -20,9 +23,14 @@ export function createAppServices(): AppServices {
     // Read by the benchmarks from inside the page; a count, nothing more.
     (globalThis as { __stalloraHeldSubscriptions?: () => number }).__stalloraHeldSubscriptions = heldSubscriptionCount;
     services = {
-      store: createFirebaseDirectoryStore((sdk) => connectDatabase(sdk, handles.app, handles.config), handles.storage, handles.auth),
+      // The last lists received stay on the device, for a visit without a network.
+      store: withKeptLists(
+        createFirebaseDirectoryStore((sdk) => connectDatabase(sdk, handles.app, handles.config), handles.storage, handles.auth),
+        AsyncStorage,
+      ),
       session: createSessionService(handles.auth),
       preferences: createPreferenceStore(),
+      holdsKeptLists: () => holdsKeptLists(AsyncStorage),
     };
   }
   return services;

@@ -33,18 +33,25 @@ export function SearchTabButton({ onPress, role = 'button', selected = false }: 
 }
 
 const RING = 100;
+/** How far the button stands above the top of the tab bar, over the screen above it. */
+export const SEARCH_BUTTON_RISE = 30;
+// The rise and the top of a tab bar, which is taller than this on every platform.
+const RING_HEIGHT = SEARCH_BUTTON_RISE + 40;
 const CIRCLE = 60;
 
 const styles = StyleSheet.create({
   slot: { flex: 1, alignItems: 'center' },
+  // Only the ring's top arc shows above the bar, and the bar hides the rest in its own colour; a
+  // whole circle would reach below the window, where a focused control scrolls the page down to it.
   ring: {
     width: RING,
-    height: RING,
-    borderRadius: RING / 2,
+    height: RING_HEIGHT,
+    borderTopLeftRadius: RING / 2,
+    borderTopRightRadius: RING / 2,
     backgroundColor: Colors.lightGreyColor,
     alignItems: 'center',
     justifyContent: 'center',
-    top: -30,
+    top: -SEARCH_BUTTON_RISE,
   },
   circle: {
     width: CIRCLE,
@@ -53,7 +60,6 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.primaryDarkColor,
     alignItems: 'center',
     justifyContent: 'center',
-    top: -15,
     ...Platform.select({
       // react-native-web only understands the CSS form.
       web: { boxShadow: '0px 2px 10px rgba(0, 0, 0, 0.2)' },

@@ -4,18 +4,23 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Bell from 'react-native-eva-icons/icons/Bell';
 import Close from 'react-native-eva-icons/icons/Close';
 
+import { useConnectionState } from '../data/connection';
 import { Colors } from '../theme/Colors';
 import { subscribeBanner, type BannerMessage } from './inAppBanner';
 
-/** Long enough to read two lines, short enough not to sit over the page. */
-export const BANNER_SHOWN_MS = 8000;
+/** Long enough to read two lines; any longer and it is in the way. */
+export const BANNER_SHOWN_MS = 6000;
 
 /**
- * The app's own notification, over every screen. Only browsers without notification permission
- * publish to it; on phones the system shows messages and this stays empty.
+ * The app's own notification, above every screen. It takes its own room at the top and moves the
+ * screen down while it shows, so it never covers a control (a header's Back, the funnel). Only
+ * browsers without notification permission publish to it; on phones the system shows messages
+ * and this stays empty.
  */
 export function PushBanner() {
   const insets = useSafeAreaInsets();
+  // Under the offline strip, which already keeps clear of the status bar.
+  const top = useConnectionState() === 'offline' ? 0 : insets.top;
   const [message, setMessage] = useState<BannerMessage | null>(null);
 
   useEffect(() => subscribeBanner(setMessage), []);
@@ -28,7 +33,7 @@ export function PushBanner() {
 
   if (message === null) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { top: insets.top + 10 }]}>
+    <View style={[styles.layer, { paddingTop: top + 8 }]}>
       <View testID="push-banner" accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.card}>
         <View style={styles.iconGround}>
           <Bell width={20} height={20} fill={Colors.whiteColor} />
@@ -59,29 +64,21 @@ export function PushBanner() {
 
 const styles = StyleSheet.create({
   layer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     alignItems: 'center',
     paddingHorizontal: 12,
-    zIndex: 1000,
-    elevation: 1000,
+    paddingBottom: 8,
+    backgroundColor: Colors.lightGreyColor,
   },
   card: {
     width: '100%',
     maxWidth: 480,
     flexDirection: 'row',
     alignItems: 'flex-start',
-    padding: 14,
-    borderRadius: 14,
+    padding: 12,
+    borderRadius: 12,
     backgroundColor: Colors.whiteColor,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'rgba(0,0,0,0.08)',
-    shadowColor: Colors.blackColor,
-    shadowOffset: { width: 0, height: 6 },
-    shadowOpacity: 0.18,
-    shadowRadius: 16,
-    elevation: 8,
   },
   iconGround: {
     width: 36,

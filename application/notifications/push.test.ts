@@ -4,6 +4,7 @@ import type { DirectoryStore } from '../data/DirectoryStore';
 import { deviceTokenKey } from '../data/deviceTokenKey';
 import { showMessage } from '../platform/messageBox';
 import { createScriptedServices } from '../testing/scriptedServices';
+import { chooseMessages, forgetMessageChoice, loadMessageChoice } from './messageChoice';
 import { ANDROID_CHANNEL_ID, registerBackgroundMessageHandler, startPush } from './push';
 import type { AuthorizationStatus, LayerConfiguration, LayerNotification, PushKit, PushMessage } from './pushTypes';
 
@@ -222,4 +223,45 @@ it('the background handler only writes its line, whatever the message holds', ()
   expect(logged).toEqual([['Message handled in the background!', SALE]]);
   expect(kit.android.configure).not.toHaveBeenCalled();
   expect(kit.ios.presentLocalNotification).not.toHaveBeenCalled();
+});
+
+describe('the device choice of whether messages show', () => {
+  afterEach(() => forgetMessageChoice());
+
+  it.each([
+    ['web', (kit: ReturnType<typeof fakeKit>['kit']) => kit.browser.show],
+    ['ios', (kit: ReturnType<typeof fakeKit>['kit']) => kit.ios.presentLocalNotification],
+    ['android', (kit: ReturnType<typeof fakeKit>['kit']) => kit.android.configure],
+  ] as const)('on %s, shows nothing while switched off, waiting for the kept choice, and shows again once switched on', async (platform, shower) => {
+    const services = createScriptedServices();
+    const { kit, send } = fakeKit();
+    loadMessageChoice(services.preferences);
+    startPush(kit, services.store, platform);
+    // A message that comes before the kept choice is read waits for it.
+    send(SALE);
+    await flush();
+    expect(shower(kit)).not.toHaveBeenCalled();
+    await act(async () => services.preferences.next('readNotificationsOn').resolve(false));
+    await flush();
+    expect(shower(kit)).not.toHaveBeenCalled();
+
+    const switching = chooseMessages(services.preferences, true);
+    await act(async () => services.preferences.next('writeNotificationsOn').resolve());
+    await switching;
+    expect(services.preferences.calls('writeNotificationsOn')[0].args).toEqual([true]);
+    send(SALE);
+    await flush();
+    expect(shower(kit)).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps showing messages when the kept choice cannot be read', async () => {
+    const services = createScriptedServices();
+    const { kit, send } = fakeKit();
+    loadMessageChoice(services.preferences);
+    startPush(kit, services.store, 'web');
+    send(SALE);
+    await act(async () => services.preferences.next('readNotificationsOn').reject('storage unavailable'));
+    await flush();
+    expect(kit.browser.show).toHaveBeenCalledWith('Sale', 'Half price today');
+  });
 });

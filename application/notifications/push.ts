@@ -1,9 +1,10 @@
-import type { DirectoryStore } from '../data/DirectoryStore';
+import type { DirectoryStore, PreferenceStore } from '../data/DirectoryStore';
 import { showMessage } from '../platform/messageBox';
 import { platformName, type PlatformName } from '../platform/platformIdentity';
 import { pushKit } from './pushKit';
 import type { AndroidNotificationLayer, AuthorizationStatus, PushKit, PushMessage } from './pushTypes';
 import { messageOf } from '../data/errors';
+import { loadMessageChoice, whenMessagesShown } from './messageChoice';
 
 export const PUSH_TEXTS = {
   registrationFailed: 'Something is going wrong. Please try again',
@@ -108,7 +109,12 @@ export function startPush(kit: PushKit, store: DirectoryStore, platform: Platfor
   } else {
     void registerToken(kit, store);
   }
-  const unsubscribe = kit.client.onMessage((message) => showForegroundMessage(kit, platform, message));
+  // A device switched off in Settings shows nothing; its token stays, so switching on needs no new one.
+  const unsubscribe = kit.client.onMessage((message) => {
+    whenMessagesShown((shown) => {
+      if (shown && !stopped) showForegroundMessage(kit, platform, message);
+    });
+  });
   let stopped = false;
   return () => {
     if (stopped) return;
@@ -121,6 +127,7 @@ export function startPush(kit: PushKit, store: DirectoryStore, platform: Platfor
  * Starts push set-up beside the splash and returns at once; the token work completes on its own
  * and reports its failures itself, since nothing waits for it.
  */
-export function startPushRegistration(store: DirectoryStore): StopPush {
+export function startPushRegistration(store: DirectoryStore, preferences: PreferenceStore): StopPush {
+  loadMessageChoice(preferences);
   return startPush(pushKit(), store);
 }

@@ -7,10 +7,12 @@ import * as TaskManager from 'expo-task-manager';
 import type {
   AndroidNotificationLayer,
   AuthorizationStatus,
+  DevicePermission,
   IosLocalNotifications,
   LayerConfiguration,
   LayerNotification,
   LocalNotificationDetails,
+  NotificationPermission,
   PushClient,
   PushKit,
   PushMessage,
@@ -201,6 +203,19 @@ export function createAndroidLayer(): AndroidNotificationLayer & { deliver(notif
   };
 }
 
+function devicePermission(answer: Notifications.NotificationPermissionsStatus): DevicePermission {
+  if (answer.granted) return 'granted';
+  const ios = answer.ios?.status;
+  if (ios === Notifications.IosAuthorizationStatus.PROVISIONAL || ios === Notifications.IosAuthorizationStatus.EPHEMERAL) return 'granted';
+  return answer.canAskAgain ? 'undetermined' : 'denied';
+}
+
+const phonePermission: NotificationPermission = {
+  status: async () => devicePermission(await Notifications.getPermissionsAsync()),
+  ask: async () =>
+    devicePermission(await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } })),
+};
+
 let kit: PushKit | undefined;
 
 export function pushKit(): PushKit {
@@ -210,6 +225,7 @@ export function pushKit(): PushKit {
       client: createClient((notification) => android?.deliver(notification)),
       ios: Platform.OS === 'ios' ? iosLocal : undefined,
       android,
+      permission: phonePermission,
     };
   }
   return kit;

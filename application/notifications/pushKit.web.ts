@@ -2,7 +2,16 @@
 // as system notifications where the user allowed them, else as the app's own banner.
 import { backendOrigin } from '../data/config';
 import { publishBanner } from './inAppBanner';
-import { ReportedPushError, type AuthorizationStatus, type BrowserNotifier, type PushClient, type PushKit, type PushMessage } from './pushTypes';
+import {
+  ReportedPushError,
+  type AuthorizationStatus,
+  type BrowserNotifier,
+  type DevicePermission,
+  type NotificationPermission as DeviceNotificationPermission,
+  type PushClient,
+  type PushKit,
+  type PushMessage,
+} from './pushTypes';
 import { browserTokenStorage, openPushChannel, type PushChannelConnection } from './webPushChannel';
 
 const NO_CHANNEL =
@@ -11,6 +20,25 @@ const NO_CHANNEL =
 function notificationPermission(): NotificationPermission | 'unsupported' {
   return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
+
+function devicePermission(): DevicePermission {
+  const permission = notificationPermission();
+  return permission === 'default' ? 'undetermined' : permission;
+}
+
+export const browserPermission: DeviceNotificationPermission = {
+  status: async () => devicePermission(),
+  // Asked whatever stands: a browser that has already answered answers again at once, unprompted.
+  async ask() {
+    if (notificationPermission() === 'unsupported') return 'unsupported';
+    try {
+      await Notification.requestPermission();
+    } catch (error) {
+      console.log('Asking for notification permission failed:', error instanceof Error ? error.message : error);
+    }
+    return devicePermission();
+  },
+};
 
 export const browserNotifier: BrowserNotifier = {
   show(title, body) {
@@ -72,7 +100,7 @@ function createClient(origin: string | undefined): PushClient {
 }
 
 export function createWebPushKit(origin: string | undefined): PushKit {
-  return { client: createClient(origin), browser: browserNotifier };
+  return { client: createClient(origin), browser: browserNotifier, permission: browserPermission };
 }
 
 let kit: PushKit | undefined;

@@ -70,8 +70,19 @@ export interface BrowserNotifier {
   show(title: string, body: string): void;
 }
 
+/** Whether the device lets the app notify: 'undetermined' until the person has been asked. */
+export type DevicePermission = 'granted' | 'denied' | 'undetermined' | 'unsupported';
+
+/** The device's own permission to notify, as the Settings switch shows and asks for it. */
+export interface NotificationPermission {
+  status(): Promise<DevicePermission>;
+  /** Asks the person where the device still may; otherwise answers what stands. */
+  ask(): Promise<DevicePermission>;
+}
+
 export interface PushKit {
   client: PushClient;
+  permission?: NotificationPermission;
   ios?: IosLocalNotifications;
   android?: AndroidNotificationLayer;
   browser?: BrowserNotifier;

@@ -167,7 +167,15 @@ const STORE_ASYNC = [
 const STORE_WATCH = ['watchCities', 'watchCity', 'watchArea', 'watchConfiguration', 'watchConnection'] as const satisfies ReadonlyArray<
   WatchKeys<DirectoryStore>
 >;
-const PREFERENCE_ASYNC = ['readDefaultCity', 'writeDefaultCity', 'readRecentSearches', 'writeRecentSearches', 'clearPreferences'] as const satisfies ReadonlyArray<
+const PREFERENCE_ASYNC = [
+  'readDefaultCity',
+  'writeDefaultCity',
+  'readRecentSearches',
+  'writeRecentSearches',
+  'readNotificationsOn',
+  'writeNotificationsOn',
+  'clearPreferences',
+] as const satisfies ReadonlyArray<
   AsyncKeys<PreferenceStore>
 >;
 const SESSION_ASYNC = ['startAnonymousSession'] as const satisfies ReadonlyArray<AsyncKeys<SessionService>>;

@@ -5,6 +5,7 @@ import { equalTo, get, limitToFirst, onValue, orderByChild, orderByKey, query, r
 
 import { LocalTreeDatabase } from './database';
 import { nameCompare, parseQuery, selectPosts } from './order';
+import { handleRestRequest } from './rest';
 import { compileRules } from './rules';
 import { LeafStore } from './store';
 import { closeClients, sdkClient, startTestServer, tempDir } from './testing/harness';
@@ -79,6 +80,11 @@ describe('a tree read from disk on demand', () => {
       most = Math.max(most, db.heldLeaves);
     }
     expect(most).toBeLessThanOrEqual(200 + 3);
+    // A shallow read lists the children without reading them.
+    const before = db.heldLeaves;
+    expect(handleRestRequest(db, 'GET', '/records.json?shallow=true', undefined).body).toEqual(Object.fromEntries(Object.keys(records).map((key) => [key, true])));
+    expect(handleRestRequest(db, 'GET', '/records/r7.json?shallow=true', undefined).body).toEqual({ name: 'n7', city: 'c0', n: 7 });
+    expect(db.heldLeaves).toBeLessThanOrEqual(Math.max(before, 200) + 400);
     expect(db.get('/records')).toEqual(records);
     db.close();
   });

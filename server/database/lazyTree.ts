@@ -404,6 +404,15 @@ class LazyBranch implements ProxyHandler<object>, LazyNode {
     return this.tree.childNames(this.path, count).size >= count;
   }
 
+  shallow(): Branch {
+    const out = newBranch();
+    for (const name of this.list()) {
+      const leaf = this.tree.reader.exact(this.childPath(name));
+      out[name] = leaf === undefined ? true : (JSON.parse(leaf) as Leaf);
+    }
+    return out;
+  }
+
   /** Every child name with the leaf each holds at `child` (see `LazyTree.childValues`). */
   childValues(child: string): { names: Set<string>; values: Map<string, Node> } {
     return { names: this.list(), values: this.tree.childValues(this.path, child) };

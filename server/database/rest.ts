@@ -6,7 +6,7 @@ import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
 import { parseQuery, type QuerySpec } from './order';
 import { TreeJsonWriter } from './treeStream';
-import { Node, cloneNode, isBranch } from './tree';
+import { Node, cloneNode, isBranch, lazyOf } from './tree';
 
 export interface RestResponse {
   status: number;
@@ -207,7 +207,11 @@ export function handleRestRequest(
         if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
         const spec = restQuerySpec(query);
         // A query's answer is a plain object, unordered, as the hosted REST API gives it.
-        const value = cloneNode(spec === null ? db.peek(segments) : db.queryValue(segments, spec, indexes));
+        const found = spec === null ? db.peek(segments) : db.queryValue(segments, spec, indexes);
+        // A large branch on disk is listed without reading what its children hold.
+        const lazy = query.get('shallow') === 'true' ? lazyOf(found) : null;
+        if (lazy) return answer(lazy.shallow());
+        const value = cloneNode(found);
         return answer(query.get('shallow') === 'true' ? shallowView(value) : value);
       }
       case 'PUT':

@@ -24,6 +24,8 @@ export interface LazyNode {
   bytesWithin(limit: number): number | null;
   hasAny(): boolean;
   hasAtLeast(count: number): boolean;
+  /** Each child's leaf, or true for a child that is a branch, read a child at a time from disk. */
+  shallow(): Branch;
 }
 
 export function lazyOf(node: unknown): LazyNode | null {

@@ -36,10 +36,16 @@ export function Loading({ text, onRetry }: LoadingProps) {
 
   return (
     <View style={styles.screen}>
-      <View accessibilityRole="progressbar" accessibilityLabel={text || 'Loading'} style={styles.indicator}>
-        <Spinner size={28} color={Colors.primaryDarkColor} />
-        {text !== '' && <Text style={styles.text}>{text}</Text>}
-      </View>
+      {/* A spinner beside "no connection" would say two things at once: once overdue, the
+          text says what was being fetched and the failure takes the spinner's place. */}
+      {overdue ? (
+        text !== '' && <Text style={[styles.text, styles.overdueText]}>{text}</Text>
+      ) : (
+        <View accessibilityRole="progressbar" accessibilityLabel={text || 'Loading'} style={styles.indicator}>
+          <Spinner size={28} color={Colors.primaryDarkColor} />
+          {text !== '' && <Text style={styles.text}>{text}</Text>}
+        </View>
+      )}
       {overdue && (
         <View style={styles.overdue} accessibilityLiveRegion="polite" testID="loading-overdue">
           <Text style={styles.problem}>{connection === 'offline' ? LOADING_TEXTS.offline : LOADING_TEXTS.slow}</Text>
@@ -82,8 +88,11 @@ const styles = StyleSheet.create({
     color: Colors.primaryDarkColor,
     textAlign: 'center',
   },
+  overdueText: {
+    marginTop: 0,
+  },
   overdue: {
-    marginTop: 24,
+    marginTop: 16,
     alignItems: 'center',
   },
   problem: {

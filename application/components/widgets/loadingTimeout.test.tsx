@@ -34,7 +34,7 @@ function placed(onMount = jest.fn()) {
 }
 
 describe('a loading view that waits too long', () => {
-  it('keeps its text and, once overdue, offers a retry that starts the screen over', async () => {
+  it('keeps its text and, once overdue, trades its spinner for a retry that starts the screen over', async () => {
     const { onMount, connection } = placed();
     await act(async () => connection.push(snapshot('connected', true)));
     await advance(LOADING_TIMEOUT_MS - 1);
@@ -42,6 +42,8 @@ describe('a loading view that waits too long', () => {
     await advance(1);
     expect(screen.getByText('Fetching cities...')).toBeOnTheScreen();
     expect(screen.getByText(LOADING_TEXTS.slow)).toBeOnTheScreen();
+    // The spinner goes with the failure: never both at once.
+    expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: LOADING_TEXTS.retry }));
     expect(onMount).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(LOADING_TEXTS.slow)).toBeNull();

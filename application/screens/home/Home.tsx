@@ -1,7 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
-import { CategoryCard } from '../../components/cards';
 import { Loading } from '../../components/widgets/Loading';
 import { SearchInput } from '../../components/widgets/SearchInput';
 import { activeChildren, fieldsOf, uidOf } from '../../data/decode';
@@ -15,6 +14,7 @@ import { showMessage } from '../../platform/messageBox';
 import { activatesWithKeys } from '../../platform/keyActivation';
 import { useContentWidth } from '../../theme';
 import { BannerCarousel } from './BannerCarousel';
+import { CategoryStrip } from './CategoryStrip';
 import { bannerHeightFor, CITY_ROW_HEIGHT, styles } from './styles';
 import { SCREEN_HEADING } from '../../components/widgets/headingProps';
 
@@ -157,23 +157,14 @@ export default function Home({ navigation }: HomeScreenProps) {
         </View>
       </View>
 
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.categoryStrip}
-        contentContainerStyle={styles.categoryStripContent}
-        testID="category-strip"
-      >
-        {categories.map((category) => (
-          <CategoryCard
-            key={category.key}
-            category={category}
-            onCategoryClick={() => openListing('category', uidOf(category))}
-          />
-        ))}
-      </ScrollView>
+      <CategoryStrip categories={categories} onCategoryClick={(uid) => openListing('category', uid)} />
 
-      <ScrollView style={styles.cityArea} contentContainerStyle={styles.cityAreaContent} showsVerticalScrollIndicator={false}>
+      <ScrollView
+        style={styles.cityArea}
+        contentContainerStyle={styles.cityAreaContent}
+        showsVerticalScrollIndicator={false}
+        testID="city-area"
+      >
         <Text style={styles.heading} {...SCREEN_HEADING}>
           {TEXTS.heading}
         </Text>

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { SEARCH_BUTTON_RISE } from '../../navigation/SearchTabButton';
 import { Colors } from '../../theme/Colors';
 
 export const BANNER_HEIGHT = 350;
@@ -95,17 +96,36 @@ export const styles = StyleSheet.create({
   categoryStrip: {
     flexGrow: 0,
   },
+  stripArrow: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -18,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  stripArrowBack: {
+    left: 4,
+  },
+  stripArrowForward: {
+    right: 4,
+  },
   categoryStripContent: {
     paddingHorizontal: 7,
     paddingVertical: 6,
   },
 
+  // The raised search button rises over the top of the tab bar: the table ends above it, so no
+  // row ever passes under it, at any width.
   cityArea: {
     flex: 1,
+    marginBottom: SEARCH_BUTTON_RISE,
   },
   cityAreaContent: {
-    // Room to scroll the last line clear of the raised search button over the tab bar.
-    paddingBottom: 64,
+    paddingBottom: 16,
   },
   heading: {
     marginTop: 6,

@@ -6,7 +6,13 @@ import { snapshot } from '../../testing/scriptedServices';
 import { openUrl } from '../../platform/links';
 import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
+import { forgetMessageChoice } from '../../notifications/messageChoice';
+import type { DevicePermission } from '../../notifications/pushTypes';
+import { NOTIFICATION_TEXTS } from './NotificationsRow';
 import Settings, { SETTINGS_TEXTS } from './Settings';
+
+const mockDevicePermission = { status: jest.fn(async (): Promise<DevicePermission> => 'undetermined'), ask: jest.fn(async (): Promise<DevicePermission> => 'granted') };
+jest.mock('../../notifications/pushKit', () => ({ pushKit: () => ({ client: {}, permission: mockDevicePermission }) }));
 
 jest.mock('../../platform/messageBox', () => ({ showMessage: jest.fn() }));
 jest.mock('../../platform/links', () => ({ openUrl: jest.fn(async () => true) }));
@@ -17,6 +23,9 @@ const shared = shareContent as jest.Mock;
 
 const realOS = Platform.OS;
 beforeEach(() => {
+  forgetMessageChoice();
+  mockDevicePermission.status.mockClear();
+  mockDevicePermission.ask.mockClear();
   shownMessages.mockClear();
   openedLinks.mockClear();
   shared.mockClear();
@@ -273,5 +282,42 @@ describe('contact links and sharing', () => {
       [{ title: 'Share to', message: CONFIGURATION.shareText, url: 'https://play.example.org/app\n \nhttps://apps.example.org/app' }],
     ]);
     expect(shownMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('the notifications switch', () => {
+  const toggle = () => screen.getByRole('switch', { name: NOTIFICATION_TEXTS.title });
+
+  it('keeps the choice on the device, asks the permission when switched on, and says when the device blocks it', async () => {
+    Platform.OS = 'web';
+    const rendered = await start();
+    await settle(() => rendered.services.preferences.next('readNotificationsOn').resolve(null));
+    // Nothing chosen yet: messages show, inside the app until the browser allows more.
+    expect(toggle().props.value).toBe(true);
+    expect(screen.getByText(NOTIFICATION_TEXTS.inAppOnly)).toBeOnTheScreen();
+
+    await settle(() => fireEvent(toggle(), 'valueChange', false));
+    await settle(() => rendered.services.preferences.next('writeNotificationsOn').resolve());
+    expect(rendered.services.preferences.calls('writeNotificationsOn').map((call) => call.args)).toEqual([[false]]);
+    expect(screen.getByText(NOTIFICATION_TEXTS.off)).toBeOnTheScreen();
+    expect(mockDevicePermission.ask).not.toHaveBeenCalled();
+
+    mockDevicePermission.ask.mockResolvedValueOnce('denied');
+    await settle(() => fireEvent(toggle(), 'valueChange', true));
+    await settle(() => rendered.services.preferences.next('writeNotificationsOn').resolve());
+    expect(mockDevicePermission.ask).toHaveBeenCalledTimes(1);
+    expect(toggle().props.value).toBe(true);
+    expect(screen.getByText(NOTIFICATION_TEXTS.blockedBrowser)).toBeOnTheScreen();
+  });
+
+  it('shows a stored choice, and goes back with the failure\'s text when keeping a new one fails', async () => {
+    const rendered = await start();
+    await settle(() => rendered.services.preferences.next('readNotificationsOn').resolve(false));
+    expect(toggle().props.value).toBe(false);
+
+    await settle(() => fireEvent(toggle(), 'valueChange', true));
+    await settle(() => rendered.services.preferences.next('writeNotificationsOn').reject('Storage is full'));
+    expect(toggle().props.value).toBe(false);
+    expect(shownMessages).toHaveBeenCalledWith('Storage is full');
   });
 });

@@ -21,6 +21,7 @@ import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
 import { useContentWidth } from '../../theme/Layout';
 import CityPicker from '../search/CityPicker';
+import { NotificationsRow } from './NotificationsRow';
 import { CONTENT_MAX_WIDTH, SHARE_MAX_WIDTH, styles } from './styles';
 
 export const SETTINGS_TEXTS = {
@@ -219,6 +220,7 @@ export default function Settings({ navigation }: SettingsScreenProps) {
             );
           })}
         </View>
+        <NotificationsRow />
         <Pressable
           accessibilityRole="button"
           accessibilityHint={SETTINGS_TEXTS.myBusinessesHint}

@@ -30,6 +30,26 @@ export const styles = StyleSheet.create({
     backgroundColor: Colors.whiteColor,
   },
   myBusinesses: { marginTop: 16 },
+  notifications: { marginTop: 16 },
+  hintText: {
+    fontSize: 14,
+    lineHeight: 20,
+    color: 'rgba(0,0,0,0.68)',
+  },
+  allowButton: {
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: Colors.primaryDarkColor,
+  },
+  allowText: {
+    fontSize: 15,
+    fontWeight: '600',
+    color: Colors.primaryDarkColor,
+  },
   sectionDivider: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(0,0,0,0.12)',

@@ -2,6 +2,7 @@ import { ActivityIndicator, Platform } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../../testing/renderScreen';
+import { createScriptedServices } from '../../testing/scriptedServices';
 import { showMessage } from '../../platform/messageBox';
 import Splash, { SIGN_IN_RETRY_MAX_MS, signInRetryDelay, SPLASH_DELAY_MS, TEXTS } from './Splash';
 import { FOOTER_HEIGHT, splashLayout } from './styles';
@@ -85,6 +86,35 @@ describe('Splash when the sign-in fails', () => {
     await act(async () => services.session.next('startAnonymousSession').resolve());
     expect(navigation.reset).toHaveBeenCalledTimes(1);
     expect(navigation.reset.mock.calls[0][0]).toMatchObject({ index: 0, routes: [{ name: 'home' }] });
+  });
+
+  it('opens on the lists kept from an earlier visit, and keeps trying the sign-in behind them', async () => {
+    const services = createScriptedServices();
+    const shown = renderScreen(Splash, { routeName: 'splash', services: { ...services, holdsKeptLists: async () => true } });
+    await advance(SPLASH_DELAY_MS);
+    await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
+    expect(showMessage).toHaveBeenCalledTimes(1);
+    expect(shown.navigation.reset).toHaveBeenCalledTimes(1);
+    expect(shown.navigation.reset.mock.calls[0][0]).toMatchObject({ index: 0, routes: [{ name: 'home' }] });
+    shown.unmount();
+
+    // The tries go on, quietly, after the splash has gone, until one gets through.
+    await advance(signInRetryDelay(1));
+    await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
+    await advance(signInRetryDelay(2));
+    await act(async () => services.session.next('startAnonymousSession').resolve());
+    await advance(SIGN_IN_RETRY_MAX_MS * 3);
+    expect(services.session.calls('startAnonymousSession')).toHaveLength(3);
+    expect(showMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays at the door when the device holds nothing from an earlier visit', async () => {
+    const services = createScriptedServices();
+    const shown = renderScreen(Splash, { routeName: 'splash', services: { ...services, holdsKeptLists: async () => false } });
+    await advance(SPLASH_DELAY_MS);
+    await act(async () => services.session.next('startAnonymousSession').reject('network-request-failed'));
+    expect(shown.navigation.reset).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
   });
 
   it.each([

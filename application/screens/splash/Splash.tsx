@@ -35,7 +35,7 @@ export function signInRetryDelay(failures: number): number {
 }
 
 export default function Splash({ navigation }: SplashProps) {
-  const { session } = useServices();
+  const { session, holdsKeptLists } = useServices();
   const width = useContentWidth();
   const { height } = useWindowDimensions();
   const layout = splashLayout(width, height);
@@ -73,6 +73,25 @@ export default function Splash({ navigation }: SplashProps) {
           }
           setOffersRetry(true);
           timer = setTimeout(() => attempt(false), signInRetryDelay(failures));
+          // With lists from an earlier visit on the device, the person need not wait at the
+          // door: the app opens on them, and the sign-in goes on being tried behind them.
+          if (holdsKeptLists) {
+            holdsKeptLists().then(
+              (held) => {
+                if (!held || !shown || signingIn) return;
+                clearTimeout(timer);
+                shown = false;
+                stopListening();
+                resetHistory(navigation, takeStartShell());
+                // Needed only on this rare road, so its code comes only then.
+                import('../../data/signInBehind').then(
+                  ({ keepSigningIn }) => keepSigningIn(session, { delay: signInRetryDelay, onChance: onChanceToReconnect }, failures),
+                  (error: unknown) => console.log('Signing in again later is not possible:', error instanceof Error ? error.message : error),
+                );
+              },
+              () => undefined,
+            );
+          }
         },
       );
     };
@@ -92,7 +111,7 @@ export default function Splash({ navigation }: SplashProps) {
       clearTimeout(timer);
       stopListening();
     };
-  }, [navigation, session]);
+  }, [navigation, session, holdsKeptLists]);
 
   return (
     <View style={styles.screen}>

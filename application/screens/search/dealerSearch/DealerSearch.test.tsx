@@ -106,10 +106,16 @@ describe('the business search box', () => {
     expect(scopes).toEqual([TEXTS.scopeLabel('Islamabad'), TEXTS.scopeLabel(TEXTS.allCities)]);
     fireEvent.press(screen.getByLabelText(TEXTS.scopeLabel(TEXTS.allCities)));
     await pause();
-    expect(services.store.pending('searchDealers').map((call) => call.args)).toEqual([
+    const [, inCity, everywhere] = services.store.pending('searchDealers');
+    expect([inCity.args, everywhere.args]).toEqual([
       ['0310', 'c-isb'],
       ['0310', null],
     ]);
+    // Over every city the chosen city's matches come first, each group in the store's order,
+    // and one found by both is shown once.
+    await settle(() => everywhere.resolve([hit('-k9', { businessName: 'Amber Karachi', city: 'c-khi' }), hit('-k2', { businessName: 'Amber Two' }), hit('-k8', { businessName: 'Zinc Karachi', city: 'c-khi' }, 1)]));
+    await settle(() => inCity.resolve([hit('-k2', { businessName: 'Amber Two' }), hit('-k3', { businessName: 'Cedar Three' }, 2)]));
+    expect(screen.getAllByTestId(/^search-result-/).map((row) => row.props.testID)).toEqual(['search-result--k2', 'search-result--k3', 'search-result--k9', 'search-result--k8']);
   });
 
   it('says when nothing matches and offers to add the business', async () => {

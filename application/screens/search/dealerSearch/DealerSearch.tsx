@@ -63,6 +63,21 @@ type Outcome =
 
 type Scope = 'city' | 'all';
 
+/**
+ * Every city's matches with the chosen city's first: its own search, then every city's, each
+ * ranked as the store ranks it and a business found by both shown once. One search over every
+ * city would leave the chosen city's matches out whenever other cities hold enough better ones.
+ */
+export async function searchChosenCityFirst(
+  search: (text: string, cityUid: string | null) => Promise<DealerSearchHit[]>,
+  text: string,
+  chosenCityUid: string,
+): Promise<DealerSearchHit[]> {
+  const [inCity, everywhere] = await Promise.all([search(text, chosenCityUid), search(text, null)]);
+  const shown = new Set(inCity.map((found) => found.key));
+  return [...inCity, ...everywhere.filter((found) => !shown.has(found.key))];
+}
+
 interface Place {
   city: CityRecord | null;
   area: AreaRecord | null;
@@ -108,6 +123,8 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
   const input = useRef<TextInput>(null);
 
   const cityUid = scope === 'city' && chosenCity !== null ? chosenCity.uid : null;
+  // Over every city, the chosen city's matches still come first.
+  const firstCityUid = scope === 'all' && chosenCity !== null ? chosenCity.uid : null;
 
   const loadCategoryNames = useCallback(() => {
     if (categoriesAsked.current) return;
@@ -131,7 +148,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
   }, [store, runSide]);
 
   const search = useCallback(
-    (query: string, uid: string | null) => {
+    (query: string, uid: string | null, firstUid: string | null) => {
       clearTimeout(slowTimer.current);
       if (normaliseQuery(query) === null) {
         runSearch.cancel();
@@ -150,7 +167,10 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
       }, SEARCH_SLOW_MS);
       loadCategoryNames();
       runSearch(
-        () => store.searchDealers(query, uid),
+        () =>
+          firstUid === null
+            ? store.searchDealers(query, uid)
+            : searchChosenCityFirst((text, within) => store.searchDealers(text, within), query, firstUid),
         (hits) => {
           clearTimeout(slowTimer.current);
           setOutcome({ status: 'done', query, hits });
@@ -166,9 +186,9 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
   );
 
   useEffect(() => {
-    const pause = setTimeout(() => search(text, cityUid), SEARCH_PAUSE_MS);
+    const pause = setTimeout(() => search(text, cityUid, firstCityUid), SEARCH_PAUSE_MS);
     return () => clearTimeout(pause);
-  }, [text, cityUid, search]);
+  }, [text, cityUid, firstCityUid, search]);
 
   useEffect(() => () => clearTimeout(slowTimer.current), []);
 
@@ -215,7 +235,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
     navigation.navigate('listing', { screen: 'businessDetails', params: { dealerKey: hit.key } });
   };
 
-  const retry = () => search(text, cityUid);
+  const retry = () => search(text, cityUid, firstCityUid);
   const clear = () => {
     setText('');
     input.current?.focus();

@@ -1,0 +1,2 @@
+/** Phones have no wheel: a strip there moves with a swipe alone. */
+export function useSidewaysWheel(_scrollableNode: () => unknown): void {}
