@@ -115,7 +115,8 @@ export function openMaintainersDoor(
       await call('PATCH', '.json?print=silent', JSON.stringify(entries));
     },
     async check() {
-      await call('GET', '.json?shallow=true&print=silent');
+      // The hosted API answers `print=silent` on writes only; a shallow root read is small either way.
+      await call('GET', credential === 'access-token' ? '.json?shallow=true' : '.json?shallow=true&print=silent');
     },
   };
 }

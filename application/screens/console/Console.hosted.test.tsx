@@ -31,7 +31,7 @@ describe('the console built for a hosted project', () => {
     fireEvent.changeText(screen.getByLabelText('Access token'), 'ya29.token\n');
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Health' })).toBeOnTheScreen());
-    expect(calls[0]).toEqual({ url: 'https://stallora-test.example/.json?shallow=true&print=silent', authorization: 'Bearer ya29.token' });
+    expect(calls[0]).toEqual({ url: 'https://stallora-test.example/.json?shallow=true', authorization: 'Bearer ya29.token' });
   });
 
   it('says when the token is refused or has expired', async () => {
