@@ -88,6 +88,10 @@ describe('the console against a hosted project', () => {
     expect(findIndexFaults(await door.read(''))).toEqual([]);
   });
 
+  it('offers no photo or push door of the local backend', () => {
+    expect([door.putPicture, door.sendPush]).toEqual([undefined, undefined]);
+  });
+
   it('refuses a token it did not issue, and nothing is written', async () => {
     const wrong = openMaintainersDoor(standIn.databaseUrl, 'ya29.not-issued', undefined, 'access-token');
     await expect(wrong.check()).rejects.toMatchObject({ failure: 'wrong-secret', message: expect.stringMatching(/access token/) });

@@ -110,7 +110,7 @@ export function openMaintainersDoor(
     const text = await response.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   };
-  return {
+  const door: MaintainersDoor = {
     async read<T>(path: string, query?: DoorQuery) {
       return (await call('GET', `${treePath(path)}.json${queryText(query)}`)) as T | null;
     },
@@ -131,4 +131,10 @@ export function openMaintainersDoor(
       return { delivered, skipped: typeof report?.skipped === 'number' ? report.skipped : tokens.length - delivered };
     },
   };
+  // The photo and push doors are the local backend's own: a hosted database has neither.
+  if (credential === 'access-token') {
+    delete door.putPicture;
+    delete door.sendPush;
+  }
+  return door;
 }
