@@ -147,7 +147,7 @@ export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRef
           {step.step === 'confirming' ? (
             <View role="alert" style={local.confirm}>
               <Text style={shared.field}>
-                Send “{title.trim()}” to all {devices.tokens.length} {devices.tokens.length === 1 ? 'device' : 'devices'} now? A message cannot be called back.
+                Send “{title.trim()}” to {devices.tokens.length === 1 ? 'the one device' : `all ${devices.tokens.length} devices`} now? A message cannot be called back.
               </Text>
               <View style={shared.actions}>
                 <Pressable accessibilityRole="button" onPress={confirm} style={[shared.button, shared.danger]}>
