@@ -32,4 +32,6 @@ export const ConsoleTexts = {
   working: 'Saving…',
   hideSelected: 'Hide selected',
   select: 'Select',
+  cancel: 'Cancel',
+  reports: 'Reports',
 } as const;
