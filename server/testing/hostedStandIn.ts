@@ -35,7 +35,8 @@ const STORAGE_SCOPE = 'https://www.googleapis.com/auth/devstorage.read_write';
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
-  'Access-Control-Allow-Headers': 'authorization, content-type',
+  'Access-Control-Allow-Headers': 'authorization, content-type, if-match, x-firebase-etag',
+  'Access-Control-Expose-Headers': 'ETag',
 };
 
 function readAll(req: http.IncomingMessage): Promise<Buffer> {
@@ -91,12 +92,19 @@ export async function startHostedStandIn(options: StandInOptions): Promise<Hoste
     const query = new URLSearchParams(url.searchParams);
     query.delete('access_token');
     const text = query.toString();
+    // Conditional writes (ETag and if-match) pass through, as the hosted API takes them.
+    const conditional: Record<string, string> = {};
+    for (const name of ['if-match', 'x-firebase-etag']) {
+      const value = req.headers[name];
+      if (typeof value === 'string') conditional[name] = value;
+    }
     const response = await fetch(`${options.backend.origin}${url.pathname}${text ? `?${text}` : ''}`, {
       method: req.method,
-      headers: { authorization: `Bearer ${options.backend.adminSecret}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${options.backend.adminSecret}`, 'content-type': 'application/json', ...conditional },
       body: req.method === 'GET' || req.method === 'DELETE' ? undefined : body.toString('utf8'),
     });
-    res.writeHead(response.status, { 'Content-Type': 'application/json; charset=utf-8', ...CORS });
+    const etag = response.headers.get('etag');
+    res.writeHead(response.status, { 'Content-Type': 'application/json; charset=utf-8', ...CORS, ...(etag === null ? {} : { ETag: etag }) });
     res.end(await response.text());
   };
 
