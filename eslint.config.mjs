@@ -25,10 +25,10 @@ export default defineConfig(
   // Jest runs mock factories before the file's imports and hands out fresh modules only through
   // require(), so tests use it there.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
-  // The browser stand-ins are ES modules for the bundler; the preflight is plain Node.
+  // The browser stand-ins are ES modules for the bundler; the preflight and the worker threads' host are plain Node.
   { files: ['application/**/*.js'], languageOptions: { sourceType: 'module', globals: globals.browser } },
   {
-    files: ['scripts/**/*.js'],
+    files: ['scripts/**/*.js', 'server/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -14,6 +14,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 import { connectDatabaseEmulator, equalTo, get, getDatabase, goOffline, limitToFirst, orderByChild, query, ref } from 'firebase/database';
 
+import { AUDIT_NODE } from '../application/data/moderation';
 import { INDEX_NODES } from '../server/directoryIndex';
 import { TreeJsonReader } from '../server/database/treeStream';
 import { bigDirectoryDealers, writeBigDirectory, type BigDirectoryFacts } from './bigDirectory';
@@ -74,13 +75,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** An order-free digest of a directory file's leaves, index nodes left out. */
+/** An order-free digest of a directory file's leaves, what import adds left out. */
 function fileDigest(file: string): { digest: string; leaves: number } {
   const sums = new BigUint64Array(2);
   let leaves = 0;
   const reader = new TreeJsonReader(([at, json]) => {
     const top = at.slice(0, at.indexOf('/') < 0 ? at.length : at.indexOf('/'));
-    if ((INDEX_NODES as readonly string[]).includes(top)) return;
+    // Import adds the index nodes and its own entry in the maintainers' audit.
+    if ((INDEX_NODES as readonly string[]).includes(top) || top === AUDIT_NODE) return;
     const hash = createHash('sha1').update(at).update('\u0000').update(json).digest();
     sums[0] += hash.readBigUInt64BE(0);
     sums[1] ^= hash.readBigUInt64BE(8);

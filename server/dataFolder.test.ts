@@ -84,7 +84,7 @@ describe('a data folder that lost a file', () => {
     await expect(started).rejects.toThrow(reason);
     await started.catch((error: Error) => expect(error.message).not.toContain('\n'));
     expect(contentsOf(dir)).toEqual(before);
-    expect(() => exportDirectory(dir, path.join(tempFolder(), 'out.json'))).toThrow(reason);
+    await expect(exportDirectory(dir, path.join(tempFolder(), 'out.json'))).rejects.toThrow(reason);
   });
 
   it('is still new after a first start that died before it made every file', async () => {
@@ -151,7 +151,7 @@ describe('backup and restore', () => {
     await expect(backupDataFolder(dir, copy)).rejects.toThrow(/not empty/);
     // The other read-only commands work beside the running backend too.
     const exported = path.join(tempFolder(), 'export.json');
-    exportDirectory(dir, exported);
+    await exportDirectory(dir, exported);
     expect(JSON.parse(fs.readFileSync(exported, 'utf8')).configuration.aboutText).toBe('kept');
     expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
     await stopAll();
@@ -183,17 +183,29 @@ describe('changing a folder while its backend runs', () => {
     await expect(importDirectoryFile(dir, file, 'a-wrong-secret')).rejects.toThrow(/refused PUT .*403/);
   });
 
+  it('refuses a directory too large for one write through the door, with the way round, and leaves the tree', async () => {
+    const dir = copyOfFilled();
+    const backend = await start(dir, { limits: { maxRestWriteBytes: 4096 } });
+    const before = await rest(backend, 'configuration');
+    await expect(importDirectoryFile(dir, SEED_FILE, ADMIN_SECRET)).rejects.toThrow(/too large to import through the running backend .*stop the backend and run the import again/);
+    expect(await rest(backend, 'configuration')).toEqual(before);
+  });
+
   it('reindexes through the door: a dealer the REST door changed is found by its new name', async () => {
     const dir = tempFolder();
     await importDirectoryFile(dir, SEED_FILE);
     const backend = await start(dir);
     const [key] = Object.keys((await rest(backend, 'vendrolls')) as object);
     await fetch(`${backend.origin}/vendrolls/${key}/businessName.json`, { method: 'PUT', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: '"Zephyr Kites"' });
+    // An owner entry the door wrote too, and one naming no record: only the first goes on a list.
+    await fetch(`${backend.origin}/dealerOwners.json`, { method: 'PATCH', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: JSON.stringify({ [key]: 'owner-1', 'no-such-record': 'owner-2' }) });
     expect(await rest(backend, `dealerSearchSlots/${key}/n`)).not.toBe('zephyr kites');
     await expect(reindexDirectory(dir)).rejects.toThrow(/give its admin secret/);
-    const { through } = await reindexDirectory(dir, ADMIN_SECRET);
+    // Pages of a few records, so the records are read in several.
+    const { through } = await reindexDirectory(dir, ADMIN_SECRET, { recordsAPage: 3 });
     expect(through).toBe(backend.origin);
     expect(await rest(backend, `dealerSearchSlots/${key}/n`)).toBe('zephyr kites');
+    expect(await rest(backend, 'ownerDealers')).toEqual({ 'owner-1': { [key]: true } });
     expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
   });
 

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openTreeDatabase } from './database';
-import { BackendStartError, inspectDataFolder, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
-import { TreeFileProgress, TreeFileResult, exportTreeFile, importTreeFile, progressLine } from './database/treeFile';
+import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
+import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, OWNER_LISTS } from './directoryIndex';
+import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
 import { addIndexRows, keepsRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
@@ -14,7 +14,9 @@ import { countedCity } from '../application/data/directoryChecks';
 import { recountCities } from '../application/data/directoryHealth';
 import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
-import { callMaintainersDoor, maintainersDoorOf } from './maintainersClient';
+import { compareKeys } from '../application/data/childOrder';
+import { keyProblem } from './database/paths';
+import { callMaintainersDoor, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -79,14 +81,31 @@ function readFolderTree(dataDir: string): unknown {
   }
 }
 
-/** Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete or not at all. */
-export function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): TreeFileResult {
+/**
+ * Writes the whole tree as JSON, streamed from the data folder's rows; the file appears complete
+ * or not at all. With no backend on the folder it is held for the export, so no backend can
+ * start and write meanwhile, and threads write the rows side by side.
+ */
+export async function exportDirectory(dataDir: string, file: string, onProgress?: (progress: TreeFileProgress) => void): Promise<TreeFileResult> {
   if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
+  const lock = runningBackendOf(dataDir) === null ? tryDataFolderLock(dataDir) : null;
   try {
-    return openInFolder(dataDir, () => exportTreeFile(treeDatabaseFile(dataDir), file, onProgress));
+    const tree = treeDatabaseFile(dataDir);
+    return await (lock === null ? openInFolder(dataDir, () => exportTreeFile(tree, file, onProgress)) : exportTreeFileInParts(tree, file, onProgress));
   } catch (error) {
     if (error instanceof BackendStartError) throw error;
     throw new BackendStartError(`cannot write ${file}: ${(error as Error).message}`);
+  } finally {
+    lock?.release();
+  }
+}
+
+/** The folder's lock when nobody holds it; null when a backend took it first. */
+function tryDataFolderLock(dataDir: string): { release(): void } | null {
+  try {
+    return acquireDataFolderLock(dataDir);
+  } catch {
+    return null;
   }
 }
 
@@ -106,8 +125,8 @@ export type ImportResult = { pictures: number; through: string | null } & Partia
 /**
  * Replaces the tree (and adds the pictures listed beside the file). While a backend runs on the
  * folder this goes through its maintainers' doors, so its clients hear of the change; otherwise
- * the file streams into the folder leaf by leaf in one transaction (a broken file leaves the old
- * tree), with the index nodes its records call for.
+ * the file streams into a new tree file that takes the old one's place once complete (a broken
+ * file or a crash leaves the old tree), with the index nodes its records call for.
  */
 export async function importDirectoryFile(
   dataDir: string,
@@ -140,7 +159,11 @@ export async function importDirectoryFile(
     }
     let result: TreeFileResult;
     try {
-      result = importTreeFile(treeDatabaseFile(dataDir), file, { onProgress, keep: keepsRow, derive: addIndexRows });
+      result = await importTreeFileInParts(treeDatabaseFile(dataDir), file, {
+        onProgress,
+        keep: keepsRow,
+        derive: { module: path.join(__dirname, 'directoryIndexRows.ts'), records: 'vendrolls', context: ['cities'], nodes: [...INDEX_NODES], fromStore: addIndexRows },
+      });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
     }
@@ -153,19 +176,91 @@ export async function importDirectoryFile(
 
 /**
  * Rebuilds the index nodes from the records. While a backend runs on the folder this goes
- * through its maintainers' door (the tree read whole, the index nodes and owner lists written in one update),
- * so its clients hear of the change; otherwise straight into the folder.
+ * through its maintainers' door, so its clients hear of the change: the records and owner
+ * entries read a page at a time by key, the index nodes and owner lists written in one update
+ * (an index too large for one write is refused, with the way round). Otherwise straight into
+ * the folder.
  */
-export async function reindexDirectory(dataDir: string, adminSecret?: string): Promise<{ entries: number; through: string | null }> {
+export async function reindexDirectory(
+  dataDir: string,
+  adminSecret?: string,
+  { recordsAPage = RECORDS_A_PAGE }: { recordsAPage?: number } = {},
+): Promise<{ entries: number; through: string | null }> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'reindex') : null;
   if (door === null) return { ...reindexDataFolder(dataDir), through: null };
-  const whole = await callMaintainersDoor(door, 'GET', '/.json');
-  const nodes = buildIndexNodes(whole);
-  const ownerLists = buildOwnerLists(whole);
+  // The records and owner entries are read a page at a time by key, never the whole tree.
+  const cities = await callMaintainersDoor(door, 'GET', '/cities.json');
+  const nodes: Record<string, Record<string, unknown> | null> = {};
+  for await (const page of pagesThroughDoor(door, 'vendrolls', recordsAPage)) mergeNodes(nodes, buildIndexNodes({ cities, vendrolls: page }));
+  let ownerLists: Record<string, unknown> | null = null;
+  for await (const page of pagesThroughDoor(door, 'dealerOwners', recordsAPage)) {
+    // Whether each record an owner entry names is there, read by itself without its fields.
+    const records: Record<string, unknown> = {};
+    const keys = Object.keys(page);
+    for (let at = 0; at < keys.length; at += OWNER_CHECKS_AT_ONCE) {
+      await Promise.all(
+        keys.slice(at, at + OWNER_CHECKS_AT_ONCE).map(async (key) => {
+          if (keyProblem(key)) return;
+          records[key] = await callMaintainersDoor(door, 'GET', `/vendrolls/${encodeURIComponent(key)}.json?shallow=true`);
+        }),
+      );
+    }
+    const lists = buildOwnerLists({ vendrolls: records, dealerOwners: page });
+    if (lists !== null) ownerLists = mergeNodes({ [OWNER_LISTS]: ownerLists ?? {} }, { [OWNER_LISTS]: lists })[OWNER_LISTS] as Record<string, unknown>;
+  }
   const entries = countLeaves(nodes) + countLeaves(ownerLists);
   const audit = auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }, SERVER_TIME);
-  await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists, ...audit }));
+  const body = JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists, ...audit });
+  try {
+    await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
+  } catch (error) {
+    if (error instanceof BackendStartError && / 413 /.test(error.message)) {
+      throw new BackendStartError(
+        `the index of ${dataDir} is too large to rebuild through the running backend at ${door.origin} in one write (${(body.length / 2 ** 20).toFixed(0)} MiB); stop the backend and run reindex again`,
+      );
+    }
+    throw error;
+  }
   return { entries, through: door.origin };
+}
+
+const RECORDS_A_PAGE = 2000;
+const OWNER_CHECKS_AT_ONCE = 16;
+
+/** The children of a node, read through the door a page at a time in key order. */
+async function* pagesThroughDoor(door: MaintainersDoor, node: string, size: number): AsyncGenerator<Record<string, unknown>> {
+  let after: string | null = null;
+  for (;;) {
+    // `startAt` takes the last key of the page before, so one child more is asked for and left out.
+    const query =
+      `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=${size + (after === null ? 0 : 1)}` +
+      (after === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(after))}`);
+    const page = ((await callMaintainersDoor(door, 'GET', `/${node}.json?${query}`)) ?? {}) as Record<string, unknown>;
+    if (typeof page !== 'object' || page === null) return;
+    const keys = Object.keys(page).sort(compareKeys);
+    if (after !== null) delete page[after];
+    const last = keys[keys.length - 1];
+    if (Object.keys(page).length > 0) yield page;
+    if (keys.length < size + (after === null ? 0 : 1) || last === undefined) return;
+    after = last;
+  }
+}
+
+/**
+ * Lays the index nodes of one page over those gathered so far. Nodes and their buckets (or
+ * dealers, or accounts) are shared between pages; what lies two levels down is an entry.
+ */
+function mergeNodes<T extends Record<string, unknown>>(into: T, from: Record<string, unknown>): T {
+  const merge = (target: Record<string, unknown>, source: Record<string, unknown>, depth: number) => {
+    for (const [key, value] of Object.entries(source)) {
+      const held = target[key];
+      if (depth < 2 && typeof held === 'object' && held !== null && typeof value === 'object' && value !== null) {
+        merge(held as Record<string, unknown>, value as Record<string, unknown>, depth + 1);
+      } else if (value !== null || !(key in target)) target[key] = value;
+    }
+  };
+  merge(into, from, 0);
+  return into;
 }
 
 /** Rebuilds the index nodes of a data folder's tree from its records, in one write, with no backend on it. */
@@ -294,7 +389,7 @@ async function main(): Promise<void> {
         ? ''
         : `; ${result.records.toLocaleString('en-US')} records, ${(result.leaves ?? 0).toLocaleString('en-US')} values, ${result.bytes} bytes, in ${(result.seconds ?? 0).toFixed(1)} s`;
     if (command.action === 'export') {
-      const result = exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
+      const result = await exportDirectory(command.dataDir, command.file, (progress) => console.log(progressLine('  exported', progress)));
       console.log(`exported the directory of ${command.dataDir} to ${command.file} (${summary(result).slice(2)})`);
     } else {
       console.log(`importing ${command.file} into ${command.dataDir}…`);

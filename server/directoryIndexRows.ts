@@ -1,6 +1,6 @@
 // The index nodes of an imported directory, built from its records as they lie in the row store,
 // a slice at a time, so that an import of any size never holds the records whole.
-import { indexEntriesOf } from '../application/data/dealerIndex';
+import { eachIndexEntry, indexEntriesOf } from '../application/data/dealerIndex';
 import type { RowReader } from './database/store';
 import type { LeafRow } from './database/treeStream';
 import { INDEX_NODES } from './directoryIndex';
@@ -100,4 +100,16 @@ export function addIndexRows(add: (row: LeafRow) => void, read: RowReader, recor
     after = rows[end - 1][0];
     limit = ROWS_A_SLICE;
   }
+}
+
+/**
+ * The index rows of one dealer record, as a thread of a parallel import makes them (see
+ * `treeFileWorker.ts`); `context.cities` is the cities node, for the areas' names.
+ */
+export function deriveRows(key: string, record: Branch, context: Record<string, unknown>, add: (row: LeafRow) => void): void {
+  const cities = (context.cities ?? {}) as Branch;
+  const areas = (cities[record.city as string] as Branch | undefined)?.areas as Branch | undefined;
+  const area = typeof record.city === 'string' && typeof record.area === 'string' ? (areas?.[record.area] as Branch | undefined) : undefined;
+  const areaName = typeof area === 'object' && area !== null ? area.name : '';
+  eachIndexEntry(key, record, areaName, (path, value) => leavesOf(path, value, add));
 }

@@ -59,14 +59,38 @@ export function takeFolderForChange(dataDir: string, what: string): { release():
   }
 }
 
+/**
+ * The largest directory file that goes in through a running backend's door. The door takes the
+ * tree as one write, made here in memory with its index (several times the file's size); a
+ * larger file goes in with no backend on the folder, streamed at any size.
+ */
+export const DOOR_IMPORT_MAX_FILE_BYTES = 48 * 1024 * 1024;
+
+function tooLargeForDoor(door: MaintainersDoor, file: string, why: string): BackendStartError {
+  return new BackendStartError(
+    `the directory file ${file} is too large to import through the running backend at ${door.origin} (${why}); ` +
+      'stop the backend and run the import again: with no backend on the folder it streams into the folder at any size',
+  );
+}
+
 /** Imports a directory file through a running backend's doors: its pictures, then the tree. */
 export async function importThroughDoor(door: MaintainersDoor, file: string): Promise<{ pictures: number }> {
+  const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  if (size > DOOR_IMPORT_MAX_FILE_BYTES) {
+    throw tooLargeForDoor(door, file, `${(size / 2 ** 20).toFixed(0)} MiB, where the door takes a file of at most ${DOOR_IMPORT_MAX_FILE_BYTES / 2 ** 20} MiB as one write`);
+  }
   const directory = readDirectoryFile(file);
   for (const picture of directory.pictures) {
     const target = `${PHOTOS_DOOR_PREFIX}${encodeURIComponent(picture.bucket ?? DEFAULT_BUCKET)}/${encodeURIComponent(picture.name)}?token=${encodeURIComponent(picture.token)}`;
     await callMaintainersDoor(door, 'PUT', target, picture.bytes, picture.contentType);
   }
-  await callMaintainersDoor(door, 'PUT', '/.json?print=silent', JSON.stringify(withIndex(directory.tree)));
+  try {
+    await callMaintainersDoor(door, 'PUT', '/.json?print=silent', JSON.stringify(withIndex(directory.tree)));
+  } catch (error) {
+    // The backend's own limit on one write, which may be set lower than the file limit here.
+    if (error instanceof BackendStartError && / 413 /.test(error.message)) throw tooLargeForDoor(door, file, 'the tree with its index is larger than one write the backend takes');
+    throw error;
+  }
   return { pictures: directory.pictures.length };
 }
 

@@ -42,6 +42,9 @@ export function tierOf(slot: SearchSlot): SearchTier {
   return slot[0] as SearchTier;
 }
 
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\u0000-\u007f]*$/;
+
 // Letters that carry no mark to strip but still read as a plain Latin letter to most people.
 const LETTER_FOLDS: Record<string, string> = { ß: 'ss', ø: 'o', ł: 'l', đ: 'd', æ: 'ae', œ: 'oe', ı: 'i', þ: 'th', ð: 'd' };
 
@@ -59,6 +62,8 @@ function decompose(text: string): string {
  */
 export function foldText(text: unknown): string {
   if (typeof text !== 'string') return '';
+  // Plain ASCII has no marks to drop and no letters to fold: the quick road gives the same text.
+  if (ASCII.test(text)) return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
   return decompose(text)
     .replace(/\p{M}+/gu, '')
     .toLowerCase()
@@ -218,26 +223,35 @@ export function categoryList(categories: unknown): unknown[] {
  */
 export function indexEntriesOf(dealerKey: string, record: IndexedFields, areaName: unknown): Record<string, unknown> {
   const entries: Record<string, unknown> = {};
+  eachIndexEntry(dealerKey, record, areaName, (path, value) => (entries[path] = value));
+  return entries;
+}
+
+/** The entries of `indexEntriesOf`, handed out one by one: for a whole directory's worth, no object of them is built. */
+export function eachIndexEntry(dealerKey: string, record: IndexedFields, areaName: unknown, visit: (path: string, value: unknown) => void): void {
   const city = keyPart(record.city);
-  if (!isLooselyActive(record.active) || city === null || dealerKey.length > MAX_KEY_PART_LENGTH) return entries;
+  if (!isLooselyActive(record.active) || city === null || dealerKey.length > MAX_KEY_PART_LENGTH) return;
   const slots = searchSlotsOf(record, areaName);
   for (const slot of SEARCH_SLOTS) {
     const term = slots[slot];
     if (term === undefined) continue;
-    entries[`${SEARCH_SLOTS_NODE}/${dealerKey}/${slot}`] = term;
-    entries[`${SEARCH_NODE}/${searchEntryKey(null, tierOf(slot), term, dealerKey)}`] = dealerKey;
-    entries[`${SEARCH_NODE}/${searchEntryKey(city, tierOf(slot), term, dealerKey)}`] = dealerKey;
+    visit(`${SEARCH_SLOTS_NODE}/${dealerKey}/${slot}`, term);
+    visit(`${SEARCH_NODE}/${searchEntryKey(null, tierOf(slot), term, dealerKey)}`, dealerKey);
+    visit(`${SEARCH_NODE}/${searchEntryKey(city, tierOf(slot), term, dealerKey)}`, dealerKey);
   }
   const browse = { n: record.businessName ?? null, k: dealerKey };
   const entry = browseEntryKey(dealerKey);
-  entries[`${BY_CITY_NODE}/${cityBucket(record.city)}/${entry}`] = browse;
+  visit(`${BY_CITY_NODE}/${cityBucket(record.city)}/${entry}`, browse);
   const area = areaBucket(record.city, record.area);
-  if (area !== null) entries[`${BY_AREA_NODE}/${area}/${entry}`] = browse;
+  if (area !== null) visit(`${BY_AREA_NODE}/${area}/${entry}`, browse);
+  // A category named twice has one entry, as a keyed object would hold it.
+  const seen = new Set<string>();
   for (const category of categoryList(record.categories).slice(0, MAX_CATEGORIES)) {
     const bucket = categoryBucket(category);
-    if (bucket !== null) entries[`${BY_CATEGORY_NODE}/${bucket}/${entry}`] = browse;
+    if (bucket === null || seen.has(bucket)) continue;
+    seen.add(bucket);
+    visit(`${BY_CATEGORY_NODE}/${bucket}/${entry}`, browse);
   }
-  return entries;
 }
 
 /** The same paths with nothing in them: one record's part of a removal. */

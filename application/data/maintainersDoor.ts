@@ -30,9 +30,13 @@ export interface MaintainersDoor {
   update(entries: Record<string, unknown>): Promise<void>;
   /** Checks the secret with the cheapest read there is. */
   check(): Promise<void>;
+  /** Stores a picture in the photo store under `name`, fetched later with `token`; absent where the backend offers no such door. */
+  putPicture?(bucket: string, name: string, bytes: Blob | Uint8Array, contentType: string, token: string): Promise<void>;
+  /** Hands one message to the open pages of these devices; absent where the backend has no push channel. */
+  sendPush?(tokens: readonly string[], notification: { title: string; body: string }): Promise<{ delivered: number; skipped: number }>;
 }
 
-type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
   ok: boolean;
   status: number;
   headers: { get(name: string): string | null };
@@ -84,10 +88,10 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorErro
 export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
   const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
-  const call = async (method: string, target: string, body?: string) => {
+  const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
     let response: Awaited<ReturnType<Fetch>>;
     try {
-      response = await fetchImpl(`${origin}/${target}`, { method, headers, body });
+      response = await fetchImpl(`${origin}/${target}`, { method, headers: contentType ? { ...headers, 'content-type': contentType } : headers, body });
     } catch (error) {
       throw new DoorError('unreachable', `The backend at ${origin} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -105,6 +109,14 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     },
     async check() {
       await call('GET', '.json?shallow=true&print=silent');
+    },
+    async putPicture(bucket, name, bytes, contentType, token) {
+      await call('PUT', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`, bytes, contentType);
+    },
+    async sendPush(tokens, notification) {
+      const report = (await call('POST', '.push/send', JSON.stringify({ tokens, notification }))) as { delivered?: unknown; skipped?: unknown } | null;
+      const delivered = typeof report?.delivered === 'number' ? report.delivered : 0;
+      return { delivered, skipped: typeof report?.skipped === 'number' ? report.skipped : tokens.length - delivered };
     },
   };
 }

@@ -413,11 +413,6 @@ class LazyBranch implements ProxyHandler<object>, LazyNode {
     return out;
   }
 
-  /** Every child name with the leaf each holds at `child` (see `LazyTree.childValues`). */
-  childValues(child: string): { names: Set<string>; values: Map<string, Node> } {
-    return { names: this.list(), values: this.tree.childValues(this.path, child) };
-  }
-
   // ---- proxy traps ----
 
   get(_target: object, key: string | symbol): unknown {

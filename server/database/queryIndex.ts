@@ -21,6 +21,8 @@ export class OrderedChildren implements ChildOrder {
   private posts: Post[] = [];
   private readonly byName = new Map<string, Post>();
   private stale = true;
+  /** Children without the ordered-by child are left out (see `ensure`). */
+  private withoutEmpty = false;
 
   constructor(
     readonly segments: Segments,
@@ -29,16 +31,22 @@ export class OrderedChildren implements ChildOrder {
 
   private compare = (a: Post, b: Post) => comparePosts(this.index, a, b);
 
-  /** The sorted children, building them from `node` (this location's stored node) when stale. */
-  ensure(node: Node): void {
-    if (!this.stale) return;
+  /**
+   * The sorted children, building them from `node` (this location's stored node) when stale.
+   * For a `spec` whose start is a value, children without the ordered-by child can never be in
+   * range, and a branch on disk then leaves them out: finding them costs a seek for every child.
+   */
+  ensure(node: Node, spec?: QuerySpec): void {
+    const needsAll = !spec || spec.start === null || spec.start.value === null;
+    if (!this.stale && !(this.withoutEmpty && needsAll)) return;
     this.stale = false;
+    this.withoutEmpty = false;
     this.byName.clear();
     this.posts = [];
     if (!isBranch(node)) return;
     const lazy = lazyOf(node) as LazyBranch | null;
     if (lazy && this.index.kind !== 'value') {
-      this.fromDisk(lazy);
+      this.fromDisk(lazy, needsAll);
       return;
     }
     for (const name in node) {
@@ -50,13 +58,14 @@ export class OrderedChildren implements ChildOrder {
   }
 
   /**
-   * The posts of a branch on disk: its names by one seek each and the ordered-by child of each
-   * by one pass of SQLite over its rows, so no child comes into memory.
+   * The posts of a branch on disk: the ordered-by child of each by one pass of SQLite over its
+   * rows, and, when `all` are asked for, every name by one seek each; no child comes into memory.
    */
-  private fromDisk(lazy: LazyBranch): void {
+  private fromDisk(lazy: LazyBranch, all: boolean): void {
     const index = this.index;
-    const { names, values } = index.kind === 'child' ? lazy.childValues(index.path.join('/')) : { names: lazy.list(), values: null };
-    for (const name of names) {
+    const values = index.kind === 'child' ? lazy.tree.childValues(lazy.path, index.path.join('/')) : null;
+    this.withoutEmpty = values !== null && !all;
+    for (const name of this.withoutEmpty ? values!.keys() : lazy.list()) {
       const post: Post = { name, value: values?.get(name) ?? null };
       this.posts.push(post);
       this.byName.set(name, post);
@@ -85,6 +94,7 @@ export class OrderedChildren implements ChildOrder {
     }
     if (child === null) return;
     const post = postOf(this.index, name, child);
+    if (this.withoutEmpty && post.value === null) return;
     this.posts.splice(this.position(post), 0, post);
     this.byName.set(name, post);
   }
@@ -247,7 +257,7 @@ export class QueryIndexes {
       // SQLite over its rows orders it instead, kept for this query only.
       if (!lazyOf(node)) return null;
       const once = new OrderedChildren(segments, index);
-      once.ensure(node);
+      once.ensure(node, spec);
       return once;
     }
     const key = `${segments.join('/')}\u0000${indexName(index)}`;
@@ -267,7 +277,7 @@ export class QueryIndexes {
       this.all.set(key, found);
       if (index.kind !== 'child') this.rememberUndeclared(key);
     }
-    found.ensure(node);
+    found.ensure(node, spec);
     return found;
   }
 

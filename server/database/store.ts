@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
 
 import { Segments } from './paths';
@@ -161,6 +164,26 @@ export class LeafStore {
     return this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
   }
 
+  /**
+   * Every leaf in path order, a page of rows at a time, all pages read in one transaction so they
+   * are one state of the tree. A page read whole costs far less a row than stepping row by row.
+   */
+  *rowPages(size: number): Generator<Array<[string, string]>> {
+    const first = this.db.prepare('SELECT path, value FROM leaves ORDER BY path LIMIT ?').raw();
+    const after = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    this.db.exec('BEGIN');
+    try {
+      let page = first.all(size) as Array<[string, string]>;
+      while (page.length > 0) {
+        yield page;
+        if (page.length < size) return;
+        page = after.all(page[page.length - 1][0], size) as Array<[string, string]>;
+      }
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    }
+  }
+
   /** See `LocalTreeDatabase.snapshotRows`. */
   snapshot(path: string): RowSnapshot {
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
@@ -291,34 +314,195 @@ export class LeafStore {
     }
   }
 
-  /** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
   private batchedInsert(table: string) {
-    const one = this.db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
-    const many = this.db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
-    const batch: string[] = [];
-    return {
-      add: ([path, value]: [string, string]) => {
-        batch.push(path, value);
-        if (batch.length < ROWS_A_STATEMENT * 2) return;
-        try {
-          many.run(batch);
-        } catch (error) {
-          throw refusedTwice(error);
-        }
-        batch.length = 0;
-      },
-      flush: () => {
-        try {
-          for (let i = 0; i < batch.length; i += 2) one.run(batch[i], batch[i + 1]);
-        } catch (error) {
-          throw refusedTwice(error);
-        }
-        batch.length = 0;
-      },
-    };
+    return batchedInsert(this.db, table);
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
+function batchedInsert(db: BetterSqlite3.Database, table: string) {
+  const one = db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
+  const many = db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
+  const batch: string[] = [];
+  return {
+    add: ([path, value]: [string, string]) => {
+      batch.push(path, value);
+      if (batch.length < ROWS_A_STATEMENT * 2) return;
+      try {
+        many.run(batch);
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+      batch.length = 0;
+    },
+    flush: () => {
+      try {
+        for (let i = 0; i < batch.length; i += 2) one.run(batch[i], batch[i + 1]);
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+      batch.length = 0;
+    },
+  };
+}
+
+/** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
+function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma(`cache_size = -${cacheKib}`);
+}
+
+/**
+ * A new row-store file filled in bulk, to replace a whole tree at once. Nobody opens it until it
+ * is complete, so it is written with no journal and no syncs, then synced once and put in place
+ * of the store's file by one rename (`replaceLeafFile`): a crash at any point leaves either the
+ * old tree or the new one whole.
+ */
+export class LeafFileBuilder {
+  private readonly db: BetterSqlite3.Database;
+  private readonly rows: ReturnType<typeof batchedInsert>;
+
+  constructor(readonly file: string) {
+    fs.rmSync(file, { force: true });
+    // The schema exactly as the store makes it.
+    new LeafStore(file).close();
+    this.db = new BetterSqlite3(file);
+    bulkPragmas(this.db, IMPORT_CACHE_KIB);
+    this.db.exec('BEGIN');
+    this.rows = batchedInsert(this.db, 'leaves');
+  }
+
+  add(row: [string, string]): void {
+    this.rows.add(row);
+  }
+
+  /** Up to `limit` rows of the file so far, after `after` and before `before`, in path order. */
+  readonly read: RowReader = (after, before, limit) => {
+    this.rows.flush();
+    return this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw().all(after, before, limit) as Array<[string, string]>;
+  };
+
+  /**
+   * Adds the rows of `files` (each made by `SortedRowFile`, so sorted by path), merged into path
+   * order as they go in, a range at a time (`ranges`: [from, to) pairs); returns how many went in.
+   */
+  mergeSorted(files: string[], ranges: Array<[string, string]>, rangeDone: () => void = () => undefined): number {
+    this.rows.flush();
+    if (files.length === 0) return 0;
+    let merged = 0;
+    // Files are attached outside a transaction only; with no journal a commit costs nothing.
+    this.db.exec('COMMIT');
+    files.forEach((file, index) => this.db.prepare(`ATTACH DATABASE ? AS part${index}`).run(file));
+    try {
+      const arms = files.map((_, index) => `SELECT path, value FROM part${index}.sorted WHERE path >= @from AND path < @to`).join(' UNION ALL ');
+      const merge = this.db.prepare(`INSERT INTO leaves (path, value) ${arms} ORDER BY path`);
+      this.db.exec('BEGIN');
+      for (const [from, to] of ranges) {
+        try {
+          merged += merge.run({ from, to }).changes;
+        } catch (error) {
+          throw refusedTwice(error);
+        }
+        rangeDone();
+      }
+      this.db.exec('COMMIT');
+    } finally {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+      files.forEach((_, index) => this.db.exec(`DETACH DATABASE part${index}`));
+      this.db.exec('BEGIN');
+    }
+    return merged;
+  }
+
+  /** Commits and syncs the file, ready to be put in place. */
+  finish(): void {
+    this.rows.flush();
+    this.db.exec('COMMIT');
+    this.db.pragma('locking_mode = NORMAL');
+    this.db.pragma('journal_mode = WAL');
+    this.db.close();
+    const fd = fs.openSync(this.file, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  abandon(): void {
+    if (this.db.open) this.db.close();
+    for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(this.file + suffix, { force: true });
+  }
+}
+
+/**
+ * Rows in any order, kept in a file of their own and sorted by path at the end (see
+ * `LeafFileBuilder.mergeSorted`): a thread can gather and sort its share while others do theirs.
+ */
+export class SortedRowFile {
+  private readonly db: BetterSqlite3.Database;
+  private readonly rows: ReturnType<typeof batchedInsert>;
+  count = 0;
+
+  constructor(readonly file: string, cacheKib = 16 * 1024) {
+    fs.rmSync(file, { force: true });
+    this.db = new BetterSqlite3(file);
+    bulkPragmas(this.db, cacheKib);
+    this.db.exec('CREATE TABLE gathered (path TEXT NOT NULL, value TEXT NOT NULL)');
+    this.db.exec('BEGIN');
+    this.rows = batchedInsert(this.db, 'gathered');
+  }
+
+  add(row: [string, string]): void {
+    this.rows.add(row);
+    this.count++;
+  }
+
+  /** Sorts what was gathered into the table `mergeSorted` reads, and closes the file. */
+  finish(): void {
+    this.rows.flush();
+    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    try {
+      this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');
+    } catch (error) {
+      throw refusedTwice(error);
+    }
+    this.db.exec('DROP TABLE gathered');
+    this.db.exec('COMMIT');
+    this.db.close();
+  }
+
+  abandon(): void {
+    if (this.db.open) this.db.close();
+    fs.rmSync(this.file, { force: true });
+  }
+}
+
+/**
+ * Puts the complete file `built` in place of the store file `dbFile` in one rename. The old
+ * file's write-ahead log is folded in and emptied first, so nothing of it can be read as part
+ * of the new file. Nobody may write the old file meanwhile (the caller holds its folder).
+ */
+export function replaceLeafFile(dbFile: string, built: string): void {
+  if (fs.existsSync(dbFile)) {
+    const old = new BetterSqlite3(dbFile);
+    try {
+      old.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      old.close();
+    }
+  }
+  fs.renameSync(built, dbFile);
+  const dir = fs.openSync(path.dirname(dbFile), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
   }
 }

@@ -1,16 +1,27 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { writeBigDirectory } from '../../bench/bigDirectory';
-import { withIndex } from '../directoryIndex';
+import { treeDatabaseFile } from '../dataFolder';
+import { importDirectoryFile } from '../directoryCli';
+import { INDEX_NODES, withIndex } from '../directoryIndex';
+import { addIndexRows, keepsRow } from '../directoryIndexRows';
 import { LeafStore } from './store';
 import { tempDir } from './testing/harness';
-import { exportTreeFile, importTreeFile } from './treeFile';
+import { exportTreeFile, exportTreeFileInParts, importTreeFile, importTreeFileInParts, type RecordDerive } from './treeFile';
 import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
 import { cloneNode, prepareValue } from './tree';
 
 jest.setTimeout(120_000);
+
+const DIRECTORY_DERIVE: RecordDerive = {
+  module: path.join(__dirname, '..', 'directoryIndexRows.ts'),
+  records: 'vendrolls',
+  context: ['cities'],
+  nodes: [...INDEX_NODES],
+  fromStore: addIndexRows,
+};
 
 /** The leaves the reader hands out when `text` arrives in pieces of `size` bytes. */
 function readInPieces(text: string, size: number): LeafRow[] {
@@ -98,6 +109,101 @@ describe('directory files streamed to and from the row store', () => {
       const store = new LeafStore(db);
       expect(store.countRows()).toBe(2);
       store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an export written in parts by several threads is the file one thread writes, wherever the parts are cut', async () => {
+    const dir = tempDir();
+    try {
+      const db = path.join(dir, 'tree.sqlite');
+      const source = path.join(dir, 'tree.json');
+      const records = Object.fromEntries(
+        Array.from({ length: 40 }, (_, i) => [`r${i}`, i % 7 === 0 ? 'bare' : { name: `n${i}`, tags: [i, { deep: i % 2 === 0 }], 'a-b': i }]),
+      );
+      fs.writeFileSync(source, JSON.stringify({ ...Object.fromEntries(TREES.map(([name, tree], i) => [`t${i}`, tree ?? name])), records, z: 1 }));
+      importTreeFile(db, source);
+      const whole = path.join(dir, 'whole.json');
+      exportTreeFile(db, whole);
+      for (const workers of [2, 3, 7]) {
+        const parted = path.join(dir, `parts${workers}.json`);
+        const result = await exportTreeFileInParts(db, parted, undefined, { workers, rowsAPart: 1 });
+        expect([workers, fs.readFileSync(parted, 'utf8')]).toEqual([workers, fs.readFileSync(whole, 'utf8')]);
+        expect(result.bytes).toBe(fs.statSync(whole).size);
+      }
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a directory imported by threads holds what a whole import would, whether the cities come before its dealers or after them', async () => {
+    const dir = tempDir();
+    try {
+      const tree = {
+        banners: { b1: { title: 'x' } },
+        cities: { c1: { name: 'One', areas: { a1: { name: 'Old Town' } } }, c2: { name: 'Two' } },
+        vendrolls: Object.fromEntries(
+          Array.from({ length: 30 }, (_, i) => [
+            `d${String(i).padStart(2, '0')}`,
+            i === 5 ? 'not a record' : { businessName: `Shop ${i} Ltd`, city: i % 2 ? 'c1' : 'c2', area: 'a1', active: i % 4 ? 1 : 0, mobileNumber: `0300-${1000000 + i}`, categories: ['k1', 'k1', 'k2'] },
+          ]),
+        ),
+        dealersByCity: { stale: { entry: { n: 'gone', k: 'gone' } } },
+      };
+      const expected = cloneNode(prepareValue(withIndex({ ...tree, dealersByCity: undefined }), [], null, 0));
+      const { cities, ...rest } = tree;
+      for (const [order, text] of [
+        ['cities first', JSON.stringify(tree)],
+        ['cities last', JSON.stringify({ ...rest, cities })],
+      ]) {
+        const db = path.join(dir, `${order}.sqlite`);
+        const source = path.join(dir, `${order}.json`);
+        fs.writeFileSync(source, text);
+        // Records a batch of one thread's each, so every thread has a share.
+        await importTreeFileInParts(db, source, { keep: keepsRow, derive: DIRECTORY_DERIVE, workers: 3 });
+        const out = path.join(dir, `${order}.out.json`);
+        exportTreeFile(db, out);
+        expect([order, JSON.parse(fs.readFileSync(out, 'utf8'))]).toEqual([order, expected]);
+      }
+      expect(fs.readdirSync(dir).filter((name) => name.includes('.importing'))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a threaded import that fails or is killed partway leaves the tree it would have replaced', async () => {
+    const dir = tempDir();
+    try {
+      const data = path.join(dir, 'data');
+      const db = treeDatabaseFile(data);
+      const good = path.join(dir, 'good.json');
+      fs.writeFileSync(good, JSON.stringify({ a: { b: 1 } }));
+      await importDirectoryFile(data, good);
+      const broken = path.join(dir, 'broken.json');
+      fs.writeFileSync(broken, `{"vendrolls": {"d1": {"businessName": "x", "city": "c"}, "d2": {"businessName": "y", "city": "c"}}, "z": `);
+      await expect(importDirectoryFile(data, broken)).rejects.toThrow(/ends inside the tree/);
+
+      // A kill mid-import, while the new file is being written.
+      const big = path.join(dir, 'big.json');
+      await writeBigDirectory(big, { dealers: 40_000 });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'directoryCli.ts'), 'import', big, '--data', data], { stdio: 'pipe' });
+      let errors = '';
+      child.stderr!.on('data', (chunk) => (errors += chunk));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', () => fs.existsSync(`${db}.importing`) && resolve());
+        child.on('exit', () => reject(new Error(`the import ended before it could be killed: ${errors}`)));
+      });
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const out = path.join(dir, 'out.json');
+      exportTreeFile(db, out);
+      const after = JSON.parse(fs.readFileSync(out, 'utf8'));
+      expect([after.a, after.vendrolls]).toEqual([{ b: 1 }, undefined]);
+      // The next import clears what the killed one left.
+      await importDirectoryFile(data, good);
+      expect(fs.readdirSync(data).filter((name) => name.includes('.importing'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

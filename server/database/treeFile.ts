@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { LeafStore, RowReader } from './store';
+import { LeafFileBuilder, LeafStore, replaceLeafFile, RowReader, SortedRowFile } from './store';
+import { PartWriter } from './partWriter';
+import { recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
 import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
 const PIECE_BYTES = 1 << 20;
 const PROGRESS_EVERY_MS = 1000;
+// An export reads this many rows at a time.
+const ROWS_A_PAGE = 20_000;
 
 /** Where a long run has got to; `fraction` is of the whole work, when it is known. */
 export interface TreeFileProgress {
@@ -63,24 +69,18 @@ export function exportTreeFile(dbFile: string, file: string, onProgress?: (progr
     fd = fs.openSync(temporary, 'wx');
     const total = onProgress ? store.countRows() : 0;
     const clock = ticker(onProgress);
-    let pending = '';
-    let bytes = 0;
-    const flush = () => {
-      bytes += fs.writeSync(fd!, pending);
-      pending = '';
-    };
-    const writer = new TreeJsonWriter((text) => {
-      pending += text;
-      if (pending.length >= PIECE_BYTES) flush();
-    });
+    const out = new PartWriter(fd);
+    const writer = new TreeJsonWriter((text) => out.write(text));
     let leaves = 0;
-    for (const row of store.rows()) {
-      writer.leaf(row);
-      if (++leaves % 4096 === 0) clock.tick(writer.records, () => leaves / total);
+    for (const page of store.rowPages(ROWS_A_PAGE)) {
+      for (const row of page) writer.leaf(row);
+      leaves += page.length;
+      clock.tick(writer.records, () => leaves / total);
     }
     writer.end();
-    pending += '\n';
-    flush();
+    out.write('\n');
+    out.flush();
+    const bytes = out.bytes;
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
@@ -92,6 +92,105 @@ export function exportTreeFile(dbFile: string, file: string, onProgress?: (progr
     throw error;
   } finally {
     store.close();
+  }
+}
+
+/** How many threads write a large export, each its own run of rows; the machine's own limit caps it. */
+export const EXPORT_WORKERS = 4;
+// Below this many rows one thread is quicker than starting others.
+const PARTS_FROM_ROWS = 400_000;
+const WORKER_HEAP_MB = 64;
+
+/**
+ * As `exportTreeFile`, with the rows cut into runs that worker threads write side by side, each
+ * to a part file, joined in order at the end. Only for a store nobody writes meanwhile (the
+ * caller holds its folder): each worker reads the rows on its own.
+ */
+export async function exportTreeFileInParts(
+  dbFile: string,
+  file: string,
+  onProgress?: (progress: TreeFileProgress) => void,
+  { workers = EXPORT_WORKERS, rowsAPart = PARTS_FROM_ROWS }: { workers?: number; rowsAPart?: number } = {},
+): Promise<TreeFileResult> {
+  const store = new LeafStore(dbFile);
+  let total: number;
+  try {
+    total = store.countRows();
+  } finally {
+    store.close();
+  }
+  const count = Math.max(1, Math.min(workers, os.availableParallelism() - 1, Math.floor(total / rowsAPart)));
+  if (count === 1) return exportTreeFile(dbFile, file, onProgress);
+  const clock = ticker(onProgress);
+  const stem = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}`);
+  const partFiles = Array.from({ length: count }, (_, index) => `${stem}.part${index}`);
+  const reports: PartReport[] = partFiles.map(() => ({ leaves: 0, records: 0, bytes: 0, done: false }));
+  const threads: Worker[] = [];
+  try {
+    await Promise.all(
+      partFiles.map((partFile, index) => {
+        const skip = Math.floor((total * index) / count);
+        const job: ExportPart = {
+          kind: 'export',
+          dbFile,
+          partFile,
+          skip,
+          rows: Math.floor((total * (index + 1)) / count) - skip,
+          last: index === count - 1,
+          rowsAPage: ROWS_A_PAGE,
+        };
+        const thread = startThread(job);
+        threads.push(thread);
+        return new Promise<void>((resolve, reject) => {
+          thread.on('message', (message: PartReport | { error: string }) => {
+            if ('error' in message) {
+              reject(new Error(message.error));
+              return;
+            }
+            reports[index] = message;
+            const leaves = reports.reduce((sum, report) => sum + report.leaves, 0);
+            clock.tick(reports.reduce((sum, report) => sum + report.records, 0), () => leaves / total);
+            if (message.done) resolve();
+          });
+          thread.on('error', reject);
+          thread.on('exit', (code) => reject(new Error(`an export thread stopped (${code})`)));
+        });
+      }),
+    );
+    const temporary = `${stem}.tmp`;
+    joinFiles(partFiles, temporary);
+    fs.renameSync(temporary, file);
+    return {
+      records: reports.reduce((sum, report) => sum + report.records, 0),
+      leaves: total,
+      bytes: reports.reduce((sum, report) => sum + report.bytes, 0),
+      seconds: clock.seconds(),
+    };
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+    for (const partFile of [...partFiles, `${stem}.tmp`]) fs.rmSync(partFile, { force: true });
+  }
+}
+
+/** Writes the files one after another into `into`, synced, in pieces of bounded size. */
+function joinFiles(files: string[], into: string): void {
+  const out = fs.openSync(into, 'wx');
+  try {
+    const piece = Buffer.allocUnsafe(8 << 20);
+    for (const part of files) {
+      const from = fs.openSync(part, 'r');
+      try {
+        for (let read = fs.readSync(from, piece); read > 0; read = fs.readSync(from, piece)) {
+          for (let at = 0; at < read; ) at += fs.writeSync(out, piece, at, read - at);
+        }
+      } finally {
+        fs.closeSync(from);
+      }
+      fs.rmSync(part, { force: true });
+    }
+    fs.fsyncSync(out);
+  } finally {
+    fs.closeSync(out);
   }
 }
 
@@ -139,4 +238,229 @@ export function importTreeFile(dbFile: string, file: string, { onProgress, keep,
     store.close();
     fs.closeSync(fd);
   }
+}
+
+/** Rows derived from each record of one node (an index), made by worker threads as the file streams in. */
+export interface RecordDerive {
+  /** A module whose `deriveRows(key, record, context, add)` makes the rows of one record. */
+  module: string;
+  /** The top-level node whose children are the records. */
+  records: string;
+  /** Small top-level nodes a record's rows also depend on, handed to `deriveRows` whole. */
+  context: string[];
+  /** The top-level nodes every derived row lies under. */
+  nodes: string[];
+  /**
+   * Derives the rows from the stored rows instead, on this thread: for a file that names a
+   * context node only after its records, so the threads could not have had it.
+   */
+  fromStore: (add: (row: LeafRow) => void, read: RowReader, recordDone: () => void) => void;
+}
+
+/** How many threads derive rows while the file streams in; the machine's own limit caps it. */
+export const DERIVE_WORKERS = 6;
+const RECORDS_A_BATCH = 1000;
+// Batches handed to a thread and not yet taken, before the file waits for the threads.
+const BATCHES_IN_FLIGHT = 2;
+
+function startThread(job: ExportPart | DerivePart): Worker {
+  return new Worker(path.join(__dirname, 'workerHost.js'), {
+    workerData: { module: path.join(__dirname, 'treeFileWorker.ts'), job },
+    // Each thread's garbage is collected early: memory stays bounded however large the tree.
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
+  });
+}
+
+/**
+ * Replaces the tree of the row store `dbFile` with the JSON object in `file`, as
+ * `importTreeFile` does, but fast at any size: the rows go into a new file (no journal, no
+ * syncs, it is nobody's until complete) that then takes the old one's place in one rename, so a
+ * crash or a broken file at any point leaves the old tree whole. The derived rows are made by
+ * threads from the records as they stream past, each thread sorting its share, and go in merged
+ * into path order. The caller holds the store's folder: nobody else writes it meanwhile.
+ */
+export async function importTreeFileInParts(
+  dbFile: string,
+  file: string,
+  { onProgress, keep, derive, workers = DERIVE_WORKERS }: { onProgress?: ImportOptions['onProgress']; keep?: ImportOptions['keep']; derive?: RecordDerive; workers?: number } = {},
+): Promise<TreeFileResult> {
+  const size = fs.statSync(file).size;
+  const clock = ticker(onProgress);
+  const built = `${dbFile}.importing`;
+  const threadCount = derive ? Math.max(1, Math.min(workers, os.availableParallelism() - 2)) : 0;
+  const partFiles = Array.from({ length: threadCount }, (_, index) => `${built}.part${index}`);
+  const threads: Worker[] = [];
+  const fd = fs.openSync(file, 'r');
+  removeLeftovers(built);
+  const builder = new LeafFileBuilder(built);
+  let placed = false;
+  try {
+    // Records on their way to the threads, and what each thread has not yet taken.
+    let batch: Array<[string, Array<[string, string]>]> = [];
+    let recordKey: string | null = null;
+    let recordRows: Array<[string, string]> = [];
+    const inFlight: number[] = [];
+    const context: Record<string, Record<string, unknown>> = {};
+    let contextLate = false;
+    let top: string | null = null;
+    let threadFailure: Error | null = null;
+    let wake: (() => void) | null = null;
+    const finished: Array<Promise<number>> = [];
+
+    const startThreads = () => {
+      for (const partFile of partFiles) {
+        const index = threads.length;
+        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, partFile });
+        threads.push(thread);
+        inFlight.push(0);
+        thread.postMessage({ context } satisfies DeriveMessage);
+        finished.push(
+          new Promise<number>((resolve, reject) => {
+            const fail = (error: Error) => {
+              threadFailure ??= error;
+              wake?.();
+              reject(error);
+            };
+            thread.on('message', (message: DeriveReport) => {
+              if ('error' in message) fail(new Error(message.error));
+              else if ('taken' in message) {
+                inFlight[index]--;
+                wake?.();
+              } else resolve(message.rows);
+            });
+            thread.on('error', fail);
+            thread.on('exit', (code) => fail(new Error(`a thread deriving rows stopped (${code})`)));
+          }),
+        );
+      }
+      // A failed thread is reported by the first to await it; the others' refusals are the same news.
+      for (const done of finished) done.catch(() => undefined);
+    };
+    const send = () => {
+      if (batch.length === 0) return;
+      if (threads.length === 0) startThreads();
+      let least = 0;
+      for (let index = 1; index < threads.length; index++) if (inFlight[index] < inFlight[least]) least = index;
+      inFlight[least]++;
+      threads[least].postMessage({ records: recordsText(batch), count: batch.length } satisfies DeriveMessage);
+      batch = [];
+    };
+    const endRecord = () => {
+      if (recordKey === null) return;
+      batch.push([recordKey, recordRows]);
+      recordKey = null;
+      recordRows = [];
+      if (batch.length >= RECORDS_A_BATCH) send();
+    };
+    const recordsPrefix = derive ? `${derive.records}/` : '';
+    const onRow = (row: LeafRow) => {
+      const [at, json] = row;
+      if (keep && !keep(at)) return;
+      if (!derive) {
+        builder.add(row);
+        return;
+      }
+      const slash = at.indexOf('/');
+      const name = slash < 0 ? at : at.slice(0, slash);
+      if (name !== top) {
+        endRecord();
+        top = name;
+      }
+      if (derive.context.includes(name)) {
+        if (threads.length > 0) contextLate = true;
+        else if (slash > 0) placeIn((context[name] ??= {}), at.slice(slash + 1), json);
+      }
+      const keyEnd = at.startsWith(recordsPrefix) ? at.indexOf('/', recordsPrefix.length) : -1;
+      // A record's rows go in with its share of the threads' work; a record that is a bare value
+      // has nothing to derive, as in `fromStore`.
+      if (keyEnd < 0) {
+        builder.add(row);
+        return;
+      }
+      const key = at.slice(recordsPrefix.length, keyEnd);
+      if (key !== recordKey) {
+        endRecord();
+        recordKey = key;
+      }
+      recordRows.push([at.slice(keyEnd + 1), json]);
+    };
+
+    const reader = new TreeJsonReader(onRow);
+    const piece = Buffer.allocUnsafe(PIECE_BYTES);
+    let bytes = 0;
+    const waitForThreads = async (most: number) => {
+      while (inFlight.reduce((sum, count) => sum + count, 0) > most) {
+        if (threadFailure) throw threadFailure;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+      if (threadFailure) throw threadFailure;
+    };
+    for (;;) {
+      const read = fs.readSync(fd, piece, 0, PIECE_BYTES, null);
+      if (read === 0) break;
+      bytes += read;
+      reader.write(piece.subarray(0, read));
+      clock.tick(reader.records, () => bytes / size);
+      if (threads.length > 0) await waitForThreads(threads.length * BATCHES_IN_FLIGHT);
+    }
+    reader.end();
+    endRecord();
+    send();
+
+    if (derive) {
+      const records = reader.records;
+      const deriving = ticker(onProgress);
+      const parts = partFiles.slice(0, threads.length);
+      for (const thread of threads) thread.postMessage({ end: true } satisfies DeriveMessage);
+      const partRows = (await Promise.all(finished)).reduce((sum, rows) => sum + rows, 0);
+      const range = (name: string) => [`${name}/`, `${name}0`] as [string, string];
+      const ranges = derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1));
+      let rangesDone = 0;
+      const rangeDone = () => {
+        rangesDone++;
+        deriving.tick(Math.round((records * rangesDone) / (ranges.length + 1)), () => rangesDone / (ranges.length + 1), 'deriving');
+      };
+      if (contextLate || threads.length === 0) {
+        // The threads worked without the context: their records' own rows go in, and the rows
+        // derived from them are made again from the stored rows.
+        builder.mergeSorted(parts, [range(derive.records)], rangeDone);
+        const own = new SortedRowFile(`${built}.own`);
+        let done = 0;
+        derive.fromStore((row) => own.add(row), builder.read, () => deriving.tick(++done, () => (records > 0 ? done / records : 0), 'deriving'));
+        own.finish();
+        const merged = builder.mergeSorted([own.file], ranges, rangeDone);
+        if (merged !== own.count) throw new Error(`${own.count - merged} derived rows lie outside the nodes they are meant for`);
+      } else {
+        const merged = builder.mergeSorted(parts, [...ranges, range(derive.records)].sort(([a], [b]) => (a < b ? -1 : 1)), rangeDone);
+        if (merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
+      }
+    }
+    builder.finish();
+    replaceLeafFile(dbFile, built);
+    placed = true;
+    return { records: reader.records, leaves: reader.leaves, bytes, seconds: clock.seconds() };
+  } finally {
+    fs.closeSync(fd);
+    await Promise.all(threads.map((thread) => thread.terminate()));
+    if (!placed) builder.abandon();
+    removeLeftovers(built);
+  }
+}
+
+/** The files an import that stopped short (a kill, a crash) may have left beside the store. */
+function removeLeftovers(built: string): void {
+  const dir = path.dirname(built);
+  const stem = path.basename(built);
+  for (const name of fs.readdirSync(dir)) if (name.startsWith(stem)) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+function placeIn(into: Record<string, unknown>, at: string, json: string): void {
+  const segments = at.split('/');
+  let node = into;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const next = node[segments[i]];
+    node = (typeof next === 'object' && next !== null ? next : (node[segments[i]] = {})) as Record<string, unknown>;
+  }
+  node[segments[segments.length - 1]] = JSON.parse(json);
 }

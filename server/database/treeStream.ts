@@ -39,6 +39,18 @@ export class TreeJsonWriter {
     this.colon = compact ? ':' : ': ';
   }
 
+  /**
+   * Carries on as if the row at `path` had just been written, so a run of rows can be written in
+   * parts, each by its own writer, and the texts joined.
+   */
+  resumeAfter(path: string): void {
+    const segments = path.split('/');
+    this.started = true;
+    this.open = segments.slice(0, -1);
+    this.filled = segments.map(() => true);
+    this.openPath = this.open.join('/');
+  }
+
   leaf([path, json]: LeafRow): void {
     if (path === '') {
       // A leaf at the root is the whole tree.

@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
+import { canUndoListEntry, isListEntry, listEntryTitle, undoListChange } from '../../data/consoleUndo';
 import { readAudit, undo, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
@@ -29,12 +30,13 @@ function timeText(at: unknown): string {
 function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: string; entry: AuditEntry; door: MaintainersDoor; onUndone(): void; onRefused(error: Error): void }) {
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
+  const listEntry = isListEntry(entry) ? entry : null;
   // Changes to the whole directory (a recount, an import) name no business: their summary says what.
-  const name = entry.businessName || entry.dealer || '';
+  const name = listEntry ? '' : entry.businessName || entry.dealer || '';
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
-      () => undo(door, entryKey),
+      () => (listEntry ? undoListChange(door, entryKey, listEntry) : undo(door, entryKey)),
       () => {
         setState({ busy: false, problem: null });
         onUndone();
@@ -45,12 +47,13 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
       },
     );
   };
-  const verb = ACTION_NAMES[entry.action] ?? entry.action;
+  const verb = listEntry ? listEntryTitle(listEntry) : (ACTION_NAMES[entry.action] ?? entry.action);
+  const undoable = listEntry ? canUndoListEntry(listEntry) : !entry.undoneBy && (entry.action === 'hide' || entry.action === 'show');
   return (
     <View style={styles.auditRow} role="listitem">
       <View style={styles.auditText}>
         <Text style={styles.cardTitle}>
-          {name === '' && entry.summary ? entry.summary : `${verb} ${name}`}
+          {name === '' && !listEntry && entry.summary ? entry.summary : name ? `${verb} ${name}` : verb}
           {entry.undoes ? ' (undo)' : ''}
         </Text>
         <Text style={styles.meta}>
@@ -64,8 +67,8 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
           </Text>
         )}
       </View>
-      {!entry.undoneBy && (entry.action === 'hide' || entry.action === 'show') && (
-        <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${verb.toLowerCase()} ${name}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
+      {undoable && (
+        <Pressable accessibilityRole="button" accessibilityLabel={`${T.undo}: ${name ? `${verb.toLowerCase()} ${name}` : verb.toLowerCase()}`} disabled={state.busy} onPress={takeBack} style={styles.button}>
           <Text style={styles.buttonText}>{state.busy ? T.working : T.undo}</Text>
         </Pressable>
       )}

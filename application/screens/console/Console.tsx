@@ -9,11 +9,14 @@ import { AuditPage } from './AuditPage';
 import { HealthPage } from './health/HealthPage';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
+import { ListsPage } from './lists/ListsPage';
+import { MessagesPage } from './messages/MessagesPage';
 import { SubmissionsPage } from './SubmissionsPage';
+import { TextsPage } from './texts/TextsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'audit' | 'health';
+type Page = 'submissions' | 'lists' | 'texts' | 'messages' | 'audit' | 'health';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -118,10 +121,16 @@ export default function Console() {
         </View>
         <View accessibilityRole="tablist" style={styles.tabs}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
+          <PageTab page="lists" current={page} label={T.lists} onPress={setPage} />
+          <PageTab page="texts" current={page} label={T.texts} onPress={setPage} />
+          <PageTab page="messages" current={page} label={T.messages} onPress={setPage} />
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
           <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
         {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} /> : null}
         {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
         {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
       </View>

@@ -13,7 +13,7 @@ export const styles = StyleSheet.create({
   input: { borderWidth: 1, borderColor: '#6b6b6b', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16, backgroundColor: Colors.whiteColor },
   problem: { color: '#b3261e', fontSize: 14, marginVertical: 6 },
   note: { color: '#4a4a4a', fontSize: 15, marginVertical: 12 },
-  tabs: { flexDirection: 'row', gap: 8, marginBottom: 16, borderBottomWidth: 1, borderBottomColor: '#cfcfcf' },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16, borderBottomWidth: 1, borderBottomColor: '#cfcfcf' },
   tab: { paddingHorizontal: 14, paddingVertical: 10, borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: '#2d5f9f' },
   tabText: { fontSize: 15, color: '#4a4a4a' },

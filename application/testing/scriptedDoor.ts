@@ -1,0 +1,36 @@
+// A maintainers' door over a tree in memory, for driving the console's pages through failures.
+import type { MaintainersDoor } from '../data/maintainersDoor';
+
+export type Tree = Record<string, unknown>;
+
+/** A door over a tree in memory, whose next call of a kind can be made to fail. */
+export function scriptedDoor(tree: Tree) {
+  const failing = { read: [] as Error[], update: [] as Error[], push: [] as Error[] };
+  const writes: Array<Record<string, unknown>> = [];
+  const at = (path: string) => path.split('/').filter(Boolean).reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], tree) ?? null;
+  const door = {
+    async read<T>(path: string) {
+      const failure = failing.read.shift();
+      if (failure) throw failure;
+      return JSON.parse(JSON.stringify(at(path))) as T | null;
+    },
+    async update(entries: Record<string, unknown>) {
+      const failure = failing.update.shift();
+      if (failure) throw failure;
+      writes.push(entries);
+      for (const [path, value] of Object.entries(entries)) {
+        const keys = path.split('/');
+        let node = tree;
+        for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Tree;
+        node[keys[keys.length - 1]] = value;
+      }
+    },
+    async check() {},
+    async sendPush(tokens: readonly string[]) {
+      const failure = failing.push.shift();
+      if (failure) throw failure;
+      return { delivered: tokens.length - 1, skipped: 1 };
+    },
+  } satisfies MaintainersDoor;
+  return { door, failing, writes };
+}

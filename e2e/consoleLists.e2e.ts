@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { projectRoot } from '../scripts/buildWeb';
+import { startStack, type Stack } from './harness';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const TOKEN_KEY = 'stalloraPushToken';
+const NEW_AREA = 'Chowk Bazaar';
+const ABOUT = 'Stallora lists every stall of the city, kept by its maintainers.';
+
+let stack: Stack;
+let consolePage: Page;
+
+async function read(treePath: string): Promise<unknown> {
+  const response = await fetch(`${stack.origin}/${treePath}.json`, { headers: { Authorization: `Bearer ${stack.adminSecret}` } });
+  assert.ok(response.ok, `GET ${treePath}: ${response.status}`);
+  return response.json();
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    await consolePage.setViewportSize(size);
+    await consolePage.waitForTimeout(250);
+    await stack.screenshot(consolePage, `${name}-${label}`);
+  }
+  await consolePage.setViewportSize(DESKTOP);
+}
+
+const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+// The Settings preview is drawn in the app's own palette, whose button pair the app's screens keep.
+const APP_PALETTE_PAIRS = [['#ffffff', '#427bc7']];
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
+  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Array<{
+    id: string;
+    impact: string | null;
+    nodes: Array<{ target: string[]; html: string; any: Array<{ id: string; data?: { fgColor?: string; bgColor?: string } }> }>;
+  }>;
+  const palette = (id: string, node: (typeof violations)[number]['nodes'][number]) => {
+    const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+    return id === 'color-contrast' && APP_PALETTE_PAIRS.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg);
+  };
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.filter((node) => !palette(violation.id, node)).map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
+}
+
+/** A fresh tab of the public app, past its splash. */
+async function openApp(): Promise<Page> {
+  const visitor = await stack.context.newPage();
+  await visitor.setViewportSize(PHONE);
+  await visitor.goto(stack.appUrl);
+  await visitor.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  return visitor;
+}
+
+before(async () => {
+  stack = await startStack();
+  consolePage = await stack.context.newPage();
+  await consolePage.setViewportSize(DESKTOP);
+  await consolePage.goto(new URL('/admin', stack.appUrl).href);
+  const secret = consolePage.getByLabel('Admin secret');
+  await secret.waitFor({ state: 'visible', timeout: 30_000 });
+  await secret.focus();
+  await consolePage.keyboard.type(stack.adminSecret);
+  await consolePage.keyboard.press('Enter');
+  await consolePage.getByRole('heading', { name: 'New submissions' }).waitFor({ state: 'visible', timeout: 15_000 });
+});
+after(async () => {
+  await stack?.close();
+});
+
+test('an area added in the console is in the app\'s pickers in a fresh tab', async () => {
+  await consolePage.getByRole('tab', { name: 'Lists' }).click();
+  await consolePage.getByRole('heading', { name: 'Cities' }).waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-lists-1-cities');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+
+  await consolePage.getByRole('button', { name: /^Areas of Multan/ }).click();
+  const field = consolePage.getByLabel('New area in Multan');
+  await field.click();
+  await consolePage.keyboard.type(NEW_AREA);
+  await consolePage.keyboard.press('Enter');
+  await consolePage.getByText(NEW_AREA, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.deepEqual(await read('cities/multan/areas/multan-chowk-bazaar'), { uid: 'multan-chowk-bazaar', name: NEW_AREA, active: 1 });
+  await shoot('console-lists-2-area-added');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('tab', { name: 'Search' }).click();
+    const picker = visitor.getByTestId('search-city-picker');
+    await picker.waitFor({ state: 'visible', timeout: 15_000 });
+    await picker.selectOption({ label: 'Multan' });
+    await visitor.getByTestId(`area-row-${NEW_AREA}`).waitFor({ state: 'visible', timeout: 15_000 });
+  } finally {
+    await visitor.close();
+  }
+});
+
+test('hiding a category with businesses asks first; a picture is uploaded from the browser', async () => {
+  await consolePage.getByRole('button', { name: /^Categories/ }).click();
+  await consolePage.getByRole('heading', { name: 'Categories' }).waitFor({ state: 'visible', timeout: 10_000 });
+  await consolePage.getByRole('button', { name: 'Hide Food & Grocery' }).click();
+  const warning = consolePage.getByRole('alert').filter({ hasText: 'active business' });
+  await warning.waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-lists-3-hide-warning');
+  await consolePage.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await read('categories/food/active'), 1, 'nothing hidden without the confirmation');
+
+  const before = await read('categories/food/imgUrl');
+  const chooser = consolePage.waitForEvent('filechooser');
+  await consolePage.getByRole('button', { name: 'Change picture: Food & Grocery' }).click();
+  await (await chooser).setFiles(path.join(projectRoot, 'seed', 'storage', 'categories', 'books.png'));
+  let after = before;
+  for (let tries = 0; after === before && tries < 50; tries++) {
+    await consolePage.waitForTimeout(200);
+    after = await read('categories/food/imgUrl');
+  }
+  assert.match(String(after), /^\/v0\/b\/[^/]+\/o\/console%2Fcategory%2Ffood%2F.+\?alt=media&token=/);
+  const picture = await fetch(`${stack.origin}${after}`);
+  assert.equal(picture.status, 200);
+  assert.equal(picture.headers.get('content-type'), 'image/png');
+
+  await consolePage.getByRole('button', { name: /^Banners/ }).click();
+  await consolePage.getByRole('heading', { name: 'Banners' }).waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-lists-4-banners');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+});
+
+test('a text edited in the console shows in Settings, and Undo puts it back', async () => {
+  const before = (await read('configuration/aboutText')) as string;
+  await consolePage.getByRole('tab', { name: 'Texts' }).click();
+  const about = consolePage.getByLabel('About', { exact: true });
+  await about.waitFor({ state: 'visible', timeout: 10_000 });
+  await about.fill(ABOUT);
+  await consolePage.getByRole('region', { name: /Preview/ }).getByText(ABOUT).waitFor({ state: 'visible' });
+  await shoot('console-texts-1-preview');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+  await consolePage.getByRole('button', { name: 'Save texts' }).click();
+  await consolePage.getByText('Saved. Undo it from the audit.').waitFor({ state: 'visible', timeout: 10_000 });
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('tab', { name: 'Settings' }).click();
+    await visitor.getByRole('button', { name: 'About', exact: true }).click();
+    await visitor.getByText(ABOUT).waitFor({ state: 'visible', timeout: 15_000 });
+  } finally {
+    await visitor.close();
+  }
+
+  await consolePage.getByRole('tab', { name: 'Audit' }).click();
+  const undo = consolePage.getByRole('button', { name: 'Undo: changed settings texts' }).first();
+  await undo.waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-audit-lists');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+  await undo.click();
+  await consolePage.getByText('Changed Settings texts (undo)').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await read('configuration/aboutText'), before);
+});
+
+test('a message sent from the console arrives in an open page of the app', async () => {
+  const app = await openApp();
+  try {
+    await app.waitForFunction((key) => localStorage.getItem(key) !== null, TOKEN_KEY, { timeout: 15_000 });
+    const token = (await app.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)) as string;
+    let listed: unknown[] = [];
+    for (let tries = 0; !listed.includes(token) && tries < 50; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      listed = Object.values(((await read('devices/tokens')) as Record<string, unknown> | null) ?? {});
+    }
+    assert.ok(listed.includes(token), 'the page registered its push token');
+    const devices = new Set(listed).size;
+
+    await consolePage.getByRole('tab', { name: 'Messages' }).click();
+    await consolePage.getByText(`${devices} ${devices === 1 ? 'device' : 'devices'} registered for messages.`).waitFor({ state: 'visible', timeout: 10_000 });
+    await consolePage.getByLabel('Title').fill('Night market');
+    await consolePage.getByLabel('Message').fill('Open till midnight on Friday.');
+    await consolePage.getByRole('button', { name: 'Send…' }).click();
+    await consolePage.getByRole('button', { name: 'Send now' }).waitFor({ state: 'visible' });
+    await shoot('console-messages-1-confirm');
+    assert.deepEqual(await seriousFindings(consolePage), []);
+    await consolePage.getByRole('button', { name: 'Send now' }).click();
+    await consolePage.getByText(`Delivered to 1 of ${devices} devices (${devices - 1} skipped)`).waitFor({ state: 'visible', timeout: 15_000 });
+    await shoot('console-messages-2-delivered');
+
+    const banner = app.getByTestId('push-banner');
+    await banner.waitFor({ state: 'visible', timeout: 10_000 });
+    const text = await banner.innerText();
+    assert.ok(text.includes('Night market') && text.includes('Open till midnight on Friday.'), `the banner reads "${text}"`);
+  } finally {
+    await app.close();
+  }
+});

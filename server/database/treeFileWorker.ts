@@ -1,0 +1,176 @@
+// The part of a long file job one worker thread does: a run of the tree's rows written as JSON
+// text, or the rows derived from records (an index). Started by `treeFile.ts` through `workerHost.js`.
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { PartWriter } from './partWriter';
+import { SortedRowFile } from './store';
+import { TreeJsonWriter } from './treeStream';
+
+export interface ExportPart {
+  kind: 'export';
+  dbFile: string;
+  partFile: string;
+  /** Rows before this part's first; the first part starts the text, the last one ends it. */
+  skip: number;
+  rows: number;
+  last: boolean;
+  rowsAPage: number;
+}
+
+/** What a worker says while it works (`done` false) and once at its end. */
+export interface PartReport {
+  leaves: number;
+  records: number;
+  bytes: number;
+  done: boolean;
+}
+
+const REPORT_EVERY_ROWS = 100_000;
+// Each deriving thread's page cache, which also bounds what its sort holds in memory.
+const PART_CACHE_KIB = 8 * 1024;
+
+function exportPart(job: ExportPart, report: (message: PartReport) => void): void {
+  const db = new BetterSqlite3(job.dbFile, { readonly: true, fileMustExist: true });
+  const out = new PartWriter(fs.openSync(job.partFile, 'w'));
+  try {
+    db.exec('BEGIN');
+    const writer = new TreeJsonWriter((text) => out.write(text));
+    let after: string | null = null;
+    if (job.skip > 0) {
+      // The row just before this part tells which branches stand open where it starts.
+      after = db.prepare('SELECT path FROM leaves ORDER BY path LIMIT 1 OFFSET ?').pluck().get(job.skip - 1) as string;
+      writer.resumeAfter(after);
+    }
+    const first = db.prepare('SELECT path, value FROM leaves ORDER BY path LIMIT ?').raw();
+    const next = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    let left = job.rows;
+    let reported = 0;
+    while (left > 0) {
+      const size = Math.min(left, job.rowsAPage);
+      const page = (after === null ? first.all(size) : next.all(after, size)) as Array<[string, string]>;
+      if (page.length === 0) break;
+      for (const row of page) writer.leaf(row);
+      left -= page.length;
+      after = page[page.length - 1][0];
+      if (job.rows - left - reported >= REPORT_EVERY_ROWS) {
+        reported = job.rows - left;
+        report({ leaves: reported, records: writer.records, bytes: out.bytes, done: false });
+      }
+    }
+    if (left > 0) throw new Error('the tree changed while it was being exported');
+    if (job.last) {
+      writer.end();
+      out.write('\n');
+    }
+    out.close();
+    report({ leaves: job.rows, records: writer.records, bytes: out.bytes, done: true });
+  } finally {
+    out.closeQuietly();
+    db.close();
+  }
+}
+
+/**
+ * A share of the records of a file being imported: their own rows and the rows derived from
+ * them, gathered in the thread's own file and sorted at the end.
+ */
+export interface DerivePart {
+  kind: 'derive';
+  /** A module whose `deriveRows` makes the rows of one record. */
+  module: string;
+  /** The node the records are children of, which their rows' paths start with. */
+  records: string;
+  partFile: string;
+}
+
+// Records travel to a thread as one text: a text is copied whole, where a list of rows would be
+// cloned piece by piece. Neither a key nor the JSON of a value ever holds these two characters.
+export const RECORD_END = '\u0000';
+export const FIELD_END = '\u0001';
+
+/** Records as the text a deriving thread reads: per record its key, then each row's path inside it and its JSON. */
+export function recordsText(records: Array<[string, Array<[string, string]>]>): string {
+  const parts: string[] = [];
+  for (const [key, rows] of records) {
+    parts.push(key);
+    for (const [path, json] of rows) parts.push(path, json);
+    parts.push(RECORD_END);
+  }
+  return parts.join(FIELD_END);
+}
+
+export type DeriveRows = (key: string, record: Record<string, unknown>, context: Record<string, unknown>, add: (row: [string, string]) => void) => void;
+
+/** What the importer sends a deriving thread: the small nodes records refer to, then records, then the end. */
+export type DeriveMessage =
+  | { context: Record<string, unknown> }
+  /** Each record as its key and its rows, their paths taken from inside the record. */
+  /** Records as `recordsText` writes them. */
+  | { records: string; count: number }
+  | { end: true };
+
+export type DeriveReport = { taken: number } | { done: true; rows: number } | { error: string };
+
+function placeRow(into: Record<string, unknown>, path: string, json: string): void {
+  const segments = path.split('/');
+  let at = into;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const next = at[segments[i]];
+    at = (typeof next === 'object' && next !== null ? next : (at[segments[i]] = {})) as Record<string, unknown>;
+  }
+  at[segments[segments.length - 1]] = JSON.parse(json);
+}
+
+function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void {
+  // Loaded as the host loads this module, whether that is tsx or the test runner's own loader.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { deriveRows } = require(job.module) as { deriveRows: DeriveRows };
+  const out = new SortedRowFile(job.partFile, PART_CACHE_KIB);
+  let context: Record<string, unknown> = {};
+  const add = (row: [string, string]) => out.add(row);
+  port.on('message', (message: DeriveMessage) => {
+    try {
+      if ('context' in message) context = message.context;
+      else if ('records' in message) {
+        const fields = message.records.split(FIELD_END);
+        let at = 0;
+        while (at < fields.length) {
+          const key = fields[at++];
+          const prefix = `${job.records}/${key}/`;
+          const record: Record<string, unknown> = {};
+          while (fields[at] !== RECORD_END) {
+            const path = fields[at++];
+            const json = fields[at++];
+            add([prefix + path, json]);
+            placeRow(record, path, json);
+          }
+          at++;
+          deriveRows(key, record, context, add);
+        }
+        port.postMessage({ taken: message.count } satisfies DeriveReport);
+      } else {
+        out.finish();
+        port.postMessage({ done: true, rows: out.count } satisfies DeriveReport);
+        port.close();
+      }
+    } catch (error) {
+      out.abandon();
+      port.postMessage({ error: (error as Error).message } satisfies DeriveReport);
+      port.close();
+    }
+  });
+}
+
+if (parentPort !== null && workerData?.job) {
+  const port = parentPort;
+  const job = workerData.job as ExportPart | DerivePart;
+  try {
+    if (job.kind === 'export') exportPart(job, (message) => port.postMessage(message));
+    else derivePart(job, port);
+  } catch (error) {
+    port.postMessage({ error: (error as Error).message });
+  }
+}
