@@ -29,6 +29,7 @@ const ALLOWED_REQUEST_HEADERS = [
   'x-firebase-client-log-type',
   'x-firebase-app-check',
   'range',
+  'if-match',
 ];
 const ALLOWED_PREFIXES = ['x-goog-upload-', 'x-firebase-'];
 const EXPOSED_HEADERS = [
@@ -37,6 +38,7 @@ const EXPOSED_HEADERS = [
   'X-Goog-Upload-Size-Received',
   'X-Goog-Upload-Chunk-Granularity',
   'X-Goog-Upload-Control-URL',
+  'ETag',
 ];
 
 function allowedHeaderList(requested: string | undefined): string {

@@ -156,7 +156,8 @@ function openServices(settings: StartSettings, cleanups: Cleanups): Services {
   const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
   cleanups.push(() => tree.close());
   restrictDataFiles(dataDir);
-  const auth = openAuthService({ db: metaDb, secret, projectId: settings.projectId, limits });
+  const maintainers = maintainersGuard(settings.adminSecret, limits);
+  const auth = openAuthService({ db: metaDb, secret, projectId: settings.projectId, limits, maintainers });
   const storage = openStorageService({
     db: metaDb,
     root: storageFolder(dataDir),
@@ -165,7 +166,6 @@ function openServices(settings: StartSettings, cleanups: Cleanups): Services {
     log,
   });
   cleanups.push(() => storage.close());
-  const maintainers = maintainersGuard(settings.adminSecret, limits);
   // Web pages hold a socket here to get a device token and the maintainers' push messages.
   const push = registerPushChannel({ signingKey: secret, maintainers, log });
   cleanups.push(() => push.close());

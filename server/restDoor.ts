@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext } from './database/access';
-import { handleRestRequest, restRead, type DatabaseRules, type RestGuard, type RestStream, type TreeDatabase } from './database';
+import { handleRestRequest, restRead, type DatabaseRules, type RestConditions, type RestGuard, type RestStream, type TreeDatabase } from './database';
 import { bearerToken, HttpError, readBody, sendJson } from './http';
 import type { BackendLimits } from './limits';
 import type { MaintainersGuard } from './maintainersGuard';
@@ -29,6 +29,15 @@ export interface RestDoorOptions {
   maintainers: MaintainersGuard;
   limits: BackendLimits;
   log: (line: string) => void;
+}
+
+/** The hosted REST API's conditional request headers. */
+function conditionsOf(req: IncomingMessage): RestConditions {
+  const conditions: RestConditions = {};
+  if (String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true') conditions.etag = true;
+  const ifMatch = req.headers['if-match'];
+  if (typeof ifMatch === 'string') conditions.ifMatch = ifMatch.trim();
+  return conditions;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -81,13 +90,14 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     const method = req.method ?? 'GET';
     if (!['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) throw new HttpError(405, 'Use GET, PUT, PATCH, POST or DELETE.');
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
-    if (method === 'GET') {
+    const conditions = conditionsOf(req);
+    if (method === 'GET' && conditions.etag === undefined) {
       const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
       if ('pieces' in read) return sendPieces(res, read);
       return sendJson(res, read.status, read.body);
     }
     const body =
-      method === 'DELETE'
+      method === 'DELETE' || method === 'GET'
         ? undefined
         : strictUtf8(
             await readBody(req, {
@@ -97,10 +107,10 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
               tooLargeMessage: `A REST write is limited to ${restBodyLimit} bytes; a whole directory goes in with the directory import.`,
             }),
           );
-    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard, indexes);
+    const reply = handleRestRequest(tree, method, restTarget(rawPath, query), body, guard, indexes, conditions);
     if (reply.status === 204) {
-      res.writeHead(204);
+      res.writeHead(204, reply.headers);
       res.end();
-    } else sendJson(res, reply.status, reply.body);
+    } else sendJson(res, reply.status, reply.body, reply.headers);
   };
 }

@@ -1,7 +1,7 @@
 // The tree is edited by hand and by several generations of tools, so no field is trusted to have
 // the type the records promise. Screens read snapshots only through these.
 import { isLooselyActive, isStrictlyActive } from './activeRules';
-import type { AreaRecord, BannerRecord, CategoryRecord, CityRecord, DealerRecord, NodeSnapshot, TreeValue } from './records';
+import { DEALER_TEXT_FIELDS as ALL_DEALER_TEXT_FIELDS, type AreaRecord, type BannerRecord, type CategoryRecord, type CityRecord, type DealerRecord, type NodeSnapshot, type TreeValue } from './records';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -75,21 +75,8 @@ export function decodeBanner(node: NodeSnapshot): BannerRecord | null {
   };
 }
 
-const DEALER_TEXT_FIELDS = [
-  'businessName',
-  'contactPerson',
-  'address',
-  'mapUrl',
-  'landline',
-  'mobileNumber',
-  'fax',
-  'email',
-  'website',
-  'logo',
-  'banner',
-  'createdDate',
-  'updatedDate',
-] as const;
+// `city` and `area` are keys, read on their own below.
+const DEALER_TEXT_FIELDS = ALL_DEALER_TEXT_FIELDS.filter((field) => field !== 'city' && field !== 'area') as Exclude<(typeof ALL_DEALER_TEXT_FIELDS)[number], 'city' | 'area'>[];
 
 /**
  * A dealer record with every field present: missing or odd texts read as "" (numbers written

@@ -1,4 +1,5 @@
 import { isLooselyActive } from './activeRules';
+import { DEALER_TEXT_FIELDS } from './records';
 
 /**
  * The invariants the maintainers of a directory must hold, which the app relies on and the
@@ -10,24 +11,6 @@ export interface DirectoryFault {
   path: string;
   problem: string;
 }
-
-const DEALER_TEXT_FIELDS = [
-  'businessName',
-  'contactPerson',
-  'city',
-  'area',
-  'address',
-  'mapUrl',
-  'landline',
-  'mobileNumber',
-  'fax',
-  'email',
-  'website',
-  'logo',
-  'banner',
-  'createdDate',
-  'updatedDate',
-] as const;
 
 type Record_ = Record<string, unknown>;
 

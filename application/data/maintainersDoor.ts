@@ -24,8 +24,30 @@ export interface DoorQuery {
   endAt?: string | number;
 }
 
+/** A location's value with its ETag, which a conditional write names to say "only if unchanged". */
+export interface Tagged<T> {
+  value: T | null;
+  etag: string;
+}
+
+export type ConditionalOutcome<T> = { written: true; etag: string } | { written: false; current: Tagged<T> };
+
+/** An account of the sign-in service, as the maintainers list them. */
+export interface DoorAccount {
+  uid: string;
+  createdAt: number | null;
+  lastLoginAt: number | null;
+}
+
 export interface MaintainersDoor {
   read<T = unknown>(path: string, query?: DoorQuery): Promise<T | null>;
+  readTagged<T = unknown>(path: string): Promise<Tagged<T>>;
+  /** A PUT (or, with null, a DELETE) that lands only while the location still has `etag`. */
+  writeIfUnchanged<T = unknown>(path: string, value: unknown, etag: string): Promise<ConditionalOutcome<T>>;
+  /** One page of the sign-in service's accounts. */
+  listAccounts(pageToken: string | null): Promise<{ accounts: DoorAccount[]; nextPageToken: string | null }>;
+  /** Deletes a stored photo; one already gone counts as deleted. */
+  deletePhoto(bucket: string, name: string): Promise<void>;
   /** One multi-path update from the root: every entry lands, or none does. */
   update(entries: Record<string, unknown>): Promise<void>;
   /** Checks the secret with the cheapest read there is. */
@@ -88,20 +110,66 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorErro
 export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
   const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
-  const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
-    let response: Awaited<ReturnType<Fetch>>;
+  const send = async (method: string, target: string, body?: string | Blob | Uint8Array, extra: Record<string, string> = {}) => {
     try {
-      response = await fetchImpl(`${origin}/${target}`, { method, headers: contentType ? { ...headers, 'content-type': contentType } : headers, body });
+      return await fetchImpl(`${origin}/${target}`, { method, headers: { ...headers, ...extra }, body });
     } catch (error) {
       throw new DoorError('unreachable', `The backend at ${origin} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (!response.ok) throw await failureOf(response);
+  };
+  const parsed = async (response: Awaited<ReturnType<Fetch>>) => {
     const text = await response.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+  const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
+    const response = await send(method, target, body, contentType ? { 'content-type': contentType } : {});
+    if (!response.ok) throw await failureOf(response);
+    return parsed(response);
+  };
+  const tagOf = (response: Awaited<ReturnType<Fetch>>) => {
+    const etag = response.headers.get('etag');
+    if (etag === null) throw new DoorError('refused', 'The backend gave no ETag: it takes no conditional writes.');
+    return etag;
   };
   return {
     async read<T>(path: string, query?: DoorQuery) {
       return (await call('GET', `${treePath(path)}.json${queryText(query)}`)) as T | null;
+    },
+    async readTagged<T>(path: string) {
+      const response = await send('GET', `${treePath(path)}.json`, undefined, { 'X-Firebase-ETag': 'true' });
+      if (!response.ok) throw await failureOf(response);
+      return { value: (await parsed(response)) as T | null, etag: tagOf(response) };
+    },
+    async writeIfUnchanged<T>(path: string, value: unknown, etag: string): Promise<ConditionalOutcome<T>> {
+      const target = `${treePath(path)}.json`;
+      const response =
+        value === null
+          ? await send('DELETE', target, undefined, { 'if-match': etag, 'X-Firebase-ETag': 'true' })
+          : await send('PUT', target, JSON.stringify(value), { 'if-match': etag, 'X-Firebase-ETag': 'true' });
+      if (response.status === 412) return { written: false, current: { value: (await parsed(response)) as T | null, etag: tagOf(response) } };
+      if (!response.ok) throw await failureOf(response);
+      await response.text();
+      return { written: true, etag: tagOf(response) };
+    },
+    async listAccounts(pageToken) {
+      const words = new URLSearchParams({ maxResults: '1000' });
+      if (pageToken !== null) words.set('nextPageToken', pageToken);
+      const page = (await call('GET', `identitytoolkit.googleapis.com/v1/projects/-/accounts:batchGet?${words.toString()}`)) as {
+        users?: Array<{ localId?: unknown; createdAt?: unknown; lastLoginAt?: unknown }>;
+        nextPageToken?: unknown;
+      } | null;
+      const time = (value: unknown) => (Number.isFinite(Number(value)) && value !== undefined ? Number(value) : null);
+      const accounts = (page?.users ?? [])
+        .filter((user) => typeof user.localId === 'string')
+        .map((user) => ({ uid: user.localId as string, createdAt: time(user.createdAt), lastLoginAt: time(user.lastLoginAt) }));
+      const next = page?.nextPageToken;
+      return { accounts, nextPageToken: typeof next === 'string' && next !== '' ? next : null };
+    },
+    async deletePhoto(bucket, name) {
+      const response = await send('DELETE', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}`);
+      if (response.status === 404) return;
+      if (!response.ok) throw await failureOf(response);
+      await response.text();
     },
     async update(entries) {
       for (const path of Object.keys(entries)) treePath(path);

@@ -2,6 +2,7 @@
 // through the maintainers' door: the record, the city's count, the search and browse entries and
 // the audit entry land together or not at all.
 import { isLooselyActive } from './activeRules';
+import { withClaim } from './consoleClaims';
 import { indexEntriesOf, removalOf, type IndexedFields } from './dealerIndex';
 import { DoorError, type MaintainersDoor } from './maintainersDoor';
 import type { DealerRecord } from './records';
@@ -22,7 +23,8 @@ export interface SubmissionPage {
   olderThan: string | null;
 }
 
-export type AuditAction = 'hide' | 'show';
+export type VisibilityAction = 'hide' | 'show';
+export type AuditAction = VisibilityAction | 'edit' | 'delete' | 'move' | 'dismiss';
 
 export interface AuditEntry {
   at: number;
@@ -91,6 +93,13 @@ function asKey(value: unknown): string | null {
   return typeof value === 'string' && KEY_TEXT.test(value) ? value : null;
 }
 
+export interface VisibilityOptions {
+  undoes?: string;
+  now?: number;
+  /** More paths that land in the same update, with what they changed for the audit entry. */
+  also?: { entries: Record<string, unknown>; changed: AuditEntry['changed'] };
+}
+
 /**
  * Hides a shown business or shows a hidden one. The record is read again first, so the count
  * moves only when `active` really changes; a record already in the asked state is refused rather
@@ -99,8 +108,18 @@ function asKey(value: unknown): string | null {
 export async function setVisibility(
   door: MaintainersDoor,
   dealerKey: string,
-  action: AuditAction,
-  options: { undoes?: string; now?: number } = {},
+  action: VisibilityAction,
+  options: VisibilityOptions = {},
+): Promise<string> {
+  return withClaim(door, dealerKey, (release) => writeVisibility(door, dealerKey, action, options, release));
+}
+
+async function writeVisibility(
+  door: MaintainersDoor,
+  dealerKey: string,
+  action: VisibilityAction,
+  options: VisibilityOptions,
+  release: Record<string, null>,
 ): Promise<string> {
   const record = await door.read<Submission['record']>(`vendrolls/${dealerKey}`);
   if (record === null) throw new DoorError('refused', 'That business is no longer in the directory.');
@@ -123,6 +142,11 @@ export async function setVisibility(
     entries[`cities/${city}/dealerCount`] = { '.sv': { increment: action === 'hide' ? -1 : 1 } };
     changed.dealerCount = { from: null, to: action === 'hide' ? '-1' : '+1' };
   }
+  if (options.also) {
+    Object.assign(entries, options.also.entries);
+    Object.assign(changed, options.also.changed);
+  }
+  Object.assign(entries, release);
   const key = auditKey(options.now);
   const audit: Record<string, unknown> = {
     at: { '.sv': 'timestamp' },
@@ -146,7 +170,7 @@ export async function undo(door: MaintainersDoor, entryKey: string): Promise<str
   const entry = await door.read<AuditEntry>(`${AUDIT_NODE}/${entryKey}`);
   if (entry === null) throw new DoorError('refused', 'That audit entry is gone.');
   if (entry.undoneBy) throw new DoorError('refused', 'That change has already been undone.');
-  if (entry.action !== 'hide' && entry.action !== 'show') throw new DoorError('refused', 'Only a hide or a show can be undone.');
+  if (entry.action !== 'hide' && entry.action !== 'show') throw new DoorError('refused', 'That change cannot be undone here.');
   return setVisibility(door, entry.dealer, entry.action === 'hide' ? 'show' : 'hide', { undoes: entryKey });
 }
 
@@ -162,7 +186,7 @@ export interface EachOutcome {
 export async function setVisibilityOfEach(
   door: MaintainersDoor,
   dealerKeys: readonly string[],
-  action: AuditAction,
+  action: VisibilityAction,
   onProgress: (done: number, total: number) => void = () => undefined,
 ): Promise<EachOutcome[]> {
   const outcomes: EachOutcome[] = [];

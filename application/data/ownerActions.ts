@@ -5,13 +5,13 @@ import { isLooselyActive } from './activeRules';
 import { accountCodeOf } from './accountCode';
 import { sortByChild } from './childOrder';
 import { SEARCH_SLOTS, SEARCH_SLOTS_NODE } from './dealerIndex';
+import { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerPaths';
 import type { DealerEdit, DirectoryStore, PhotoChange, ReportReason } from './DirectoryStore';
-import type { DealerRecord, LocalImageFile, NodeSnapshot, PhotoSlot } from './records';
+import { DEALER_FORM_TEXT_FIELDS, type DealerRecord, type LocalImageFile, type NodeSnapshot, type PhotoSlot } from './records';
 
 // No react-native imports: this runs under Node for its tests against a real backend.
 
-export const OWNER_DEALERS_NODE = 'ownerDealers';
-export const REPORTS_NODE = 'reports';
+export { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerPaths';
 /** Names the business whose move takes one off a city's count, so the rules can check it. */
 export const COUNT_MOVES_NODE = 'dealerCountMoves';
 
@@ -40,43 +40,6 @@ export interface OwnerContext {
 
 type OwnerOperations = Pick<DirectoryStore, 'loadMyDealers' | 'editDealer' | 'withdrawDealer' | 'reportDealer'>;
 
-const EDITABLE_FIELDS = [
-  'businessName',
-  'contactPerson',
-  'city',
-  'area',
-  'address',
-  'mapUrl',
-  'landline',
-  'mobileNumber',
-  'fax',
-  'email',
-  'website',
-] as const;
-
-// A photo's stored path, as its download URL names it (`…/o/<encoded path>?alt=media&token=…`).
-const DOWNLOAD_PATH = /\/o\/([^?#/]+)(?:[?#]|$)/;
-const REPLACEMENT_NAME = /^(logo|banner)(-[0-9a-z]{4,40})?$/;
-
-/**
- * The stored path of a photo of this business, or null when the URL points anywhere else (a
- * sample picture, another business's folder): only the business's own files are ever deleted.
- */
-export function ownPhotoPath(url: unknown, dealersNode: string, key: string): { path: string; folder: string } | null {
-  if (typeof url !== 'string' || url === '') return null;
-  const match = DOWNLOAD_PATH.exec(url);
-  if (!match) return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(match[1]);
-  } catch {
-    return null;
-  }
-  const parts = path.split('/');
-  if (parts.length !== 4 || parts[0] !== dealersNode || parts[2] !== key || !REPLACEMENT_NAME.test(parts[3])) return null;
-  if (parts[1] === '' || parts[1] === '.' || parts[1] === '..') return null;
-  return { path, folder: parts[1] };
-}
 
 function newPhotoName(slot: PhotoSlot): string {
   const stamp = Date.now().toString(36);
@@ -92,7 +55,7 @@ function checkEditable(edit: DealerEdit): void {
   if (typeof edit !== 'object' || edit === null || typeof edit.fields !== 'object' || edit.fields === null) {
     throw new Error('The edit must hold the business fields');
   }
-  for (const name of EDITABLE_FIELDS) {
+  for (const name of DEALER_FORM_TEXT_FIELDS) {
     if (typeof edit.fields[name] !== 'string') throw new Error(`The field "${name}" must be a text`);
   }
   if (!Array.isArray(edit.fields.categories) || edit.fields.categories.some((uid) => typeof uid !== 'string')) {
@@ -246,7 +209,7 @@ export function createOwnerActions(context: OwnerContext): OwnerOperations {
         }
 
         const after: DealerRecord = {
-          ...(Object.fromEntries(EDITABLE_FIELDS.map((name) => [name, edit.fields[name]])) as Pick<DealerRecord, (typeof EDITABLE_FIELDS)[number]>),
+          ...(Object.fromEntries(DEALER_FORM_TEXT_FIELDS.map((name) => [name, edit.fields[name]])) as Pick<DealerRecord, (typeof DEALER_FORM_TEXT_FIELDS)[number]>),
           categories: [...edit.fields.categories],
           logo: photos.logo,
           banner: photos.banner,

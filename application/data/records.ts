@@ -31,6 +31,29 @@ export interface CityRecord {
   areas?: Record<string, AreaRecord>;
 }
 
+/** The record's texts a person fills in when adding a business, and may change later. */
+export const DEALER_FORM_TEXT_FIELDS = [
+  'businessName',
+  'contactPerson',
+  'city',
+  'area',
+  'address',
+  'mapUrl',
+  'landline',
+  'mobileNumber',
+  'fax',
+  'email',
+  'website',
+] as const;
+
+/** The record's photo addresses and time stamps, texts the app writes itself. */
+export const DEALER_STAMP_TEXT_FIELDS = ['logo', 'banner', 'createdDate', 'updatedDate'] as const;
+
+/** Every text field of a dealer record. */
+export const DEALER_TEXT_FIELDS = [...DEALER_FORM_TEXT_FIELDS, ...DEALER_STAMP_TEXT_FIELDS] as const;
+
+export type DealerFormTextField = (typeof DEALER_FORM_TEXT_FIELDS)[number];
+
 export interface DealerRecord {
   businessName: string;
   contactPerson: string;
@@ -50,6 +73,13 @@ export interface DealerRecord {
   updatedDate: string;
   active: TreeValue;
 }
+
+// Each list holds exactly the record's text fields: a field added to one and not the other fails
+// the type check here.
+type TextFieldsOf<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const textFieldsListed: Same<(typeof DEALER_TEXT_FIELDS)[number], TextFieldsOf<DealerRecord>> = true;
+void textFieldsListed;
 
 export interface ConfigurationRecord {
   aboutText?: string;

@@ -9,3 +9,6 @@ export { default as MyBusinesses } from '../screens/myBusinesses/MyBusinesses';
 export { default as NewBusiness } from '../screens/newBusiness/NewBusiness';
 export { default as Search } from '../screens/search/Search';
 export { default as Settings } from '../screens/settings/Settings';
+// The maintainers' console takes these from here rather than importing them (see consoleShared.web.ts).
+export { formErrors, storedForm } from '../screens/newBusiness/validation';
+export { formatStamp } from '../utils/serverTime';

@@ -4,6 +4,9 @@ import { loadOnce } from '../utils/loadOnce';
 import { withDeferredViews } from './screenLayout';
 
 type LaterScreens = typeof import('./laterScreens');
+// The file also hands the maintainers' console a few plain functions; only screens are drawn.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ScreenName = { [Name in keyof LaterScreens]: LaterScreens[Name] extends ComponentType<any> ? Name : never }[keyof LaterScreens];
 
 // Once arrived, the screens are drawn straight from here: a screen that suspended first, even on
 // code already at hand, would have React hold its reveal back for a moment after the fallback.
@@ -23,7 +26,7 @@ export const loadLaterScreens = loadOnce(() =>
  * A screen whose code loads on first use: it suspends until the later screens are there, and is
  * drawn at once, in the same commit as its navigator, when they already are.
  */
-export function laterScreen<Name extends keyof LaterScreens>(name: Name) {
+export function laterScreen<Name extends ScreenName>(name: Name) {
   type Props = ComponentProps<LaterScreens[Name]>;
   function LaterScreen(props: Props) {
     const screens = arrived ?? use(loadLaterScreens());

@@ -26,6 +26,21 @@ export function scriptedDoor(tree: Tree) {
       }
     },
     async check() {},
+    // Conditional writes by the value's text as its tag: enough for a page under test.
+    async readTagged<T>(path: string) {
+      const value = JSON.parse(JSON.stringify(at(path))) as T | null;
+      return { value, etag: JSON.stringify(value) };
+    },
+    async writeIfUnchanged<T>(path: string, value: unknown, etag: string) {
+      const current = JSON.parse(JSON.stringify(at(path))) as T | null;
+      if (JSON.stringify(current) !== etag) return { written: false as const, current: { value: current, etag: JSON.stringify(current) } };
+      await door.update({ [path]: value });
+      return { written: true as const, etag: JSON.stringify(value) };
+    },
+    async listAccounts() {
+      return { accounts: [], nextPageToken: null };
+    },
+    async deletePhoto() {},
     async sendPush(tokens: readonly string[]) {
       const failure = failing.push.shift();
       if (failure) throw failure;

@@ -12,6 +12,8 @@ export interface AccountStore {
   find(uid: string): Account | null;
   /** The account a refresh token belongs to, or null for a token never issued (or of a gone account). */
   redeem(refreshToken: string, now?: number): Account | null;
+  /** Accounts in uid order after `afterUid`, at most `limit`. */
+  page(afterUid: string, limit: number): Account[];
 }
 
 // Unambiguous, URL-safe, and long enough that uids are never guessed or repeated.
@@ -53,6 +55,7 @@ export function openAccountStore(db: BetterSqlite3.Database): AccountStore {
   const selectByToken = db.prepare(
     'SELECT a.uid, a.created_at AS createdAt, a.last_login_at AS lastLoginAt FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.token_hash = ?',
   );
+  const selectPage = db.prepare('SELECT uid, created_at AS createdAt, last_login_at AS lastLoginAt FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?');
   const touchAccount = db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
 
   const create = db.transaction((uid: string, tokenHash: string, now: number) => {
@@ -69,6 +72,9 @@ export function openAccountStore(db: BetterSqlite3.Database): AccountStore {
     },
     find(uid) {
       return (selectAccount.get(uid) as Account | undefined) ?? null;
+    },
+    page(afterUid, limit) {
+      return selectPage.all(afterUid, limit) as Account[];
     },
     redeem(refreshToken, now = Date.now()) {
       if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > MAX_REFRESH_TOKEN_LENGTH) return null;

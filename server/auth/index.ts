@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 
-import { drainBody, HttpError, readBody, sendJson } from '../http';
+import { bearerToken, drainBody, HttpError, readBody, sendJson } from '../http';
 import type { BackendLimits } from '../limits';
+import type { MaintainersGuard } from '../maintainersGuard';
 import { AddressBuckets, clientAddress } from '../rateLimit';
 import { openAccountStore, type Account, type AccountStore } from './accounts';
 import { createTokenSigner, ID_TOKEN_LIFETIME_SECONDS, type IdTokenClaims, type TokenSigner } from './tokens';
@@ -26,7 +27,12 @@ export interface AuthOptions {
   secret: Buffer;
   projectId: string;
   limits: Pick<BackendLimits, 'signUpBurst' | 'signUpsPerMinute'>;
+  /** Lets the maintainers list the accounts, as a service account may on a hosted project. */
+  maintainers?: MaintainersGuard;
 }
+
+const MAX_ACCOUNTS_PAGE = 1000;
+const BATCH_GET = /^v1\/projects\/[^/]+\/accounts:batchGet$/;
 
 /** The sign-in service's error: HTTP 400 and `CODE : detail`, which the SDK splits on " : ". */
 class AuthError extends HttpError {
@@ -94,6 +100,23 @@ export function openAuthService(options: AuthOptions): AuthService {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userRecord(account)] };
   }
 
+  // The maintainers find the account behind an owner's account code by going through these.
+  function listAccounts(req: IncomingMessage) {
+    const given = bearerToken(req, 'Bearer');
+    if (options.maintainers === undefined || given === null) throw new AuthError('PERMISSION_DENIED', 'Listing accounts takes the admin secret', 403);
+    options.maintainers.check(req, given);
+    const query = new URL(req.url ?? '/', 'http://local').searchParams;
+    const wanted = Number(query.get('maxResults') ?? MAX_ACCOUNTS_PAGE);
+    const limit = Number.isInteger(wanted) && wanted > 0 ? Math.min(wanted, MAX_ACCOUNTS_PAGE) : MAX_ACCOUNTS_PAGE;
+    const after = query.get('nextPageToken') ?? '';
+    const found = accounts.page(after, limit);
+    return {
+      kind: 'identitytoolkit#DownloadAccountResponse',
+      users: found.map(userRecord),
+      ...(found.length === limit ? { nextPageToken: found[found.length - 1].uid } : {}),
+    };
+  }
+
   function refresh(request: Record<string, unknown>) {
     if (request.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
     if (typeof request.refresh_token !== 'string' || request.refresh_token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
@@ -119,6 +142,7 @@ export function openAuthService(options: AuthOptions): AuthService {
 
     async handle(req, res, path) {
       try {
+        if (req.method === 'GET' && BATCH_GET.test(path.slice(IDENTITY_PREFIX.length))) return sendJson(res, 200, listAccounts(req));
         if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
         let reply: unknown;
         if (path === `${IDENTITY_PREFIX}v1/accounts:signUp`) {
@@ -133,7 +157,7 @@ export function openAuthService(options: AuthOptions): AuthService {
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         await drainBody(req);
-        sendJson(res, error.status, { error: { code: error.status, message: error.message, errors: [{ message: error.message, reason: 'invalid' }] } });
+        sendJson(res, error.status, { error: { code: error.status, message: error.message, errors: [{ message: error.message, reason: 'invalid' }] } }, error.headers);
       }
     },
   };

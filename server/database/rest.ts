@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
 import { jsonBytesWithin, tooBigToRead } from './frames';
@@ -11,6 +11,31 @@ import { Node, cloneNode, isBranch, lazyOf } from './tree';
 export interface RestResponse {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
+}
+
+/** A conditional request, as the hosted REST API takes it: `X-Firebase-ETag: true` and `if-match`. */
+export interface RestConditions {
+  /** Answer with the ETag of the location's value. */
+  etag?: boolean;
+  /** Write (PUT or DELETE) only when the location's value still has this ETag. */
+  ifMatch?: string;
+}
+
+/** What a location with no value answers for its ETag, as the hosted service names it. */
+export const NULL_ETAG = 'null_etag';
+
+function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const keys = Object.keys(value).sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`).join(',')}}`;
+}
+
+/** A value's ETag: the same for equal values, whatever order their keys came in. */
+export function etagOf(value: unknown): string {
+  if (value === null || value === undefined) return NULL_ETAG;
+  return createHash('sha1').update(canonicalJson(value)).digest('base64');
 }
 
 function fail(status: number, message: string): RestResponse {
@@ -192,6 +217,7 @@ export function handleRestRequest(
   body: string | undefined,
   guard: RestGuard | null = null,
   indexes: RestIndexes = () => false,
+  conditions: RestConditions = {},
 ): RestResponse {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('handleRestRequest needs a database from openTreeDatabase');
   let silent = false;
@@ -202,7 +228,24 @@ export function handleRestRequest(
     const { segments, query } = parseRestTarget(path);
     silent = query.get('print') === 'silent';
     const options: WriteOptions = guard ? { permit: guard.permit } : {};
-    switch (method.toUpperCase()) {
+    const verb = method.toUpperCase();
+    const tagged = conditions.etag === true || conditions.ifMatch !== undefined;
+    if (tagged && guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
+    if (conditions.ifMatch !== undefined) {
+      if (verb !== 'PUT' && verb !== 'DELETE') return fail(400, 'if-match applies to PUT and DELETE only');
+      // Compared and written in one step: nothing else runs in between.
+      const current = cloneNode(db.peek(segments));
+      const tag = etagOf(current);
+      if (tag !== conditions.ifMatch) return { status: 412, body: current, headers: { ETag: tag } };
+    }
+    const withTag = (response: RestResponse): RestResponse =>
+      tagged && response.status < 300 ? { ...response, headers: { ...response.headers, ETag: etagOf(cloneNode(db.peek(segments))) } } : response;
+    if (tagged) {
+      if (verb === 'GET' && (query.get('shallow') === 'true' || restQuerySpec(query) !== null)) return fail(400, 'An ETag is given for a whole location only, not for a query or a shallow read');
+      const reply = handleRestRequest(db, method, path, body, guard, indexes);
+      return withTag(reply);
+    }
+    switch (verb) {
       case 'GET': {
         if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
         const spec = restQuerySpec(query);

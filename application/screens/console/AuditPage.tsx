@@ -3,8 +3,9 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
+import { undoChange } from '../../data/consoleRecords';
 import { canUndoListEntry, isListEntry, listEntryTitle, undoListChange } from '../../data/consoleUndo';
-import { readAudit, undo, type AuditEntry } from '../../data/moderation';
+import { readAudit, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 
@@ -15,11 +16,31 @@ interface Props {
 
 type Trail = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; entries: Array<[string, AuditEntry]> };
 
-const ACTION_NAMES: Record<string, string> = { hide: 'Hidden', show: 'Shown', recount: 'Recounted', reindex: 'Reindexed', import: 'Imported', restore: 'Restored' };
+const ACTION_NAMES: Record<string, string> = {
+  hide: 'Hidden',
+  show: 'Shown',
+  edit: 'Edited',
+  delete: 'Deleted',
+  move: 'Moved',
+  dismiss: 'Reports dismissed on',
+  recount: 'Recounted',
+  reindex: 'Reindexed',
+  import: 'Imported',
+  restore: 'Restored',
+};
+const UNDOABLE = new Set(['hide', 'show', 'edit']);
+
+/** A value as one short line: a whole deleted record reads as its name. */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (Array.isArray(value)) return value.join(', ');
+  if (typeof value === 'object') return typeof (value as { businessName?: unknown }).businessName === 'string' ? `"${(value as { businessName: string }).businessName}"` : 'a record';
+  return String(value);
+}
 
 function changeText(entry: AuditEntry): string {
   return Object.entries(entry.changed ?? {})
-    .map(([field, change]) => (change.from === undefined ? `${field} ${String(change.to)}` : `${field} ${String(change.from)} → ${String(change.to)}`))
+    .map(([field, change]) => (change.from === undefined ? `${field} ${valueText(change.to)}` : `${field} ${valueText(change.from)} → ${valueText(change.to)}`))
     .join(', ');
 }
 
@@ -36,7 +57,7 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
   const takeBack = () => {
     setState({ busy: true, problem: null });
     run(
-      () => (listEntry ? undoListChange(door, entryKey, listEntry) : undo(door, entryKey)),
+      () => (listEntry ? undoListChange(door, entryKey, listEntry) : undoChange(door, entryKey)),
       () => {
         setState({ busy: false, problem: null });
         onUndone();
@@ -48,7 +69,7 @@ function AuditRow({ entryKey, entry, door, onUndone, onRefused }: { entryKey: st
     );
   };
   const verb = listEntry ? listEntryTitle(listEntry) : (ACTION_NAMES[entry.action] ?? entry.action);
-  const undoable = listEntry ? canUndoListEntry(listEntry) : !entry.undoneBy && (entry.action === 'hide' || entry.action === 'show');
+  const undoable = listEntry ? canUndoListEntry(listEntry) : !entry.undoneBy && UNDOABLE.has(entry.action);
   return (
     <View style={styles.auditRow} role="listitem">
       <View style={styles.auditText}>

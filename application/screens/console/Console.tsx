@@ -11,12 +11,13 @@ import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ListsPage } from './lists/ListsPage';
 import { MessagesPage } from './messages/MessagesPage';
+import { ReportsPage } from './reports/ReportsPage';
 import { SubmissionsPage } from './SubmissionsPage';
 import { TextsPage } from './texts/TextsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
 
-type Page = 'submissions' | 'lists' | 'texts' | 'messages' | 'audit' | 'health';
+type Page = 'submissions' | 'reports' | 'lists' | 'texts' | 'messages' | 'audit' | 'health';
 
 function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [secret, setSecret] = useState('');
@@ -121,6 +122,7 @@ export default function Console() {
         </View>
         <View accessibilityRole="tablist" style={styles.tabs}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
+          <PageTab page="reports" current={page} label={T.reports} onPress={setPage} />
           <PageTab page="lists" current={page} label={T.lists} onPress={setPage} />
           <PageTab page="texts" current={page} label={T.texts} onPress={setPage} />
           <PageTab page="messages" current={page} label={T.messages} onPress={setPage} />
@@ -128,6 +130,7 @@ export default function Console() {
           <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
         {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+        {page === 'reports' ? <ReportsPage door={door} onRefused={onRefused} /> : null}
         {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
         {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
         {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} /> : null}

@@ -7,6 +7,7 @@ import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
+import { RecordActions } from './records/RecordActions';
 import { styles } from './consoleStyles';
 
 interface Props {
@@ -41,10 +42,11 @@ interface CardProps {
   selected: boolean;
   onSelect(selected: boolean): void;
   onChanged(active: number): void;
+  onReplaced(record: Submission['record'] | null, note?: string): void;
   onRefused(error: Error): void;
 }
 
-function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRefused }: CardProps) {
+function SubmissionCard({ submission, door, selected, onSelect, onChanged, onReplaced, onRefused }: CardProps) {
   const { key, record } = submission;
   const name = text(record.businessName) || key;
   const shown = isLooselyActive(record.active);
@@ -118,6 +120,7 @@ function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRef
             <Text style={shown ? styles.dangerText : styles.primaryText}>{state.busy ? T.working : action}</Text>
           </Pressable>
         </View>
+        <RecordActions door={door} submission={submission} onEdited={(record) => onReplaced(record)} onDeleted={(note) => onReplaced(null, note)} onRefused={onRefused} />
       </View>
     </View>
   );
@@ -168,6 +171,19 @@ export function SubmissionsPage({ door, onRefused }: Props) {
         : { ...current, submissions: current.submissions.map((one) => (one.key === key ? { key, record: { ...one.record, active } } : one)) },
     );
 
+  const [note, setNote] = useState<string | null>(null);
+  const replaced = (key: string, record: Submission['record'] | null, said?: string) => {
+    setNote(said ?? null);
+    setListing((current) =>
+      current.status !== 'done'
+        ? current
+        : {
+            ...current,
+            submissions: record === null ? current.submissions.filter((one) => one.key !== key) : current.submissions.map((one) => (one.key === key ? { key, record } : one)),
+          },
+    );
+  };
+
   const select = (key: string, on: boolean) =>
     setSelected((current) => {
       const next = new Set(current);
@@ -214,6 +230,11 @@ export function SubmissionsPage({ door, onRefused }: Props) {
       <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
         {T.submissions}
       </Text>
+      {note !== null && (
+        <Text accessibilityRole="alert" style={styles.note}>
+          {note}
+        </Text>
+      )}
       {listing.submissions.length === 0 && <Text style={styles.note}>{T.noSubmissions}</Text>}
       {selected.size > 0 || bulk !== null ? (
         <View style={styles.bulkBar}>
@@ -237,6 +258,7 @@ export function SubmissionsPage({ door, onRefused }: Props) {
           selected={selected.has(submission.key)}
           onSelect={(on) => select(submission.key, on)}
           onChanged={(active) => changed(submission.key, active)}
+          onReplaced={(record, said) => replaced(submission.key, record, said)}
           onRefused={onRefused}
         />
       ))}

@@ -29,4 +29,6 @@ export const ConsoleTexts = {
   working: 'Saving…',
   hideSelected: 'Hide selected',
   select: 'Select',
+  cancel: 'Cancel',
+  reports: 'Reports',
 } as const;

@@ -1,24 +1,9 @@
 import type { DirectoryStore } from '../../data/DirectoryStore';
 import type { DealerRecord, LocalImageFile, PhotoSlot } from '../../data/records';
 import { _getCurrentServerTime } from '../../utils';
+import { SUBMISSION_TEXTS } from './submissionTexts';
 
-export const SUBMISSION_TEXTS = {
-  businessNameRequired: 'Business Name is required',
-  contactPersonRequired: 'Contact Person Name is required',
-  addressRequired: 'Business Address is required',
-  mobileRequired: 'Mobile Number is required and should have at least 11 characters',
-  emailRequired: 'Email is required and should have a valid one',
-  categoryRequired: 'Category is required',
-  areaRequired: 'Area is required',
-  overlay: 'Adding your directory, Please hold on...',
-  photoStepFailed: 'Something is going wrong. Please try again',
-  recordStepFailed: 'Something is going wrong while adding directory. Please try again',
-  uploaded: 'Your Business is uploaded successfully',
-  countPending: 'Your business is saved, but the directory has not confirmed it yet. You will be told as soon as it has.',
-  undoFailed: 'Your business could not be taken back out of the directory. It may be listed without being counted; please check before adding it again.',
-} as const;
-
-export const MIN_MOBILE_LENGTH = 11;
+export { MIN_MOBILE_LENGTH, SUBMISSION_TEXTS } from './submissionTexts';
 
 /** What the user typed, exactly: nothing is trimmed or converted on the way to the record. */
 export type BusinessTexts = Pick<

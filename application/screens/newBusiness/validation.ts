@@ -1,5 +1,6 @@
 import { checkLink, withWebScheme } from '../../platform/linkSchemes';
-import { MIN_MOBILE_LENGTH, SUBMISSION_TEXTS, type BusinessTexts, type SubmissionForm } from './submission';
+import type { BusinessTexts, SubmissionForm } from './submission';
+import { MIN_MOBILE_LENGTH, SUBMISSION_TEXTS } from './submissionTexts';
 
 /** Where a refusal is shown: a text field, or one of the form's choices. */
 export type FormField = keyof BusinessTexts | 'area' | 'categories';

@@ -1,0 +1,214 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { isLooselyActive } from '../../../data/activeRules';
+import { dismissReports, hideReported, readReports, type ReportGroup } from '../../../data/consoleRecords';
+import { useLatestRead, useMountedRead } from '../../../data/hooks';
+import type { MaintainersDoor } from '../../../data/maintainersDoor';
+import { ConsoleTexts as T } from '../consoleTexts';
+import { styles } from '../consoleStyles';
+import { recordStyles as rs } from '../records/recordStyles';
+
+export const ReportTexts = {
+  title: 'Reports',
+  none: 'No reports waiting.',
+  hide: 'Hide the business',
+  dismiss: 'Dismiss',
+  dismissConfirm: 'Dismiss them',
+  dismissQuestion: (n: number, name: string) =>
+    `Dismiss ${n === 1 ? 'the report' : `the ${n} reports`} on "${name}"? ${n === 1 ? 'It is' : 'They are'} removed for good; the audit keeps the reasons.`,
+  details: 'Open its details',
+  gone: 'No longer in the directory',
+  hiddenAlready: 'Hidden',
+  more: 'Show more',
+  reportCount: (n: number) => (n === 1 ? '1 report' : `${n} reports`),
+  hidden: (name: string) => `"${name}" is hidden and its reports are closed.`,
+  dismissed: (name: string) => `The reports on "${name}" are dismissed.`,
+} as const;
+const R = ReportTexts;
+
+interface Props {
+  door: MaintainersDoor;
+  onRefused(error: Error): void;
+}
+
+type Listing = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; groups: ReportGroup[]; after: string | null };
+
+// The web's own link props, which the native Text types do not list: the details open in a tab
+// of their own, leaving the console where it was.
+const detailsLink = (dealerKey: string) => ({ href: `/business/${encodeURIComponent(dealerKey)}`, hrefAttrs: { target: '_blank', rel: 'noopener' } }) as object;
+
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; door: MaintainersDoor; onClosed(note: string): void; onRefused(error: Error): void }) {
+  const [state, setState] = useState<{ busy: string | null; problem: string | null }>({ busy: null, problem: null });
+  const [confirming, setConfirming] = useState(false);
+  const run = useMountedRead();
+  const name = text(group.record?.businessName) || group.dealerKey;
+  const shown = group.record !== null && isLooselyActive(group.record.active);
+  const act = (busy: string, work: () => Promise<unknown>, note: string) => {
+    setState({ busy, problem: null });
+    run(
+      work,
+      () => onClosed(note),
+      (error) => {
+        setState({ busy: null, problem: error.message });
+        onRefused(error);
+      },
+    );
+  };
+  return (
+    <View style={styles.card} role="article" aria-label={name}>
+      <View style={styles.cardBody}>
+        <Text accessibilityRole="header" aria-level={2} style={styles.cardTitle}>
+          {name}
+        </Text>
+        <Text style={styles.meta}>
+          {R.reportCount(group.reports.length)} · {group.record === null ? R.gone : shown ? T.shown : R.hiddenAlready}
+          {group.record ? ` · ${text(group.record.city)}` : ''}
+        </Text>
+        {group.record !== null && (
+          <Text accessibilityRole="link" {...detailsLink(group.dealerKey)} style={rs.link} aria-label={`${R.details}: ${name}`}>
+            {R.details}
+          </Text>
+        )}
+        <View role="list">
+          {group.reports.map((report) => (
+            <View key={`${report.account}-${report.reportedAt}`} role="listitem" style={rs.report}>
+              <Text style={styles.field}>
+                <Text style={styles.fieldLabel}>{report.reason}</Text>
+                {report.text !== '' ? `: “${report.text}”` : ''}
+              </Text>
+              <Text style={styles.meta}>
+                {report.reportedAt === null ? '—' : new Date(report.reportedAt).toLocaleString()} · account {report.account}
+              </Text>
+            </View>
+          ))}
+        </View>
+        {state.problem !== null && (
+          <Text accessibilityRole="alert" style={styles.problem}>
+            {state.problem}
+          </Text>
+        )}
+        <View style={styles.actions}>
+          {shown && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${R.hide}: ${name}`}
+              disabled={state.busy !== null}
+              onPress={() => act(T.working, () => hideReported(door, group), R.hidden(name))}
+              style={[styles.button, styles.danger]}
+            >
+              <Text style={styles.dangerText}>{state.busy !== null && !confirming ? state.busy : R.hide}</Text>
+            </Pressable>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${R.dismiss}: ${name}`}
+            aria-expanded={confirming}
+            disabled={state.busy !== null}
+            onPress={() => setConfirming((now) => !now)}
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>{R.dismiss}</Text>
+          </Pressable>
+        </View>
+        {confirming && (
+          <View style={rs.confirm} role="alertdialog" aria-label={`${R.dismiss}: ${name}`}>
+            <Text style={styles.field}>{R.dismissQuestion(group.reports.length, name)}</Text>
+            <View style={styles.actions}>
+              <Pressable
+                accessibilityRole="button"
+                disabled={state.busy !== null}
+                onPress={() => act(T.working, () => dismissReports(door, group), R.dismissed(name))}
+                style={[styles.button, styles.danger]}
+              >
+                <Text style={styles.dangerText}>{state.busy ?? R.dismissConfirm}</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" disabled={state.busy !== null} onPress={() => setConfirming(false)} style={styles.button}>
+                <Text style={styles.buttonText}>{T.cancel}</Text>
+              </Pressable>
+            </View>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function ReportsPage({ door, onRefused }: Props) {
+  const [listing, setListing] = useState<Listing>({ status: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const [moreBusy, setMoreBusy] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const run = useLatestRead();
+
+  useEffect(() => {
+    setListing({ status: 'loading' });
+    run(
+      () => readReports(door, null),
+      (page) => setListing({ status: 'done', ...page }),
+      (error) => {
+        setListing({ status: 'failed', error });
+        onRefused(error);
+      },
+    );
+  }, [door, attempt, run, onRefused]);
+
+  const more = () => {
+    if (listing.status !== 'done' || listing.after === null) return;
+    const earlier = listing.groups;
+    setMoreBusy(true);
+    run(
+      () => readReports(door, listing.after),
+      (page) => {
+        setMoreBusy(false);
+        setListing({ status: 'done', groups: [...earlier, ...page.groups], after: page.after });
+      },
+      (error) => {
+        setMoreBusy(false);
+        setListing({ status: 'failed', error });
+      },
+    );
+  };
+
+  const closed = (dealerKey: string, said: string) => {
+    setNote(said);
+    setListing((current) => (current.status !== 'done' ? current : { ...current, groups: current.groups.filter((group) => group.dealerKey !== dealerKey) }));
+  };
+
+  if (listing.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
+  if (listing.status === 'failed') {
+    return (
+      <View>
+        <Text accessibilityRole="alert" style={styles.problem}>
+          {T.readFailed} {listing.error.message}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={styles.button}>
+          <Text style={styles.buttonText}>{T.tryAgain}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View>
+      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
+        {R.title}
+      </Text>
+      {note !== null && (
+        <Text accessibilityRole="alert" style={styles.note}>
+          {note}
+        </Text>
+      )}
+      {listing.groups.length === 0 && <Text style={styles.note}>{R.none}</Text>}
+      {listing.groups.map((group) => (
+        <ReportCard key={group.dealerKey} group={group} door={door} onClosed={(said) => closed(group.dealerKey, said)} onRefused={onRefused} />
+      ))}
+      {listing.after !== null && (
+        <Pressable accessibilityRole="button" disabled={moreBusy} onPress={more} style={styles.button}>
+          <Text style={styles.buttonText}>{moreBusy ? T.loading : R.more}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
