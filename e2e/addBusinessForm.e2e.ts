@@ -211,3 +211,29 @@ test('a refused form marks its fields, a non-picture is named, and after a slow 
   );
   await shootAll('add-business-form-5-details');
 });
+
+test('on a 320 px phone, Tab through the category row brings each tile fully into view', async () => {
+  const tabPage = await stack.openApp();
+  try {
+    await tabPage.setViewportSize(NARROW);
+    await tabPage.goto(`${stack.appUrl.replace(/\/$/, '')}/add`);
+    const strip = tabPage.getByTestId('new-business-categories');
+    await strip.getByRole('checkbox').first().waitFor({ state: 'visible', timeout: 30_000 });
+    const names = await strip.getByRole('checkbox').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')));
+    await tabPage.getByLabel('Website', { exact: true }).click();
+    const reached: string[] = [];
+    for (let press = 0; press < names.length + 10 && reached.length < names.length; press += 1) {
+      await tabPage.keyboard.press('Tab');
+      const focused = await tabPage.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      if (focused === null || !names.includes(focused)) continue;
+      reached.push(focused);
+      const [tile, row] = await Promise.all([strip.getByRole('checkbox', { name: focused, exact: true }).boundingBox(), strip.boundingBox()]);
+      assert.ok(tile && row);
+      assert.ok(tile.x >= row.x - 0.5 && tile.x + tile.width <= row.x + row.width + 0.5, `"${focused}" at ${tile.x}–${tile.x + tile.width} lies within the row's ${row.x}–${row.x + row.width}`);
+    }
+    assert.deepEqual(reached, names, 'Tab reaches every tile in order');
+    await stack.screenshot(tabPage, 'add-business-form-5-tab-last-category-320');
+  } finally {
+    await tabPage.close();
+  }
+});

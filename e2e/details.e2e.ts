@@ -13,6 +13,7 @@ interface SeedDealer {
   mapUrl?: string;
   address: string;
   mobileNumber: string;
+  email?: string;
   active?: unknown;
 }
 
@@ -65,6 +66,23 @@ test('the details are headed and titled by the business, with every row labelled
     await page.waitForTimeout(400);
     await stack.screenshot(page, `details-1-rows-${width}`);
   }
+  await page.close();
+});
+
+test('on a 320 px phone a long e-mail address and address are shown whole, not cut off', async () => {
+  const [longKey, long] = [...islamabad].sort(([, a], [, b]) => (b.email ?? '').length - (a.email ?? '').length)[0];
+  const page = await openDetails(longKey, 320);
+  for (const [label, text] of [
+    ['E-mail', long.email ?? ''],
+    ['Address', long.address],
+  ]) {
+    const link = page.getByRole('link', { name: `${label}: ${text}` });
+    const clipped = await link.evaluate((element) =>
+      [element, ...Array.from(element.querySelectorAll('*'))].some((part) => part.scrollHeight > part.clientHeight + 1 || part.scrollWidth > part.clientWidth + 1),
+    );
+    assert.equal(clipped, false, `the ${label} row shows all of "${text}"`);
+  }
+  await stack.screenshot(page, 'details-1b-long-email-320');
   await page.close();
 });
 

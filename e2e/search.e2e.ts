@@ -112,6 +112,27 @@ test('an empty box shows this device\'s last searches', async () => {
   await waitForFirstResult('Amber Grocers');
 });
 
+test('on a 320 px phone the area filter fits beside the city picker and focusing it moves nothing', async () => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  try {
+    await page.getByRole('tab', { name: 'Search' }).click();
+    const screen = page.getByTestId('search-screen');
+    await screen.waitFor({ state: 'visible', timeout: 10_000 });
+    const filter = page.getByRole('textbox', { name: 'Filter area' });
+    await filter.click();
+    await page.keyboard.type('a', { delay: 40 });
+    const screenBox = await screen.boundingBox();
+    const filterBox = await filter.boundingBox();
+    assert.ok(screenBox && filterBox);
+    assert.equal(Math.round(screenBox.x), 0, 'the screen stays where it was');
+    assert.ok(filterBox.x + filterBox.width <= 320.5, `the filter ends at ${filterBox.x + filterBox.width}, inside the window`);
+    await stack.screenshot(page, 'search-5-area-filter-320');
+    await filter.fill('');
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+});
+
 // A city with more dealers than one page holds, written with their index entries as the app
 // writes them, so its listing must read a second page as the person scrolls.
 const PAGED_CITY = 'quetta';

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import CheckmarkCircle2Glyph from 'react-native-eva-icons/icons/CheckmarkCircle_2';
 
 import { resolvePhotoUrl } from '../../data/photoUrl';
+import { revealOnFocus } from '../../platform/revealOnFocus';
 import type { CategoryRecord } from '../../data/records';
 import { tileStyles } from './tileStyles';
 
@@ -24,6 +25,7 @@ export function SelectCategoryCard({ category, onCategoryClick, clicked }: Selec
       // The browser build reads only the aria form of the state.
       aria-checked={clicked}
       onPress={onCategoryClick}
+      onFocus={revealOnFocus}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         tileStyles.tile,
         hovered && tileStyles.hovered,

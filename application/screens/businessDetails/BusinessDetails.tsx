@@ -231,9 +231,8 @@ function DetailRow({ label, text, glyph: Glyph, action, onAct, textActs = true, 
     onAct && textActs && text !== '' ? (
       // The text is what a thumb aims for; the glyph beside it stays for those who look for it.
       <Pressable style={styles.rowValue} accessibilityRole="link" accessibilityLabel={`${label}: ${text}`} onPress={onAct}>
-        <Text style={[styles.rowText, styles.rowLink]} numberOfLines={2}>
-          {text}
-        </Text>
+        {/* Shown whole: this screen is where a person reads the full address or e-mail off. */}
+        <Text style={[styles.rowText, styles.rowLink]}>{text}</Text>
       </Pressable>
     ) : (
       <Text style={[styles.rowValue, styles.rowText]} selectable>

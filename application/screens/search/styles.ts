@@ -35,6 +35,9 @@ export const styles = StyleSheet.create({
   },
   filterInput: {
     flex: 1,
+    // A browser's text box is as wide as its own default size unless told it may shrink, which on
+    // a narrow phone pushes it past the bar's end and slides the screen sideways when it gets focus.
+    minWidth: 0,
     height: '100%',
     paddingHorizontal: 12,
     fontSize: 16,
