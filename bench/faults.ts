@@ -5,12 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../server';
+import { importDirectoryFile } from '../server/directoryCli';
 import { RawClient } from '../server/database/testing/harness';
+import { writeBigDirectory } from './bigDirectory';
 import { hostileStartRows } from './hostileStart';
 import { writeBenchRules } from './rules';
 
 const ADMIN_SECRET = `faults-${process.pid}-${Date.now()}`;
 const KILL_TRIALS = 20;
+// BENCH_FAULT_DEALERS runs the kill -9 trials on a folder holding that many generated dealers.
+const FAULT_DEALERS = Number(process.env.BENCH_FAULT_DEALERS ?? 0);
 const CONNECTIONS = 500;
 const FUZZ_FRAMES = 10_000;
 const root = path.resolve(__dirname, '..');
@@ -94,7 +98,7 @@ function killHard(child: Child): Promise<void> {
   });
 }
 
-async function killTrials(log: (line: string) => void) {
+export async function killTrials(log: (line: string) => void = console.log) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'stallora-faults-kill-'));
   const rulesFolder = mkdtempSync(path.join(os.tmpdir(), 'stallora-faults-rules-'));
   const rulesFile = writeBenchRules(rulesFolder, SCRATCH_NODES);
@@ -102,6 +106,14 @@ async function killTrials(log: (line: string) => void) {
   let lost = 0;
   let cleanReopens = 0;
   try {
+    if (FAULT_DEALERS > 0) {
+      // The trials on a folder that already holds a country's directory, as operators run it.
+      const file = path.join(rulesFolder, 'directory.json');
+      await writeBigDirectory(file, { dealers: FAULT_DEALERS });
+      await importDirectoryFile(dataDir, file);
+      rmSync(file, { force: true });
+      log(`  kill -9 trials on a folder of ${FAULT_DEALERS.toLocaleString('en-US')} dealers`);
+    }
     let child = await startChild(dataDir, rulesFile);
     const idToken = await signUp(child.origin);
     for (let trial = 0; trial < KILL_TRIALS; trial++) {
@@ -347,7 +359,7 @@ export async function runFaultBench(log: (line: string) => void = console.log): 
     log(`  fuzz: ${fuzzed.frames} frames, ${fuzzed.closedByServer} sockets closed by the server, ${fuzzed.errors} server errors`);
 
     const rows: Array<[string, string]> = [
-      ['kill -9 trials', `${KILL_TRIALS}: ${kills.acknowledged} writes acknowledged, ${kills.lost} lost, ${kills.cleanReopens}/${KILL_TRIALS} clean reopens`],
+      [`kill -9 trials${FAULT_DEALERS > 0 ? ` (${FAULT_DEALERS.toLocaleString('en-US')} dealers)` : ''}`, `${KILL_TRIALS}: ${kills.acknowledged} writes acknowledged, ${kills.lost} lost, ${kills.cleanReopens}/${KILL_TRIALS} clean reopens`],
       [`${fan.connections} connections`, `fan-out of one write to all ${fan.fanOutMs.toFixed(1)} ms (median of 5); ${mib(fan.heldBytes)} resident for the connections`],
       [
         `${spread.listens} listens elsewhere`,

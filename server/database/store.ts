@@ -350,6 +350,8 @@ function batchedInsert(db: BetterSqlite3.Database, table: string) {
   };
 }
 
+const BULK_PAGE_BYTES = 16 * 1024;
+
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
 function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
   db.pragma('journal_mode = OFF');
@@ -370,6 +372,11 @@ export class LeafFileBuilder {
 
   constructor(readonly file: string) {
     fs.rmSync(file, { force: true });
+    // Larger pages: a whole tree goes in with fewer of them to split and write.
+    const blank = new BetterSqlite3(file);
+    blank.pragma(`page_size = ${BULK_PAGE_BYTES}`);
+    blank.exec('CREATE TABLE blank (a); DROP TABLE blank');
+    blank.close();
     // The schema exactly as the store makes it.
     new LeafStore(file).close();
     this.db = new BetterSqlite3(file);
