@@ -116,6 +116,8 @@ test('the Health page finds a count raised by hand, and a recount puts it right 
 
   await page.getByRole('tab', { name: 'Audit' }).click();
   await page.getByText(/Recounted \d+ of the cities/).waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-health-4-audit');
+  assert.deepEqual(await seriousFindings(), []);
 });
 
 test('the index rebuild mends a business hidden by hand, and the export downloads the directory', async () => {

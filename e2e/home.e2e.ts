@@ -98,7 +98,7 @@ test('the category strip moves with the vertical wheel, a drag and, on a wide wi
 });
 
 test('no city row passes under the raised search button, at rest or scrolled to the end', async () => {
-  for (const size of [{ width: 320, height: 568 }, { width: 390, height: 844 }]) {
+  for (const size of [{ width: 320, height: 568 }, { width: 390, height: 844 }, { width: 1280, height: 800 }]) {
     const page = await openHome(size);
     const area = page.getByTestId('city-area');
     await area.getByRole('button').last().waitFor({ state: 'visible' });

@@ -10,6 +10,7 @@ import { readSeed, startStack, type Stack } from './harness';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
+const NARROW = { width: 320, height: 568 };
 const TOKEN_KEY = 'stalloraPushToken';
 const BACK_LABEL = 'Back';
 
@@ -45,8 +46,8 @@ async function openSection(title: string): Promise<void> {
   await page.getByRole('button', { name: title, exact: true }).click();
 }
 
-async function shoot(name: string): Promise<void> {
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+async function shoot(name: string, sizes: ReadonlyArray<readonly [string, { width: number; height: number }]> = [['phone', PHONE], ['desktop', DESKTOP]]): Promise<void> {
+  for (const [label, size] of sizes) {
     await page.setViewportSize(size);
     await page.waitForTimeout(250);
     await stack.screenshot(page, `${name}-${label}`);
@@ -151,6 +152,11 @@ test('a message takes its own room above a listing, clear of Back and the funnel
     assert.ok(box.y >= place.y + place.height - 1, `a control at ${box.y} lies under the message, which ends at ${place.y + place.height}`);
   }
   await stack.screenshot(page, 'settings-5-message-over-listing-phone');
+  for (const [label, size] of [['narrow', NARROW], ['desktop', DESKTOP]] as const) {
+    await page.setViewportSize(size);
+    await stack.screenshot(page, `settings-5-message-over-listing-${label}`);
+  }
+  await page.setViewportSize(PHONE);
   // Back still answers while the message shows.
   await back.click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible' });
@@ -175,7 +181,7 @@ test('the notifications switch asks the browser when turned on, and when off no 
   await toggle.click();
   await page.getByText('Messages from the directory do not show on this device.').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('notifications')), 'off');
-  await shoot('settings-6-notifications-off');
+  await shoot('settings-6-notifications-off', [['narrow', NARROW], ['phone', PHONE], ['desktop', DESKTOP]]);
   assert.equal((await runPush(['--title', 'Unwanted', '--body', 'Not on this device', '--port', port])).code, 0);
   await page.waitForTimeout(3_000);
   assert.equal(await page.getByTestId('push-banner').count(), 0, 'a message showed on a device switched off');
@@ -205,6 +211,6 @@ test('the notifications switch asks the browser when turned on, and when off no 
   assert.equal(await page.evaluate(() => (window as unknown as { asked: number }).asked), 1, 'switching on asked the browser once');
   assert.equal(await page.evaluate(() => Notification.permission), 'granted');
   assert.equal(await page.evaluate(() => localStorage.getItem('notifications')), 'on');
-  await shoot('settings-7-notifications-on');
+  await shoot('settings-7-notifications-on', [['narrow', NARROW], ['phone', PHONE], ['desktop', DESKTOP]]);
   await stack.context.clearPermissions();
 });

@@ -4,7 +4,7 @@
 // nothing but Node: it installs the packages and, for the browser work, Chromium, then hands
 // over to the TypeScript command. It runs before node_modules exists, so it uses Node alone.
 //
-//   node scripts/preflight.js start|backend|directory|push|test|test:e2e|bench [args for the command]
+//   node scripts/preflight.js start|backend|directory|push|console-token|test|test:e2e|bench [args for the command]
 
 const childProcess = require('node:child_process');
 const fs = require('node:fs');
@@ -26,6 +26,7 @@ const TASKS = {
   backend: { script: 'server/cli.ts', browser: () => false },
   directory: { script: 'server/directoryCli.ts', browser: () => false },
   push: { script: 'server/pushCli.ts', browser: () => false },
+  'console-token': { script: 'server/consoleTokenCli.ts', browser: () => false },
   // `npm test -- types node` leaves the browser tests out, so it needs no browser.
   test: { script: 'scripts/test.ts', browser: (args) => args.length === 0 || args.includes('e2e') },
   'test:e2e': { script: 'e2e/run.ts', browser: () => true },

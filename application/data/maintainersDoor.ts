@@ -95,8 +95,14 @@ function reasonOf(text: string): string {
   }
 }
 
-async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorError> {
+/** What the door is given: the local backend's admin secret, or a hosted project's access token. */
+export type DoorCredential = 'admin-secret' | 'access-token';
+
+async function failureOf(response: Awaited<ReturnType<Fetch>>, credential: DoorCredential): Promise<DoorError> {
   const reason = reasonOf(await response.text());
+  if (credential === 'access-token' && (response.status === 401 || response.status === 403)) {
+    return new DoorError('wrong-secret', 'That access token is not right, or it has expired: make a new one with npm run console-token.');
+  }
   if (response.status === 429) {
     const wait = Number(response.headers.get('retry-after'));
     const seconds = Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null;
@@ -107,7 +113,12 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>): Promise<DoorErro
   return new DoorError('refused', `The backend refused: ${response.status} ${reason}`);
 }
 
-export function openMaintainersDoor(origin: string, secret: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
+export function openMaintainersDoor(
+  origin: string,
+  secret: string,
+  fetchImpl: Fetch = fetch as unknown as Fetch,
+  credential: DoorCredential = 'admin-secret',
+): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
   const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
   const send = async (method: string, target: string, body?: string | Blob | Uint8Array, extra: Record<string, string> = {}) => {
@@ -123,7 +134,7 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
   };
   const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
     const response = await send(method, target, body, contentType ? { 'content-type': contentType } : {});
-    if (!response.ok) throw await failureOf(response);
+    if (!response.ok) throw await failureOf(response, credential);
     return parsed(response);
   };
   const tagOf = (response: Awaited<ReturnType<Fetch>>) => {
@@ -131,13 +142,13 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     if (etag === null) throw new DoorError('refused', 'The backend gave no ETag: it takes no conditional writes.');
     return etag;
   };
-  return {
+  const door: MaintainersDoor = {
     async read<T>(path: string, query?: DoorQuery) {
       return (await call('GET', `${treePath(path)}.json${queryText(query)}`)) as T | null;
     },
     async readTagged<T>(path: string) {
       const response = await send('GET', `${treePath(path)}.json`, undefined, { 'X-Firebase-ETag': 'true' });
-      if (!response.ok) throw await failureOf(response);
+      if (!response.ok) throw await failureOf(response, credential);
       return { value: (await parsed(response)) as T | null, etag: tagOf(response) };
     },
     async writeIfUnchanged<T>(path: string, value: unknown, etag: string): Promise<ConditionalOutcome<T>> {
@@ -147,7 +158,7 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
           ? await send('DELETE', target, undefined, { 'if-match': etag, 'X-Firebase-ETag': 'true' })
           : await send('PUT', target, JSON.stringify(value), { 'if-match': etag, 'X-Firebase-ETag': 'true' });
       if (response.status === 412) return { written: false, current: { value: (await parsed(response)) as T | null, etag: tagOf(response) } };
-      if (!response.ok) throw await failureOf(response);
+      if (!response.ok) throw await failureOf(response, credential);
       await response.text();
       return { written: true, etag: tagOf(response) };
     },
@@ -168,7 +179,7 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
     async deletePhoto(bucket, name) {
       const response = await send('DELETE', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}`);
       if (response.status === 404) return;
-      if (!response.ok) throw await failureOf(response);
+      if (!response.ok) throw await failureOf(response, credential);
       await response.text();
     },
     async update(entries) {
@@ -176,7 +187,8 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
       await call('PATCH', '.json?print=silent', JSON.stringify(entries));
     },
     async check() {
-      await call('GET', '.json?shallow=true&print=silent');
+      // The hosted API answers `print=silent` on writes only; a shallow root read is small either way.
+      await call('GET', credential === 'access-token' ? '.json?shallow=true' : '.json?shallow=true&print=silent');
     },
     async putPicture(bucket, name, bytes, contentType, token) {
       await call('PUT', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`, bytes, contentType);
@@ -187,4 +199,10 @@ export function openMaintainersDoor(origin: string, secret: string, fetchImpl: F
       return { delivered, skipped: typeof report?.skipped === 'number' ? report.skipped : tokens.length - delivered };
     },
   };
+  // The photo and push doors are the local backend's own: a hosted database has neither.
+  if (credential === 'access-token') {
+    delete door.putPicture;
+    delete door.sendPush;
+  }
+  return door;
 }

@@ -1,12 +1,12 @@
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { backendOrigin } from '../../data/config';
 import { useLatestRead } from '../../data/hooks';
-import { DoorError, openMaintainersDoor, type MaintainersDoor } from '../../data/maintainersDoor';
+import { DoorError, type MaintainersDoor } from '../../data/maintainersDoor';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
 import { HealthPage } from './health/HealthPage';
+import { consoleTarget, openConsoleDoor } from './consoleTarget';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ListsPage } from './lists/ListsPage';
@@ -16,6 +16,7 @@ import { SubmissionsPage } from './SubmissionsPage';
 import { TextsPage } from './texts/TextsPage';
 
 const SECRET_ENTRY = 'stallora.console.secret';
+const TARGET = consoleTarget();
 
 type Page = 'submissions' | 'reports' | 'lists' | 'texts' | 'messages' | 'audit' | 'health';
 
@@ -24,16 +25,20 @@ function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const run = useLatestRead();
+  const hosted = TARGET?.kind === 'hosted';
+  const label = hosted ? T.tokenLabel : T.secretLabel;
   const submit = () => {
-    if (backendOrigin === undefined) return setProblem(T.hostedOnly);
-    if (secret.trim() === '') return setProblem(T.emptySecret);
+    if (TARGET === null) return setProblem(T.noTarget);
+    if (secret.trim() === '') return setProblem(hosted ? T.emptyToken : T.emptySecret);
+    // A pasted token often brings a line break along; a secret is taken as it is.
+    const given = hosted ? secret.trim() : secret;
     setBusy(true);
     setProblem(null);
     run(
-      () => openMaintainersDoor(backendOrigin!, secret).check(),
+      () => openConsoleDoor(TARGET, given).check(),
       () => {
         setBusy(false);
-        onSignedIn(secret);
+        onSignedIn(given);
       },
       (error) => {
         setBusy(false);
@@ -47,10 +52,11 @@ function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
         {T.title}
       </Text>
       <Text nativeID="secret-label" style={styles.label}>
-        {T.secretLabel}
+        {label}
       </Text>
+      {hosted ? <Text style={styles.meta}>{T.tokenHint}</Text> : null}
       <TextInput
-        accessibilityLabel={T.secretLabel}
+        accessibilityLabel={label}
         aria-labelledby="secret-label"
         autoFocus
         secureTextEntry
@@ -85,12 +91,12 @@ function PageTab({ page, current, label, onPress }: { page: Page; current: Page;
 export default function Console() {
   const [secret, setSecret] = useState<string | null>(() => readTabValue(SECRET_ENTRY));
   const [page, setPage] = useState<Page>('submissions');
-  const [door, setDoor] = useState<MaintainersDoor | null>(() => (secret !== null && backendOrigin !== undefined ? openMaintainersDoor(backendOrigin, secret) : null));
+  const [door, setDoor] = useState<MaintainersDoor | null>(() => (secret !== null && TARGET !== null ? openConsoleDoor(TARGET, secret) : null));
 
   const signIn = useCallback((given: string) => {
     writeTabValue(SECRET_ENTRY, given);
     setSecret(given);
-    setDoor(openMaintainersDoor(backendOrigin!, given));
+    setDoor(openConsoleDoor(TARGET!, given));
   }, []);
   const signOut = useCallback(() => {
     writeTabValue(SECRET_ENTRY, null);

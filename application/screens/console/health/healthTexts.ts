@@ -21,7 +21,7 @@ export const HealthTexts = {
   rebuildConfirm: 'Rebuild the search index from the records? Each page is written as it goes and cannot be undone.',
   rebuildYes: 'Rebuild the index',
   rebuilding: (records: number, pages: number) => `Rebuilt ${records} businesses (${pages} page${pages === 1 ? '' : 's'})…`,
-  rebuilt: (records: number, written: number, removed: number) => `Rebuilt the index of ${records} businesses: ${written} entries set, ${removed} taken away.`,
+  rebuilt: (records: number, written: number, removed: number) => `Rebuilt the index of ${records} businesses: ${written} entries written, ${removed} places cleared where a record's earlier entries could be.`,
   recountStopped: (records: number) => `A recount in this tab stopped after ${records} businesses.`,
   stoppedAt: (records: number) => `A rebuild in this tab stopped after ${records} businesses.`,
   exportTitle: 'Download the export',
