@@ -110,10 +110,15 @@ test('hiding a category with businesses asks first; a picture is uploaded from t
   await consolePage.getByRole('button', { name: /^Categories/ }).click();
   await consolePage.getByRole('heading', { name: 'Categories' }).waitFor({ state: 'visible', timeout: 10_000 });
   await consolePage.getByRole('button', { name: 'Hide Food & Grocery' }).click();
-  const warning = consolePage.getByRole('alert').filter({ hasText: 'active business' });
+  const warning = consolePage.getByRole('alertdialog').filter({ hasText: 'active business' });
   await warning.waitFor({ state: 'visible', timeout: 10_000 });
   await shoot('console-lists-3-hide-warning');
-  await consolePage.getByRole('button', { name: 'Cancel' }).click();
+  // A hide is undone by Show, so the warning hands the focus to its own button; Esc backs out.
+  const focusedName = () => consolePage.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+  assert.equal(await focusedName(), 'Hide anyway: Food & Grocery');
+  await consolePage.keyboard.press('Escape');
+  await warning.waitFor({ state: 'detached' });
+  assert.equal(await focusedName(), 'Hide Food & Grocery');
   assert.equal(await read('categories/food/active'), 1, 'nothing hidden without the confirmation');
 
   const before = await read('categories/food/imgUrl');

@@ -58,6 +58,8 @@ async function seriousFindings(): Promise<string[]> {
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
 }
 
+const isFocused = (target: ReturnType<Page['getByRole']>) => target.evaluate((node) => node === document.activeElement);
+
 /** The public details of a business in a fresh tab: its heading and text, or null when it is not there. */
 async function publicDetails(key: string): Promise<string | null> {
   const visitor = await stack.context.newPage();
@@ -164,8 +166,21 @@ test('a delete asks first, naming the business; once confirmed the business and 
   assert.equal(await confirm.count(), 0);
   assert.equal(await door('GET', `vendrolls/${DELETED.key}/businessName`), DELETED.name);
 
-  await page.getByRole('button', { name: `Delete ${DELETED.name}` }).click();
-  await confirm.getByRole('button', { name: 'Delete for good' }).focus();
+  // From here on the keyboard alone: the focus is back on Delete, the question takes it (on
+  // Cancel, as a delete cannot be undone), Esc closes it and gives it back.
+  const opener = page.getByRole('button', { name: `Delete ${DELETED.name}` });
+  assert.ok(await isFocused(opener), 'Cancel gives the focus back to Delete');
+  await page.keyboard.press('Enter');
+  await confirm.waitFor({ state: 'visible' });
+  assert.ok(await isFocused(confirm.getByRole('button', { name: 'Cancel' })), 'the question takes the focus on Cancel');
+  await page.keyboard.press('Escape');
+  await confirm.waitFor({ state: 'detached' });
+  assert.ok(await isFocused(opener), 'Esc gives the focus back to Delete');
+  assert.equal(await door('GET', `vendrolls/${DELETED.key}/businessName`), DELETED.name);
+  await page.keyboard.press('Enter');
+  await confirm.waitFor({ state: 'visible' });
+  await page.keyboard.press('Shift+Tab');
+  assert.ok(await isFocused(confirm.getByRole('button', { name: 'Delete for good' })));
   await page.keyboard.press('Enter');
   await page.getByText(`Deleted "${DELETED.name}".`).waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await page.getByRole('article', { name: DELETED.name }).count(), 0);
@@ -214,7 +229,7 @@ test('reports are grouped by business: one dismissed, one ending in the business
   await falseAlarm.getByRole('button', { name: `Dismiss: ${FALSE.name}` }).click();
   await falseAlarm.getByRole('alertdialog').getByText('Dismiss the report on', { exact: false }).waitFor({ state: 'visible' });
   await shoot('console-records-5-dismiss');
-  await falseAlarm.getByRole('button', { name: 'Dismiss them' }).click();
+  await falseAlarm.getByRole('button', { name: 'Dismiss it' }).click();
   await page.getByText(`The reports on "${FALSE.name}" are dismissed.`).waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await door('GET', `reports/${FALSE.key}`), null);
   assert.equal(await door('GET', `vendrolls/${FALSE.key}/active`), 1, 'the dismissed one stays listed');

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import {
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import { saveTextFile } from '../../../platform/saveFile';
 import { readTabValue, writeTabValue } from '../../../platform/tabStorage';
+import { Confirm as Ask } from '../Confirm';
 import { styles } from '../consoleStyles';
 import { healthStyles } from './healthStyles';
 import { HealthTexts as T } from './healthTexts';
@@ -73,18 +74,14 @@ interface ButtonProps {
   onPress(): void;
   kind?: 'plain' | 'primary' | 'danger';
   disabled?: boolean;
-  /** Takes the focus when drawn, for the one control that replaces the one just pressed. */
-  focused?: boolean;
+  /** For a button a question gives the focus back to. */
+  handle?: RefObject<View | null>;
 }
 
-function Button({ label, onPress, kind = 'plain', disabled = false, focused = false }: ButtonProps) {
+function Button({ label, onPress, kind = 'plain', disabled = false, handle }: ButtonProps) {
   const [box, text] = kind === 'primary' ? [styles.primary, styles.primaryText] : kind === 'danger' ? [styles.danger, styles.dangerText] : [null, styles.buttonText];
-  const ref = useRef<View>(null);
-  useEffect(() => {
-    if (focused) (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, [focused]);
   return (
-    <Pressable ref={ref} accessibilityRole="button" disabled={disabled} onPress={onPress} style={[styles.button, box]}>
+    <Pressable ref={handle} accessibilityRole="button" disabled={disabled} onPress={onPress} style={[styles.button, box]}>
       <Text style={text}>{label}</Text>
     </Pressable>
   );
@@ -109,16 +106,12 @@ function Failure({ error, onResume }: { error: Error; onResume(): void }) {
   );
 }
 
-/** Asks before a change that cannot be taken back; the focus goes to the question. */
-function Confirm({ question, yes, onYes, onNo }: { question: string; yes: string; onYes(): void; onNo(): void }) {
+/** Asks before a change that cannot be taken back, so a stray Enter lands on Cancel. */
+function Confirm({ question, yes, onYes, onNo, opener }: { question: string; yes: string; onYes(): void; onNo(): void; opener: RefObject<View | null> }) {
   return (
-    <View style={healthStyles.confirm} role="alertdialog" aria-label={question}>
+    <Ask label={question} yes={yes} onYes={onYes} onNo={onNo} safe="cancel" opener={opener} cancel={T.cancel} style={healthStyles.confirm}>
       <Text style={styles.field}>{question}</Text>
-      <View style={styles.actions}>
-        <Button label={yes} onPress={onYes} kind="danger" focused />
-        <Button label={T.cancel} onPress={onNo} />
-      </View>
-    </View>
+    </Ask>
   );
 }
 
@@ -189,6 +182,7 @@ function RecountSection({ door, onRefused }: Props) {
   const [stopped, setStopped] = useState<RecountProgress | null>(() => kept<RecountProgress>(RECOUNT_ENTRY));
   const [run, setRun] = useState<Run<RecountResult>>({ status: 'idle' });
   const shown = useShown();
+  const opener = useRef<View>(null);
   const start = () => {
     const from = kept<RecountProgress>(RECOUNT_ENTRY) ?? undefined;
     setStopped(null);
@@ -220,8 +214,8 @@ function RecountSection({ door, onRefused }: Props) {
   return (
     <Section title={T.recountTitle} about={T.recountAbout}>
       {stopped !== null && run.status === 'idle' ? <Stopped line={T.recountStopped(stopped.records)} onResume={start} onStartOver={startOver} /> : null}
-      {stopped === null && (run.status === 'idle' || run.status === 'done') ? <Button label={T.recount} onPress={() => setRun({ status: 'confirming' })} /> : null}
-      {run.status === 'confirming' ? <Confirm question={T.recountConfirm} yes={T.recountYes} onYes={start} onNo={() => setRun({ status: 'idle' })} /> : null}
+      {stopped === null && (run.status === 'idle' || run.status === 'done') ? <Button label={T.recount} handle={opener} onPress={() => setRun({ status: 'confirming' })} /> : null}
+      {run.status === 'confirming' ? <Confirm question={T.recountConfirm} yes={T.recountYes} opener={opener} onYes={start} onNo={() => setRun({ status: 'idle' })} /> : null}
       {run.status === 'running' ? <Progress line={run.line} /> : null}
       {run.status === 'failed' ? <Failure error={run.error} onResume={start} /> : null}
       {run.status === 'done' ? (
@@ -237,6 +231,7 @@ function RebuildSection({ door, onRefused }: Props) {
   const [stopped, setStopped] = useState<RebuildProgress | null>(() => kept<RebuildProgress>(REBUILD_ENTRY));
   const [run, setRun] = useState<Run<RebuildProgress>>({ status: 'idle' });
   const shown = useShown();
+  const opener = useRef<View>(null);
   const start = (from: RebuildProgress | undefined) => {
     setStopped(null);
     setRun({ status: 'running', line: T.rebuilding(from?.records ?? 0, from?.pages ?? 0) });
@@ -267,8 +262,8 @@ function RebuildSection({ door, onRefused }: Props) {
   return (
     <Section title={T.rebuildTitle} about={T.rebuildAbout}>
       {stopped !== null && run.status === 'idle' ? <Stopped line={T.stoppedAt(stopped.records)} onResume={resume} onStartOver={startOver} /> : null}
-      {stopped === null && (run.status === 'idle' || run.status === 'done') ? <Button label={T.rebuild} onPress={() => setRun({ status: 'confirming' })} /> : null}
-      {run.status === 'confirming' ? <Confirm question={T.rebuildConfirm} yes={T.rebuildYes} onYes={() => start(undefined)} onNo={() => setRun({ status: 'idle' })} /> : null}
+      {stopped === null && (run.status === 'idle' || run.status === 'done') ? <Button label={T.rebuild} handle={opener} onPress={() => setRun({ status: 'confirming' })} /> : null}
+      {run.status === 'confirming' ? <Confirm question={T.rebuildConfirm} yes={T.rebuildYes} opener={opener} onYes={() => start(undefined)} onNo={() => setRun({ status: 'idle' })} /> : null}
       {run.status === 'running' ? <Progress line={run.line} /> : null}
       {run.status === 'failed' ? <Failure error={run.error} onResume={resume} /> : null}
       {run.status === 'done' ? (

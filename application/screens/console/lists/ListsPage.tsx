@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { isLooselyActive, isStrictlyActive } from '../../../data/activeRules';
@@ -25,6 +25,7 @@ import { useLatestRead, useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import { resolvePhotoUrl } from '../../../data/photoUrl';
 import { pickPicture, type PickedPicture } from '../../../platform/picturePicking';
+import { Confirm } from '../Confirm';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
 
@@ -109,6 +110,7 @@ function ListRow({ item, target, order, door, lists, onChanged, onRefused, child
   const [problem, setProblem] = useState<string | null>(null);
   const [search, setSearch] = useState<{ progress: RefreshProgress; failed: boolean } | null>(null);
   const run = useMountedRead();
+  const hideButton = useRef<View>(null);
   const kind = target.kind;
   const isBanner = kind === 'banner';
   const label = isBanner ? (item.url ?? item.uid) : item.name || item.uid;
@@ -221,17 +223,21 @@ function ListRow({ item, target, order, door, lists, onChanged, onRefused, child
           </View>
         )}
         {mode.mode === 'warning' && (
-          <View role="alert" style={local.warning}>
+          <Confirm
+            label={`${LIST_TEXTS.hide} ${label}`}
+            yes={LIST_TEXTS.hideAnyway}
+            yesLabel={`${LIST_TEXTS.hideAnyway}: ${label}`}
+            busy={busy}
+            onYes={() => act(C.working, () => switchActive(door, target, false))}
+            onNo={() => setMode({ mode: 'idle' })}
+            // Showing it again undoes a hide, so the confirming button may take the focus.
+            safe="yes"
+            opener={hideButton}
+            cancel={LIST_TEXTS.cancel}
+            style={local.warning}
+          >
             <Text style={shared.field}>{mode.text}</Text>
-            <View style={shared.actions}>
-              <Pressable accessibilityRole="button" accessibilityLabel={`${LIST_TEXTS.hideAnyway}: ${label}`} disabled={busy !== null} onPress={() => act(C.working, () => switchActive(door, target, false))} style={[shared.button, shared.danger]}>
-                <Text style={shared.dangerText}>{busy ?? LIST_TEXTS.hideAnyway}</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" onPress={() => setMode({ mode: 'idle' })} style={shared.button}>
-                <Text style={shared.buttonText}>{LIST_TEXTS.cancel}</Text>
-              </Pressable>
-            </View>
-          </View>
+          </Confirm>
         )}
         {search !== null && (
           <View style={local.inlineForm}>
@@ -262,6 +268,7 @@ function ListRow({ item, target, order, door, lists, onChanged, onRefused, child
               <Text style={shared.buttonText}>{isBanner ? LIST_TEXTS.editLink : LIST_TEXTS.rename}</Text>
             </Pressable>
             <Pressable
+              ref={hideButton}
               accessibilityRole="button"
               accessibilityLabel={`${shown ? LIST_TEXTS.hide : LIST_TEXTS.show} ${label}`}
               disabled={busy !== null}

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../../data/hooks';
@@ -12,6 +12,7 @@ import {
   sendToEveryDevice,
   type Delivery,
 } from '../../../data/pushMessages';
+import { Confirm } from '../Confirm';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
 
@@ -41,6 +42,7 @@ export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRef
   const [problem, setProblem] = useState<string | null>(null);
   const read = useLatestRead();
   const send = useMountedRead();
+  const sendButton = useRef<View>(null);
   useEffect(() => {
     setDevices({ status: 'loading' });
     read(
@@ -145,21 +147,13 @@ export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRef
             </Text>
           )}
           {step.step === 'confirming' ? (
-            <View role="alert" style={local.confirm}>
+            <Confirm label={MESSAGE_TEXTS.title} yes={MESSAGE_TEXTS.confirmSend} onYes={confirm} onNo={() => setStep({ step: 'editing' })} safe="cancel" opener={sendButton} cancel={MESSAGE_TEXTS.cancel} style={local.confirm}>
               <Text style={shared.field}>
                 Send “{title.trim()}” to {devices.tokens.length === 1 ? 'the one device' : `all ${devices.tokens.length} devices`} now? A message cannot be called back.
               </Text>
-              <View style={shared.actions}>
-                <Pressable accessibilityRole="button" onPress={confirm} style={[shared.button, shared.danger]}>
-                  <Text style={shared.dangerText}>{MESSAGE_TEXTS.confirmSend}</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" onPress={() => setStep({ step: 'editing' })} style={shared.button}>
-                  <Text style={shared.buttonText}>{MESSAGE_TEXTS.cancel}</Text>
-                </Pressable>
-              </View>
-            </View>
+            </Confirm>
           ) : (
-            <Pressable accessibilityRole="button" disabled={busy || devices.tokens.length === 0} onPress={ask} style={[shared.button, shared.primary, devices.tokens.length === 0 && local.disabled]}>
+            <Pressable ref={sendButton} accessibilityRole="button" disabled={busy || devices.tokens.length === 0} onPress={ask} style={[shared.button, shared.primary, devices.tokens.length === 0 && local.disabled]}>
               <Text style={shared.primaryText}>{busy ? MESSAGE_TEXTS.sending : MESSAGE_TEXTS.send}</Text>
             </Pressable>
           )}

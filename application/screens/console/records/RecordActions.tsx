@@ -1,10 +1,11 @@
-import React, { useState } from 'react';
+import React, { type RefObject, useRef, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { deleteBusiness, findAccountByCode, moveToOwner } from '../../../data/consoleRecords';
 import { useMountedRead } from '../../../data/hooks';
 import type { DoorAccount, MaintainersDoor } from '../../../data/maintainersDoor';
 import type { Submission } from '../../../data/moderation';
+import { Confirm } from '../Confirm';
 import { styles } from '../consoleStyles';
 import { EditPanel } from './EditPanel';
 import { RecordTexts as R } from './recordTexts';
@@ -23,7 +24,7 @@ interface Props {
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
-function DeleteConfirm({ door, submission, name, onDeleted, onClose, onRefused }: { name: string; onClose(): void } & Omit<Props, 'onEdited'>) {
+function DeleteConfirm({ door, submission, name, opener, onDeleted, onClose, onRefused }: { name: string; opener: RefObject<View | null>; onClose(): void } & Omit<Props, 'onEdited'>) {
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
   const remove = () => {
@@ -41,22 +42,14 @@ function DeleteConfirm({ door, submission, name, onDeleted, onClose, onRefused }
     );
   };
   return (
-    <View style={rs.confirm} role="alertdialog" aria-label={`${R.delete} ${name}`}>
+    <Confirm label={`${R.delete} ${name}`} yes={R.deleteForGood} busy={state.busy ? R.deleting : null} onYes={remove} onNo={onClose} safe="cancel" opener={opener} cancel={R.cancel} style={rs.confirm}>
       <Text style={styles.field}>{R.deleteQuestion(name)}</Text>
       {state.problem !== null && (
         <Text accessibilityRole="alert" style={styles.problem}>
           {state.problem}
         </Text>
       )}
-      <View style={styles.actions}>
-        <Pressable accessibilityRole="button" disabled={state.busy} onPress={remove} style={[styles.button, styles.danger]}>
-          <Text style={styles.dangerText}>{state.busy ? R.deleting : R.deleteForGood}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" disabled={state.busy} onPress={onClose} style={styles.button}>
-          <Text style={styles.buttonText}>{R.cancel}</Text>
-        </Pressable>
-      </View>
-    </View>
+    </Confirm>
   );
 }
 
@@ -65,6 +58,7 @@ function MovePanel({ door, submission, name, onClose, onRefused }: { door: Maint
   const [account, setAccount] = useState<(DoorAccount & { code: string }) | null>(null);
   const [state, setState] = useState<{ busy: string | null; problem: string | null; done: string | null }>({ busy: null, problem: null, done: null });
   const run = useMountedRead();
+  const findButton = useRef<View>(null);
   const find = () => {
     setAccount(null);
     setState({ busy: R.finding(0), problem: null, done: null });
@@ -126,20 +120,12 @@ function MovePanel({ door, submission, name, onClose, onRefused }: { door: Maint
         </Text>
       )}
       {account !== null ? (
-        <View style={rs.confirm} role="alertdialog" aria-label={R.move}>
+        <Confirm label={R.move} yes={R.moveConfirm} busy={state.busy} onYes={() => move(account)} onNo={() => setAccount(null)} safe="cancel" opener={findButton} cancel={R.cancel} style={rs.confirm}>
           <Text style={styles.field}>{R.moveQuestion(name, account.code, created)}</Text>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={() => move(account)} style={[styles.button, styles.danger]}>
-              <Text style={styles.dangerText}>{R.moveConfirm}</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => setAccount(null)} style={styles.button}>
-              <Text style={styles.buttonText}>{R.cancel}</Text>
-            </Pressable>
-          </View>
-        </View>
+        </Confirm>
       ) : (
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" disabled={state.busy !== null} onPress={find} style={[styles.button, styles.primary]}>
+          <Pressable ref={findButton} accessibilityRole="button" disabled={state.busy !== null} onPress={find} style={[styles.button, styles.primary]}>
             <Text style={styles.primaryText}>{R.findAccount}</Text>
           </Pressable>
           <Pressable accessibilityRole="button" disabled={state.busy !== null} onPress={onClose} style={styles.button}>
@@ -156,6 +142,7 @@ export function RecordActions({ door, submission, onEdited, onDeleted, onRefused
   const [open, setOpen] = useState<Open>('none');
   const [saved, setSaved] = useState(false);
   const name = text(submission.record.businessName) || submission.key;
+  const deleteButton = useRef<View>(null);
   const toggle = (which: Open) => {
     setSaved(false);
     setOpen((current) => (current === which ? 'none' : which));
@@ -169,7 +156,7 @@ export function RecordActions({ door, submission, onEdited, onDeleted, onRefused
         <Pressable accessibilityRole="button" accessibilityLabel={`${R.move}: ${name}`} aria-expanded={open === 'move'} onPress={() => toggle('move')} style={styles.button}>
           <Text style={styles.buttonText}>{R.move}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={`${R.delete} ${name}`} aria-expanded={open === 'delete'} onPress={() => toggle('delete')} style={styles.button}>
+        <Pressable ref={deleteButton} accessibilityRole="button" accessibilityLabel={`${R.delete} ${name}`} aria-expanded={open === 'delete'} onPress={() => toggle('delete')} style={styles.button}>
           <Text style={styles.buttonText}>{R.delete}</Text>
         </Pressable>
       </View>
@@ -191,7 +178,7 @@ export function RecordActions({ door, submission, onEdited, onDeleted, onRefused
           onRefused={onRefused}
         />
       )}
-      {open === 'delete' && <DeleteConfirm door={door} submission={submission} name={name} onDeleted={onDeleted} onClose={() => setOpen('none')} onRefused={onRefused} />}
+      {open === 'delete' && <DeleteConfirm door={door} submission={submission} name={name} opener={deleteButton} onDeleted={onDeleted} onClose={() => setOpen('none')} onRefused={onRefused} />}
       {open === 'move' && <MovePanel door={door} submission={submission} name={name} onClose={() => setOpen('none')} onRefused={onRefused} />}
     </View>
   );

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { isLooselyActive } from '../../../data/activeRules';
@@ -6,6 +6,7 @@ import { dismissReports, hideReported, readReports, type ReportGroup } from '../
 import { useLatestRead, useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import { ConsoleTexts as T } from '../consoleTexts';
+import { Confirm } from '../Confirm';
 import { styles } from '../consoleStyles';
 import { recordStyles as rs } from '../records/recordStyles';
 
@@ -14,7 +15,7 @@ export const ReportTexts = {
   none: 'No reports waiting.',
   hide: 'Hide the business',
   dismiss: 'Dismiss',
-  dismissConfirm: 'Dismiss them',
+  dismissConfirm: (n: number) => (n === 1 ? 'Dismiss it' : 'Dismiss them'),
   dismissQuestion: (n: number, name: string) =>
     `Dismiss ${n === 1 ? 'the report' : `the ${n} reports`} on "${name}"? ${n === 1 ? 'It is' : 'They are'} removed for good; the audit keeps the reasons.`,
   details: 'Open its details',
@@ -43,6 +44,7 @@ const text = (value: unknown) => (typeof value === 'string' || typeof value === 
 function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; door: MaintainersDoor; onClosed(note: string): void; onRefused(error: Error): void }) {
   const [state, setState] = useState<{ busy: string | null; problem: string | null }>({ busy: null, problem: null });
   const [confirming, setConfirming] = useState(false);
+  const dismissButton = useRef<View>(null);
   const run = useMountedRead();
   const name = text(group.record?.businessName) || group.dealerKey;
   const shown = group.record !== null && isLooselyActive(group.record.active);
@@ -103,6 +105,7 @@ function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; 
             </Pressable>
           )}
           <Pressable
+            ref={dismissButton}
             accessibilityRole="button"
             accessibilityLabel={`${R.dismiss}: ${name}`}
             aria-expanded={confirming}
@@ -114,22 +117,18 @@ function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; 
           </Pressable>
         </View>
         {confirming && (
-          <View style={rs.confirm} role="alertdialog" aria-label={`${R.dismiss}: ${name}`}>
+          <Confirm
+            label={`${R.dismiss}: ${name}`}
+            yes={R.dismissConfirm(group.reports.length)}
+            busy={state.busy}
+            onYes={() => act(T.working, () => dismissReports(door, group), R.dismissed(name))}
+            onNo={() => setConfirming(false)}
+            safe="cancel"
+            opener={dismissButton}
+            style={rs.confirm}
+          >
             <Text style={styles.field}>{R.dismissQuestion(group.reports.length, name)}</Text>
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                disabled={state.busy !== null}
-                onPress={() => act(T.working, () => dismissReports(door, group), R.dismissed(name))}
-                style={[styles.button, styles.danger]}
-              >
-                <Text style={styles.dangerText}>{state.busy ?? R.dismissConfirm}</Text>
-              </Pressable>
-              <Pressable accessibilityRole="button" disabled={state.busy !== null} onPress={() => setConfirming(false)} style={styles.button}>
-                <Text style={styles.buttonText}>{T.cancel}</Text>
-              </Pressable>
-            </View>
-          </View>
+          </Confirm>
         )}
       </View>
     </View>
