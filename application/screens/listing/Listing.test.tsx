@@ -653,7 +653,13 @@ describe('a listing read a page at a time', () => {
     dealers: dealersSnapshot(Object.fromEntries(keys.map((key) => [key, DEALERS[key as keyof typeof DEALERS]]))).children as NodeSnapshot<DealerRecord>[],
     next: next === null ? null : { name: next, key: `~${next}` },
   });
-  const nearTheEnd = () => settle(() => fireEvent(screen.getByTestId('dealer-list'), 'endReached', { distanceFromEnd: 0 }));
+  // A scroll that leaves the person within a screen of the end (these pages are shorter than one).
+  const nearTheEnd = () =>
+    settle(() =>
+      fireEvent.scroll(screen.getByTestId('dealer-list'), {
+        nativeEvent: { contentOffset: { x: 0, y: 0 }, layoutMeasurement: { width: 390, height: 800 }, contentSize: { width: 390, height: 800 } },
+      }),
+    );
 
   it('reads the next page as the end nears and adds it below, until the index ends', async () => {
     const services = createScriptedServices({ auto: without('loadDealerPage') });
