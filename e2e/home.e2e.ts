@@ -117,3 +117,27 @@ test('no city row passes under the raised search button, at rest or scrolled to 
     await page.close();
   }
 });
+
+test('on a 320 px phone, Tab goes top down: the search row, the banners, then each category tile fully in view', async () => {
+  const page = await openHome({ width: 320, height: 568 });
+  const strip = page.getByTestId('category-strip');
+  await strip.getByRole('button').first().waitFor({ state: 'visible' });
+  const names = await strip.getByRole('button').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')));
+  const reached: string[] = [];
+  const first: string[] = [];
+  for (let press = 0; press < 40 && reached.length < names.length; press += 1) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    if (first.length < 2) first.push(focused);
+    if (!names.includes(focused)) continue;
+    reached.push(focused);
+    const [tile, row] = await Promise.all([strip.getByRole('button', { name: focused, exact: true }).boundingBox(), strip.boundingBox()]);
+    assert.ok(tile && row);
+    assert.ok(tile.x >= row.x - 0.5 && tile.x + tile.width <= row.x + row.width + 0.5, `"${focused}" at ${tile.x}–${tile.x + tile.width} lies within the strip's ${row.x}–${row.x + row.width}`);
+  }
+  assert.deepEqual(reached, names, 'Tab reaches every tile in order');
+  // The page reads top down: the search row over the banners, then the banners.
+  assert.deepEqual(first, ['Search businesses by name or phone number', 'Banner 1 of 3']);
+  await stack.screenshot(page, 'home-strip-tab-last-320');
+  await page.close();
+});

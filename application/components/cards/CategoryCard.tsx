@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { resolvePhotoUrl } from '../../data/photoUrl';
+import { revealOnFocus } from '../../platform/revealOnFocus';
 import type { CategoryRecord, NodeSnapshot } from '../../data/records';
 import { tileStyles } from './tileStyles';
 
@@ -18,6 +19,7 @@ export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
       accessibilityRole="button"
       accessibilityLabel={name}
       onPress={onCategoryClick}
+      onFocus={revealOnFocus}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         tileStyles.tile,
         hovered && tileStyles.hovered,

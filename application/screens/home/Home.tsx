@@ -144,6 +144,11 @@ export default function Home({ navigation }: HomeScreenProps) {
   return (
     <View style={styles.screen} testID="home-screen">
       <View>
+        {/* Over the top of the banners, where a phone's header would be: it costs the city table no row.
+            First in the tree so that Tab meets it first, as the eye does; raised to stay above them. */}
+        <View style={styles.searchRow} pointerEvents="box-none">
+          <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
+        </View>
         {banners.length > 0 ? (
           <BannerCarousel banners={banners} onBannerPress={(banner) => _openBannerUrl(banner.url)} />
         ) : (
@@ -151,10 +156,6 @@ export default function Home({ navigation }: HomeScreenProps) {
             <Text style={styles.noBannerText}>{TEXTS.noBanner}</Text>
           </View>
         )}
-        {/* Over the top of the banners, where a phone's header would be: it costs the city table no row. */}
-        <View style={styles.searchRow} pointerEvents="box-none">
-          <SearchInput placeholder={TEXTS.searchRow} onClick={openSearch} />
-        </View>
       </View>
 
       <CategoryStrip categories={categories} onCategoryClick={(uid) => openListing('category', uid)} />

@@ -89,6 +89,7 @@ export const styles = StyleSheet.create({
 
   searchRow: {
     position: 'absolute',
+    zIndex: 1,
     top: 10,
     left: 0,
     right: 0,

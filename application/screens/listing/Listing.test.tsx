@@ -17,6 +17,7 @@ import { FILTER_LINE_TEXTS } from './FilterLine';
 import { PANEL_TEXTS } from './FilterPanel';
 import type { ListedDealer } from './listingRules';
 import { LISTING_PAGE_SIZE } from './useListingReads';
+import { CARD_GAP, CARD_HEIGHT } from '../../components/cards/MainListingCard';
 import type { DealerPage } from '../../data/DirectoryStore';
 import type { DealerRecord, NodeSnapshot } from '../../data/records';
 
@@ -298,6 +299,54 @@ describe('a listing load that waits too long', () => {
     openPanel(rendered);
     expect(pickerValue(0)).toBe('Lahore');
     expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
+  });
+});
+
+describe('the next page of a listing', () => {
+  const SCREEN = 800;
+  const CARD = CARD_HEIGHT + CARD_GAP;
+  const at = (offset: number) => ({
+    nativeEvent: { contentOffset: { x: 0, y: offset }, layoutMeasurement: { width: 390, height: SCREEN }, contentSize: { width: 390, height: 99999 } },
+  });
+  const named = (count: number, from = 0) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => {
+        const n = String(from + i).padStart(3, '0');
+        return [`m${n}`, { businessName: `Name ${n}`, city: 'isb', area: 'f7', active: 1 }];
+      }),
+    );
+  const list = () => screen.getByTestId('dealer-list');
+  const cursors = (services: ReturnType<typeof createScriptedServices>) => services.store.calls('loadDealerPage').map((call) => call.args[1]);
+
+  it('is asked for where the person stops near the end, once while it is on its way, and again when a page added no card', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    renderScreen(Listing, { params: TABLE as never, services });
+    const first = { name: 'Name 029', key: 'm029' };
+    await settle(() => services.store.next('loadDealerPage').resolve({ ...pageOf(ofCity('isb', named(30))), next: first }));
+    await settle(() => fireEvent.scroll(list(), at(0)));
+    expect(cursors(services)).toEqual([null]);
+    // A fast wheel that stops near the end, past the cards drawn so far; its scroll events go on.
+    const nearEnd = 30 * CARD - SCREEN - SCREEN;
+    await settle(() => fireEvent.scroll(list(), at(nearEnd)));
+    await settle(() => fireEvent.scroll(list(), at(nearEnd + 50)));
+    expect(cursors(services)).toEqual([null, first]);
+    // A page whose only business is hidden adds no card; the person still stands at the end.
+    const second = { name: 'Echo', key: 'd5' };
+    await settle(() => services.store.next('loadDealerPage').resolve({ ...pageOf(ofCity('isb', { d5: DEALERS.d5 })), next: second }));
+    expect(cursors(services)).toEqual([null, first, second]);
+    await settle(() => services.store.next('loadDealerPage').resolve(pageOf(ofCity('isb', named(5, 30)))));
+    expect(listed()).toHaveLength(35);
+    await settle(() => fireEvent.scroll(list(), at(35 * CARD - SCREEN)));
+    expect(cursors(services)).toHaveLength(3);
+  });
+
+  it('is asked for when a first page shorter than the screen is laid out, with no scroll to hear of', async () => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    renderScreen(Listing, { params: TABLE as never, services });
+    const next = { name: 'Name 001', key: 'm001' };
+    await settle(() => services.store.next('loadDealerPage').resolve({ ...pageOf(ofCity('isb', named(2))), next }));
+    await settle(() => fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: SCREEN } } }));
+    expect(cursors(services)).toEqual([null, next]);
   });
 });
 
@@ -604,7 +653,13 @@ describe('a listing read a page at a time', () => {
     dealers: dealersSnapshot(Object.fromEntries(keys.map((key) => [key, DEALERS[key as keyof typeof DEALERS]]))).children as NodeSnapshot<DealerRecord>[],
     next: next === null ? null : { name: next, key: `~${next}` },
   });
-  const nearTheEnd = () => settle(() => fireEvent(screen.getByTestId('dealer-list'), 'endReached', { distanceFromEnd: 0 }));
+  // A scroll that leaves the person within a screen of the end (these pages are shorter than one).
+  const nearTheEnd = () =>
+    settle(() =>
+      fireEvent.scroll(screen.getByTestId('dealer-list'), {
+        nativeEvent: { contentOffset: { x: 0, y: 0 }, layoutMeasurement: { width: 390, height: 800 }, contentSize: { width: 390, height: 800 } },
+      }),
+    );
 
   it('reads the next page as the end nears and adds it below, until the index ends', async () => {
     const services = createScriptedServices({ auto: without('loadDealerPage') });

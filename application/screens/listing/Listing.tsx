@@ -34,6 +34,7 @@ import {
 import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
 import { FIRST_PANEL, panelReducer, shownAreaName } from './panelState';
 import { useListingReads } from './useListingReads';
+import { useNextPageNearEnd } from './useNextPageNearEnd';
 import { styles } from './styles';
 
 export const IN_CONSTRUCTION = 'In Construction';
@@ -118,6 +119,7 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
   const copied = useFlashNote();
   const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead, more, loadMore } = reads;
   const { city } = choice;
+  const nearEnd = useNextPageNearEnd(dealers.length, ITEM_LENGTH, more.hasMore && more.state === 'idle', loadMore);
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
   // What the list holds, as a filter: the applied one, or the one the mode amounts to.
@@ -295,8 +297,9 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
           style={styles.list}
           contentContainerStyle={styles.listContent}
           // The next page is read as the person nears the end of this one, never the whole city.
-          onEndReached={more.hasMore && more.state === 'idle' ? loadMore : undefined}
-          onEndReachedThreshold={2}
+          onScroll={nearEnd.onScroll}
+          onLayout={nearEnd.onLayout}
+          scrollEventThrottle={100}
           ListFooterComponent={
             <View style={styles.listFooter}>
               {more.state === 'loading' ? <Spinner size={24} color={Colors.primaryDarkColor} /> : null}
