@@ -8,6 +8,7 @@ import { canUndoListEntry, isListEntry, listEntryTitle, undoListChange } from '.
 import { readAudit, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
+import { ReadFailed } from './ReadFailed';
 
 interface Props {
   door: MaintainersDoor;
@@ -116,14 +117,7 @@ export function AuditPage({ door, onRefused }: Props) {
   if (trail.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
   if (trail.status === 'failed') {
     return (
-      <View>
-        <Text accessibilityRole="alert" style={styles.problem}>
-          {T.readFailed} {trail.error.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={again} style={styles.button}>
-          <Text style={styles.buttonText}>{T.tryAgain}</Text>
-        </Pressable>
-      </View>
+      <ReadFailed error={trail.error} onRetry={again} />
     );
   }
   return (

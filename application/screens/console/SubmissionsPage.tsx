@@ -9,6 +9,7 @@ import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } 
 import { ConsoleTexts as T } from './consoleTexts';
 import { RecordActions } from './records/RecordActions';
 import { styles } from './consoleStyles';
+import { ReadFailed } from './ReadFailed';
 
 interface Props {
   door: MaintainersDoor;
@@ -215,14 +216,7 @@ export function SubmissionsPage({ door, onRefused }: Props) {
   if (listing.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
   if (listing.status === 'failed') {
     return (
-      <View>
-        <Text accessibilityRole="alert" style={styles.problem}>
-          {T.readFailed} {listing.error.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={styles.button}>
-          <Text style={styles.buttonText}>{T.tryAgain}</Text>
-        </Pressable>
-      </View>
+      <ReadFailed error={listing.error} onRetry={() => setAttempt((n) => n + 1)} />
     );
   }
   return (

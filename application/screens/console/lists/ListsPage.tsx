@@ -28,6 +28,7 @@ import { pickPicture, type PickedPicture } from '../../../platform/picturePickin
 import { Confirm } from '../Confirm';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
+import { ReadFailed } from '../ReadFailed';
 
 export const LIST_TEXTS = {
   title: 'Lists',
@@ -413,14 +414,7 @@ export function ListsPage({ door, onRefused }: { door: MaintainersDoor; onRefuse
   if (loaded.status === 'loading') return <Text style={shared.note}>{C.loading}</Text>;
   if (loaded.status === 'failed') {
     return (
-      <View>
-        <Text accessibilityRole="alert" style={shared.problem}>
-          {C.readFailed} {loaded.error.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={reload} style={shared.button}>
-          <Text style={shared.buttonText}>{C.tryAgain}</Text>
-        </Pressable>
-      </View>
+      <ReadFailed error={loaded.error} onRetry={reload} />
     );
   }
   const { lists } = loaded;

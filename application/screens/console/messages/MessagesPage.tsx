@@ -15,6 +15,7 @@ import {
 import { Confirm } from '../Confirm';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
+import { ReadFailed } from '../ReadFailed';
 
 export const MESSAGE_TEXTS = {
   title: 'Message to every device',
@@ -90,14 +91,7 @@ export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRef
       </Text>
       {devices.status === 'loading' && <Text style={shared.note}>{C.loading}</Text>}
       {devices.status === 'failed' && (
-        <View>
-          <Text accessibilityRole="alert" style={shared.problem}>
-            {C.readFailed} {devices.error.message}
-          </Text>
-          <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={shared.button}>
-            <Text style={shared.buttonText}>{C.tryAgain}</Text>
-          </Pressable>
-        </View>
+        <ReadFailed error={devices.error} onRetry={() => setAttempt((n) => n + 1)} />
       )}
       {devices.status === 'done' && (
         <View style={local.card}>

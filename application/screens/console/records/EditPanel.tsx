@@ -8,10 +8,10 @@ import { useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import type { Submission } from '../../../data/moderation';
 import { DEALER_FORM_TEXT_FIELDS } from '../../../data/records';
-import { ConsoleTexts as T } from '../consoleTexts';
 import { styles } from '../consoleStyles';
 import { EDIT_FIELDS, RecordTexts as R } from './recordTexts';
 import { recordStyles as rs } from './recordStyles';
+import { ReadFailed } from '../ReadFailed';
 
 interface Named {
   uid: string;
@@ -128,14 +128,7 @@ export function EditPanel({ door, submission, onSaved, onClose, onRefused }: Pro
       ))}
       {lists === null && <Text style={styles.note}>{R.loadingLists}</Text>}
       {lists instanceof Error && (
-        <View>
-          <Text accessibilityRole="alert" style={styles.problem}>
-            {T.readFailed} {lists.message}
-          </Text>
-          <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={styles.button}>
-            <Text style={styles.buttonText}>{T.tryAgain}</Text>
-          </Pressable>
-        </View>
+        <ReadFailed error={lists} onRetry={() => setAttempt((n) => n + 1)} />
       )}
       {lists !== null && !(lists instanceof Error) && (
         <>

@@ -9,6 +9,7 @@ import { ConsoleTexts as T } from '../consoleTexts';
 import { Confirm } from '../Confirm';
 import { styles } from '../consoleStyles';
 import { recordStyles as rs } from '../records/recordStyles';
+import { ReadFailed } from '../ReadFailed';
 
 export const ReportTexts = {
   title: 'Reports',
@@ -179,14 +180,7 @@ export function ReportsPage({ door, onRefused }: Props) {
   if (listing.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
   if (listing.status === 'failed') {
     return (
-      <View>
-        <Text accessibilityRole="alert" style={styles.problem}>
-          {T.readFailed} {listing.error.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={styles.button}>
-          <Text style={styles.buttonText}>{T.tryAgain}</Text>
-        </Pressable>
-      </View>
+      <ReadFailed error={listing.error} onRetry={() => setAttempt((n) => n + 1)} />
     );
   }
   return (

@@ -8,6 +8,7 @@ import { Colors } from '../../../theme/Colors';
 import { ConsoleTexts as C } from '../consoleTexts';
 import { styles as shared } from '../consoleStyles';
 import { PREVIEW_TEXTS as SETTINGS_TEXTS, previewStyles as settings, shareLinks as appShareLinks } from './settingsPreviewStyles';
+import { ReadFailed } from '../ReadFailed';
 
 export const TEXTS_TEXTS = {
   title: 'Settings texts',
@@ -107,14 +108,7 @@ export function TextsPage({ door, onRefused }: { door: MaintainersDoor; onRefuse
   }
   if (state.status === 'failed') {
     return (
-      <View>
-        <Text accessibilityRole="alert" style={shared.problem}>
-          {C.readFailed} {state.error.message}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={() => setAttempt((n) => n + 1)} style={shared.button}>
-          <Text style={shared.buttonText}>{C.tryAgain}</Text>
-        </Pressable>
-      </View>
+      <ReadFailed error={state.error} onRetry={() => setAttempt((n) => n + 1)} />
     );
   }
   const loaded = (state as Extract<Loaded, { status: 'done' }>).loaded;
