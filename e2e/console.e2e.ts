@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -7,9 +6,8 @@ import type { Page } from 'playwright-core';
 import { indexEntriesOf } from '../application/data/dealerIndex';
 import { ruleAbidingDealer } from '../server/testing/dealerFixture';
 import { readSeed, startStack, type Stack } from './harness';
+import { CONSOLE_DESKTOP as DESKTOP, CONSOLE_PHONE as PHONE, doorRequest, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const KEY = '-Zz0000000000console';
 const NAME = 'Aardvark Console Test Shop';
 const CITY = 'multan';
@@ -18,40 +16,13 @@ const AREA = 'multan-shrine-gate';
 let stack: Stack;
 let consolePage: Page;
 
-async function door(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${stack.origin}/${path}.json`, {
-    method,
-    headers: { Authorization: `Bearer ${stack.adminSecret}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${path}: ${response.status}`);
-  return response.json();
-}
+const door = (method: string, path: string, body?: unknown) => doorRequest(stack, method, path, body);
 
 const cityCount = async () => ((await door('GET', `cities/${CITY}/dealerCount`)) as number | null) ?? 0;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(250);
-    await stack.screenshot(page, `${name}-${label}`);
-  }
-  await page.setViewportSize(DESKTOP);
-}
+const shoot = (page: Page, name: string) => shootBothWidths(stack, page, name);
 
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Array<{
-    id: string;
-    impact: string | null;
-    nodes: Array<{ target: string[]; html: string }>;
-  }>;
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
+const seriousFindings = (page: Page) => seriousAxeFindings(page);
 
 /** The public city listing in a fresh tab, as a visitor opens it; true when the business is listed. */
 async function publicListingShows(): Promise<{ listed: boolean; row: string }> {

@@ -1,54 +1,27 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { findIndexFaults, INDEX_NODES } from '../server/directoryIndex';
 import { startStack, type Stack } from './harness';
+import { CONSOLE_DESKTOP as DESKTOP, doorRequest, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const CITY = 'multan';
 const RAISED_BY = 40;
 
 let stack: Stack;
 let page: Page;
 
-async function door(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${stack.origin}/${path}.json`, {
-    method,
-    headers: { Authorization: `Bearer ${stack.adminSecret}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${path}: ${response.status}`);
-  return response.json();
-}
+const door = (method: string, path: string, body?: unknown) => doorRequest(stack, method, path, body);
 
 type Tree = Record<string, Record<string, Record<string, unknown>>>;
 const activeIn = (tree: Tree, city: string) => Object.values(tree.vendrolls).filter((dealer) => dealer.city === city && dealer.active === 1).length;
 
-async function shoot(name: string): Promise<void> {
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(250);
-    await stack.screenshot(page, `${name}-${label}`);
-  }
-  await page.setViewportSize(DESKTOP);
-}
+const shoot = (name: string) => shootBothWidths(stack, page, name);
 
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
-
-async function seriousFindings(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Array<{
-    id: string;
-    impact: string | null;
-    nodes: Array<{ target: string[] }>;
-  }>;
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
-}
+const seriousFindings = () => seriousAxeFindings(page);
 
 /** The city's row on the public Home, in a fresh tab, as a visitor sees it. */
 async function homeRow(): Promise<string> {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -7,9 +6,8 @@ import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../scripts/buildWeb';
 import { startStack, type Stack } from './harness';
+import { CONSOLE_DESKTOP as DESKTOP, CONSOLE_PHONE as PHONE, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const TOKEN_KEY = 'stalloraPushToken';
 const NEW_AREA = 'Chowk Bazaar';
 const ABOUT = 'Stallora lists every stall of the city, kept by its maintainers.';
@@ -23,35 +21,16 @@ async function read(treePath: string): Promise<unknown> {
   return response.json();
 }
 
-async function shoot(name: string): Promise<void> {
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await consolePage.setViewportSize(size);
-    await consolePage.waitForTimeout(250);
-    await stack.screenshot(consolePage, `${name}-${label}`);
-  }
-  await consolePage.setViewportSize(DESKTOP);
-}
-
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+const shoot = (name: string) => shootBothWidths(stack, consolePage, name);
 
 // The Settings preview is drawn in the app's own palette, whose button pair the app's screens keep.
 const APP_PALETTE_PAIRS = [['#ffffff', '#427bc7']];
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Array<{
-    id: string;
-    impact: string | null;
-    nodes: Array<{ target: string[]; html: string; any: Array<{ id: string; data?: { fgColor?: string; bgColor?: string } }> }>;
-  }>;
-  const palette = (id: string, node: (typeof violations)[number]['nodes'][number]) => {
+const seriousFindings = (page: Page) =>
+  seriousAxeFindings(page, (id, node) => {
     const data = node.any.find((check) => check.id === 'color-contrast')?.data;
     return id === 'color-contrast' && APP_PALETTE_PAIRS.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg);
-  };
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.filter((node) => !palette(violation.id, node)).map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
+  });
 
 /** A fresh tab of the public app, past its splash. */
 async function openApp(): Promise<Page> {

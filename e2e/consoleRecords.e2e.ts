@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -8,9 +7,8 @@ import { accountCodeOf } from '../application/data/accountCode';
 import { indexEntriesOf } from '../application/data/dealerIndex';
 import { ruleAbidingDealer } from '../server/testing/dealerFixture';
 import { startStack, type Stack } from './harness';
+import { CONSOLE_DESKTOP as DESKTOP, CONSOLE_PHONE as PHONE, doorRequest, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
 const CITY = 'lahore';
 const AREA = 'lahore-garden-town';
 // Keys of the push-id form, the newest last, so the console lists them first.
@@ -23,40 +21,13 @@ const FAKE = { key: '-Zz5000000000records', name: 'Zinnia Not Real Traders' };
 let stack: Stack;
 let page: Page;
 
-async function door(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${stack.origin}/${path}.json`, {
-    method,
-    headers: { Authorization: `Bearer ${stack.adminSecret}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${path}: ${response.status}`);
-  return response.json();
-}
+const door = (method: string, path: string, body?: unknown) => doorRequest(stack, method, path, body);
 
 const cityCount = async () => ((await door('GET', `cities/${CITY}/dealerCount`)) as number | null) ?? 0;
 
-async function shoot(name: string): Promise<void> {
-  for (const [label, size] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(250);
-    await stack.screenshot(page, `${name}-${label}`);
-  }
-  await page.setViewportSize(DESKTOP);
-}
+const shoot = (name: string) => shootBothWidths(stack, page, name);
 
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
-
-async function seriousFindings(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as Array<{
-    id: string;
-    impact: string | null;
-    nodes: Array<{ target: string[]; html: string }>;
-  }>;
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}`));
-}
+const seriousFindings = () => seriousAxeFindings(page);
 
 const isFocused = (target: ReturnType<Page['getByRole']>) => target.evaluate((node) => node === document.activeElement);
 
