@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 
 import { get, onValue, orderByChild, query, ref } from 'firebase/database';
 
+import type { LocalTreeDatabase } from './database';
 import { MAX_FRAME_CHARS } from './socket';
 import { RawClient, TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
 
@@ -172,9 +173,10 @@ describe('a whole-node read that takes many turns to measure', () => {
 
   /** Resolves once the server has taken the snapshot a streamed reply is sent from. */
   function snapshotTaken(): Promise<void> {
-    const original = server.db.snapshotRows.bind(server.db);
+    const db = server.db as LocalTreeDatabase;
+    const original = db.snapshotRows.bind(db);
     return new Promise((resolve) => {
-      const spy = jest.spyOn(server.db, 'snapshotRows').mockImplementation((segments) => {
+      const spy = jest.spyOn(db, 'snapshotRows').mockImplementation((segments) => {
         spy.mockRestore();
         const snapshot = original(segments);
         resolve();
