@@ -96,6 +96,9 @@ function StripArrow({ side, label, onPress, testID }: { side: 'back' | 'forward'
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      // For the mouse: Tab already reaches every tile, and a tile taking focus is scrolled into
+      // view, so the arrows, which come and go as the strip moves, stay out of the Tab order.
+      tabIndex={-1}
       onPress={onPress}
       testID={testID}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
