@@ -92,7 +92,7 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
     const conditions = conditionsOf(req);
     if (method === 'GET' && conditions.etag === undefined) {
-      const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
+      const read = await restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
       if ('pieces' in read) return sendPieces(res, read);
       return sendJson(res, read.status, read.body);
     }

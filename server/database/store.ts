@@ -189,6 +189,9 @@ export class LeafStore {
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
     try {
       reader.exec('BEGIN');
+      // A deferred transaction sees the rows as of its first read: that read is now, not
+      // whenever the caller first asks for a row.
+      reader.prepare('SELECT 1 FROM leaves LIMIT 1').get();
       const all = path === '';
       // The node's own row when it is a leaf, then its subtree a batch at a time, each row one
       // text: a row handed across from SQLite one by one, or as two texts, costs twice as much.
