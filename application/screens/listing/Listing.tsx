@@ -12,7 +12,7 @@ import { RetryLine } from '../../components/widgets/RetryLine';
 import { Spinner } from '../../components/widgets/Spinner';
 import { fieldsOf, nameOf, textList, uidOf } from '../../data/decode';
 import type { DealerFilter } from '../../data/DirectoryStore';
-import type { DealerRecord } from '../../data/records';
+import type { DealerCard } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
 import { openOrTell } from '../../platform/openLink';
@@ -110,7 +110,7 @@ interface DealerListingProps {
   openNewBusiness(): void;
 }
 
-function callDealer(dealer: DealerRecord) {
+function callDealer(dealer: DealerCard) {
   void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
