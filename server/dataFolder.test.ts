@@ -209,6 +209,31 @@ describe('changing a folder while its backend runs', () => {
     expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
   });
 
+  it('reindexes through a door that takes only small writes, in pages, removing stale entries, and a second run has nothing to do', async () => {
+    const dir = tempFolder();
+    await importDirectoryFile(dir, SEED_FILE);
+    const backend = await start(dir, { limits: { maxRestWriteBytes: 2048 } });
+    const asMaintainer = { authorization: `Bearer ${ADMIN_SECRET}` };
+    const buckets = Object.keys((await rest(backend, 'dealersByCity')) as object);
+    const [key] = Object.keys((await rest(backend, 'vendrolls')) as object);
+    const stale = { 'dealerSearch/*~n~stray~-nobody': '-nobody', [`dealersByCity/${buckets[0]}`]: null, 'dealersByArea/~nowhere/~-nobody/k': '-nobody', [`dealerSearchSlots/${key}/n`]: 'wrong' };
+    const patched = await fetch(`${backend.origin}/.json`, { method: 'PATCH', headers: asMaintainer, body: JSON.stringify(stale) });
+    expect(patched.status).toBe(200);
+    expect(validateDirectory({ file: null, dataDir: dir }).faults.length).toBeGreaterThan(2);
+
+    const progress: string[] = [];
+    const first = await reindexDirectory(dir, ADMIN_SECRET, { recordsAPage: 4, writeBytes: 16 * 1024, onProgress: (line) => progress.push(line.phase) });
+    expect(first.removed).toBe(2);
+    expect(first.written).toBeGreaterThan(1);
+    expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
+    expect(await rest(backend, 'dealerSearch/*~n~stray~-nobody')).toBeNull();
+    expect(Object.keys((await rest(backend, 'dealersByCity')) as object)).toEqual(buckets);
+
+    const again = await reindexDirectory(dir, ADMIN_SECRET);
+    expect(again).toEqual({ entries: first.entries, written: 0, removed: 0, through: backend.origin });
+    expect(progress.every((phase) => ['reading', 'writing'].includes(phase))).toBe(true);
+  });
+
   it('imports into a new folder that a backend then starts on whole', async () => {
     const dir = tempFolder();
     await importDirectoryFile(dir, SEED_FILE);
