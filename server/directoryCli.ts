@@ -8,9 +8,10 @@ import { openTreeDatabase } from './database';
 import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
+import { TreeJsonReader, type LeafRow } from './database/treeStream';
 import { findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
 import { BY_AREA_NODE, BY_CATEGORY_NODE, BY_CITY_NODE } from '../application/data/dealerIndex';
-import { addIndexRows, addOwnerListRows, deriveRows, keepsRow, leavesOf } from './directoryIndexRows';
+import { addIndexRows, addOwnerListRows, deriveRows, keepsRow, placeRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { auditEntryOf, recordInFolder, SERVER_TIME } from './directoryAudit';
@@ -18,9 +19,8 @@ import { countedCity } from '../application/data/directoryChecks';
 import { recountCities } from '../application/data/directoryHealth';
 import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
-import { compareKeys } from '../application/data/childOrder';
 import { keyProblem } from './database/paths';
-import { LeafStore, type RowReader } from './database/store';
+import { batchedInsert, LeafStore, type RowReader } from './database/store';
 import { callMaintainersDoor, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
@@ -204,7 +204,7 @@ export interface ReindexProgress {
 export async function reindexDirectory(
   dataDir: string,
   adminSecret?: string,
-  options: { recordsAPage?: number; writeBytes?: number; onProgress?: (progress: ReindexProgress) => void } = {},
+  options: { writeBytes?: number; onProgress?: (progress: ReindexProgress) => void } = {},
 ): Promise<ReindexOutcome> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'reindex') : null;
   if (door === null) {
@@ -214,10 +214,11 @@ export async function reindexDirectory(
   return reindexThroughDoor(door, options);
 }
 
-const RECORDS_A_PAGE = 2000;
 // One write through the door carries about this much; a smaller door limit halves it.
 const DOOR_WRITE_BYTES = 4 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 1000;
+// Pages the scratch file keeps in memory: what its tables and their sorting may cost.
+const SCRATCH_CACHE_KIB = 64 * 1024;
 // Rows of the scratch file read at a time while the difference is written.
 const ROWS_A_READ = 5000;
 // Index nodes whose entries lie one level further down, under a bucket each.
@@ -250,75 +251,95 @@ export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexP
 
 /**
  * Reindexes through a running backend's maintainers' door, in bounded memory and in writes of
- * bounded size. The entries the records call for and the entries the index holds are both read
- * a page at a time into a scratch file of their own; only the difference is written, in pages,
+ * bounded size. The entries the records call for and the entries the index holds are both
+ * streamed (each node one read) into a scratch file of their own; only the difference is written, in pages,
  * each one update of many paths (stale entries first, as removals). Every page leaves a sound
  * index behind, so a reindex that stops midway is simply run again: it writes what is left.
  */
 async function reindexThroughDoor(
   door: MaintainersDoor,
-  { recordsAPage = RECORDS_A_PAGE, writeBytes = DOOR_WRITE_BYTES, onProgress }: { recordsAPage?: number; writeBytes?: number; onProgress?: (progress: ReindexProgress) => void },
+  { writeBytes = DOOR_WRITE_BYTES, onProgress }: { writeBytes?: number; onProgress?: (progress: ReindexProgress) => void },
 ): Promise<ReindexOutcome> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-reindex-'));
   const db = new BetterSqlite3(path.join(scratch, 'entries.sqlite'));
   try {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    db.exec(`CREATE TABLE expected (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE held (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE records (key TEXT PRIMARY KEY) WITHOUT ROWID`);
-    const addExpected = db.prepare('INSERT OR REPLACE INTO expected (path, value) VALUES (?, ?)');
-    const addHeld = db.prepare('INSERT OR REPLACE INTO held (path, value) VALUES (?, ?)');
-    const addRecord = db.prepare('INSERT OR IGNORE INTO records (key) VALUES (?)');
-    const isRecord = db.prepare('SELECT 1 FROM records WHERE key = ?').pluck();
+    db.pragma(`cache_size = -${SCRATCH_CACHE_KIB}`);
+    // Rows go in as they come and are indexed once all are in: one sort, not a jump for each.
+    db.exec(`CREATE TABLE expected (path TEXT NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE held (path TEXT NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE records (path TEXT NOT NULL, value TEXT NOT NULL)`);
+    const expected = batchedInsert(db, 'expected');
+    const held = batchedInsert(db, 'held');
+    const recordKeys = batchedInsert(db, 'records');
+    const addExpected = (at: string, json: string) => expected.add([at, json]);
     const inOne = (work: () => void) => db.transaction(work)();
     const clock = progressClock(onProgress);
 
-    // What the records call for. The number of records comes from a shallow read: names only.
+    // What the records call for, from one streamed read of them. The number of records comes
+    // from a shallow read, names only, for the time left.
     const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
     const names = await callMaintainersDoor(door, 'GET', '/vendrolls.json?shallow=true');
     const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
     let records = 0;
-    for await (const page of pagesThroughDoor(door, 'vendrolls', recordsAPage)) {
-      inOne(() => {
-        for (const [key, record] of Object.entries(page)) {
-          records++;
-          if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
-          addRecord.run(key);
-          deriveRows(key, record as Record<string, unknown>, { cities }, ([at, json]) => addExpected.run(at, json));
-        }
-      });
+    let key: string | null = null;
+    let record: Record<string, unknown> = {};
+    const finish = () => {
+      if (key === null) return;
+      records++;
+      recordKeys.add([key, '']);
+      deriveRows(key, record, { cities }, ([at, json]) => addExpected(at, json));
       clock.tick('reading', records, total > 0 ? Math.min(records / total, 1) : 0);
-    }
-    for await (const page of pagesThroughDoor(door, 'dealerOwners', recordsAPage)) {
+      key = null;
+    };
+    await streamedRows(door, 'vendrolls', (rows) =>
       inOne(() => {
-        for (const [key, uid] of Object.entries(page)) {
-          // A uid that is no key would put the entry somewhere else in the tree.
-          if (typeof uid !== 'string' || uid === '' || keyProblem(uid) || isRecord.get(key) === undefined) continue;
-          addExpected.run(`${OWNER_LISTS}/${uid}/${key}`, 'true');
+        for (const [at, json] of rows) {
+          const segments = at.split('/');
+          // A leaf where a record should be is no record.
+          if (segments.length < 2) continue;
+          if (segments[0] !== key) {
+            finish();
+            key = segments[0];
+            record = {};
+          }
+          placeRow(record, segments, 1, json);
         }
-      });
+      }),
+    );
+    inOne(() => {
+      finish();
+      recordKeys.flush();
+    });
+    db.exec('CREATE INDEX records_key ON records (path)');
+    const isRecord = db.prepare('SELECT 1 FROM records WHERE path = ?').pluck();
+    await streamedRows(door, 'dealerOwners', (rows) =>
+      inOne(() => {
+        for (const [owned, json] of rows) {
+          if (owned.includes('/')) continue;
+          const uid: unknown = JSON.parse(json);
+          // A uid that is no key would put the entry somewhere else in the tree.
+          if (typeof uid !== 'string' || uid === '' || keyProblem(uid) || isRecord.get(owned) === undefined) continue;
+          addExpected(`${OWNER_LISTS}/${uid}/${owned}`, 'true');
+        }
+      }),
+    );
+
+    // What the index holds, node by node.
+    for (const node of [...INDEX_NODES, OWNER_LISTS]) {
+      await streamedRows(door, node, (rows) =>
+        inOne(() => {
+          for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
+        }),
+      );
     }
 
-    // What the index holds: the browse nodes bucket by bucket, the others child by child.
-    const holding = (base: string) => (page: Record<string, unknown>) =>
-      inOne(() => {
-        for (const [key, value] of Object.entries(page)) leavesOf(`${base}/${key}`, value, ([at, json]) => addHeld.run(at, json));
-      });
-    for (const node of [...INDEX_NODES, OWNER_LISTS]) {
-      if (BUCKETED_NODES.has(node)) {
-        const buckets = await callMaintainersDoor(door, 'GET', `/${node}.json?shallow=true`);
-        if (typeof buckets !== 'object' || buckets === null) {
-          if (buckets !== null) addHeld.run(node, JSON.stringify(buckets));
-          continue;
-        }
-        for (const bucket of Object.keys(buckets)) {
-          for await (const page of pagesThroughDoor(door, `${node}/${bucket}`, recordsAPage)) holding(`${node}/${bucket}`)(page);
-        }
-      } else {
-        for await (const page of pagesThroughDoor(door, node, recordsAPage)) holding(node)(page);
-      }
-    }
+    inOne(() => {
+      expected.flush();
+      held.flush();
+    });
+    db.exec('CREATE INDEX expected_path ON expected (path, value); CREATE INDEX held_path ON held (path, value)');
 
     // The difference, removals first: a leaf that becomes a branch (or the other way) is
     // cleared before it is written again, and no one write holds a path and one below it.
@@ -389,24 +410,45 @@ async function reindexThroughDoor(
   }
 }
 
-/** The children of a node, read through the door a page at a time in key order. */
-async function* pagesThroughDoor(door: MaintainersDoor, node: string, size: number): AsyncGenerator<Record<string, unknown>> {
-  const target = `/${node.split('/').map(encodeURIComponent).join('/')}.json`;
-  let after: string | null = null;
-  for (;;) {
-    // `startAt` takes the last key of the page before, so one child more is asked for and left out.
-    const query =
-      `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=${size + (after === null ? 0 : 1)}` +
-      (after === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(after))}`);
-    const page = ((await callMaintainersDoor(door, 'GET', `${target}?${query}`)) ?? {}) as Record<string, unknown>;
-    if (typeof page !== 'object' || page === null) return;
-    const keys = Object.keys(page).sort(compareKeys);
-    if (after !== null) delete page[after];
-    const last = keys[keys.length - 1];
-    if (Object.keys(page).length > 0) yield page;
-    if (keys.length < size + (after === null ? 0 : 1) || last === undefined) return;
-    after = last;
+/**
+ * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
+ * handed out a batch at a time as the text comes in: never the node's whole text.
+ */
+async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: { authorization: `Bearer ${door.adminSecret}` } });
+  } catch (error) {
+    throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
   }
+  if (!response.ok || response.body === null) {
+    throw new BackendStartError(`the backend at ${door.origin} refused GET /${node}: ${response.status} ${(await response.text()).slice(0, 200)}`);
+  }
+  let batch: LeafRow[] = [];
+  const reader = new TreeJsonReader((row) => batch.push(row));
+  const body = response.body.getReader();
+  // Anything but a branch (nothing there, or one value) is short, and read whole.
+  let head: string | null = '';
+  for (;;) {
+    const { done, value } = await body.read();
+    if (done) break;
+    if (head !== null) {
+      head += Buffer.from(value).toString('utf8');
+      if (head.trim() === '') continue;
+      if (!head.trimStart().startsWith('{')) continue;
+      reader.write(Buffer.from(head));
+      head = null;
+    } else reader.write(Buffer.from(value));
+    if (batch.length > 0) onRows(batch);
+    batch = [];
+  }
+  if (head !== null) {
+    const value: unknown = JSON.parse(head);
+    if (value !== null) onRows([['', JSON.stringify(value)]]);
+    return;
+  }
+  reader.end();
+  if (batch.length > 0) onRows(batch);
 }
 
 /**

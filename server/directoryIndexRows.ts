@@ -17,7 +17,8 @@ export function keepsRow(path: string): boolean {
   return !INDEX_NODE_NAMES.has(slash < 0 ? path : path.slice(0, slash));
 }
 
-function placeRow(into: Branch, segments: string[], from: number, json: string): void {
+/** Places the leaf at `segments` (from `from` on) into `into`, making the branches on the way. */
+export function placeRow(into: Branch, segments: string[], from: number, json: string): void {
   let at = into;
   for (let i = from; i < segments.length - 1; i++) {
     const next = at[segments[i]];

@@ -367,7 +367,7 @@ export class LeafStore {
 }
 
 /** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
-function batchedInsert(db: BetterSqlite3.Database, table: string) {
+export function batchedInsert(db: BetterSqlite3.Database, table: string) {
   const one = db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
   const many = db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
   const batch: string[] = [];
