@@ -359,7 +359,12 @@ async function reindexThroughDoor(
     const write = async (entries: Array<[string, string | null]>): Promise<void> => {
       const body = `{${entries.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
       try {
-        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
+        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body).catch((error: unknown) => {
+          // A connection left idle while the difference was worked out may have been closed by
+          // the backend; each write sets the same values however often it is sent, so once more.
+          if (error instanceof BackendStartError && error.message.includes('cannot be reached')) return callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
+          throw error;
+        });
       } catch (error) {
         if (!tooLarge(error)) throw error;
         if (entries.length === 1) {
