@@ -15,7 +15,7 @@ import { addIndexRows, addOwnerListRows, deriveRows, keepsRow, placeRow } from '
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { auditEntryOf, recordInFolder, SERVER_TIME } from './directoryAudit';
-import { countedCity } from '../application/data/directoryChecks';
+import { countListed, findTreeCountFaults } from '../application/data/directoryChecks';
 import { recountCities } from '../application/data/directoryHealth';
 import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
@@ -516,12 +516,8 @@ export async function recountDirectory(dataDir: string, adminSecret?: string): P
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
       const whole = (tree.exportTree() ?? {}) as { vendrolls?: Record<string, unknown>; cities?: Record<string, { dealerCount?: unknown }> };
-      const listed: Record<string, number> = {};
       const records = Object.values(whole.vendrolls ?? {});
-      for (const record of records) {
-        const city = countedCity(record);
-        if (city !== null) listed[city] = (listed[city] ?? 0) + 1;
-      }
+      const listed = countListed(records);
       const changed: RecountOutcome['changed'] = {};
       const entries: Record<string, unknown> = {};
       for (const [city, record] of Object.entries(whole.cities ?? {})) {
@@ -555,7 +551,7 @@ export function validateDirectory(command: { file: string | null; dataDir: strin
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
   const indexFaults = command.file === null || holdsIndex(tree) ? [...findIndexFaults(tree), ...findOwnerListFaults(tree)] : [];
   const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
-  return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
+  return { faults: [...findDirectoryFaults(tree), ...findTreeCountFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }
 
 async function main(): Promise<void> {

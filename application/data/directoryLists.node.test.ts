@@ -221,8 +221,8 @@ describe('banners and pictures', () => {
 
   it('stores an uploaded picture in the photo store the app reads, and puts it on a category', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
-    await door.putPicture!('stallora-local.appspot.com', 'console/categories/food/pic1', bytes, 'image/png', 'tok-abcdefgh');
-    const url = `/v0/b/stallora-local.appspot.com/o/${encodeURIComponent('console/categories/food/pic1')}?alt=media&token=tok-abcdefgh`;
+    const url = await door.putPicture!('stallora-local.appspot.com', 'console/categories/food/pic1', bytes, 'image/png', 'tok-abcdefgh');
+    expect(url).toBe(`/v0/b/stallora-local.appspot.com/o/${encodeURIComponent('console/categories/food/pic1')}?alt=media&token=tok-abcdefgh`);
     const fetched = await fetch(`${backend.origin}${url}`);
     expect(fetched.status).toBe(200);
     expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
