@@ -32,8 +32,15 @@ const FIELDS: Array<[keyof Submission['record'], string]> = [
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
-function Photo({ uri, label }: { uri: unknown; label: string }) {
-  if (typeof uri !== 'string' || !/^https?:\/\//.test(uri)) return <View style={styles.photoMissing} />;
+function Photo({ uri, label, missing }: { uri: unknown; label: string; missing: string }) {
+  // An empty grey box reads as a picture still loading; saying so tells the maintainer there is none.
+  if (typeof uri !== 'string' || !/^https?:\/\//.test(uri)) {
+    return (
+      <View style={styles.photoMissing}>
+        <Text style={styles.photoMissingText}>{missing}</Text>
+      </View>
+    );
+  }
   return <Image source={{ uri }} accessibilityLabel={label} resizeMode="cover" style={styles.photo} />;
 }
 
@@ -71,8 +78,8 @@ function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRep
   return (
     <View style={[styles.card, !shown && styles.cardHidden]} aria-label={name} role="article">
       <View style={styles.photos}>
-        <Photo uri={record.logo} label={`Logo of ${name}`} />
-        <Photo uri={record.banner} label={`Banner of ${name}`} />
+        <Photo uri={record.logo} label={`Logo of ${name}`} missing={T.noLogo} />
+        <Photo uri={record.banner} label={`Banner of ${name}`} missing={T.noBanner} />
       </View>
       <View style={styles.cardBody}>
         <Text accessibilityRole="header" aria-level={2} style={styles.cardTitle}>

@@ -29,6 +29,8 @@ export const ConsoleTexts = {
   undone: 'Undone',
   viaCommandLine: 'npm run directory',
   created: 'Created',
+  noLogo: 'No logo',
+  noBanner: 'No banner',
   working: 'Saving…',
   hideSelected: 'Hide selected',
   select: 'Select',
