@@ -190,6 +190,8 @@ test('a business added here is found under My businesses after a reload, changed
   await page.getByTestId('withdraw-confirm').click();
   await page.getByTestId('my-businesses-notice').waitFor({ state: 'visible', timeout: 15_000 });
   assert.equal(await page.getByTestId(`my-business-${key}`).count(), 0);
+  // Focus left with the withdrawn card's button: the notice holds it now, so Tab goes on from there.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'my-businesses-notice', undefined, { timeout: 5_000 });
   assert.equal(await adminGet(`vendrolls/${key}`), null);
 
   await back();

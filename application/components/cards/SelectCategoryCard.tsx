@@ -4,6 +4,7 @@ import CheckmarkCircle2Glyph from 'react-native-eva-icons/icons/CheckmarkCircle_
 
 import { resolvePhotoUrl } from '../../data/photoUrl';
 import { revealOnFocus } from '../../platform/revealOnFocus';
+import { pressesWithSpace } from '../../platform/spaceKey';
 import type { CategoryRecord } from '../../data/records';
 import { tileStyles } from './tileStyles';
 
@@ -25,6 +26,7 @@ export function SelectCategoryCard({ category, onCategoryClick, clicked }: Selec
       // The browser build reads only the aria form of the state.
       aria-checked={clicked}
       onPress={onCategoryClick}
+      {...pressesWithSpace(onCategoryClick)}
       onFocus={revealOnFocus}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         tileStyles.tile,

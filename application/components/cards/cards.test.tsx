@@ -3,7 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { snapshot } from '../../testing/scriptedServices';
 import type { CategoryRecord } from '../../data/records';
-import { AreaCard, CategoryCard, SelectCategoryCard } from './index';
+import { AreaCard, CategoryCard } from './index';
+import { SelectCategoryCard } from './SelectCategoryCard';
 
 const plumbers: CategoryRecord = { uid: 'c1', name: 'Plumbers', imgUrl: 'http://127.0.0.1:9000/plumbers.png', active: 1 };
 

@@ -1,10 +1,12 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Sheet, SheetButton } from '../../components/widgets/Sheet';
 import type { ReportReason } from '../../data/DirectoryStore';
 import { useMountedRead } from '../../data/hooks';
 import { useServices } from '../../data/ServicesContext';
+import { focusIfLost } from '../../platform/keepFocus';
+import { pressesWithSpace } from '../../platform/spaceKey';
 import { Colors } from '../../theme/Colors';
 
 export const REPORT_TEXTS = {
@@ -80,12 +82,22 @@ export function ReportSheet({ dealerKey, visible, onClose }: ReportSheetProps) {
     );
   };
 
+  const choose = (option: ReportReason) => {
+    setReason(option);
+    setNeedsText(false);
+  };
+
   const done = stage === 'sent' || stage === 'already';
+  // The pressed Send goes away with the form; the outcome takes its place and is read out.
+  const outcome = useRef<Text>(null);
+  useEffect(() => {
+    if (done) focusIfLost(outcome.current);
+  }, [done]);
   return (
     <Sheet visible={visible} title={REPORT_TEXTS.title} onClose={stage === 'sending' ? undefined : close} testID="report-sheet">
       {done ? (
         <>
-          <Text style={styles.text} accessibilityLiveRegion="polite" testID="report-outcome">
+          <Text ref={outcome} style={styles.text} accessibilityLiveRegion="polite" testID="report-outcome">
             {stage === 'sent' ? REPORT_TEXTS.thanks : REPORT_TEXTS.already}
           </Text>
           <SheetButton kind="main" label={REPORT_TEXTS.close} onPress={close} />
@@ -105,10 +117,8 @@ export function ReportSheet({ dealerKey, visible, onClose }: ReportSheetProps) {
                   accessibilityState={{ checked }}
                   aria-checked={checked}
                   accessibilityLabel={REPORT_TEXTS.reasons[option]}
-                  onPress={() => {
-                    setReason(option);
-                    setNeedsText(false);
-                  }}
+                  onPress={() => choose(option)}
+                  {...pressesWithSpace(() => choose(option))}
                   style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [styles.option, (pressed || hovered) && styles.optionActive]}
                 >
                   <View style={[styles.mark, checked && styles.markOn]}>{checked && <View style={styles.markDot} />}</View>

@@ -6,6 +6,7 @@ import { categoryList } from '../../data/dealerIndex';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
+import { pressesWithSpace } from '../../platform/spaceKey';
 import { ConsoleTexts as T } from './consoleTexts';
 import { RecordActions } from './records/RecordActions';
 import { styles } from './consoleStyles';
@@ -112,6 +113,7 @@ function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRep
               accessibilityLabel={`${T.select} ${name}`}
               aria-checked={selected}
               onPress={() => onSelect(!selected)}
+              {...pressesWithSpace(() => onSelect(!selected))}
               style={[styles.button, styles.checkRow]}
             >
               <View style={[styles.checkBox, selected && styles.checkBoxOn]} />

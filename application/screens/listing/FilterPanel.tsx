@@ -1,7 +1,7 @@
 import React, { useRef } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
-import { SelectCategoryCard } from '../../components/cards';
+import { SelectCategoryCard } from '../../components/cards/SelectCategoryCard';
 import { ModalColumn } from '../../components/widgets/ModalColumn';
 import { focusPanel } from '../../platform/screenFocus';
 import { Colors } from '../../theme/Colors';

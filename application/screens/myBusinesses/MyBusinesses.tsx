@@ -10,6 +10,7 @@ import type { MyDealers } from '../../data/DirectoryStore';
 import type { DealerRecord, NodeSnapshot } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
 import type { MyBusinessesProps } from '../../navigation/types';
+import { focusIfLost } from '../../platform/keepFocus';
 import { styles } from './styles';
 import { SECTION_HEADING } from '../../components/widgets/headingProps';
 
@@ -67,6 +68,7 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
     runWithdrawal(
       () => store.withdrawDealer(dealer.key ?? ''),
       () => {
+        withdrawnKey.current = dealer.key;
         setWithdrawal(null);
         setNotice(MY_BUSINESSES_TEXTS.withdrawn(textOf(dealer.value?.businessName)));
         retry();
@@ -83,6 +85,16 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
   if (mine.status === 'done') lastShown.current = mine.value;
   const shownValue = mine.status === 'done' ? mine.value : lastShown.current;
 
+  // Focus sat on the withdrawn card's button; once the card is gone it goes to the notice instead.
+  const withdrawnKey = useRef<string | null>(null);
+  const noticeText = useRef<Text>(null);
+  useEffect(() => {
+    if (withdrawnKey.current === null || shownValue === null) return;
+    if (shownValue.dealers.some((dealer) => dealer.key === withdrawnKey.current)) return;
+    withdrawnKey.current = null;
+    focusIfLost(noticeText.current);
+  }, [shownValue]);
+
   if (shownValue === null && mine.status === 'loading') {
     return (
       <View style={styles.screen} testID="my-businesses-screen">
@@ -96,7 +108,7 @@ export default function MyBusinesses({ navigation }: MyBusinessesProps) {
     <View style={styles.screen} testID="my-businesses-screen">
       <ScrollView contentContainerStyle={styles.content}>
         {notice !== null && (
-          <Text style={styles.notice} accessibilityLiveRegion="polite" testID="my-businesses-notice">
+          <Text ref={noticeText} style={styles.notice} accessibilityLiveRegion="polite" testID="my-businesses-notice">
             {notice}
           </Text>
         )}

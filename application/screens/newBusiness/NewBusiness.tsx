@@ -2,7 +2,7 @@ import React, { useEffect, useReducer, useRef, useState } from 'react';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Pressable, ScrollView, Text, View, type TextInput } from 'react-native';
 
-import { SelectCategoryCard } from '../../components/cards';
+import { SelectCategoryCard } from '../../components/cards/SelectCategoryCard';
 import { EditText } from '../../components/widgets/EditText';
 import { Loading } from '../../components/widgets/Loading';
 import { ModalLoader } from '../../components/widgets/ModalLoader';

@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Image, Modal, Pressable, Text, View } from 'react-native';
 import UploadGlyph from 'react-native-eva-icons/icons/UploadOutline';
 import EyeGlyph from 'react-native-eva-icons/icons/Eye';
 import BinGlyph from 'react-native-eva-icons/icons/Trash_2';
 
+import { focusIfLost } from '../../platform/keepFocus';
 import { Colors } from '../../theme/Colors';
 import { photoStyles } from './styles';
 
@@ -26,6 +27,25 @@ interface PhotoFrameProps {
 
 /** One photo slot: a caption over a square frame that offers a picture or shows the picked one. */
 export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty, problem }: PhotoFrameProps) {
+  // Choosing or removing a picture swaps the pressed control for another; focus follows the swap.
+  // Only one the user asked for: a picture the screen loads must not pull focus off its heading.
+  const asked = useRef(false);
+  const chooseButton = useRef<View>(null);
+  const showButton = useRef<View>(null);
+  const filled = uri !== null;
+  useEffect(() => {
+    if (!asked.current) return;
+    asked.current = false;
+    focusIfLost(filled ? showButton.current : chooseButton.current);
+  }, [filled]);
+  const choose = () => {
+    asked.current = true;
+    onChoose();
+  };
+  const empty = () => {
+    asked.current = true;
+    onEmpty();
+  };
   return (
     <View style={photoStyles.slot}>
       <Text style={photoStyles.caption}>{caption}</Text>
@@ -33,7 +53,8 @@ export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty, problem
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Choose a ${caption.toLowerCase()} picture`}
-          onPress={onChoose}
+          onPress={choose}
+          ref={chooseButton}
           style={[photoStyles.frame, photoStyles.emptyFrame]}
           testID={`photo-slot-${caption.toLowerCase()}`}
         >
@@ -54,6 +75,7 @@ export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty, problem
               accessibilityLabel={`Show the ${caption.toLowerCase()} picture`}
               hitSlop={6}
               onPress={onPreview}
+              ref={showButton}
               style={photoStyles.action}
             >
               <EyeGlyph width={18} height={18} fill={Colors.whiteColor} />
@@ -62,7 +84,7 @@ export function PhotoFrame({ caption, uri, onChoose, onPreview, onEmpty, problem
               accessibilityRole="button"
               accessibilityLabel={`Remove the ${caption.toLowerCase()} picture`}
               hitSlop={6}
-              onPress={onEmpty}
+              onPress={empty}
               style={[photoStyles.action, photoStyles.binAction]}
             >
               <BinGlyph width={18} height={18} fill={Colors.whiteColor} />

@@ -8,6 +8,7 @@ import { useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
 import type { Submission } from '../../../data/moderation';
 import { DEALER_FORM_TEXT_FIELDS } from '../../../data/records';
+import { pressesWithSpace } from '../../../platform/spaceKey';
 import { styles } from '../consoleStyles';
 import { EDIT_FIELDS, RecordTexts as R } from './recordTexts';
 import { recordStyles as rs } from './recordStyles';
@@ -42,7 +43,7 @@ async function readLists(door: MaintainersDoor): Promise<Lists> {
 
 function Choice({ label, chosen, kind, onPress }: { label: string; chosen: boolean; kind: 'radio' | 'checkbox'; onPress(): void }) {
   return (
-    <Pressable accessibilityRole={kind} aria-checked={chosen} onPress={onPress} style={[rs.choice, chosen && rs.choiceOn]}>
+    <Pressable accessibilityRole={kind} aria-checked={chosen} onPress={onPress} {...pressesWithSpace(onPress)} style={[rs.choice, chosen && rs.choiceOn]}>
       <Text style={[rs.choiceText, chosen && rs.choiceTextOn]}>{label}</Text>
     </Pressable>
   );
