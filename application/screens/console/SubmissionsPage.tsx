@@ -8,6 +8,7 @@ import { readLists, type DirectoryLists, type ListItem } from '../../data/direct
 import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
+import { PageHeading } from './PageHeading';
 import { RecordActions } from './records/RecordActions';
 import { styles } from './consoleStyles';
 import { ReadFailed } from './ReadFailed';
@@ -260,15 +261,7 @@ export function SubmissionsPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
-        {T.submissions}
-      </Text>
-      {note !== null && (
-        <Text accessibilityRole="alert" style={styles.note}>
-          {note}
-        </Text>
-      )}
-      {listing.submissions.length === 0 && <Text style={styles.note}>{T.noSubmissions}</Text>}
+      <PageHeading title={T.submissions} note={note} empty={listing.submissions.length === 0 ? T.noSubmissions : null} />
       {selected.size > 0 || bulk !== null ? (
         <View style={styles.bulkBar}>
           <Pressable accessibilityRole="button" disabled={bulkBusy || selected.size === 0} onPress={hideSelected} style={[styles.button, styles.danger]}>
