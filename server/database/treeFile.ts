@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { LeafFileBuilder, LeafStore, replaceLeafFile, RowReader, SortedRowFile } from './store';
 import { PartWriter } from './partWriter';
 import { recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
-import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
+import { LeafRow, SkimmedNode, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
 const PIECE_BYTES = 1 << 20;
@@ -305,7 +305,7 @@ export async function importTreeFileInParts(
     let top: string | null = null;
     let threadFailure: Error | null = null;
     let wake: (() => void) | null = null;
-    const finished: Array<Promise<number>> = [];
+    const finished: Array<Promise<{ rows: number; leaves: number }>> = [];
 
     const startThreads = () => {
       for (const partFile of partFiles) {
@@ -315,7 +315,7 @@ export async function importTreeFileInParts(
         inFlight.push(0);
         thread.postMessage({ context } satisfies DeriveMessage);
         finished.push(
-          new Promise<number>((resolve, reject) => {
+          new Promise<{ rows: number; leaves: number }>((resolve, reject) => {
             const fail = (error: Error) => {
               threadFailure ??= error;
               wake?.();
@@ -326,7 +326,7 @@ export async function importTreeFileInParts(
               else if ('taken' in message) {
                 inFlight[index]--;
                 wake?.();
-              } else resolve(message.rows);
+              } else resolve(message);
             });
             thread.on('error', fail);
             thread.on('exit', (code) => fail(new Error(`a thread deriving rows stopped (${code})`)));
@@ -336,13 +336,16 @@ export async function importTreeFileInParts(
       // A failed thread is reported by the first to await it; the others' refusals are the same news.
       for (const done of finished) done.catch(() => undefined);
     };
-    const send = () => {
-      if (batch.length === 0) return;
+    const post = (message: DeriveMessage) => {
       if (threads.length === 0) startThreads();
       let least = 0;
       for (let index = 1; index < threads.length; index++) if (inFlight[index] < inFlight[least]) least = index;
       inFlight[least]++;
-      threads[least].postMessage({ records: recordsText(batch), count: batch.length } satisfies DeriveMessage);
+      threads[least].postMessage(message);
+    };
+    const send = () => {
+      if (batch.length === 0) return;
+      post({ records: recordsText(batch), count: batch.length });
       batch = [];
     };
     const endRecord = () => {
@@ -385,7 +388,13 @@ export async function importTreeFileInParts(
       recordRows.push([at.slice(keyEnd + 1), json]);
     };
 
-    const reader = new TreeJsonReader(onRow);
+    // The records' text goes to the threads as it stands in the file, for them to read: this
+    // thread only finds where each record ends. That needs every row under the records kept.
+    const skim: SkimmedNode | null =
+      derive && (!keep || keep(derive.records))
+        ? { name: derive.records, members: RECORDS_A_BATCH, onMembers: (members, count) => post({ members, count }) }
+        : null;
+    const reader = new TreeJsonReader(onRow, { skim });
     const piece = Buffer.allocUnsafe(PIECE_BYTES);
     let bytes = 0;
     const waitForThreads = async (most: number) => {
@@ -408,12 +417,15 @@ export async function importTreeFileInParts(
     endRecord();
     send();
 
+    let threadLeaves = 0;
     if (derive) {
       const records = reader.records;
       const deriving = ticker(onProgress);
       const parts = partFiles.slice(0, threads.length);
       for (const thread of threads) thread.postMessage({ end: true } satisfies DeriveMessage);
-      const partRows = (await Promise.all(finished)).reduce((sum, rows) => sum + rows, 0);
+      const reports = await Promise.all(finished);
+      const partRows = reports.reduce((sum, report) => sum + report.rows, 0);
+      threadLeaves = reports.reduce((sum, report) => sum + report.leaves, 0);
       const range = (name: string) => [`${name}/`, `${name}0`] as [string, string];
       const ranges = derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1));
       let rangesDone = 0;
@@ -439,7 +451,7 @@ export async function importTreeFileInParts(
     builder.finish();
     replaceLeafFile(dbFile, built);
     placed = true;
-    return { records: reader.records, leaves: reader.leaves, bytes, seconds: clock.seconds() };
+    return { records: reader.records, leaves: reader.leaves + threadLeaves, bytes, seconds: clock.seconds() };
   } finally {
     fs.closeSync(fd);
     await Promise.all(threads.map((thread) => thread.terminate()));

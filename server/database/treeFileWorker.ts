@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { PartWriter } from './partWriter';
 import { SortedRowFile } from './store';
-import { TreeJsonWriter } from './treeStream';
+import { TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 export interface ExportPart {
   kind: 'export';
@@ -110,9 +110,11 @@ export type DeriveMessage =
   /** Each record as its key and its rows, their paths taken from inside the record. */
   /** Records as `recordsText` writes them. */
   | { records: string; count: number }
+  /** Records as the file has them: whole members of the records' node, comma-separated. */
+  | { members: string; count: number }
   | { end: true };
 
-export type DeriveReport = { taken: number } | { done: true; rows: number } | { error: string };
+export type DeriveReport = { taken: number } | { done: true; rows: number; leaves: number } | { error: string };
 
 function placeRow(into: Record<string, unknown>, path: string, json: string): void {
   const segments = path.split('/');
@@ -131,10 +133,40 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
   const out = new SortedRowFile(job.partFile, PART_CACHE_KIB);
   let context: Record<string, unknown> = {};
   const add = (row: [string, string]) => out.add(row);
+  let leaves = 0;
+  // The rows of the record being read, gathered into it; it is derived once the next begins.
+  const keyAt = job.records.length + 1;
+  let key: string | null = null;
+  let record: Record<string, unknown> = {};
+  const recordDone = () => {
+    if (key !== null) deriveRows(key, record, context, add);
+    key = null;
+  };
+  const onLeaf = (row: [string, string]) => {
+    add(row);
+    const [path, json] = row;
+    const keyEnd = path.indexOf('/', keyAt);
+    // A record that is a bare value has nothing to derive.
+    if (keyEnd < 0) return recordDone();
+    const name = path.slice(keyAt, keyEnd);
+    if (name !== key) {
+      recordDone();
+      key = name;
+      record = {};
+    }
+    placeRow(record, path.slice(keyEnd + 1), json);
+  };
   port.on('message', (message: DeriveMessage) => {
     try {
       if ('context' in message) context = message.context;
-      else if ('records' in message) {
+      else if ('members' in message) {
+        const reader = new TreeJsonReader(onLeaf, { base: [job.records] });
+        reader.writeText(`{${message.members}}`);
+        reader.end();
+        recordDone();
+        leaves += reader.leaves;
+        port.postMessage({ taken: message.count } satisfies DeriveReport);
+      } else if ('records' in message) {
         const fields = message.records.split(FIELD_END);
         let at = 0;
         while (at < fields.length) {
@@ -153,7 +185,7 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
         port.postMessage({ taken: message.count } satisfies DeriveReport);
       } else {
         out.finish();
-        port.postMessage({ done: true, rows: out.count } satisfies DeriveReport);
+        port.postMessage({ done: true, rows: out.count, leaves } satisfies DeriveReport);
         port.close();
       }
     } catch (error) {
