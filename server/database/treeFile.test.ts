@@ -237,6 +237,10 @@ describe('directory files streamed to and from the row store', () => {
       const broken = path.join(dir, 'broken.json');
       fs.writeFileSync(broken, `{"vendrolls": {"d1": {"businessName": "x", "city": "c"}, "d2": {"businessName": "y", "city": "c"}}, "z": `);
       await expect(importDirectoryFile(data, broken)).rejects.toThrow(/ends inside the tree/);
+      // A fault inside the records is found by the thread that reads them.
+      const badRecord = path.join(dir, 'bad-record.json');
+      fs.writeFileSync(badRecord, JSON.stringify({ vendrolls: { d1: { businessName: 'x', city: 'c' }, d2: { businessName: 'y', 'bad.key': 1 } } }));
+      await expect(importDirectoryFile(data, badRecord)).rejects.toThrow(/Invalid key "bad\.key" in data at \/vendrolls\/d2/);
 
       // A kill mid-import, while the new file is being written.
       const big = path.join(dir, 'big.json');

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 
 import { LeafFileBuilder, LeafStore, replaceLeafFile, RowReader, SortedRowFile } from './store';
 import { PartWriter } from './partWriter';
-import { recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
+import { partFileOf, recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
 import { LeafRow, SkimmedNode, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
@@ -100,6 +100,7 @@ export const EXPORT_WORKERS = 4;
 // Below this many rows one thread is quicker than starting others.
 const PARTS_FROM_ROWS = 400_000;
 const WORKER_HEAP_MB = 64;
+const DERIVE_HEAP_MB = 32;
 
 /**
  * As `exportTreeFile`, with the rows cut into runs that worker threads write side by side, each
@@ -264,10 +265,12 @@ const RECORDS_A_BATCH = 1000;
 const BATCHES_IN_FLIGHT = 2;
 
 function startThread(job: ExportPart | DerivePart): Worker {
+  // A deriving thread holds no more than a run of records at a time, which it reads itself.
+  const heap = job.kind === 'derive' ? { maxOldGenerationSizeMb: DERIVE_HEAP_MB, maxYoungGenerationSizeMb: 4 } : { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 };
   return new Worker(path.join(__dirname, 'workerHost.js'), {
     workerData: { module: path.join(__dirname, 'treeFileWorker.ts'), job },
     // Each thread's garbage is collected early: memory stays bounded however large the tree.
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
+    resourceLimits: heap,
   });
 }
 
@@ -294,6 +297,7 @@ export async function importTreeFileInParts(
   removeLeftovers(built);
   const builder = new LeafFileBuilder(built);
   let placed = false;
+  const removing: Array<Promise<void>> = [];
   try {
     // Records on their way to the threads, and what each thread has not yet taken.
     let batch: Array<[string, Array<[string, string]>]> = [];
@@ -306,14 +310,27 @@ export async function importTreeFileInParts(
     let threadFailure: Error | null = null;
     let wake: (() => void) | null = null;
     const finished: Array<Promise<{ rows: number; leaves: number }>> = [];
+    // The nodes the rows lie under, in path order: the order they are sorted and merged in.
+    const mergeOrder = derive ? [...derive.nodes, derive.records].sort((a, b) => (`${a}/` < `${b}/` ? -1 : 1)) : [];
+    /** Per node, how many threads have its rows sorted. */
+    const sorted = mergeOrder.map(() => 0);
+    /** Waits until `ready` holds, which the threads' reports make true. */
+    const until = async (ready: () => boolean) => {
+      while (!ready()) {
+        if (threadFailure) throw threadFailure;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+    };
 
     const startThreads = () => {
       for (const partFile of partFiles) {
         const index = threads.length;
-        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, partFile });
+        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, nodes: mergeOrder, partFile });
         threads.push(thread);
         inFlight.push(0);
         thread.postMessage({ context } satisfies DeriveMessage);
+        let done = false;
         finished.push(
           new Promise<{ rows: number; leaves: number }>((resolve, reject) => {
             const fail = (error: Error) => {
@@ -323,13 +340,16 @@ export async function importTreeFileInParts(
             };
             thread.on('message', (message: DeriveReport) => {
               if ('error' in message) fail(new Error(message.error));
-              else if ('taken' in message) {
-                inFlight[index]--;
-                wake?.();
-              } else resolve(message);
+              else if ('taken' in message) inFlight[index]--;
+              else if ('sorted' in message) sorted[message.sorted]++;
+              else {
+                done = true;
+                resolve(message);
+              }
+              wake?.();
             });
             thread.on('error', fail);
-            thread.on('exit', (code) => fail(new Error(`a thread deriving rows stopped (${code})`)));
+            thread.on('exit', (code) => done || fail(new Error(`a thread deriving rows stopped (${code})`)));
           }),
         );
       }
@@ -398,11 +418,7 @@ export async function importTreeFileInParts(
     const piece = Buffer.allocUnsafe(PIECE_BYTES);
     let bytes = 0;
     const waitForThreads = async (most: number) => {
-      while (inFlight.reduce((sum, count) => sum + count, 0) > most) {
-        if (threadFailure) throw threadFailure;
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
-      }
+      await until(() => inFlight.reduce((sum, count) => sum + count, 0) <= most);
       if (threadFailure) throw threadFailure;
     };
     for (;;) {
@@ -421,32 +437,42 @@ export async function importTreeFileInParts(
     if (derive) {
       const records = reader.records;
       const deriving = ticker(onProgress);
-      const parts = partFiles.slice(0, threads.length);
       for (const thread of threads) thread.postMessage({ end: true } satisfies DeriveMessage);
-      const reports = await Promise.all(finished);
-      const partRows = reports.reduce((sum, report) => sum + report.rows, 0);
-      threadLeaves = reports.reduce((sum, report) => sum + report.leaves, 0);
       const range = (name: string) => [`${name}/`, `${name}0`] as [string, string];
-      const ranges = derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1));
       let rangesDone = 0;
       const rangeDone = () => {
         rangesDone++;
-        deriving.tick(Math.round((records * rangesDone) / (ranges.length + 1)), () => rangesDone / (ranges.length + 1), 'deriving');
+        deriving.tick(Math.round((records * rangesDone) / mergeOrder.length), () => rangesDone / mergeOrder.length, 'deriving');
       };
-      if (contextLate || threads.length === 0) {
+      // A node's rows go in once every thread has sorted its file of them, while they sort the next.
+      const mergeNode = async (name: string) => {
+        const node = mergeOrder.indexOf(name);
+        await until(() => sorted[node] === threads.length);
+        const files = partFiles.slice(0, threads.length).map((partFile) => partFileOf(partFile, node));
+        const merged = builder.mergeSorted(files, [range(name)], rangeDone);
+        // Let go of while the next node goes in: freeing a large file takes a while.
+        for (const merging of files) removing.push(fs.promises.rm(merging, { force: true }));
+        return merged;
+      };
+      const fromStore = contextLate || threads.length === 0;
+      let merged = 0;
+      if (fromStore) {
         // The threads worked without the context: their records' own rows go in, and the rows
         // derived from them are made again from the stored rows.
-        builder.mergeSorted(parts, [range(derive.records)], rangeDone);
+        if (threads.length > 0) await mergeNode(derive.records);
         const own = new SortedRowFile(`${built}.own`);
         let done = 0;
         derive.fromStore((row) => own.add(row), builder.read, () => deriving.tick(++done, () => (records > 0 ? done / records : 0), 'deriving'));
         own.finish();
-        const merged = builder.mergeSorted([own.file], ranges, rangeDone);
-        if (merged !== own.count) throw new Error(`${own.count - merged} derived rows lie outside the nodes they are meant for`);
+        const ownMerged = builder.mergeSorted([own.file], derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1)), rangeDone);
+        if (ownMerged !== own.count) throw new Error(`${own.count - ownMerged} derived rows lie outside the nodes they are meant for`);
       } else {
-        const merged = builder.mergeSorted(parts, [...ranges, range(derive.records)].sort(([a], [b]) => (a < b ? -1 : 1)), rangeDone);
-        if (merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
+        for (const name of mergeOrder) merged += await mergeNode(name);
       }
+      const reports = await Promise.all(finished);
+      threadLeaves = reports.reduce((sum, report) => sum + report.leaves, 0);
+      const partRows = reports.reduce((sum, report) => sum + report.rows, 0);
+      if (!fromStore && merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
     }
     builder.finish();
     replaceLeafFile(dbFile, built);
@@ -456,6 +482,7 @@ export async function importTreeFileInParts(
     fs.closeSync(fd);
     await Promise.all(threads.map((thread) => thread.terminate()));
     if (!placed) builder.abandon();
+    await Promise.allSettled(removing);
     removeLeftovers(built);
   }
 }
