@@ -37,4 +37,12 @@ describe('a submission card', () => {
     for (const text of ['No logo', 'No banner'].filter((one) => !missing.includes(one))) expect(card.queryByText(text)).toBeNull();
     for (const label of pictures) expect(card.getByLabelText(label)).toBeTruthy();
   });
+
+  it('names its categories as the lists do, not by the uids the record keeps', async () => {
+    const { door } = scriptedDoor(seed());
+    render(<SubmissionsPage door={door} onRefused={() => undefined} />);
+    const card = within(await screen.findByLabelText('Bare Shop'));
+    expect(await card.findByText('Categories: Food & Grocery')).toBeTruthy();
+    expect(card.queryByText(/\bfood\b/)).toBeNull();
+  });
 });
