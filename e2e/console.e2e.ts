@@ -75,6 +75,8 @@ test('the console asks for the secret, says when it is wrong, and keeps it out o
   await consolePage.keyboard.type(stack.adminSecret);
   await consolePage.keyboard.press('Enter');
   await consolePage.getByRole('heading', { name: 'New submissions' }).waitFor({ state: 'visible', timeout: 10_000 });
+  // The field that had focus is gone: the console's title has it, so Tab goes on from the top of the console.
+  await consolePage.waitForFunction(() => document.activeElement?.textContent === 'Stallora maintainers', undefined, { timeout: 5_000 });
   assert.ok(!consolePage.url().includes(stack.adminSecret), 'the secret stays out of the address');
   const lasting = await consolePage.evaluate(() => JSON.stringify(window.localStorage));
   assert.ok(!lasting.includes(stack.adminSecret), 'nothing lasting holds the secret');

@@ -1,8 +1,9 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useLatestRead } from '../../data/hooks';
 import { DoorError, type MaintainersDoor } from '../../data/maintainersDoor';
+import { focusIfLost } from '../../platform/keepFocus';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
 import { HealthPage } from './health/HealthPage';
@@ -108,7 +109,14 @@ export default function Console() {
     if (error instanceof DoorError && (error.failure === 'wrong-secret' || error.failure === 'no-secret')) signOut();
   }, [signOut]);
 
-  if (secret === null || door === null) {
+  // The secret's field goes away on sign-in; the console's title takes focus, as a new screen's would.
+  const title = useRef<Text>(null);
+  const signedIn = secret !== null && door !== null;
+  useEffect(() => {
+    if (signedIn) focusIfLost(title.current);
+  }, [signedIn]);
+
+  if (!signedIn) {
     return (
       <ScrollView contentContainerStyle={styles.page}>
         <SignIn onSignedIn={signIn} />
@@ -119,7 +127,7 @@ export default function Console() {
     <ScrollView contentContainerStyle={styles.page}>
       <View style={styles.frame}>
         <View style={styles.header}>
-          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
+          <Text ref={title} accessibilityRole="header" aria-level={1} style={styles.title}>
             {T.title}
           </Text>
           <Pressable accessibilityRole="button" onPress={signOut} style={styles.button}>
