@@ -190,7 +190,7 @@ export interface ReindexOutcome {
 
 /** Where a long reindex has got to, for a progress line. */
 export interface ReindexProgress {
-  phase: 'reading' | 'deriving' | 'writing';
+  phase: 'reading' | 'deriving' | 'comparing' | 'writing';
   done: number;
   seconds: number;
   fraction: number;
@@ -243,7 +243,7 @@ function progressClock(onProgress: ((progress: ReindexProgress) => void) | undef
 
 /** A progress line for people: what is done, its rate, and the time left. */
 export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
-  const what = { reading: '  read %s records', deriving: '  indexed %s records', writing: '  wrote %s index changes' }[phase];
+  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes' }[phase];
   const rate = seconds > 0 ? done / seconds : 0;
   const left = fraction > 0 ? (seconds * (1 - fraction)) / fraction : null;
   return `${what.replace('%s', done.toLocaleString('en-US'))}, ${Math.round(rate).toLocaleString('en-US')} a second${left === null ? '' : `, about ${Math.ceil(left)} s left`}`;
@@ -252,8 +252,8 @@ export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexP
 /**
  * Reindexes through a running backend's maintainers' door, in bounded memory and in writes of
  * bounded size. The entries the records call for and the entries the index holds are both
- * streamed (each node one read) into a scratch file of their own; only the difference is written, in pages,
- * each one update of many paths (stale entries first, as removals). Every page leaves a sound
+ * streamed (each node one read) into a scratch file of their own; only the difference is
+ * written, in pages, each one update of many paths (stale entries first, as removals). Every page leaves a sound
  * index behind, so a reindex that stops midway is simply run again: it writes what is left.
  */
 async function reindexThroughDoor(
@@ -273,7 +273,11 @@ async function reindexThroughDoor(
     const expected = batchedInsert(db, 'expected');
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
-    const addExpected = (at: string, json: string) => expected.add([at, json]);
+    let expectedRows = 0;
+    const addExpected = (at: string, json: string) => {
+      expectedRows++;
+      expected.add([at, json]);
+    };
     const inOne = (work: () => void) => db.transaction(work)();
     const clock = progressClock(onProgress);
 
@@ -326,11 +330,15 @@ async function reindexThroughDoor(
       }),
     );
 
-    // What the index holds, node by node.
+    // What the index holds, node by node; about as many entries as the records call for.
+    let heldRows = 0;
+    clock.restart();
     for (const node of [...INDEX_NODES, OWNER_LISTS]) {
       await streamedRows(door, node, (rows) =>
         inOne(() => {
           for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
+          heldRows += rows.length;
+          clock.tick('comparing', heldRows, expectedRows > 0 ? Math.min(heldRows / expectedRows, 0.99) : 0);
         }),
       );
     }
@@ -343,13 +351,13 @@ async function reindexThroughDoor(
 
     // The difference, removals first: a leaf that becomes a branch (or the other way) is
     // cleared before it is written again, and no one write holds a path and one below it.
-    const STALE = 'FROM held h WHERE NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
-    const CHANGED = 'FROM expected e LEFT JOIN held h ON h.path = e.path WHERE h.value IS NULL OR h.value <> e.value';
-    const removed = db.prepare(`SELECT count(*) ${STALE}`).pluck().get() as number;
-    const written = db.prepare(`SELECT count(*) ${CHANGED}`).pluck().get() as number;
+    const STALE = 'NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
+    const CHANGED = '(h.value IS NULL OR h.value <> e.value)';
+    const removed = db.prepare(`SELECT count(*) FROM held h WHERE ${STALE}`).pluck().get() as number;
+    const written = db.prepare(`SELECT count(*) FROM expected e LEFT JOIN held h ON h.path = e.path WHERE ${CHANGED}`).pluck().get() as number;
     const batches = [
-      db.prepare(`SELECT h.path, NULL ${STALE} AND h.path > ? ORDER BY h.path LIMIT ?`).raw(),
-      db.prepare(`SELECT e.path, e.value ${CHANGED.replace('WHERE', 'WHERE e.path > ? AND (')}) ORDER BY e.path LIMIT ?`).raw(),
+      db.prepare(`SELECT h.path, NULL FROM held h WHERE h.path > ? AND ${STALE} ORDER BY h.path LIMIT ?`).raw(),
+      db.prepare(`SELECT e.path, e.value FROM expected e LEFT JOIN held h ON h.path = e.path WHERE e.path > ? AND ${CHANGED} ORDER BY e.path LIMIT ?`).raw(),
     ];
     const changes = removed + written;
     let done = 0;
