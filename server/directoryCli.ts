@@ -274,8 +274,10 @@ async function reindexThroughDoor(
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
     let expectedRows = 0;
+    let entries = 0;
     const addExpected = (at: string, json: string) => {
       expectedRows++;
+      if (!isBrowseName(at)) entries++;
       expected.add([at, json]);
     };
     const inOne = (work: () => void) => db.transaction(work)();
@@ -283,8 +285,8 @@ async function reindexThroughDoor(
 
     // What the records call for, from one streamed read of them. The number of records comes
     // from a shallow read, names only, for the time left.
-    const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
-    const names = await callMaintainersDoor(door, 'GET', '/vendrolls.json?shallow=true');
+    const cities = ((await call(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
+    const names = await call(door, 'GET', '/vendrolls.json?shallow=true');
     const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
     let records = 0;
     let key: string | null = null;
@@ -367,12 +369,7 @@ async function reindexThroughDoor(
     const write = async (entries: Array<[string, string | null]>): Promise<void> => {
       const body = `{${entries.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
       try {
-        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body).catch((error: unknown) => {
-          // A connection left idle while the difference was worked out may have been closed by
-          // the backend; each write sets the same values however often it is sent, so once more.
-          if (error instanceof BackendStartError && error.message.includes('cannot be reached')) return callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
-          throw error;
-        });
+        await call(door, 'PATCH', '/.json?print=silent', body);
       } catch (error) {
         if (!tooLarge(error)) throw error;
         if (entries.length === 1) {
@@ -408,9 +405,7 @@ async function reindexThroughDoor(
       }
       if (page.length > 0) await write(page);
     }
-    db.function('browse_name', { deterministic: true }, (at: unknown) => (isBrowseName(String(at)) ? 1 : 0));
-    const entries = db.prepare('SELECT count(*) FROM expected WHERE browse_name(path) = 0').pluck().get() as number;
-    await callMaintainersDoor(
+    await call(
       door,
       'PATCH',
       '/.json?print=silent',
@@ -424,13 +419,30 @@ async function reindexThroughDoor(
 }
 
 /**
+ * One call to the door, sent once more when the connection it went out on was gone: one left
+ * idle while the scratch file is worked on may have been closed by the backend. Only reads and
+ * writes that set the same values however often they are sent go through here.
+ */
+async function call(door: MaintainersDoor, method: string, target: string, body?: string): Promise<unknown> {
+  try {
+    return await callMaintainersDoor(door, method, target, body);
+  } catch (error) {
+    if (!(error instanceof BackendStartError && error.message.includes('cannot be reached'))) throw error;
+    return callMaintainersDoor(door, method, target, body);
+  }
+}
+
+/**
  * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  const target = `${door.origin}/${encodeURIComponent(node)}.json`;
+  const init = { headers: { authorization: `Bearer ${door.adminSecret}` } };
   let response: Response;
   try {
-    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: { authorization: `Bearer ${door.adminSecret}` } });
+    // Once more on a connection that was closed while idle, as `call` does.
+    response = await fetch(target, init).catch(() => fetch(target, init));
   } catch (error) {
     throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
   }
