@@ -5,11 +5,14 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../scripts/buildWeb';
-import { startStack, type Stack } from './harness';
+import { isLooselyActive } from '../application/data/activeRules';
+import { readSeed, startStack, type Stack } from './harness';
 import { CONSOLE_DESKTOP as DESKTOP, CONSOLE_PHONE as PHONE, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
 const TOKEN_KEY = 'stalloraPushToken';
 const NEW_AREA = 'Chowk Bazaar';
+const RENAMED_AREA = 'Zephyr Quarter';
+const SEARCH_BOX = 'Search businesses by name or phone number';
 const ABOUT = 'Stallora lists every stall of the city, kept by its maintainers.';
 
 let stack: Stack;
@@ -80,6 +83,85 @@ test('an area added in the console is in the app\'s pickers in a fresh tab', asy
     await picker.waitFor({ state: 'visible', timeout: 15_000 });
     await picker.selectOption({ label: 'Multan' });
     await visitor.getByTestId(`area-row-${NEW_AREA}`).waitFor({ state: 'visible', timeout: 15_000 });
+  } finally {
+    await visitor.close();
+  }
+});
+
+test('an added area and a banner move are taken back from the audit', async () => {
+  const dates = async () => Object.fromEntries(Object.entries((await read('banners')) as Record<string, { url: string; createdDate: string }>).map(([, banner]) => [banner.url, banner.createdDate]));
+  const before = await dates();
+  await consolePage.getByRole('button', { name: /^Banners/ }).click();
+  await consolePage.getByRole('button', { name: 'Move up: https://example.org/stallora/add' }).click();
+  let moved = before;
+  for (let tries = 0; JSON.stringify(moved) === JSON.stringify(before) && tries < 50; tries++) {
+    await consolePage.waitForTimeout(200);
+    moved = await dates();
+  }
+  assert.equal(moved['https://example.org/stallora/add'], before['https://example.org/stallora/welcome']);
+
+  await consolePage.getByRole('tab', { name: 'Audit' }).click();
+  const undoAdd = consolePage.getByRole('button', { name: `Undo: added area ${NEW_AREA.toLowerCase()}` });
+  await undoAdd.waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-audit-undo-add');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+  await undoAdd.click();
+  await consolePage.getByText(`Took away area ${NEW_AREA} (undo)`).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await read('cities/multan/areas/multan-chowk-bazaar'), null);
+
+  await consolePage.getByRole('button', { name: 'Undo: moved banner https://example.org/stallora/add' }).first().click();
+  await consolePage.getByText('Moved banner https://example.org/stallora/add (undo)').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.deepEqual(await dates(), before);
+  await shoot('console-audit-undone');
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('tab', { name: 'Search' }).click();
+    const picker = visitor.getByTestId('search-city-picker');
+    await picker.waitFor({ state: 'visible', timeout: 15_000 });
+    await picker.selectOption({ label: 'Multan' });
+    // Multan's other areas are hidden, so its list is empty now: give the read its time, then look.
+    await visitor.waitForTimeout(3_000);
+    assert.equal(await visitor.getByTestId(`area-row-${NEW_AREA}`).count(), 0);
+  } finally {
+    await visitor.close();
+  }
+  await consolePage.getByRole('tab', { name: 'Lists' }).click();
+});
+
+test('an area renamed in the console finds its businesses by the new name on the public Search tab', async () => {
+  const { cities, vendrolls } = readSeed() as ReturnType<typeof readSeed> & { vendrolls: Record<string, { businessName: string; city: string; area: string; active: unknown }> };
+  const area = cities.islamabad.areas!['islamabad-cedar-market'];
+  const inArea = Object.values(vendrolls).filter((dealer) => dealer.city === 'islamabad' && dealer.area === area.uid && isLooselyActive(dealer.active));
+  assert.ok(inArea.length > 1, 'the sample lists businesses in the area');
+
+  await consolePage.getByRole('tab', { name: 'Lists' }).click();
+  await consolePage.getByRole('button', { name: /^Cities/ }).click();
+  await consolePage.getByRole('button', { name: /^Areas of Islamabad/ }).click();
+  await consolePage.getByRole('button', { name: `Rename ${area.name}`, exact: true }).click();
+  const field = consolePage.getByLabel(`New name for ${area.name}`, { exact: true });
+  await field.fill('');
+  await field.pressSequentially(RENAMED_AREA);
+  await consolePage.keyboard.press('Enter');
+  // The rename is one write; the search words of the area's businesses follow a page at a time.
+  const n = inArea.length;
+  await consolePage.getByText(`Search words: ${n} businesses looked at, ${n} brought up to date.`, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  assert.equal(await read(`cities/islamabad/areas/${area.uid}/name`), RENAMED_AREA);
+  await shoot('console-lists-2b-area-renamed');
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('button', { name: SEARCH_BOX }).click();
+    await visitor.getByRole('radio', { name: 'Search in All cities' }).click();
+    await visitor.getByRole('textbox', { name: SEARCH_BOX }).click();
+    await visitor.keyboard.type(RENAMED_AREA.split(' ')[0].toLowerCase(), { delay: 40 });
+    const first = visitor.locator('[data-testid^="search-result-"]').first();
+    await first.waitFor({ state: 'visible', timeout: 15_000 });
+    await visitor.waitForTimeout(500);
+    const rows = await visitor.locator('[data-testid^="search-result-"]').evaluateAll((found) => found.map((row) => (row as HTMLElement).innerText));
+    const names = rows.map((row) => row.split('\n')[0].trim()).sort();
+    assert.deepEqual(names, inArea.map((dealer) => dealer.businessName).sort(), `results read ${JSON.stringify(rows)}`);
+    assert.ok(rows.every((row) => row.includes(`${RENAMED_AREA}, Islamabad`)), 'each result names the area by its new name');
   } finally {
     await visitor.close();
   }

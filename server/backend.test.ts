@@ -516,13 +516,29 @@ describe('reads and writes past the hosted limits', () => {
     const whole = await fetch(`${server.origin}/vendrolls.json`, { headers: asMaintainer });
     expect([whole.status, whole.headers.get('transfer-encoding'), whole.headers.get('content-length')]).toEqual([200, 'chunked', null]);
     const read = (await whole.json()) as Record<string, { businessName: string; categories: unknown }>;
-    // Every record, read off the rows a batch at a time: none lost or twice at a batch's edge.
-    const stored = (record: (typeof dealers)[string]) => ({ ...record, categories: { ...record.categories } });
+    // Every record, read off the rows a batch at a time: none lost or twice at a batch's edge,
+    // and each one's list of categories a list again, as the hosted service answers it.
     expect(Object.keys(read)).toEqual(Object.keys(dealers));
-    expect(read).toEqual(Object.fromEntries(Object.entries(dealers).map(([key, record]) => [key, stored(record)])));
+    expect(read).toEqual(dealers);
     const leaf = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042/businessName.json`, { headers: asMaintainer });
     expect(await leaf.json()).toBe('Business 42');
+    const record = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042.json?orderBy="$key"&limitToFirst=20`, { headers: asMaintainer });
+    expect((await record.json()).categories).toEqual(dealers['-Dealer0000000000042'].categories);
     expect(await (await fetch(`${server.origin}/nothing/here.json`, { headers: asMaintainer })).json()).toBeNull();
+  });
+
+  it('serves a directory many times its cache, set by the operator, and refuses a cache of nothing', async () => {
+    await expect(backend({ cacheValues: 0 })).rejects.toThrow(/positive whole number of values, got 0/);
+    const first = await backend();
+    expect((await fetch(`${first.origin}/vendrolls.json`, { method: 'PUT', headers: asMaintainer, body: JSON.stringify(dealers) })).status).toBe(200);
+    await first.close();
+    const small = await backend({ dataDir: first.dataDir, cacheValues: 50 });
+    const user = await client(small);
+    const keys = Object.keys(dealers);
+    for (const key of [keys[0], keys[4321], keys[keys.length - 1], keys[17]]) {
+      expect((await get(ref(user.db, `vendrolls/${key}`))).val()).toEqual(dealers[key]);
+    }
+    expect((await get(ref(user.db, 'vendrolls'))).size).toBe(keys.length);
   });
 
   it('answers a REST write over the limit with 413 naming it, however far past it the body goes', async () => {

@@ -1,15 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import WebSocket from 'ws';
 
 import { findIndexFaults } from '../../server/directoryIndex';
-import { startBackend, type RunningBackend } from '../../server/index';
-import { resolveConfigFrom } from './configResolution';
+import type { RunningBackend } from '../../server/index';
+import { ADMIN_SECRET, startSeededBackend, type SeededBackend } from '../testing/seededBackend';
 import { readTexts, saveTexts, undoTexts } from './configurationTexts';
 import type { ListAuditEntry } from './consoleAudit';
+import { canUndoListEntry, undoListChange } from './consoleUndo';
 import {
   activeBusinesses,
   addListItem,
@@ -23,21 +19,15 @@ import {
   undoListText,
   type DirectoryLists,
 } from './directoryLists';
-import { connectFirebase, type FirebaseHandles } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
 import { openMaintainersDoor, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE } from './moderation';
 import { deliveryLine, readDeviceTokens, sendToEveryDevice } from './pushMessages';
-import { createSessionService } from './session';
 import type { DirectoryStore } from './DirectoryStore';
 
 jest.setTimeout(90_000);
 
-const adminSecret = randomBytes(16).toString('hex');
-const SEED_FILE = join(__dirname, '..', '..', 'seed', 'directory.json');
+let seeded: SeededBackend;
 let backend: RunningBackend;
-let dataDir: string;
-let handles: FirebaseHandles;
 let store: DirectoryStore;
 let door: MaintainersDoor;
 let wrongDoor: MaintainersDoor;
@@ -48,21 +38,13 @@ const auditOf = (key: string) => door.read<ListAuditEntry>(`${AUDIT_NODE}/${key}
 const childKeys = (snapshot: { children: ReadonlyArray<{ key: string | null }> }) => snapshot.children.map((child) => child.key);
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'stallora-lists-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret, seedFile: SEED_FILE });
-  const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
-  handles = connectFirebase(config, 'lists-reader');
-  await createSessionService(handles.auth).startAnonymousSession();
-  store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
-  door = openMaintainersDoor(backend.origin, adminSecret);
-  wrongDoor = openMaintainersDoor(backend.origin, `${adminSecret}-not`);
+  seeded = await startSeededBackend('lists');
+  ({ backend, door } = seeded);
+  ({ store } = await seeded.device());
+  wrongDoor = openMaintainersDoor(backend.origin, `${ADMIN_SECRET}-not`);
 });
 
-afterAll(async () => {
-  await handles?.close();
-  await backend?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('adding to the lists', () => {
   it('adds an area the app lists at once, its uid equal to its key, in one audited write', async () => {
@@ -233,6 +215,63 @@ describe('banners and pictures', () => {
     await undoListSwitchOrPicture(door, key);
     expect(await door.read('categories/food/imgUrl')).toBe(old);
     await expect(wrongDoor.putPicture!('stallora-local.appspot.com', 'console/x', bytes, 'image/png', 'tok-abcdefgh')).rejects.toMatchObject({ failure: 'wrong-secret' });
+  });
+});
+
+describe('undoing an add or a banner move from the audit', () => {
+  const latest = async (): Promise<[string, ListAuditEntry]> => Object.entries((await door.read<Record<string, ListAuditEntry>>(AUDIT_NODE, { orderBy: '$key', limitToLast: 1 }))!)[0]!;
+  const undo = async (key: string) => undoListChange(door, key, (await auditOf(key))!);
+
+  it('takes an added area out of the app’s pickers, once, and keeps an added category renamed since', async () => {
+    const uid = await addListItem(door, await lists(), { kind: 'area', cityUid: 'multan', name: 'Old Fort' });
+    const [added, entry] = await latest();
+    expect(canUndoListEntry(entry)).toBe(true);
+    const back = await undo(added);
+    expect(childKeys(await store.loadAreas('multan'))).not.toContain(uid);
+    expect(await auditOf(back)).toMatchObject({ action: 'remove', undoes: added, target: `cities/multan/areas/${uid}`, changed: { name: { from: 'Old Fort' } } });
+    await expect(undo(added)).rejects.toThrow('already been undone');
+
+    const category = await addListItem(door, await lists(), { kind: 'category', name: 'Kites' });
+    const [addedCategory] = await latest();
+    await changeListText(door, await lists(), { kind: 'category', uid: category }, 'Kites', 'Kite Shop');
+    await expect(undo(addedCategory)).rejects.toThrow('changed since it was added');
+    expect(await door.read(`categories/${category}/name`)).toBe('Kite Shop');
+  });
+
+  it('keeps an added city that a business is in now', async () => {
+    const city = await addListItem(door, await lists(), { kind: 'city', name: 'Sibi' });
+    const [added] = await latest();
+    await door.update({ [`cities/${city}/dealerCount`]: 1 });
+    await expect(undo(added)).rejects.toThrow('1 active business is in this city now');
+    expect(await door.read(`cities/${city}/name`)).toBe('Sibi');
+  });
+
+  it('moves a banner back, and not once the banners were moved again', async () => {
+    const order = async () => childKeys(await store.loadBanners());
+    const before = await order();
+    await moveBanner(door, (await lists()).banners, before[1]!, -1);
+    const [moved, entry] = await latest();
+    expect(canUndoListEntry(entry)).toBe(true);
+    const back = await undo(moved);
+    expect(await order()).toEqual(before);
+    expect(await auditOf(back)).toMatchObject({ action: 'reorder', undoes: moved, changed: { position: { from: 1, to: 2 } } });
+
+    await moveBanner(door, (await lists()).banners, before[1]!, -1);
+    const [again] = await latest();
+    await moveBanner(door, (await lists()).banners, before[1]!, 1);
+    await expect(undo(again)).rejects.toThrow('moved again since');
+    expect(await order()).toEqual(before);
+  });
+
+  it('offers no Undo for an add recorded without what it wrote', async () => {
+    const entry = { at: 1, action: 'add', kind: 'city', target: 'cities/sibi', subject: 'Sibi', changed: { name: { to: 'Sibi' } } } as ListAuditEntry;
+    // Keyed before every entry the console makes, so they are not the latest.
+    await door.update({ [`${AUDIT_NODE}/--old-add`]: entry, [`${AUDIT_NODE}/--old-move`]: { ...entry, action: 'reorder', writes: [{ path: 'cities/sibi', to: 'x' }, { path: 'configuration/aboutText', to: 'y' }] } });
+    expect(canUndoListEntry(entry)).toBe(false);
+    await expect(undo('--old-add')).rejects.toThrow('cannot be undone from here');
+    // Nor one whose recorded writes reach beyond the banners' dates.
+    await expect(undo('--old-move')).rejects.toThrow('cannot be undone from here');
+    expect(await door.read('cities/sibi/name')).toBe('Sibi');
   });
 });
 

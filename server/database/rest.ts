@@ -5,7 +5,7 @@ import { countRowFrames, jsonBytesWithin, tooBigToRead } from './frames';
 import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
 import { parseQuery, type QuerySpec } from './order';
-import { TreeJsonWriter } from './treeStream';
+import { RestJsonWriter, restValue } from './restJson';
 import { Node, cloneNode, isBranch, lazyOf } from './tree';
 
 export interface RestResponse {
@@ -214,7 +214,7 @@ export async function restRead(
   function* pieces(): Generator<string> {
     let pending = '';
     let any = false;
-    const writer = new TreeJsonWriter((text) => (pending += text), { compact: true });
+    const writer = new RestJsonWriter((text) => (pending += text));
     for (const row of rows) {
       any = true;
       writer.leaf(row);
@@ -259,7 +259,7 @@ export function handleRestRequest(
       // Compared and written in one step: nothing else runs in between.
       const current = cloneNode(db.peek(segments));
       const tag = etagOf(current);
-      if (tag !== conditions.ifMatch) return { status: 412, body: current, headers: { ETag: tag } };
+      if (tag !== conditions.ifMatch) return { status: 412, body: restValue(current), headers: { ETag: tag } };
     }
     const withTag = (response: RestResponse): RestResponse =>
       tagged && response.status < 300 ? { ...response, headers: { ...response.headers, ETag: etagOf(cloneNode(db.peek(segments))) } } : response;
@@ -278,10 +278,10 @@ export function handleRestRequest(
         const lazy = query.get('shallow') === 'true' ? lazyOf(found) : null;
         if (lazy) return answer(lazy.shallow());
         const value = cloneNode(found);
-        return answer(query.get('shallow') === 'true' ? shallowView(value) : value);
+        return answer(query.get('shallow') === 'true' ? shallowView(value) : restValue(value));
       }
       case 'PUT':
-        return answer(cloneNode(db.writeSet(segments, parseBody(body), options)));
+        return answer(restValue(cloneNode(db.writeSet(segments, parseBody(body), options))));
       case 'PATCH': {
         const entries = parseBody(body);
         db.writeMerge(segments, entries, options);

@@ -317,6 +317,46 @@ export class LeafStore {
     }
   }
 
+  /**
+   * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
+   * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
+   * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
+   * stays at what `derive` holds at a time. Returns how many rows went in.
+   */
+  replaceNodes(names: readonly string[], derive: (add: (row: [string, string]) => void, read: RowReader) => void): number {
+    const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
+    const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
+    this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec('CREATE TEMP TABLE derived (path TEXT NOT NULL, value TEXT NOT NULL)');
+      const derived = this.batchedInsert('temp.derived');
+      derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
+      derived.flush();
+      for (const name of names) drop.run(name, `${name}/`, `${name}0`);
+      let added: number;
+      try {
+        added = this.db.prepare('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path').run().changes;
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+      this.db.exec('DROP TABLE temp.derived');
+      this.db.exec('COMMIT');
+      return added;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.db.exec('DROP TABLE IF EXISTS temp.derived');
+      this.db.pragma(`cache_size = ${DEFAULT_CACHE_SIZE}`);
+    }
+  }
+
+  /** How many rows lie in the range after `after` and before `before`. */
+  countBetween(after: string, before: string): number {
+    return this.db.prepare('SELECT count(*) FROM leaves WHERE path > ? AND path < ?').pluck().get(after, before) as number;
+  }
+
   private batchedInsert(table: string) {
     return batchedInsert(this.db, table);
   }
@@ -327,7 +367,7 @@ export class LeafStore {
 }
 
 /** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
-function batchedInsert(db: BetterSqlite3.Database, table: string) {
+export function batchedInsert(db: BetterSqlite3.Database, table: string) {
   const one = db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
   const many = db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
   const batch: string[] = [];
@@ -354,6 +394,8 @@ function batchedInsert(db: BetterSqlite3.Database, table: string) {
 }
 
 const BULK_PAGE_BYTES = 16 * 1024;
+// Rows reach a new file in path order, which keeps only the pages at its end busy.
+const BUILD_CACHE_KIB = 16 * 1024;
 
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
 function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
@@ -383,7 +425,7 @@ export class LeafFileBuilder {
     // The schema exactly as the store makes it.
     new LeafStore(file).close();
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, IMPORT_CACHE_KIB);
+    bulkPragmas(this.db, BUILD_CACHE_KIB);
     this.db.exec('BEGIN');
     this.rows = batchedInsert(this.db, 'leaves');
   }
@@ -474,9 +516,10 @@ export class SortedRowFile {
     this.count++;
   }
 
-  /** Sorts what was gathered into the table `mergeSorted` reads, and closes the file. */
-  finish(): void {
+  /** Sorts what was gathered into the table `mergeSorted` reads, with a page cache of `cacheKib`, and closes the file. */
+  finish(cacheKib?: number): void {
     this.rows.flush();
+    if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
     this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     try {
       this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');

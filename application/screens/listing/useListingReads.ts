@@ -74,6 +74,9 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
   // then nothing is named by a uid that the names would replace a moment later.
   const [namesSettled, setNamesSettled] = useState(false);
   const filterDataAsked = useRef(false);
+  // A first page that failed or is overdue asks for no names: the listing is then named by the
+  // scope it was opened for, its uids, rather than by no name at all. Names read later replace them.
+  const settleNamesWithout = () => setNamesSettled(true);
 
   const loadCategories = () =>
     readCategories(
@@ -171,6 +174,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         setDealers([]);
         setFailed(true);
         setLoaded(true);
+        settleNamesWithout();
         showMessage(LISTING_TEXTS.listingFailed);
       },
       readKeys.firstDealerPage(scope),
@@ -201,6 +205,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         setFailed(true);
         setRefreshing(false);
         setLoaded(true);
+        settleNamesWithout();
         showMessage(error.message);
       },
     );
@@ -254,5 +259,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       setFailed(false);
     },
     showRefreshing: () => setRefreshing(true),
+    /** The loading view waited too long: what the listing is of is said without its names. */
+    namesOutOfReach: settleNamesWithout,
   };
 }
