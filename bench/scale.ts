@@ -128,6 +128,11 @@ interface SizeFigures {
   exportSeconds: number;
   exportPeak: number;
   sameContent: boolean;
+  reindexDoorSeconds: number;
+  reindexDoorPeak: number;
+  reindexDoorBackendPeak: number;
+  reindexFolderSeconds: number;
+  reindexFolderPeak: number;
 }
 
 async function runSize(dealers: number, log: (line: string) => void): Promise<SizeFigures> {
@@ -192,6 +197,13 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     await deleteApp(app);
     const rssAfterReads = memoryOf(backend.pid!).rss;
 
+    // A repair through the running backend: one browse node lost, the rest to be compared.
+    const lost = await fetch(`${origin}/dealersByCity.json`, { method: 'DELETE', headers: { authorization: `Bearer ${ADMIN_SECRET}` } });
+    if (!lost.ok) throw new Error(`the backend refused to remove a node: ${lost.status}`);
+    const doorReindex = await timedCommand('server/directoryCli.ts', ['reindex', '--data', data]);
+    const reindexDoorBackendPeak = memoryOf(backend.pid!).peak;
+    log(`  reindex through the door: ${doorReindex.seconds.toFixed(1)} s, peak ${mib(doorReindex.peak)}, backend peak ${mib(reindexDoorBackendPeak)}: ${doorReindex.lastLine}`);
+
     const cityRecords: Record<string, unknown> = {};
     const pageRecords: Record<string, unknown> = {};
     for (const [key, record] of bigDirectoryDealers({ dealers })) {
@@ -206,6 +218,9 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     backend.kill('SIGTERM');
     await new Promise((resolve) => backend!.once('exit', resolve));
     backend = null;
+
+    const folderReindex = await timedCommand('server/directoryCli.ts', ['reindex', '--data', data]);
+    log(`  reindex of the folder: ${folderReindex.seconds.toFixed(1)} s, peak ${mib(folderReindex.peak)}: ${folderReindex.lastLine}`);
 
     const out = path.join(dir, 'export.json');
     const exported = await timedCommand('server/directoryCli.ts', ['export', out, '--data', data]);
@@ -229,6 +244,11 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
       exportSeconds: exported.seconds,
       exportPeak: exported.peak,
       sameContent: before.digest === after.digest && before.leaves === after.leaves,
+      reindexDoorSeconds: doorReindex.seconds,
+      reindexDoorPeak: doorReindex.peak,
+      reindexDoorBackendPeak,
+      reindexFolderSeconds: folderReindex.seconds,
+      reindexFolderPeak: folderReindex.peak,
     };
   } finally {
     if (backend) backend.kill('SIGKILL');
@@ -256,6 +276,9 @@ export async function runScaleBench(log: (line: string) => void = console.log): 
       row('import, peak resident (target 60 s, 500 MiB)', (f) => `${f.importSeconds.toFixed(1)} s, ${mib(f.importPeak)}`),
       row('export, peak resident (target 60 s, 500 MiB)', (f) => `${f.exportSeconds.toFixed(1)} s, ${mib(f.exportPeak)}`),
       row('export holds what was imported', (f) => (f.sameContent ? 'yes' : 'NO')),
+      row('reindex a lost node through the door, peak', (f) => `${f.reindexDoorSeconds.toFixed(1)} s, ${mib(f.reindexDoorPeak)}`),
+      row('  the backend meanwhile, peak resident', (f) => mib(f.reindexDoorBackendPeak)),
+      row('reindex of the folder, peak resident', (f) => `${f.reindexFolderSeconds.toFixed(1)} s, ${mib(f.reindexFolderPeak)}`),
     ],
   };
 }

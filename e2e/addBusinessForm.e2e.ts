@@ -237,3 +237,69 @@ test('on a 320 px phone, Tab through the category row brings each tile fully int
     await tabPage.close();
   }
 });
+
+test('at desktop width the mouse wheel moves the category row to its last tile, and then the form again', async () => {
+  const wheelPage = await stack.openApp();
+  try {
+    await wheelPage.setViewportSize(DESKTOP);
+    await wheelPage.goto(`${stack.appUrl.replace(/\/$/, '')}/add`);
+    const row = wheelPage.getByTestId('new-business-categories');
+    const tiles = row.getByRole('checkbox');
+    await tiles.first().waitFor({ state: 'visible', timeout: 30_000 });
+    // Over the form's fields, clear of the row, until the row is well inside the window.
+    const wheelFormToRow = async (height: number) => {
+      const form = (await wheelPage.getByTestId('new-business-screen').boundingBox())!;
+      await wheelPage.mouse.move(form.x + form.width / 2, 90);
+      for (let turn = 0; turn < 30; turn += 1) {
+        const box = await row.boundingBox();
+        if (box && box.y >= 100 && box.y + box.height <= height - 100) break;
+        await wheelPage.mouse.wheel(0, 150);
+        await wheelPage.waitForTimeout(80);
+      }
+    };
+    await wheelFormToRow(DESKTOP.height);
+    const rowBox = (await row.boundingBox())!;
+    const last = tiles.last();
+    const within = async () => {
+      const tile = (await last.boundingBox())!;
+      return tile.x >= rowBox.x - 0.5 && tile.x + tile.width <= rowBox.x + rowBox.width + 0.5;
+    };
+    assert.equal(await within(), false, 'the last tile starts past the row’s edge');
+    // The row says it goes on past its edge, and only that way.
+    const more = wheelPage.getByRole('button', { name: 'More categories', exact: true });
+    const earlier = wheelPage.getByRole('button', { name: 'Earlier categories', exact: true });
+    assert.deepEqual([await more.isVisible(), await earlier.count()], [true, 0]);
+    await stack.screenshot(wheelPage, 'add-business-form-6-category-row-1280');
+
+    const rowTop = async () => (await row.boundingBox())!.y;
+    await wheelPage.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
+    const rowAt = await rowTop();
+    for (let turn = 0; turn < 20 && !(await within()); turn += 1) {
+      await wheelPage.mouse.wheel(0, 120);
+      await wheelPage.waitForTimeout(80);
+    }
+    assert.ok(await within(), 'the vertical wheel brought the last tile into the row');
+    assert.equal(await rowTop(), rowAt, 'the form stood still while the row moved');
+    assert.deepEqual([await more.count(), await earlier.isVisible()], [0, true]);
+    await last.click();
+    assert.equal(await last.getAttribute('aria-checked'), 'true');
+    await stack.screenshot(wheelPage, 'add-business-form-6-category-row-end-1280');
+
+    // At the row's end the wheel goes back to moving the form, and a sideways wheel moves the row back.
+    await wheelPage.mouse.wheel(0, 100);
+    await wheelPage.waitForTimeout(200);
+    assert.ok((await rowTop()) < rowAt, 'the form moved on once the row had reached its end');
+    await wheelPage.mouse.move(rowBox.x + rowBox.width / 2, (await rowTop()) + rowBox.height / 2);
+    for (let turn = 0; turn < 20 && (await row.evaluate((node) => (node as HTMLElement).scrollLeft)) > 0; turn += 1) {
+      await wheelPage.mouse.wheel(-200, 0);
+      await wheelPage.waitForTimeout(80);
+    }
+    assert.equal(await row.evaluate((node) => (node as HTMLElement).scrollLeft), 0);
+    await wheelPage.setViewportSize(PHONE);
+    await wheelPage.waitForTimeout(300);
+    await wheelFormToRow(PHONE.height);
+    await stack.screenshot(wheelPage, 'add-business-form-6-category-row-390');
+  } finally {
+    await wheelPage.close();
+  }
+});

@@ -85,6 +85,47 @@ test('an area added in the console is in the app\'s pickers in a fresh tab', asy
   }
 });
 
+test('an added area and a banner move are taken back from the audit', async () => {
+  const dates = async () => Object.fromEntries(Object.entries((await read('banners')) as Record<string, { url: string; createdDate: string }>).map(([, banner]) => [banner.url, banner.createdDate]));
+  const before = await dates();
+  await consolePage.getByRole('button', { name: /^Banners/ }).click();
+  await consolePage.getByRole('button', { name: 'Move up: https://example.org/stallora/add' }).click();
+  let moved = before;
+  for (let tries = 0; JSON.stringify(moved) === JSON.stringify(before) && tries < 50; tries++) {
+    await consolePage.waitForTimeout(200);
+    moved = await dates();
+  }
+  assert.equal(moved['https://example.org/stallora/add'], before['https://example.org/stallora/welcome']);
+
+  await consolePage.getByRole('tab', { name: 'Audit' }).click();
+  const undoAdd = consolePage.getByRole('button', { name: `Undo: added area ${NEW_AREA.toLowerCase()}` });
+  await undoAdd.waitFor({ state: 'visible', timeout: 10_000 });
+  await shoot('console-audit-undo-add');
+  assert.deepEqual(await seriousFindings(consolePage), []);
+  await undoAdd.click();
+  await consolePage.getByText(`Took away area ${NEW_AREA} (undo)`).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await read('cities/multan/areas/multan-chowk-bazaar'), null);
+
+  await consolePage.getByRole('button', { name: 'Undo: moved banner https://example.org/stallora/add' }).first().click();
+  await consolePage.getByText('Moved banner https://example.org/stallora/add (undo)').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.deepEqual(await dates(), before);
+  await shoot('console-audit-undone');
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('tab', { name: 'Search' }).click();
+    const picker = visitor.getByTestId('search-city-picker');
+    await picker.waitFor({ state: 'visible', timeout: 15_000 });
+    await picker.selectOption({ label: 'Multan' });
+    // Multan's other areas are hidden, so its list is empty now: give the read its time, then look.
+    await visitor.waitForTimeout(3_000);
+    assert.equal(await visitor.getByTestId(`area-row-${NEW_AREA}`).count(), 0);
+  } finally {
+    await visitor.close();
+  }
+  await consolePage.getByRole('tab', { name: 'Lists' }).click();
+});
+
 test('hiding a category with businesses asks first; a picture is uploaded from the browser', async () => {
   await consolePage.getByRole('button', { name: /^Categories/ }).click();
   await consolePage.getByRole('heading', { name: 'Categories' }).waitFor({ state: 'visible', timeout: 10_000 });

@@ -6,6 +6,7 @@ import { startStack, type Stack } from './harness';
 // The backend goes away while the app is open, and comes back.
 
 const OFFLINE_TEXT = 'Offline — showing the last directory received';
+const NOTHING_KEPT_TEXT = 'Offline — no connection to the directory';
 const LOADING_TIMEOUT_MS = 15_000;
 
 let stack: Stack;
@@ -43,10 +44,12 @@ test('an outage shows the offline banner over the last directory, loading views 
   await retry.waitFor({ state: 'visible', timeout: LOADING_TIMEOUT_MS + 5_000 });
   await page.getByText('No connection to the directory. Check your network, then try again.').waitFor({ state: 'visible' });
   assert.equal(await page.getByRole('progressbar').count(), 0, 'a spinner stands beside the failure');
+  // Nothing saved stands on this screen, and the strip does not say otherwise.
+  assert.equal(await page.getByTestId('offline-banner').innerText(), NOTHING_KEPT_TEXT);
   await stack.screenshot(page, 'offline-2-settings-timed-out');
 
   await stack.restartBackend();
-  await banner.waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.getByTestId('offline-banner').waitFor({ state: 'hidden', timeout: 30_000 });
   // The screen may take up its read again by itself the moment the connection is back, and the
   // button goes with the failure; a press is only needed while it still stands.
   if (await retry.isVisible()) await retry.click({ timeout: 2_000 }).catch(() => undefined);
@@ -97,6 +100,20 @@ test('a reload without the network shows the lists kept from the last visit, und
   assert.deepEqual((await cardNames(page)).slice(0, 5), listed.slice(0, 5));
   assert.equal(await page.getByText('Fetching dealers...', { exact: true }).count(), 0);
   await stack.screenshot(page, 'offline-5-reload-listing-390');
+
+  // A listing never opened before has no page kept: reloaded at its address it is named by what
+  // the address says, waits, offers to try again, and the strip claims nothing saved.
+  const multan = new URL('/listing/city/multan', stack.appUrl).href;
+  await page.goto(multan);
+  await page.getByRole('button', { name: 'Try again' }).waitFor({ state: 'visible', timeout: LOADING_TIMEOUT_MS + 20_000 });
+  assert.equal(await page.title(), 'Stallora · multan');
+  assert.equal(await page.getByTestId('offline-banner').innerText(), NOTHING_KEPT_TEXT);
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 844 });
+    await page.waitForTimeout(300);
+    await stack.screenshot(page, `offline-5b-unkept-listing-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // A device whose sign-in is gone cannot renew it without the network: the splash says so, and
   // then opens on the kept lists, trying the sign-in behind them until the network is back.

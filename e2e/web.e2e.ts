@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { projectRoot } from '../scripts/buildWeb';
 import { readSeed, startStack, type Stack } from './harness';
 
 // The web app as a person uses it in a browser: addresses, Back and Forward, the keyboard, a
@@ -56,6 +54,23 @@ async function expectScreen(page: Page, where: { address: string; title: string;
   if (where.text) await page.getByText(where.text, { exact: true }).last().waitFor({ state: 'visible', timeout: 10_000 });
 }
 
+// Plain source text, run before the app: each address the page shows in a frame or writes to its
+// history, in order, each change once.
+const ADDRESS_WATCH = `(() => {
+  const seen = [];
+  globalThis.__addresses = seen;
+  const note = () => {
+    const shown = location.pathname.replace(/\\/{2,}/g, '/');
+    if (seen[seen.length - 1] !== shown) seen.push(shown);
+  };
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name].bind(history);
+    history[name] = (...args) => { original(...args); note(); };
+  }
+  const frame = () => { note(); if (performance.now() < 60000) requestAnimationFrame(frame); };
+  frame();
+})()`;
+
 const HOME = { address: '/', title: 'Stallora', text: 'Number of business in each city' };
 const CITY_LISTING = { address: `/listing/city/${islamabad.uid}`, title: `Stallora · ${islamabad.name}`, text: dealer.businessName };
 const DETAILS = { address: `/business/${dealerKey}`, title: `Stallora · ${dealer.businessName}`, text: dealer.businessName };
@@ -69,11 +84,14 @@ for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const
     test(`a shared link to a listing and to a business opens it after the splash, and Back goes home (${name})`, async () => {
       for (const target of [CITY_LISTING, DETAILS]) {
         const page = await newPage(viewport);
+        await page.addInitScript(ADDRESS_WATCH);
         await page.goto(stack.appUrl.replace(/\/$/, '') + target.address);
         // The splash and the sign-in still come first, under the shared address.
         await page.getByText('Stallora', { exact: true }).waitFor({ state: 'visible', timeout: SHELL_TIMEOUT_MS });
         assert.equal(address(page), target.address);
         await expectScreen(page, target);
+        // Every address the page showed or wrote on the way was the shared one: none flashed Home's.
+        assert.deepEqual(await page.evaluate(() => (globalThis as { __addresses?: string[] }).__addresses), [target.address]);
         if (target === DETAILS) {
           // Nothing was handed over from a card: the names are the details' own to look up.
           await page.getByTestId('details-place').getByText(dealerPlace, { exact: true }).waitFor({ timeout: 10_000 });

@@ -491,18 +491,19 @@ describe('the maintainers\' REST door', () => {
 });
 
 describe('reads and writes past the hosted limits', () => {
-  const MAX_READ = 1024 * 1024;
+  // Above what is measured at once: the limit is found across turns.
+  const MAX_READ = 1280 * 1024;
   const dealers = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`-Dealer${String(i).padStart(13, '0')}`, dealer(`Business ${i}`)]));
   const asMaintainer = { authorization: `Bearer ${ADMIN_SECRET}` };
 
   it("refuses an app client's and a rule-bound REST read over the limit, and streams the maintainers' read whole", async () => {
     const server = await backend({ limits: { maxReadBytes: MAX_READ } });
     const text = JSON.stringify(dealers);
-    expect(text.length).toBeGreaterThan(2 * MAX_READ);
+    expect(text.length).toBeGreaterThan(1.5 * MAX_READ);
     expect((await fetch(`${server.origin}/vendrolls.json`, { method: 'PUT', headers: asMaintainer, body: text })).status).toBe(200);
 
     const user = await client(server);
-    await expect(get(ref(user.db, 'vendrolls'))).rejects.toThrow(/exceeds the maximum size .*\(1048576 bytes\)/);
+    await expect(get(ref(user.db, 'vendrolls'))).rejects.toThrow(new RegExp(`exceeds the maximum size .*\\(${MAX_READ} bytes\\)`));
     const refused = await new Promise<Error>((resolve) => onValue(ref(user.db, 'vendrolls'), () => undefined, resolve));
     expect(refused.message).toMatch(/^too_big at \/vendrolls: The data requested exceeds the maximum size/);
     // A read of what fits still goes through.
@@ -515,12 +516,14 @@ describe('reads and writes past the hosted limits', () => {
     const whole = await fetch(`${server.origin}/vendrolls.json`, { headers: asMaintainer });
     expect([whole.status, whole.headers.get('transfer-encoding'), whole.headers.get('content-length')]).toEqual([200, 'chunked', null]);
     const read = (await whole.json()) as Record<string, { businessName: string; categories: unknown }>;
-    // Every record, read off the rows a batch at a time: none lost or twice at a batch's edge.
-    const stored = (record: (typeof dealers)[string]) => ({ ...record, categories: { ...record.categories } });
+    // Every record, read off the rows a batch at a time: none lost or twice at a batch's edge,
+    // and each one's list of categories a list again, as the hosted service answers it.
     expect(Object.keys(read)).toEqual(Object.keys(dealers));
-    expect(read).toEqual(Object.fromEntries(Object.entries(dealers).map(([key, record]) => [key, stored(record)])));
+    expect(read).toEqual(dealers);
     const leaf = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042/businessName.json`, { headers: asMaintainer });
     expect(await leaf.json()).toBe('Business 42');
+    const record = await fetch(`${server.origin}/vendrolls/-Dealer0000000000042.json?orderBy="$key"&limitToFirst=20`, { headers: asMaintainer });
+    expect((await record.json()).categories).toEqual(dealers['-Dealer0000000000042'].categories);
     expect(await (await fetch(`${server.origin}/nothing/here.json`, { headers: asMaintainer })).json()).toBeNull();
   });
 

@@ -160,6 +160,10 @@ describe('directory reindex', () => {
     const rebuilt = run('directoryCli', ['reindex', '--data', folder]);
     expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);
     expect(rebuilt.stdout).toMatch(/rebuilt the index of .* \(\d+ entries\)/);
+    // The record hidden by hand left its city's count behind: the index cannot mend that, a recount does.
+    const counted = run('directoryCli', ['validate', '--data', folder]);
+    expect([counted.status, counted.stdout]).toEqual([1, expect.stringMatching(/^cities\/[^/]+\/dealerCount: is \d+ \(number\), but the city lists \d+ active businesses \(recount\)$/m)]);
+    expect(run('directoryCli', ['recount', '--data', folder]).status).toBe(0);
     expect(run('directoryCli', ['validate', '--data', folder])).toMatchObject({ status: 0 });
   });
 
@@ -231,6 +235,9 @@ describe('directory validate', () => {
         'categories/tools/uid',
         'categories/tools/name',
         'cities/lhr/dealerCount',
+        // Counted as well as typed: one listed business in Lahore, none in Islamabad.
+        'cities/lhr/dealerCount',
+        'cities/isb/dealerCount',
         'cities/lhr/areas/g/name',
         'vendrolls/bad/mobileNumber',
         'vendrolls/bad/categories',
@@ -239,7 +246,7 @@ describe('directory validate', () => {
         'vendrolls/lost/area',
       ].sort(),
     );
-    expect(lines.at(-1)).toMatch(/9 broken invariants/);
+    expect(lines.at(-1)).toMatch(/11 broken invariants/);
   });
 });
 

@@ -6,11 +6,16 @@ import path from 'node:path';
 import { fetchAccessToken, HostedPushError, readServiceAccount } from './push/hostedMessaging';
 import { exitOnUsageError, flag, parseFlags, UsageError } from './settings';
 
-/** What the console does with the token: read and write the database, put and take pictures. */
+/**
+ * What the console does with the token: read and write the database, put and take pictures, go
+ * through the sign-in accounts (to move a business to another owner) and send messages.
+ */
 export const CONSOLE_SCOPES = [
   'https://www.googleapis.com/auth/firebase.database',
   'https://www.googleapis.com/auth/userinfo.email',
   'https://www.googleapis.com/auth/devstorage.read_write',
+  'https://www.googleapis.com/auth/identitytoolkit',
+  'https://www.googleapis.com/auth/firebase.messaging',
 ] as const;
 
 const TOKEN_FLAGS = {

@@ -201,13 +201,35 @@ describe('changing a folder while its backend runs', () => {
     await fetch(`${backend.origin}/dealerOwners.json`, { method: 'PATCH', headers: { authorization: `Bearer ${ADMIN_SECRET}` }, body: JSON.stringify({ [key]: 'owner-1', 'no-such-record': 'owner-2' }) });
     expect(await rest(backend, `dealerSearchSlots/${key}/n`)).not.toBe('zephyr kites');
     await expect(reindexDirectory(dir)).rejects.toThrow(/give its admin secret/);
-    // Pages of a few records, so the records are read in several.
-    const { through } = await reindexDirectory(dir, ADMIN_SECRET, { recordsAPage: 3 });
+    const { through } = await reindexDirectory(dir, ADMIN_SECRET);
     expect(through).toBe(backend.origin);
     expect(await rest(backend, `dealerSearchSlots/${key}/n`)).toBe('zephyr kites');
     expect(await rest(backend, 'ownerDealers')).toEqual({ 'owner-1': { [key]: true } });
     expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
   });
+
+  it('reindexes through a door that takes only small writes, in pages, removing stale entries, and a second run has nothing to do', async () => {
+    const dir = tempFolder();
+    await importDirectoryFile(dir, SEED_FILE);
+    const backend = await start(dir, { limits: { maxRestWriteBytes: 2048 } });
+    const asMaintainer = { authorization: `Bearer ${ADMIN_SECRET}` };
+    const buckets = Object.keys((await rest(backend, 'dealersByCity')) as object);
+    const [key] = Object.keys((await rest(backend, 'vendrolls')) as object);
+    const stale = { 'dealerSearch/*~n~stray~-nobody': '-nobody', [`dealersByCity/${buckets[0]}`]: null, 'dealersByArea/~nowhere/~-nobody/k': '-nobody', [`dealerSearchSlots/${key}/n`]: 'wrong' };
+    const patched = await fetch(`${backend.origin}/.json`, { method: 'PATCH', headers: asMaintainer, body: JSON.stringify(stale) });
+    expect(patched.status).toBe(200);
+    expect(validateDirectory({ file: null, dataDir: dir }).faults.length).toBeGreaterThan(2);
+
+    const first = await reindexDirectory(dir, ADMIN_SECRET, { writeBytes: 16 * 1024 });
+    expect(first.removed).toBe(2);
+    expect(first.written).toBeGreaterThan(1);
+    expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
+    expect(await rest(backend, 'dealerSearch/*~n~stray~-nobody')).toBeNull();
+    expect(Object.keys((await rest(backend, 'dealersByCity')) as object)).toEqual(buckets);
+
+    const again = await reindexDirectory(dir, ADMIN_SECRET);
+    expect(again).toEqual({ entries: first.entries, written: 0, removed: 0, through: backend.origin });
+      });
 
   it('imports into a new folder that a backend then starts on whole', async () => {
     const dir = tempFolder();

@@ -1,21 +1,26 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 import { openTreeDatabase } from './database';
 import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
-import { buildIndexNodes, buildOwnerLists, findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
-import { addIndexRows, keepsRow } from './directoryIndexRows';
+import { TreeJsonReader, type LeafRow } from './database/treeStream';
+import { findIndexFaults, findOwnerListFaults, holdsIndex, INDEX_NODES, OWNER_LISTS } from './directoryIndex';
+import { BY_AREA_NODE, BY_CATEGORY_NODE, BY_CITY_NODE } from '../application/data/dealerIndex';
+import { addIndexRows, addOwnerListRows, deriveRows, keepsRow, placeRow } from './directoryIndexRows';
 import { formatReport, reportsOf, reportsSummary } from './directoryReports';
 import { findDirectoryFaults, type DirectoryFault } from './directoryValidate';
 import { auditEntryOf, recordInFolder, SERVER_TIME } from './directoryAudit';
-import { countedCity } from '../application/data/directoryChecks';
+import { countListed, findTreeCountFaults } from '../application/data/directoryChecks';
 import { recountCities } from '../application/data/directoryHealth';
 import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
-import { compareKeys } from '../application/data/childOrder';
 import { keyProblem } from './database/paths';
+import { batchedInsert, LeafStore, type RowReader } from './database/store';
 import { callMaintainersDoor, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
@@ -174,111 +179,319 @@ export async function importDirectoryFile(
   }
 }
 
+/** What a reindex did: the entries the records call for, and through which backend, if any. */
+export interface ReindexOutcome {
+  entries: number;
+  /** Entries the index lacked or held wrong, and entries it held that nothing calls for. */
+  written: number;
+  removed: number;
+  through: string | null;
+}
+
+/** Where a long reindex has got to, for a progress line. */
+export interface ReindexProgress {
+  phase: 'reading' | 'deriving' | 'writing';
+  done: number;
+  seconds: number;
+  fraction: number;
+}
+
 /**
  * Rebuilds the index nodes from the records. While a backend runs on the folder this goes
- * through its maintainers' door, so its clients hear of the change: the records and owner
- * entries read a page at a time by key, the index nodes and owner lists written in one update
- * (an index too large for one write is refused, with the way round). Otherwise straight into
- * the folder.
+ * through its maintainers' door, so its clients hear of the change (see `reindexThroughDoor`);
+ * otherwise straight into the folder's rows (see `reindexDataFolder`).
  */
 export async function reindexDirectory(
   dataDir: string,
   adminSecret?: string,
-  { recordsAPage = RECORDS_A_PAGE }: { recordsAPage?: number } = {},
-): Promise<{ entries: number; through: string | null }> {
+  options: { writeBytes?: number; onProgress?: (progress: ReindexProgress) => void } = {},
+): Promise<ReindexOutcome> {
   const door = fs.existsSync(dataDir) ? maintainersDoorOf(dataDir, adminSecret, 'reindex') : null;
-  if (door === null) return { ...reindexDataFolder(dataDir), through: null };
-  // The records and owner entries are read a page at a time by key, never the whole tree.
-  const cities = await callMaintainersDoor(door, 'GET', '/cities.json');
-  const nodes: Record<string, Record<string, unknown> | null> = {};
-  for await (const page of pagesThroughDoor(door, 'vendrolls', recordsAPage)) mergeNodes(nodes, buildIndexNodes({ cities, vendrolls: page }));
-  let ownerLists: Record<string, unknown> | null = null;
-  for await (const page of pagesThroughDoor(door, 'dealerOwners', recordsAPage)) {
-    // Whether each record an owner entry names is there, read by itself without its fields.
-    const records: Record<string, unknown> = {};
-    const keys = Object.keys(page);
-    for (let at = 0; at < keys.length; at += OWNER_CHECKS_AT_ONCE) {
-      await Promise.all(
-        keys.slice(at, at + OWNER_CHECKS_AT_ONCE).map(async (key) => {
-          if (keyProblem(key)) return;
-          records[key] = await callMaintainersDoor(door, 'GET', `/vendrolls/${encodeURIComponent(key)}.json?shallow=true`);
+  if (door === null) {
+    const { entries } = reindexDataFolder(dataDir, options.onProgress);
+    return { entries, written: entries, removed: 0, through: null };
+  }
+  return reindexThroughDoor(door, options);
+}
+
+// One write through the door carries about this much; a smaller door limit halves it.
+const DOOR_WRITE_BYTES = 4 * 1024 * 1024;
+const PROGRESS_EVERY_MS = 1000;
+// Pages the scratch file keeps in memory: what its tables and their sorting may cost.
+const SCRATCH_CACHE_KIB = 64 * 1024;
+// Rows of the scratch file read at a time while the difference is written.
+const ROWS_A_READ = 5000;
+// Index nodes whose entries lie one level further down, under a bucket each.
+const BUCKETED_NODES = new Set<string>([BY_CITY_NODE, BY_AREA_NODE, BY_CATEGORY_NODE]);
+
+function progressClock(onProgress: ((progress: ReindexProgress) => void) | undefined) {
+  let started = performance.now();
+  let last = started;
+  return {
+    restart() {
+      started = performance.now();
+      last = started;
+    },
+    tick(phase: ReindexProgress['phase'], done: number, fraction: number) {
+      const now = performance.now();
+      if (!onProgress || now - last < PROGRESS_EVERY_MS) return;
+      last = now;
+      onProgress({ phase, done, seconds: (now - started) / 1000, fraction });
+    },
+  };
+}
+
+/** A progress line for people: what is done, its rate, and the time left. */
+export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
+  const what = { reading: '  read %s records', deriving: '  indexed %s records', writing: '  wrote %s index changes' }[phase];
+  const rate = seconds > 0 ? done / seconds : 0;
+  const left = fraction > 0 ? (seconds * (1 - fraction)) / fraction : null;
+  return `${what.replace('%s', done.toLocaleString('en-US'))}, ${Math.round(rate).toLocaleString('en-US')} a second${left === null ? '' : `, about ${Math.ceil(left)} s left`}`;
+}
+
+/**
+ * Reindexes through a running backend's maintainers' door, in bounded memory and in writes of
+ * bounded size. The entries the records call for and the entries the index holds are both
+ * streamed (each node one read) into a scratch file of their own; only the difference is written, in pages,
+ * each one update of many paths (stale entries first, as removals). Every page leaves a sound
+ * index behind, so a reindex that stops midway is simply run again: it writes what is left.
+ */
+async function reindexThroughDoor(
+  door: MaintainersDoor,
+  { writeBytes = DOOR_WRITE_BYTES, onProgress }: { writeBytes?: number; onProgress?: (progress: ReindexProgress) => void },
+): Promise<ReindexOutcome> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-reindex-'));
+  const db = new BetterSqlite3(path.join(scratch, 'entries.sqlite'));
+  try {
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.pragma(`cache_size = -${SCRATCH_CACHE_KIB}`);
+    // Rows go in as they come and are indexed once all are in: one sort, not a jump for each.
+    db.exec(`CREATE TABLE expected (path TEXT NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE held (path TEXT NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE records (path TEXT NOT NULL, value TEXT NOT NULL)`);
+    const expected = batchedInsert(db, 'expected');
+    const held = batchedInsert(db, 'held');
+    const recordKeys = batchedInsert(db, 'records');
+    const addExpected = (at: string, json: string) => expected.add([at, json]);
+    const inOne = (work: () => void) => db.transaction(work)();
+    const clock = progressClock(onProgress);
+
+    // What the records call for, from one streamed read of them. The number of records comes
+    // from a shallow read, names only, for the time left.
+    const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
+    const names = await callMaintainersDoor(door, 'GET', '/vendrolls.json?shallow=true');
+    const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
+    let records = 0;
+    let key: string | null = null;
+    let record: Record<string, unknown> = {};
+    const finish = () => {
+      if (key === null) return;
+      records++;
+      recordKeys.add([key, '']);
+      deriveRows(key, record, { cities }, ([at, json]) => addExpected(at, json));
+      clock.tick('reading', records, total > 0 ? Math.min(records / total, 1) : 0);
+      key = null;
+    };
+    await streamedRows(door, 'vendrolls', (rows) =>
+      inOne(() => {
+        for (const [at, json] of rows) {
+          const segments = at.split('/');
+          // A leaf where a record should be is no record.
+          if (segments.length < 2) continue;
+          if (segments[0] !== key) {
+            finish();
+            key = segments[0];
+            record = {};
+          }
+          placeRow(record, segments, 1, json);
+        }
+      }),
+    );
+    inOne(() => {
+      finish();
+      recordKeys.flush();
+    });
+    db.exec('CREATE INDEX records_key ON records (path)');
+    const isRecord = db.prepare('SELECT 1 FROM records WHERE path = ?').pluck();
+    await streamedRows(door, 'dealerOwners', (rows) =>
+      inOne(() => {
+        for (const [owned, json] of rows) {
+          if (owned.includes('/')) continue;
+          const uid: unknown = JSON.parse(json);
+          // A uid that is no key would put the entry somewhere else in the tree.
+          if (typeof uid !== 'string' || uid === '' || keyProblem(uid) || isRecord.get(owned) === undefined) continue;
+          addExpected(`${OWNER_LISTS}/${uid}/${owned}`, 'true');
+        }
+      }),
+    );
+
+    // What the index holds, node by node.
+    for (const node of [...INDEX_NODES, OWNER_LISTS]) {
+      await streamedRows(door, node, (rows) =>
+        inOne(() => {
+          for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
         }),
       );
     }
-    const lists = buildOwnerLists({ vendrolls: records, dealerOwners: page });
-    if (lists !== null) ownerLists = mergeNodes({ [OWNER_LISTS]: ownerLists ?? {} }, { [OWNER_LISTS]: lists })[OWNER_LISTS] as Record<string, unknown>;
-  }
-  const entries = countLeaves(nodes) + countLeaves(ownerLists);
-  const audit = auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }, SERVER_TIME);
-  const body = JSON.stringify({ ...nodes, [OWNER_LISTS]: ownerLists, ...audit });
-  try {
-    await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
-  } catch (error) {
-    if (error instanceof BackendStartError && / 413 /.test(error.message)) {
-      throw new BackendStartError(
-        `the index of ${dataDir} is too large to rebuild through the running backend at ${door.origin} in one write (${(body.length / 2 ** 20).toFixed(0)} MiB); stop the backend and run reindex again`,
-      );
+
+    inOne(() => {
+      expected.flush();
+      held.flush();
+    });
+    db.exec('CREATE INDEX expected_path ON expected (path, value); CREATE INDEX held_path ON held (path, value)');
+
+    // The difference, removals first: a leaf that becomes a branch (or the other way) is
+    // cleared before it is written again, and no one write holds a path and one below it.
+    const STALE = 'FROM held h WHERE NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
+    const CHANGED = 'FROM expected e LEFT JOIN held h ON h.path = e.path WHERE h.value IS NULL OR h.value <> e.value';
+    const removed = db.prepare(`SELECT count(*) ${STALE}`).pluck().get() as number;
+    const written = db.prepare(`SELECT count(*) ${CHANGED}`).pluck().get() as number;
+    const batches = [
+      db.prepare(`SELECT h.path, NULL ${STALE} AND h.path > ? ORDER BY h.path LIMIT ?`).raw(),
+      db.prepare(`SELECT e.path, e.value ${CHANGED.replace('WHERE', 'WHERE e.path > ? AND (')}) ORDER BY e.path LIMIT ?`).raw(),
+    ];
+    const changes = removed + written;
+    let done = 0;
+    let limit = writeBytes;
+    clock.restart();
+    const tooLarge = (error: unknown) => error instanceof BackendStartError && / 413 /.test(error.message);
+    const write = async (entries: Array<[string, string | null]>): Promise<void> => {
+      const body = `{${entries.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
+      try {
+        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body).catch((error: unknown) => {
+          // A connection left idle while the difference was worked out may have been closed by
+          // the backend; each write sets the same values however often it is sent, so once more.
+          if (error instanceof BackendStartError && error.message.includes('cannot be reached')) return callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
+          throw error;
+        });
+      } catch (error) {
+        if (!tooLarge(error)) throw error;
+        if (entries.length === 1) {
+          throw new BackendStartError(`the index entry ${entries[0][0]} is larger than one write the backend at ${door.origin} takes; stop the backend and run reindex again`);
+        }
+        // The backend's own limit on one write is lower than a page here: halve the pages.
+        limit = Math.max(1, Math.floor(limit / 2));
+        const half = Math.ceil(entries.length / 2);
+        await write(entries.slice(0, half));
+        await write(entries.slice(half));
+        return;
+      }
+      done += entries.length;
+      clock.tick('writing', done, changes > 0 ? done / changes : 1);
+    };
+    for (const batch of batches) {
+      let after = '';
+      let page: Array<[string, string | null]> = [];
+      let bytes = 0;
+      for (;;) {
+        const rows = batch.all(after, ROWS_A_READ) as Array<[string, string | null]>;
+        for (const row of rows) {
+          page.push(row);
+          bytes += row[0].length + (row[1]?.length ?? 4) + 4;
+          if (bytes >= limit) {
+            await write(page);
+            page = [];
+            bytes = 0;
+          }
+        }
+        if (rows.length < ROWS_A_READ) break;
+        after = rows[rows.length - 1][0];
+      }
+      if (page.length > 0) await write(page);
     }
-    throw error;
-  }
-  return { entries, through: door.origin };
-}
-
-const RECORDS_A_PAGE = 2000;
-const OWNER_CHECKS_AT_ONCE = 16;
-
-/** The children of a node, read through the door a page at a time in key order. */
-async function* pagesThroughDoor(door: MaintainersDoor, node: string, size: number): AsyncGenerator<Record<string, unknown>> {
-  let after: string | null = null;
-  for (;;) {
-    // `startAt` takes the last key of the page before, so one child more is asked for and left out.
-    const query =
-      `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=${size + (after === null ? 0 : 1)}` +
-      (after === null ? '' : `&startAt=${encodeURIComponent(JSON.stringify(after))}`);
-    const page = ((await callMaintainersDoor(door, 'GET', `/${node}.json?${query}`)) ?? {}) as Record<string, unknown>;
-    if (typeof page !== 'object' || page === null) return;
-    const keys = Object.keys(page).sort(compareKeys);
-    if (after !== null) delete page[after];
-    const last = keys[keys.length - 1];
-    if (Object.keys(page).length > 0) yield page;
-    if (keys.length < size + (after === null ? 0 : 1) || last === undefined) return;
-    after = last;
+    db.function('browse_name', { deterministic: true }, (at: unknown) => (isBrowseName(String(at)) ? 1 : 0));
+    const entries = db.prepare('SELECT count(*) FROM expected WHERE browse_name(path) = 0').pluck().get() as number;
+    await callMaintainersDoor(
+      door,
+      'PATCH',
+      '/.json?print=silent',
+      JSON.stringify(auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }, SERVER_TIME)),
+    );
+    return { entries, written, removed, through: door.origin };
+  } finally {
+    db.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
 /**
- * Lays the index nodes of one page over those gathered so far. Nodes and their buckets (or
- * dealers, or accounts) are shared between pages; what lies two levels down is an entry.
+ * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
+ * handed out a batch at a time as the text comes in: never the node's whole text.
  */
-function mergeNodes<T extends Record<string, unknown>>(into: T, from: Record<string, unknown>): T {
-  const merge = (target: Record<string, unknown>, source: Record<string, unknown>, depth: number) => {
-    for (const [key, value] of Object.entries(source)) {
-      const held = target[key];
-      if (depth < 2 && typeof held === 'object' && held !== null && typeof value === 'object' && value !== null) {
-        merge(held as Record<string, unknown>, value as Record<string, unknown>, depth + 1);
-      } else if (value !== null || !(key in target)) target[key] = value;
-    }
-  };
-  merge(into, from, 0);
-  return into;
+async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: { authorization: `Bearer ${door.adminSecret}` } });
+  } catch (error) {
+    throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
+  }
+  if (!response.ok || response.body === null) {
+    throw new BackendStartError(`the backend at ${door.origin} refused GET /${node}: ${response.status} ${(await response.text()).slice(0, 200)}`);
+  }
+  let batch: LeafRow[] = [];
+  const reader = new TreeJsonReader((row) => batch.push(row));
+  const body = response.body.getReader();
+  // Anything but a branch (nothing there, or one value) is short, and read whole.
+  let head: string | null = '';
+  for (;;) {
+    const { done, value } = await body.read();
+    if (done) break;
+    if (head !== null) {
+      head += Buffer.from(value).toString('utf8');
+      if (head.trim() === '') continue;
+      if (!head.trimStart().startsWith('{')) continue;
+      reader.write(Buffer.from(head));
+      head = null;
+    } else reader.write(Buffer.from(value));
+    if (batch.length > 0) onRows(batch);
+    batch = [];
+  }
+  if (head !== null) {
+    const value: unknown = JSON.parse(head);
+    if (value !== null) onRows([['', JSON.stringify(value)]]);
+    return;
+  }
+  reader.end();
+  if (batch.length > 0) onRows(batch);
 }
 
-/** Rebuilds the index nodes of a data folder's tree from its records, in one write, with no backend on it. */
-export function reindexDataFolder(dataDir: string): { entries: number } {
+/**
+ * Rebuilds the index nodes and owner lists of a data folder's tree from its records, with no
+ * backend on it: straight from the rows to the rows, a slice of records at a time, in one
+ * transaction (stale entries go with the old nodes), so memory stays bounded at any size.
+ */
+export function reindexDataFolder(dataDir: string, onProgress?: (progress: ReindexProgress) => void): { entries: number } {
   if (!fs.existsSync(dataDir) || inspectDataFolder(dataDir) === 'new') throw new BackendStartError(`the data folder ${dataDir} holds no directory`);
   const folder = takeFolderForChange(dataDir, 'reindex');
   try {
-    const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
+    const store = openInFolder(dataDir, () => new LeafStore(treeDatabaseFile(dataDir)));
+    let entries: number;
     try {
-      const whole = tree.exportTree();
-      const nodes = buildIndexNodes(whole);
-      const ownerLists = buildOwnerLists(whole);
-      const entries = countLeaves(nodes) + countLeaves(ownerLists);
-      tree.update('', { ...nodes, [OWNER_LISTS]: ownerLists, ...auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }) });
-      return { entries };
+      const clock = progressClock(onProgress);
+      // Progress is told by the records' rows read, of all there are: the records vary in size.
+      const total = store.countBetween('vendrolls/', 'vendrolls0');
+      entries = 0;
+      store.replaceNodes([...INDEX_NODES, OWNER_LISTS], (addRow, read) => {
+        const add = (row: [string, string]) => {
+          if (!isBrowseName(row[0])) entries++;
+          addRow(row);
+        };
+        let rowsRead = 0;
+        let records = 0;
+        const counted: RowReader = (after, before, limit) => {
+          const rows = read(after, before, limit);
+          if (after.startsWith('vendrolls/')) rowsRead += rows.length;
+          return rows;
+        };
+        addIndexRows(add, counted, () => clock.tick('deriving', ++records, total > 0 ? Math.min(rowsRead / total, 1) : 0));
+        addOwnerListRows(add, read);
+      });
     } finally {
-      tree.close();
+      store.close();
     }
+    recordInFolder(dataDir, auditEntryOf('reindex', 'Rebuilt the index with npm run directory', { entries: { to: entries } }));
+    return { entries };
   } finally {
     folder.release();
   }
@@ -303,12 +516,8 @@ export async function recountDirectory(dataDir: string, adminSecret?: string): P
     const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir) }));
     try {
       const whole = (tree.exportTree() ?? {}) as { vendrolls?: Record<string, unknown>; cities?: Record<string, { dealerCount?: unknown }> };
-      const listed: Record<string, number> = {};
       const records = Object.values(whole.vendrolls ?? {});
-      for (const record of records) {
-        const city = countedCity(record);
-        if (city !== null) listed[city] = (listed[city] ?? 0) + 1;
-      }
+      const listed = countListed(records);
       const changed: RecountOutcome['changed'] = {};
       const entries: Record<string, unknown> = {};
       for (const [city, record] of Object.entries(whole.cities ?? {})) {
@@ -330,11 +539,10 @@ export async function recountDirectory(dataDir: string, adminSecret?: string): P
   }
 }
 
-function countLeaves(value: unknown, depth = 0): number {
-  if (typeof value !== 'object' || value === null) return value === null ? 0 : 1;
-  // A browse entry is one entry however many fields it holds.
-  if ('k' in value && 'n' in value && depth === 3) return 1;
-  return Object.values(value).reduce<number>((sum, child) => sum + countLeaves(child, depth + 1), 0);
+/** Whether a row is the name beside the key in a browse entry: the entry is counted by its key. */
+function isBrowseName(at: string): boolean {
+  const segments = at.split('/');
+  return segments.length === 4 && segments[3] === 'n' && BUCKETED_NODES.has(segments[0]);
 }
 
 /** Every broken invariant of a directory file or of a data folder's tree. */
@@ -343,7 +551,7 @@ export function validateDirectory(command: { file: string | null; dataDir: strin
   // A file is indexed when it is imported, so one holding no index at all is not out of step.
   const indexFaults = command.file === null || holdsIndex(tree) ? [...findIndexFaults(tree), ...findOwnerListFaults(tree)] : [];
   const photoFaults = command.file === null ? missingPhotoFaults(command.dataDir) : [];
-  return { faults: [...findDirectoryFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
+  return { faults: [...findDirectoryFaults(tree), ...findTreeCountFaults(tree), ...indexFaults, ...photoFaults], source: command.file ?? command.dataDir };
 }
 
 async function main(): Promise<void> {
@@ -362,8 +570,11 @@ async function main(): Promise<void> {
       return;
     }
     if (command.action === 'reindex') {
-      const { entries, through } = await reindexDirectory(command.dataDir, command.adminSecret);
-      console.log(`rebuilt the index of ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (${entries} entries)`);
+      const { entries, written, removed, through } = await reindexDirectory(command.dataDir, command.adminSecret, {
+        onProgress: (progress) => console.log(reindexProgressLine(progress)),
+      });
+      const changed = through ? `; ${written.toLocaleString('en-US')} written, ${removed.toLocaleString('en-US')} stale removed` : '';
+      console.log(`rebuilt the index of ${command.dataDir}${through ? ` through the backend at ${through}` : ''} (${entries} entries${changed})`);
       return;
     }
     if (command.action === 'recount') {

@@ -3,7 +3,8 @@
 import { eachIndexEntry, indexEntriesOf } from '../application/data/dealerIndex';
 import type { RowReader } from './database/store';
 import type { LeafRow } from './database/treeStream';
-import { INDEX_NODES } from './directoryIndex';
+import { INDEX_NODES, OWNER_LISTS } from './directoryIndex';
+import { keyProblem } from './database/paths';
 
 const INDEX_NODE_NAMES = new Set<string>(INDEX_NODES);
 const ROWS_A_SLICE = 50_000;
@@ -16,7 +17,8 @@ export function keepsRow(path: string): boolean {
   return !INDEX_NODE_NAMES.has(slash < 0 ? path : path.slice(0, slash));
 }
 
-function placeRow(into: Branch, segments: string[], from: number, json: string): void {
+/** Places the leaf at `segments` (from `from` on) into `into`, making the branches on the way. */
+export function placeRow(into: Branch, segments: string[], from: number, json: string): void {
   let at = into;
   for (let i = from; i < segments.length - 1; i++) {
     const next = at[segments[i]];
@@ -37,7 +39,8 @@ function readNode(read: RowReader, name: string): Branch {
   }
 }
 
-function leavesOf(path: string, value: unknown, add: (row: LeafRow) => void): number {
+/** Adds the leaf rows of `value` at `path`; returns how many. */
+export function leavesOf(path: string, value: unknown, add: (row: LeafRow) => void): number {
   if (value === null || value === undefined) return 0;
   if (typeof value !== 'object') {
     add([path, JSON.stringify(value)]);
@@ -112,4 +115,29 @@ export function deriveRows(key: string, record: Branch, context: Record<string, 
   const area = typeof record.city === 'string' && typeof record.area === 'string' ? (areas?.[record.area] as Branch | undefined) : undefined;
   const areaName = typeof area === 'object' && area !== null ? area.name : '';
   eachIndexEntry(key, record, areaName, (path, value) => leavesOf(path, value, add));
+}
+
+/**
+ * Adds each account's list of its businesses (as `buildOwnerLists` makes them) from the owner
+ * entries as they lie in the row store, a slice at a time; returns how many rows it added.
+ */
+export function addOwnerListRows(add: (row: LeafRow) => void, read: RowReader): number {
+  let added = 0;
+  let after = 'dealerOwners/';
+  for (;;) {
+    const rows = read(after, 'dealerOwners0', ROWS_A_SLICE);
+    for (const [path, json] of rows) {
+      const segments = path.split('/');
+      if (segments.length !== 2) continue;
+      const uid: unknown = JSON.parse(json);
+      // A uid that is no key would put the entry somewhere else in the tree.
+      if (typeof uid !== 'string' || uid === '' || keyProblem(uid)) continue;
+      const key = segments[1];
+      if (read(`vendrolls/${key}/`, `vendrolls/${key}0`, 1).length === 0) continue;
+      add([`${OWNER_LISTS}/${uid}/${key}`, 'true']);
+      added++;
+    }
+    if (rows.length < ROWS_A_SLICE) return added;
+    after = rows[rows.length - 1][0];
+  }
 }

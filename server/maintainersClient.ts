@@ -32,7 +32,8 @@ export async function callMaintainersDoor(door: MaintainersDoor, method: string,
       body: typeof body === 'string' || body === undefined ? body : new Uint8Array(body),
     });
   } catch (error) {
-    throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}${cause ? ` (${cause})` : ''}`);
   }
   const text = await response.text();
   if (!response.ok) {

@@ -12,7 +12,16 @@ async function sendPieces(res: ServerResponse, read: RestStream): Promise<void> 
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     for (const piece of read.pieces) {
       if (res.destroyed) return;
-      if (!res.write(piece)) await new Promise<void>((resolve) => (res.writableNeedDrain ? res.once('drain', resolve).once('close', resolve) : resolve()));
+      if (!res.write(piece) && res.writableNeedDrain) {
+        // Both listeners go once either fires: a long read waits thousands of times.
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done).off('close', done);
+            resolve();
+          };
+          res.once('drain', done).once('close', done);
+        });
+      }
     }
     res.end();
   } finally {
@@ -92,7 +101,7 @@ export function restDoor({ tree, rules, verifyIdToken, maintainers, limits, log 
     if (guard === null) log(`maintainers: ${method} ${rawPath}`);
     const conditions = conditionsOf(req);
     if (method === 'GET' && conditions.etag === undefined) {
-      const read = restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
+      const read = await restRead(tree, restTarget(rawPath, query), guard, limits.maxReadBytes, indexes);
       if ('pieces' in read) return sendPieces(res, read);
       return sendJson(res, read.status, read.body);
     }

@@ -5,10 +5,17 @@ import { AUDIT_NODE, auditKey } from './moderation';
 
 export type ListKind = 'city' | 'area' | 'category' | 'banner';
 export type AuditKind = ListKind | 'configuration' | 'message';
-export type ListAction = 'add' | 'rename' | 'link' | 'switch' | 'reorder' | 'picture' | 'texts' | 'message';
+export type ListAction = 'add' | 'remove' | 'rename' | 'link' | 'switch' | 'reorder' | 'picture' | 'texts' | 'message';
 
 export interface Change {
   /** Absent when there was nothing before (the tree keeps no null). */
+  from?: unknown;
+  to?: unknown;
+}
+
+/** One location a change wrote, with what was there before (absent: nothing) and what it left. */
+export interface Write {
+  path: string;
   from?: unknown;
   to?: unknown;
 }
@@ -22,12 +29,34 @@ export interface ListAuditEntry {
   /** What a person calls the record: its name, a banner's link, a message's title. */
   subject: string;
   changed: Record<string, Change>;
+  /** The locations written, kept where an Undo needs more than `changed` says (an add, a move). */
+  writes?: Write[];
   undoes?: string;
   undoneBy?: string;
 }
 
 /** The actions the audit page offers Undo for, among the console's list and text changes. */
-export const UNDOABLE_ACTIONS: ReadonlySet<string> = new Set(['rename', 'link', 'switch', 'picture', 'texts']);
+export const UNDOABLE_ACTIONS: ReadonlySet<string> = new Set(['add', 'rename', 'link', 'switch', 'reorder', 'picture', 'texts']);
+/** Of those, the ones undone from their `writes`, which entries from before they were kept lack. */
+export const UNDONE_BY_WRITES: ReadonlySet<string> = new Set(['add', 'reorder']);
+
+/**
+ * The entry's writes in order. The tree keeps a list as an object keyed "0", "1", …, and a read
+ * may hand it back as either; anything else is no list of writes.
+ */
+export function writesOf(entry: ListAuditEntry): Write[] {
+  const kept: unknown = entry.writes;
+  if (typeof kept !== 'object' || kept === null) return [];
+  const keys = Object.keys(kept);
+  if (!keys.every((key, index) => key === String(index))) return [];
+  const writes = keys.map((key) => (kept as Record<string, unknown>)[key]);
+  return writes.every((write): write is Write => typeof write === 'object' && write !== null && typeof (write as Write).path === 'string') ? writes : [];
+}
+
+export function isUndoable(entry: ListAuditEntry): boolean {
+  if (entry.undoneBy || !UNDOABLE_ACTIONS.has(entry.action)) return false;
+  return !UNDONE_BY_WRITES.has(entry.action) || writesOf(entry).length > 0;
+}
 
 /** Adds the audit entry (and the mark on the entry it takes back) to a change, then writes it as one update. */
 export async function writeAudited(
@@ -48,7 +77,7 @@ export async function readUndoable(door: MaintainersDoor, entryKey: string): Pro
   const entry = await door.read<ListAuditEntry>(`${AUDIT_NODE}/${entryKey}`);
   if (entry === null) throw new DoorError('refused', 'That audit entry is gone.');
   if (entry.undoneBy) throw new DoorError('refused', 'That change has already been undone.');
-  if (!UNDOABLE_ACTIONS.has(entry.action)) throw new DoorError('refused', 'That change cannot be undone from here.');
+  if (!isUndoable(entry)) throw new DoorError('refused', 'That change cannot be undone from here.');
   return entry;
 }
 

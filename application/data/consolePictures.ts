@@ -13,14 +13,20 @@ function randomToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** Uploads the picture and resolves to the address a record stores: relative to the backend, as the sample directory's are. */
-export async function uploadListPicture(
+/**
+ * Uploads the picture and hands its stored address (relative to the local backend, as the
+ * sample directory's are; the file store's full download address on a hosted project) to `write`,
+ * which writes it into a record. When that write fails, the picture is taken away again, so a
+ * refused add or change leaves no file nothing points at.
+ */
+export async function withListPicture<T>(
   door: MaintainersDoor,
   bucket: string | undefined,
   kind: ListKind,
   uid: string,
   picture: { bytes: Blob | Uint8Array; contentType: string },
-): Promise<string> {
+  write: (address: string) => Promise<T>,
+): Promise<T> {
   const extension = PICTURE_TYPES[picture.contentType];
   if (extension === undefined) throw new DoorError('refused', 'Choose a PNG, JPEG, WebP or GIF picture.');
   const size = picture.bytes instanceof Uint8Array ? picture.bytes.byteLength : picture.bytes.size;
@@ -29,6 +35,11 @@ export async function uploadListPicture(
   if (!door.putPicture || !bucket) throw new DoorError('refused', 'This backend takes no pictures from the console.');
   const token = randomToken();
   const name = `console/${kind}/${uid.replace(/[^A-Za-z0-9_-]/g, '_')}/${token.slice(0, 12)}.${extension}`;
-  await door.putPicture(bucket, name, picture.bytes, picture.contentType, token);
-  return `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+  const address = await door.putPicture(bucket, name, picture.bytes, picture.contentType, token);
+  try {
+    return await write(address);
+  } catch (error) {
+    await door.deletePhoto(bucket, name).catch(() => undefined);
+    throw error;
+  }
 }

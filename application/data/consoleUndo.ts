@@ -1,11 +1,13 @@
-// Undo, from the audit page, of the console's renames, link changes, hides and shows, pictures and text changes.
-import { UNDOABLE_ACTIONS, type ListAuditEntry } from './consoleAudit';
+// Undo, from the audit page, of the console's adds, renames, link changes, banner moves, hides
+// and shows, pictures and text changes.
+import { isUndoable, type ListAuditEntry } from './consoleAudit';
 import { undoTexts } from './configurationTexts';
-import { readLists, refreshAreaSearch, undoListSwitchOrPicture, undoListText } from './directoryLists';
+import { readLists, refreshAreaSearch, undoAddOrMove, undoListSwitchOrPicture, undoListText } from './directoryLists';
 import { DoorError, type MaintainersDoor } from './maintainersDoor';
 
 const VERBS: Record<string, string> = {
   add: 'Added',
+  remove: 'Took away',
   rename: 'Renamed',
   link: 'Changed the link of',
   reorder: 'Moved',
@@ -27,12 +29,13 @@ export function listEntryTitle(entry: ListAuditEntry): string {
 }
 
 export function canUndoListEntry(entry: ListAuditEntry): boolean {
-  return !entry.undoneBy && UNDOABLE_ACTIONS.has(entry.action);
+  return isUndoable(entry);
 }
 
 export async function undoListChange(door: MaintainersDoor, entryKey: string, entry: ListAuditEntry): Promise<string> {
   if (entry.action === 'texts') return undoTexts(door, entryKey);
   if (entry.action === 'switch' || entry.action === 'picture') return undoListSwitchOrPicture(door, entryKey);
+  if (entry.action === 'add' || entry.action === 'reorder') return undoAddOrMove(door, entryKey);
   const change = await undoListText(door, await readLists(door), entryKey);
   if (change.refreshSearch !== null) {
     try {

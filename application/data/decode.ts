@@ -1,7 +1,17 @@
 // The tree is edited by hand and by several generations of tools, so no field is trusted to have
 // the type the records promise. Screens read snapshots only through these.
 import { isLooselyActive, isStrictlyActive } from './activeRules';
-import { DEALER_TEXT_FIELDS as ALL_DEALER_TEXT_FIELDS, type AreaRecord, type BannerRecord, type CategoryRecord, type CityRecord, type DealerRecord, type NodeSnapshot, type TreeValue } from './records';
+import {
+  DEALER_TEXT_FIELDS as ALL_DEALER_TEXT_FIELDS,
+  type AreaRecord,
+  type BannerRecord,
+  type CategoryRecord,
+  type CityRecord,
+  type DealerCard,
+  type DealerRecord,
+  type NodeSnapshot,
+  type TreeValue,
+} from './records';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -87,12 +97,34 @@ export function decodeDealer(value: unknown): DealerRecord {
   const fields = fieldsOf(value);
   const dealer = {} as Record<(typeof DEALER_TEXT_FIELDS)[number], string>;
   for (const field of DEALER_TEXT_FIELDS) dealer[field] = textOf(fields[field]);
-  const key = (field: unknown) => (typeof field === 'string' ? field : '');
   return {
     ...dealer,
-    city: key(fields.city),
-    area: key(fields.area),
+    city: keyText(fields.city),
+    area: keyText(fields.area),
     categories: textList(fields.categories),
     active: (fields.active ?? 0) as TreeValue,
+  };
+}
+
+const keyText = (field: unknown) => (typeof field === 'string' ? field : '');
+
+/**
+ * The fields of a dealer a card draws, read by the rules of `decodeDealer`. The same few keys
+ * come back on every card of a list (its city, its areas, the categories), so `shared` hands back
+ * one copy of each instead of one per record.
+ */
+export function decodeDealerCard(value: unknown, shared: (text: string) => string = (text) => text): DealerCard {
+  const fields = fieldsOf(value);
+  // Built in one literal, so every card has the same shape with its fields held in the object.
+  return {
+    businessName: textOf(fields.businessName),
+    contactPerson: textOf(fields.contactPerson),
+    city: shared(keyText(fields.city)),
+    area: shared(keyText(fields.area)),
+    address: textOf(fields.address),
+    mapUrl: textOf(fields.mapUrl),
+    mobileNumber: textOf(fields.mobileNumber),
+    logo: textOf(fields.logo),
+    categories: textList(fields.categories).map(shared),
   };
 }

@@ -124,6 +124,21 @@ export function countedCity(dealer: unknown): string | null {
   return dealer.city;
 }
 
+/** How many listed businesses each city has, by the city's key. */
+export function countListed(dealers: Iterable<unknown>, into: Record<string, number> = {}): Record<string, number> {
+  for (const dealer of dealers) {
+    const city = countedCity(dealer);
+    if (city !== null) into[city] = (into[city] ?? 0) + 1;
+  }
+  return into;
+}
+
+/** The counts of a whole tree out of step with its records. */
+export function findTreeCountFaults(tree: unknown): DirectoryFault[] {
+  const root = isRecord(tree) ? tree : {};
+  return findCountFaults(root.cities, countListed(entries(root.vendrolls).map(([, dealer]) => dealer)));
+}
+
 /** A city whose `dealerCount` is not the number of its listed businesses. */
 export function findCountFaults(citiesNode: unknown, listed: Readonly<Record<string, number>>): DirectoryFault[] {
   const faults: DirectoryFault[] = [];

@@ -48,7 +48,8 @@ function failingAfter(door: MaintainersDoor, updates: number): MaintainersDoor {
 describe('the health scan', () => {
   it('finds in pages what validate finds in the whole tree, and every count out of step', async () => {
     const { door } = await seededBackend();
-    const dealers = Object.keys((await whole(door)).vendrolls);
+    const seeded = await whole(door);
+    const dealers = Object.keys(seeded.vendrolls);
     // Broken by hand through the door: a field of the wrong type, an unknown city, a raised count.
     await door.update({ [`vendrolls/${dealers[3]}/mobileNumber`]: 3001234567, [`vendrolls/${dealers[20]}/city`]: 'atlantis', 'cities/lahore/dealerCount': 99 });
     const tree = await whole(door);
@@ -62,10 +63,9 @@ describe('the health scan', () => {
     expect(recordFaults.map((fault) => fault.path)).toEqual(expect.arrayContaining([`vendrolls/${dealers[3]}/mobileNumber`, `vendrolls/${dealers[20]}/city`]));
     const counts = scan.faults.filter((fault) => fault.path.endsWith('/dealerCount'));
     expect(counts).toContainEqual({ path: 'cities/lahore/dealerCount', problem: `is 99 (number), but the city lists ${activeIn(tree, 'lahore')} active businesses (recount)` });
-    // The raised count is found, and so is every other city whose count the seed got wrong.
-    for (const city of Object.keys(tree.cities)) {
-      expect(counts.some((fault) => fault.path === `cities/${city}/dealerCount`)).toBe(tree.cities[city].dealerCount !== activeIn(tree, city));
-    }
+    // The raised count and the city the moved record left, no more: the sample's own counts agree with its records.
+    const left = seeded.vendrolls[dealers[20]].city as string;
+    expect(counts.map((fault) => fault.path).sort()).toEqual([`cities/${left}/dealerCount`, 'cities/lahore/dealerCount'].sort());
   });
 
   it('goes on from where a failed scan stopped, and ends with the same findings', async () => {

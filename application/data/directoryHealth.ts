@@ -4,7 +4,7 @@
 // long run hands its progress back after every page, so the page can keep it and go on from
 // there after a failure or a reload.
 import { compareKeys } from './childOrder';
-import { checkDealer, checkLists, countedCity, findCountFaults, type DirectoryFault, type DirectoryLists } from './directoryChecks';
+import { checkDealer, checkLists, countListed, findCountFaults, type DirectoryFault, type DirectoryLists } from './directoryChecks';
 import {
   BY_AREA_NODE,
   BY_CATEGORY_NODE,
@@ -141,11 +141,8 @@ export async function scanDirectory(
     });
     const heldSlots = Object.fromEntries(Object.entries(slots ?? {}).filter(([key]) => key !== scan.after));
     const faults: DirectoryFault[] = [];
-    for (const [key, record] of page.rows) {
-      faults.push(...checkDealer(key, record, lists));
-      const city = countedCity(record);
-      if (city !== null) scan.listed[city] = (scan.listed[city] ?? 0) + 1;
-    }
+    for (const [key, record] of page.rows) faults.push(...checkDealer(key, record, lists));
+    countListed(page.rows.map(([, record]) => record), scan.listed);
     faults.push(...slotFaults(page.rows, heldSlots, cities));
     keep(scan, faults);
     scan.records += page.rows.length;
@@ -186,10 +183,7 @@ export async function recountCities(
   const progress: RecountProgress = options.from ? { ...options.from, listed: { ...options.from.listed } } : { after: null, records: 0, listed: {} };
   for (;;) {
     const page = await readKeyPage(door, 'vendrolls', progress.after, pageSize);
-    for (const [, record] of page.rows) {
-      const city = countedCity(record);
-      if (city !== null) progress.listed[city] = (progress.listed[city] ?? 0) + 1;
-    }
+    countListed(page.rows.map(([, record]) => record), progress.listed);
     progress.records += page.rows.length;
     progress.after = page.last;
     options.onPage?.(progress);

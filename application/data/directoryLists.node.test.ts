@@ -10,6 +10,7 @@ import { startBackend, type RunningBackend } from '../../server/index';
 import { resolveConfigFrom } from './configResolution';
 import { readTexts, saveTexts, undoTexts } from './configurationTexts';
 import type { ListAuditEntry } from './consoleAudit';
+import { canUndoListEntry, undoListChange } from './consoleUndo';
 import {
   activeBusinesses,
   addListItem,
@@ -221,8 +222,8 @@ describe('banners and pictures', () => {
 
   it('stores an uploaded picture in the photo store the app reads, and puts it on a category', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
-    await door.putPicture!('stallora-local.appspot.com', 'console/categories/food/pic1', bytes, 'image/png', 'tok-abcdefgh');
-    const url = `/v0/b/stallora-local.appspot.com/o/${encodeURIComponent('console/categories/food/pic1')}?alt=media&token=tok-abcdefgh`;
+    const url = await door.putPicture!('stallora-local.appspot.com', 'console/categories/food/pic1', bytes, 'image/png', 'tok-abcdefgh');
+    expect(url).toBe(`/v0/b/stallora-local.appspot.com/o/${encodeURIComponent('console/categories/food/pic1')}?alt=media&token=tok-abcdefgh`);
     const fetched = await fetch(`${backend.origin}${url}`);
     expect(fetched.status).toBe(200);
     expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
@@ -233,6 +234,63 @@ describe('banners and pictures', () => {
     await undoListSwitchOrPicture(door, key);
     expect(await door.read('categories/food/imgUrl')).toBe(old);
     await expect(wrongDoor.putPicture!('stallora-local.appspot.com', 'console/x', bytes, 'image/png', 'tok-abcdefgh')).rejects.toMatchObject({ failure: 'wrong-secret' });
+  });
+});
+
+describe('undoing an add or a banner move from the audit', () => {
+  const latest = async (): Promise<[string, ListAuditEntry]> => Object.entries((await door.read<Record<string, ListAuditEntry>>(AUDIT_NODE, { orderBy: '$key', limitToLast: 1 }))!)[0]!;
+  const undo = async (key: string) => undoListChange(door, key, (await auditOf(key))!);
+
+  it('takes an added area out of the app’s pickers, once, and keeps an added category renamed since', async () => {
+    const uid = await addListItem(door, await lists(), { kind: 'area', cityUid: 'multan', name: 'Old Fort' });
+    const [added, entry] = await latest();
+    expect(canUndoListEntry(entry)).toBe(true);
+    const back = await undo(added);
+    expect(childKeys(await store.loadAreas('multan'))).not.toContain(uid);
+    expect(await auditOf(back)).toMatchObject({ action: 'remove', undoes: added, target: `cities/multan/areas/${uid}`, changed: { name: { from: 'Old Fort' } } });
+    await expect(undo(added)).rejects.toThrow('already been undone');
+
+    const category = await addListItem(door, await lists(), { kind: 'category', name: 'Kites' });
+    const [addedCategory] = await latest();
+    await changeListText(door, await lists(), { kind: 'category', uid: category }, 'Kites', 'Kite Shop');
+    await expect(undo(addedCategory)).rejects.toThrow('changed since it was added');
+    expect(await door.read(`categories/${category}/name`)).toBe('Kite Shop');
+  });
+
+  it('keeps an added city that a business is in now', async () => {
+    const city = await addListItem(door, await lists(), { kind: 'city', name: 'Sibi' });
+    const [added] = await latest();
+    await door.update({ [`cities/${city}/dealerCount`]: 1 });
+    await expect(undo(added)).rejects.toThrow('1 active business is in this city now');
+    expect(await door.read(`cities/${city}/name`)).toBe('Sibi');
+  });
+
+  it('moves a banner back, and not once the banners were moved again', async () => {
+    const order = async () => childKeys(await store.loadBanners());
+    const before = await order();
+    await moveBanner(door, (await lists()).banners, before[1]!, -1);
+    const [moved, entry] = await latest();
+    expect(canUndoListEntry(entry)).toBe(true);
+    const back = await undo(moved);
+    expect(await order()).toEqual(before);
+    expect(await auditOf(back)).toMatchObject({ action: 'reorder', undoes: moved, changed: { position: { from: 1, to: 2 } } });
+
+    await moveBanner(door, (await lists()).banners, before[1]!, -1);
+    const [again] = await latest();
+    await moveBanner(door, (await lists()).banners, before[1]!, 1);
+    await expect(undo(again)).rejects.toThrow('moved again since');
+    expect(await order()).toEqual(before);
+  });
+
+  it('offers no Undo for an add recorded without what it wrote', async () => {
+    const entry = { at: 1, action: 'add', kind: 'city', target: 'cities/sibi', subject: 'Sibi', changed: { name: { to: 'Sibi' } } } as ListAuditEntry;
+    // Keyed before every entry the console makes, so they are not the latest.
+    await door.update({ [`${AUDIT_NODE}/--old-add`]: entry, [`${AUDIT_NODE}/--old-move`]: { ...entry, action: 'reorder', writes: [{ path: 'cities/sibi', to: 'x' }, { path: 'configuration/aboutText', to: 'y' }] } });
+    expect(canUndoListEntry(entry)).toBe(false);
+    await expect(undo('--old-add')).rejects.toThrow('cannot be undone from here');
+    // Nor one whose recorded writes reach beyond the banners' dates.
+    await expect(undo('--old-move')).rejects.toThrow('cannot be undone from here');
+    expect(await door.read('cities/sibi/name')).toBe('Sibi');
   });
 });
 

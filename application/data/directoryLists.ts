@@ -6,7 +6,7 @@
 // else. An area's name is different: it is one of the search words of every business in it, so a
 // rename is followed by `refreshAreaSearch`, which brings those words up to date a page at a time.
 import { compareChildValues, compareKeys } from './childOrder';
-import { changedField, readUndoable, writeAudited, type ListAuditEntry, type ListKind } from './consoleAudit';
+import { changedField, readUndoable, writeAudited, writesOf, type ListAuditEntry, type ListKind } from './consoleAudit';
 import {
   BY_AREA_NODE,
   BY_CATEGORY_NODE,
@@ -202,7 +202,14 @@ export async function addListItem(door: MaintainersDoor, lists: DirectoryLists, 
   if ((await door.read(path)) !== null) {
     throw new DoorError('refused', `Something was added as "${uid}" meanwhile: read the lists again.`);
   }
-  await writeAudited(door, { [path]: record }, { action: 'add', kind: item.kind, target: path, subject, changed: { [item.kind === 'banner' ? 'url' : 'name']: { to: subject } } });
+  await writeAudited(door, { [path]: record }, {
+    action: 'add',
+    kind: item.kind,
+    target: path,
+    subject,
+    changed: { [item.kind === 'banner' ? 'url' : 'name']: { to: subject } },
+    writes: [{ path, to: record }],
+  });
   return uid;
 }
 
@@ -333,8 +340,63 @@ export async function moveBanner(door: MaintainersDoor, banners: readonly ListIt
   return writeAudited(
     door,
     { [`banners/${mine.uid}/createdDate`]: otherDate, [`banners/${other.uid}/createdDate`]: myDate },
-    { action: 'reorder', kind: 'banner', target: `banners/${mine.uid}`, subject: mine.url ?? mine.uid, changed: { position: { from: at + 1, to: at + 1 + step } } },
+    {
+      action: 'reorder',
+      kind: 'banner',
+      target: `banners/${mine.uid}`,
+      subject: mine.url ?? mine.uid,
+      changed: { position: { from: at + 1, to: at + 1 + step } },
+      writes: [
+        { path: `banners/${mine.uid}/createdDate`, from: myDate, to: otherDate },
+        { path: `banners/${other.uid}/createdDate`, from: otherDate, to: myDate },
+      ],
+    },
   );
+}
+
+/** A value as one text whatever the order of its keys, to tell whether a location still holds it. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const plain = (value: unknown): unknown =>
+    isBranch(value) ? Object.fromEntries(Object.keys(value).sort().map((key) => [key, plain(value[key])])) : Array.isArray(value) ? value.map(plain) : (value ?? null);
+  return JSON.stringify(plain(a)) === JSON.stringify(plain(b));
+}
+
+const BANNER_DATE = /^banners\/[^/]+\/createdDate$/;
+
+/**
+ * Takes back an add (the record goes again) or a banner move (both dates go back), only while
+ * every location the change wrote still holds what it left: a record renamed, hidden or given a
+ * picture since, a list item that businesses use, or banners moved again are refused.
+ */
+export async function undoAddOrMove(door: MaintainersDoor, entryKey: string): Promise<string> {
+  const entry: ListAuditEntry = await readUndoable(door, entryKey);
+  const target = targetOfPath(entry.target);
+  const writes = writesOf(entry);
+  // Only the locations such a change writes: an entry naming others is not the console's.
+  const fits = entry.action === 'add' ? writes.length === 1 && writes[0].path === entry.target && writes[0].from === undefined : writes.length === 2 && writes.every((write) => BANNER_DATE.test(write.path));
+  if (target === null || !fits) throw new DoorError('refused', 'That change cannot be undone from here.');
+  const noun = NOUNS[target.kind];
+  if (entry.action === 'add') {
+    const found = await activeBusinesses(door, target);
+    if (found.count > 0) {
+      throw new DoorError('refused', `${found.more ? 'More than ' : ''}${found.count} active ${found.count === 1 && !found.more ? 'business is' : 'businesses are'} in this ${noun} now, so it stays: hide it instead.`);
+    }
+  }
+  const now = await Promise.all(writes.map((write) => door.read(write.path)));
+  if (writes.some((write, index) => !sameValue(now[index], write.to))) {
+    throw new DoorError('refused', entry.action === 'add' ? `The ${noun} was changed since it was added: undo those changes first.` : 'The banners were moved again since.');
+  }
+  const entries = Object.fromEntries(writes.map((write) => [write.path, write.from ?? null]));
+  const position = entry.changed?.position;
+  return writeAudited(door, entries, {
+    action: entry.action === 'add' ? 'remove' : 'reorder',
+    kind: entry.kind,
+    target: entry.target,
+    subject: entry.subject,
+    changed: entry.action === 'add' ? Object.fromEntries(Object.entries(entry.changed ?? {}).map(([field, change]) => [field, { from: change.to }])) : { position: { from: position?.to, to: position?.from } },
+    writes: writes.map((write) => ({ path: write.path, from: write.to, to: write.from })),
+    undoes: entryKey,
+  });
 }
 
 /** Takes back a hide, a show or a new picture, if the record still holds what the change wrote. */

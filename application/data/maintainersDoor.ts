@@ -14,6 +14,17 @@ export class DoorError extends Error {
   }
 }
 
+/** A push part that stopped part-way: how many of its devices were handed over, and reached, before. */
+export class PushPartStopped extends DoorError {
+  constructor(
+    cause: DoorError,
+    readonly handed: number,
+    readonly delivered: number,
+  ) {
+    super(cause.failure, cause.message, cause.retryAfterSeconds);
+  }
+}
+
 export interface DoorQuery {
   orderBy?: '$key' | string;
   /** Only the names of the children (a leaf's value as it is); takes no other word. */
@@ -52,10 +63,15 @@ export interface MaintainersDoor {
   update(entries: Record<string, unknown>): Promise<void>;
   /** Checks the secret with the cheapest read there is. */
   check(): Promise<void>;
-  /** Stores a picture in the photo store under `name`, fetched later with `token`; absent where the backend offers no such door. */
-  putPicture?(bucket: string, name: string, bytes: Blob | Uint8Array, contentType: string, token: string): Promise<void>;
-  /** Hands one message to the open pages of these devices; absent where the backend has no push channel. */
+  /**
+   * Stores a picture in the photo store under `name`, fetched later with `token`, and resolves to
+   * the address a record stores for it; absent where the backend offers no such door.
+   */
+  putPicture?(bucket: string, name: string, bytes: Blob | Uint8Array, contentType: string, token: string): Promise<string>;
+  /** Hands one message to these devices; absent where the backend has no push channel. */
   sendPush?(tokens: readonly string[], notification: { title: string; body: string }): Promise<{ delivered: number; skipped: number }>;
+  /** Devices handed to one `sendPush`, where that is not the backend's usual part. */
+  pushPart?: number;
 }
 
 type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
@@ -192,6 +208,8 @@ export function openMaintainersDoor(
     },
     async putPicture(bucket, name, bytes, contentType, token) {
       await call('PUT', `.maintainers/photos/${encodeURIComponent(bucket)}/${encodeURIComponent(name)}?token=${encodeURIComponent(token)}`, bytes, contentType);
+      // Relative to the backend, as the sample directory's addresses are.
+      return `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
     },
     async sendPush(tokens, notification) {
       const report = (await call('POST', '.push/send', JSON.stringify({ tokens, notification }))) as { delivered?: unknown; skipped?: unknown } | null;
@@ -199,7 +217,7 @@ export function openMaintainersDoor(
       return { delivered, skipped: typeof report?.skipped === 'number' ? report.skipped : tokens.length - delivered };
     },
   };
-  // The photo and push doors are the local backend's own: a hosted database has neither.
+  // The photo and push doors are the local backend's own: a hosted project's are elsewhere (hostedDoor.ts).
   if (credential === 'access-token') {
     delete door.putPicture;
     delete door.sendPush;

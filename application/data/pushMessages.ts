@@ -1,7 +1,8 @@
 // A message to every device that runs the app, from the console: the device list is read once,
-// handed to the backend's push channel in parts, and the outcome recorded in the audit.
+// handed in parts to the backend's push channel (a hosted project's messaging API), and the
+// outcome recorded in the audit.
 import { writeAudited } from './consoleAudit';
-import { DoorError, type MaintainersDoor } from './maintainersDoor';
+import { DoorError, PushPartStopped, type MaintainersDoor } from './maintainersDoor';
 
 export const MAX_TITLE_CHARS = 200;
 export const MAX_BODY_CHARS = 4000;
@@ -78,14 +79,20 @@ export async function sendToEveryDevice(
     }
   };
   try {
-    for (let start = 0; start < tokens.length; start += TOKENS_PER_SEND) {
-      const part = tokens.slice(start, start + TOKENS_PER_SEND);
+    const size = door.pushPart ?? TOKENS_PER_SEND;
+    for (let start = 0; start < tokens.length; start += size) {
+      const part = tokens.slice(start, start + size);
       delivered += (await sendPush.call(door, part, notification)).delivered;
       handed += part.length;
       onProgress(handed, tokens.length);
     }
   } catch (error) {
     const reason = error instanceof Error ? error : new Error(String(error));
+    // A part sent a device at a time tells how far it got.
+    if (error instanceof PushPartStopped) {
+      delivered += error.delivered;
+      handed += error.handed;
+    }
     if (handed === 0) throw reason;
     await record(reason.message);
     throw new PartialDelivery({ delivered, devices: tokens.length, skipped: handed - delivered }, reason);

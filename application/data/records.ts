@@ -74,6 +74,15 @@ export interface DealerRecord {
   active: TreeValue;
 }
 
+/**
+ * What a listing card draws of a dealer, and all a long list keeps of each: a city scrolled
+ * through thousands of cards holds these, and the details read the whole record by its key.
+ */
+export type DealerCard = Pick<
+  DealerRecord,
+  'businessName' | 'contactPerson' | 'city' | 'area' | 'address' | 'mapUrl' | 'mobileNumber' | 'logo' | 'categories'
+>;
+
 // Each list holds exactly the record's text fields: a field added to one and not the other fails
 // the type check here.
 type TextFieldsOf<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];

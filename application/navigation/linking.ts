@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
 
 import { addressOf, destinationOf, stateOf } from './addresses';
-import { openedAddress } from './startAddress';
+import { addressWhileStarting, openedAddress } from './startAddress';
 import type { RootStackParams } from './types';
 
 export const PRODUCT_TITLE = 'Stallora';
@@ -13,7 +13,7 @@ export const linking: LinkingOptions<RootStackParams> = {
   prefixes: [],
   // An address that names no screen shows Home, under Home's own address.
   getStateFromPath: (path) => stateOf(destinationOf(path) ?? { tab: 'home', steps: [] }) as never,
-  getPathFromState: (state) => addressOf(state as never) ?? openedAddress(),
+  getPathFromState: (state) => addressWhileStarting() ?? addressOf(state as never) ?? openedAddress(),
 };
 
 /** "Stallora · List Of Dealers"; just the product name where a screen has no title. */

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { findFocusedRoute, type NavigationContainerRef, type NavigationState } from '@react-navigation/native';
 
 import { focusScreen, forgetFocusOutside, rememberFocusFor } from '../platform/screenFocus';
-import { nextStartStep } from './startAddress';
+import { nextStartStep, startStepPushed } from './startAddress';
 import type { RootStackParams } from './types';
 
 type Ref = React.RefObject<NavigationContainerRef<RootStackParams> | null>;
@@ -43,7 +43,10 @@ export function useScreenChanges(ref: Ref) {
       // Pushed on a later turn, so the browser history records the screen beneath it first.
       if (step) {
         const container = navigation as unknown as { navigate(name: string, params?: object): void };
-        setTimeout(() => container.navigate(step.name, 'params' in step ? step.params : undefined), 0);
+        setTimeout(() => {
+          startStepPushed();
+          container.navigate(step.name, 'params' in step ? step.params : undefined);
+        }, 0);
       }
     },
     [ref],

@@ -1,2 +1,4 @@
+import type { RefObject } from 'react';
+
 /** Phones have no wheel: a strip there moves with a swipe alone. */
-export function useSidewaysWheel(_scrollableNode: () => unknown): void {}
+export function useSidewaysWheel(_scroller: RefObject<unknown>): void {}

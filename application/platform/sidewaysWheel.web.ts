@@ -1,16 +1,16 @@
-import { useEffect } from 'react';
+import { useEffect, type RefObject } from 'react';
 
 // A wheel counts in lines or pages on some systems rather than pixels.
 const LINE_PX = 16;
 
 /**
  * Most mice have only a vertical wheel: over a sideways strip it moves the strip, as far as the
- * strip goes. At either end, and for a sideways wheel or a trackpad's sideways swipe, the browser
- * does what it always does.
+ * strip goes. At either end, and for a sideways wheel, a shift-wheel or a trackpad's sideways
+ * swipe, the browser does what it always does.
  */
-export function useSidewaysWheel(scrollableNode: () => unknown): void {
+export function useSidewaysWheel(scroller: RefObject<unknown>): void {
   useEffect(() => {
-    const node = scrollableNode();
+    const node = (scroller.current as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
     if (!(node instanceof HTMLElement)) return undefined;
     const onWheel = (event: WheelEvent) => {
       if (event.ctrlKey || Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
@@ -23,5 +23,5 @@ export function useSidewaysWheel(scrollableNode: () => unknown): void {
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
-  }, [scrollableNode]);
+  }, [scroller]);
 }

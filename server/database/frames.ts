@@ -56,6 +56,11 @@ export function encodeNode(node: Node): EncodedJson {
   return encoded;
 }
 
+/** The text `encodeNode` already made of this branch, if it is still kept. */
+export function keptEncoding(node: Node): EncodedJson | undefined {
+  return isBranch(node) ? kept.get(node) : undefined;
+}
+
 /** Called before a write at `segments` changes the tree under `root`: every branch on the way holds stale text. */
 export function forgetEncodings(root: Node, segments: readonly string[]): void {
   let node = root;
@@ -136,6 +141,48 @@ export function* rowFrames(head: string, rows: Iterable<LeafRow>, tail: string):
   pending += tail;
   while (pending.length > MAX_FRAME_CHARS) yield cut();
   if (pending) yield pending;
+}
+
+// Frames counted in one turn of the event loop: about what one batch of a streamed reply sends.
+const COUNTED_A_TURN = 32;
+
+/** What `rowFrames` makes of a snapshot: how many frames, and their UTF-8 bytes. */
+export interface CountedFrames {
+  count: number;
+  bytes: number;
+}
+
+/**
+ * Counts the frames `rowFrames` makes of `head`, the rows and `tail`, a few frames a turn so
+ * that a large node does not hold up every other client while it is measured. Null as soon as
+ * the node itself (without `head` and `tail`) is past `limit` bytes, or when `stopped` says so.
+ */
+export async function countRowFrames(
+  head: string,
+  rows: Iterable<LeafRow>,
+  tail: string,
+  limit: number,
+  stopped: () => boolean = () => false,
+): Promise<CountedFrames | null> {
+  const frames = rowFrames(head, rows, tail);
+  const allowed = limit + Buffer.byteLength(head) + Buffer.byteLength(tail);
+  let count = 0;
+  let bytes = 0;
+  try {
+    for (;;) {
+      for (let i = 0; i < COUNTED_A_TURN; i++) {
+        const frame = frames.next();
+        if (frame.done) return bytes <= allowed ? { count, bytes } : null;
+        count += 1;
+        bytes += Buffer.byteLength(frame.value);
+        if (bytes > allowed) return null;
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (stopped()) return null;
+    }
+  } finally {
+    frames.return(undefined);
+  }
 }
 
 /** Bytes the frames take on the wire (before framing headers). */

@@ -254,8 +254,10 @@ describe('bad input', () => {
 describe('maintainers REST door', () => {
   it('reads, writes, patches and deletes, with or without ".json"', () => {
     const db = server.db;
-    expect(handleRestRequest(db, 'PUT', '/rest/a%20b.json', '{"x":[1,2]}')).toEqual({ status: 200, body: { x: { 0: 1, 1: 2 } } });
-    expect(handleRestRequest(db, 'GET', '/rest/a b', undefined)).toEqual({ status: 200, body: { x: { 0: 1, 1: 2 } } });
+    // Stored as an object keyed 0 and 1, given back as the list it was, as the hosted service does.
+    expect(handleRestRequest(db, 'PUT', '/rest/a%20b.json', '{"x":[1,2]}')).toEqual({ status: 200, body: { x: [1, 2] } });
+    expect(db.get('/rest/a b/x')).toEqual({ 0: 1, 1: 2 });
+    expect(handleRestRequest(db, 'GET', '/rest/a b', undefined)).toEqual({ status: 200, body: { x: [1, 2] } });
     expect(handleRestRequest(db, 'PATCH', '/rest.json', '{"a b/x/0": 5, "c": true}').status).toBe(200);
     expect(handleRestRequest(db, 'GET', '/rest.json?shallow=true', undefined).body).toEqual({ 'a b': true, c: true });
     const pushed = handleRestRequest(db, 'POST', '/rest/list.json', '"item"');

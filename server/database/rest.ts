@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { LocalTreeDatabase, TreeDatabase, WriteOptions } from './database';
-import { jsonBytesWithin, tooBigToRead } from './frames';
+import { countRowFrames, jsonBytesWithin, tooBigToRead } from './frames';
 import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
 import { parseQuery, type QuerySpec } from './order';
-import { TreeJsonWriter } from './treeStream';
+import { RestJsonWriter, restValue } from './restJson';
 import { Node, cloneNode, isBranch, lazyOf } from './tree';
 
 export interface RestResponse {
@@ -165,13 +165,21 @@ export interface RestStream {
 
 // Pieces about this long go to the socket at a time.
 const PIECE_CHARS = 64 * 1024;
+// Larger nodes are measured against the read limit across turns, not in one go.
+const MEASURED_AT_ONCE_BYTES = 1024 * 1024;
 
 /**
  * A REST GET: errors and shallow reads as a `RestResponse`, a whole node as a `RestStream`.
  * A request held to the rules may read at most `maxReadBytes`, as an app client may; a
  * maintainer (no `guard`) reads any node, however large.
  */
-export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null, maxReadBytes: number, indexes: RestIndexes = () => false): RestResponse | RestStream {
+export async function restRead(
+  db: TreeDatabase,
+  path: string,
+  guard: RestGuard | null,
+  maxReadBytes: number,
+  indexes: RestIndexes = () => false,
+): Promise<RestResponse | RestStream> {
   if (!(db instanceof LocalTreeDatabase)) throw new TypeError('restRead needs a database from openTreeDatabase');
   let segments: Segments;
   let query: URLSearchParams;
@@ -186,13 +194,28 @@ export function restRead(db: TreeDatabase, path: string, guard: RestGuard | null
   }
   db.flush();
   if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
-  if (guard && jsonBytesWithin(db.peek(segments), maxReadBytes) === null) return fail(400, tooBigToRead(maxReadBytes));
+  // A small node is measured at once; a larger one a little at a time, in the snapshot it is
+  // then sent from, so other requests are served meanwhile.
+  const measured = guard ? jsonBytesWithin(db.peek(segments), Math.min(maxReadBytes, MEASURED_AT_ONCE_BYTES)) : 0;
+  if (measured === null && maxReadBytes <= MEASURED_AT_ONCE_BYTES) return fail(400, tooBigToRead(maxReadBytes));
   const snapshot = db.snapshotRows(segments);
+  if (measured === null) {
+    try {
+      if ((await countRowFrames('', snapshot.rows, '', maxReadBytes)) === null) {
+        snapshot.close();
+        return fail(400, tooBigToRead(maxReadBytes));
+      }
+    } catch (error) {
+      snapshot.close();
+      throw error;
+    }
+  }
+  const rows = measured === null ? snapshot.again() : snapshot.rows;
   function* pieces(): Generator<string> {
     let pending = '';
     let any = false;
-    const writer = new TreeJsonWriter((text) => (pending += text), { compact: true });
-    for (const row of snapshot.rows) {
+    const writer = new RestJsonWriter((text) => (pending += text));
+    for (const row of rows) {
       any = true;
       writer.leaf(row);
       if (pending.length >= PIECE_CHARS) {
@@ -236,7 +259,7 @@ export function handleRestRequest(
       // Compared and written in one step: nothing else runs in between.
       const current = cloneNode(db.peek(segments));
       const tag = etagOf(current);
-      if (tag !== conditions.ifMatch) return { status: 412, body: current, headers: { ETag: tag } };
+      if (tag !== conditions.ifMatch) return { status: 412, body: restValue(current), headers: { ETag: tag } };
     }
     const withTag = (response: RestResponse): RestResponse =>
       tagged && response.status < 300 ? { ...response, headers: { ...response.headers, ETag: etagOf(cloneNode(db.peek(segments))) } } : response;
@@ -255,10 +278,10 @@ export function handleRestRequest(
         const lazy = query.get('shallow') === 'true' ? lazyOf(found) : null;
         if (lazy) return answer(lazy.shallow());
         const value = cloneNode(found);
-        return answer(query.get('shallow') === 'true' ? shallowView(value) : value);
+        return answer(query.get('shallow') === 'true' ? shallowView(value) : restValue(value));
       }
       case 'PUT':
-        return answer(cloneNode(db.writeSet(segments, parseBody(body), options)));
+        return answer(restValue(cloneNode(db.writeSet(segments, parseBody(body), options))));
       case 'PATCH': {
         const entries = parseBody(body);
         db.writeMerge(segments, entries, options);

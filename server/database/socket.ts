@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
-import { EncodedJson, MessagePart, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, rowFrames, tooBigToRead } from './frames';
+import { EncodedJson, MessagePart, countRowFrames, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, keptEncoding, rowFrames, tooBigToRead } from './frames';
 import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
@@ -69,18 +69,28 @@ const TEXT_FRAME = { binary: false } as const;
 const STREAM_BATCH_BYTES = 512 * 1024;
 // A close queued behind a streamed reply waits this long for the reader, as a close frame would.
 const CLOSE_WAIT_MS = 30_000;
+// A stored node whose text is not kept is measured at once only up to this size; anything
+// larger is measured a little at a time, in later turns, and goes out frame by frame.
+const MEASURED_AT_ONCE_BYTES = 1024 * 1024;
 
 /** A whole-node reply written out frame by frame from a snapshot of the stored rows. */
 interface StreamedReply {
   snapshot: RowSnapshot;
   head: string;
   tail: string;
-  /** The frames after the count, and their bytes, from a first pass over the rows. */
-  count: number;
+  /**
+   * The frames after the count, and their bytes, from a first pass over the rows. Null while
+   * that pass runs: whatever this connection is sent later waits behind the reply meanwhile.
+   */
+  count: number | null;
   bytes: number;
 }
 
-type Outgoing = { frames: Array<string | Buffer>; bytes: number } | { stream: StreamedReply; bytes: number } | { then: () => void; bytes: 0 };
+/** `owner`: the listen a message belongs to, dropped unsent if that listen is refused. */
+type Outgoing =
+  | { frames: Array<string | Buffer>; bytes: number; owner?: Listen }
+  | { stream: StreamedReply; bytes: number }
+  | { then: () => void; bytes: 0 };
 
 interface Listen {
   segments: Segments;
@@ -93,6 +103,8 @@ interface Listen {
   window: QueryWindow | null;
   /** Order of arrival: a write reaches the listens it concerns in this order. */
   seq: number;
+  /** Its first value turned out too large to send once it was measured: it never started. */
+  refused?: boolean;
 }
 
 interface DisconnectOp {
@@ -330,7 +342,7 @@ class DatabaseConnection implements WriteObserver {
         this.setAuth(null);
         return answer({ s: 'ok' });
       case 'q':
-        return answer(this.listen(body));
+        return this.listen(r, body);
       case 'n':
         this.unlisten(body);
         return answer({ s: 'ok' });
@@ -480,14 +492,14 @@ class DatabaseConnection implements WriteObserver {
     return raw;
   }
 
-  private listen(body: Record<string, unknown>): Reply {
+  private listen(r: number, body: Record<string, unknown>): void {
     const segments = parsePath(body.p, true);
-    if (!this.canRead(segments)) return permissionDenied();
+    if (!this.canRead(segments)) return this.reply(r, permissionDenied());
     const tag = this.parseTag(body.t);
     const spec = tag === null ? null : parseQuery(body.q);
     const key = this.listenKey(segments, tag);
     if (!this.listens.has(key) && this.listens.size >= this.limits.maxListensPerConnection) {
-      return { s: 'too_many_listens', d: `A connection may hold ${this.limits.maxListensPerConnection} listens at most` };
+      return this.reply(r, { s: 'too_many_listens', d: `A connection may hold ${this.limits.maxListensPerConnection} listens at most` });
     }
     const windowed = spec !== null && !loadsAllData(spec);
     const listen: Listen = {
@@ -501,15 +513,25 @@ class DatabaseConnection implements WriteObserver {
     const node = segments[0] === '.info' ? null : this.db.peek(segments);
     const streamed = !listen.window && this.tooLongToBuild(node);
     const first = streamed ? null : this.listenValue(listen, node);
-    if (streamed ? jsonBytesWithin(node, this.limits.maxReadBytes) === null : first === null) return tooBig(this.limits.maxReadBytes);
+    if (!streamed && first === null) return this.reply(r, tooBig(this.limits.maxReadBytes));
     this.dropListen(key);
     this.listens.set(key, listen);
     this.listenIndex.add(segments, listen);
     if (first) this.pushData('d', listen.pathJson, [first], listen.tag);
-    else this.sendRows(segments, `{"t":"d","d":{"a":"d","b":{"p":${listen.pathJson},"d":`, listen.tag === null ? '}}}' : `,"t":${listen.tag}}}}`);
+    else {
+      // Listening starts now, so no write is missed; if the value proves too large once it is
+      // measured, the listen is undone and its messages that waited behind it are dropped.
+      const head = `{"t":"d","d":{"a":"d","b":{"p":${listen.pathJson},"d":`;
+      this.sendRows(segments, head, listen.tag === null ? '}}}' : `,"t":${listen.tag}}}}`, () => {
+        listen.refused = true;
+        if (this.listens.get(key) === listen) this.dropListen(key);
+        this.watchUnauthenticated();
+        return replyText(r, tooBig(this.limits.maxReadBytes));
+      });
+    }
     this.watchUnauthenticated();
     // As hosted: the client is told, and says in its console which index would serve it.
-    return { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} };
+    this.reply(r, { s: 'ok', d: windowed && this.unindexed(segments, spec) ? { w: ['no_index'] } : {} }, streamed ? listen : undefined);
   }
 
   private unlisten(body: Record<string, unknown>): void {
@@ -535,8 +557,8 @@ class DatabaseConnection implements WriteObserver {
     const limit = this.limits.maxReadBytes;
     if (loadsAllData(spec)) {
       const node = this.db.peek(segments);
+      if (this.tooLongToBuild(node)) return this.sendRows(segments, `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}', () => replyText(r, tooBig(limit)));
       if (jsonBytesWithin(node, limit) === null) return this.reply(r, tooBig(limit));
-      if (this.tooLongToBuild(node)) return this.sendRows(segments, `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}');
       value = encodeNode(node);
     } else {
       this.unindexed(segments, spec);
@@ -547,36 +569,72 @@ class DatabaseConnection implements WriteObserver {
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
 
-  /** Whether a stored node's JSON may be longer than one reply is allowed to be as one text. */
+  /**
+   * Whether a stored node goes out from its rows rather than as one text: when its JSON may be
+   * longer than one reply is allowed to be as one text, or too long to measure at once.
+   */
   private tooLongToBuild(node: Node): boolean {
+    if (!isBranch(node) || keptEncoding(node)) return false;
     // Bytes are never fewer than characters, so a node within the bound in bytes is within it.
-    return isBranch(node) && jsonBytesWithin(node, this.limits.maxWholeReplyChars) === null;
+    return jsonBytesWithin(node, Math.min(this.limits.maxWholeReplyChars, MEASURED_AT_ONCE_BYTES)) === null;
   }
 
   /**
    * Sends `head`, the stored node at `segments` and `tail` as one message, frame by frame from
-   * the rows on disk: the node's text is never made whole. The first pass counts the frames
-   * (the count goes first); the second, inside the same snapshot, makes them again to send.
-   * Counting twice costs a second walk over the rows, which is cheaper than holding them.
+   * the rows on disk: the node's text is never made whole. A first pass counts the frames (the
+   * count goes first) a few at a time across turns, so other connections are served while a
+   * large node is measured; the second, inside the same snapshot, makes them again to send.
+   * Until the count is known everything else for this client waits behind the reply, in order.
+   * Past the read limit the reply becomes what `refused` gives, in the same place.
    */
-  private sendRows(segments: Segments, head: string, tail: string): void {
+  private sendRows(segments: Segments, head: string, tail: string, refused: () => string): void {
     if (this.closed) return;
     // Taken now, after the writes before this request are on disk: what the client is sent is
-    // the node as of its request, whatever is written while the frames go out.
+    // the node as of its request, whatever is written while it is measured and sent.
     const snapshot = this.db.snapshotRows(segments);
-    let count = 0;
-    let bytes = 0;
-    try {
-      for (const frame of rowFrames(head, snapshot.rows, tail)) {
-        count += 1;
-        bytes += Buffer.byteLength(frame);
+    const reply: StreamedReply = { snapshot, head, tail, count: null, bytes: 0 };
+    const item = { stream: reply, bytes: 0 };
+    this.db.whenDurable(() => this.deliver(item));
+    const gone = () => this.socket.readyState !== this.socket.OPEN;
+    countRowFrames(head, snapshot.rows, tail, this.limits.maxReadBytes, gone).then(
+      (counted) => {
+        const at = this.outbox.indexOf(item);
+        if (at < 0 || gone()) return snapshot.close();
+        if (counted === null) {
+          snapshot.close();
+          const frames = framesOf([refused()]);
+          const bytes = framesBytes(frames);
+          this.outbox[at] = { frames, bytes };
+          this.outboxBytes += bytes;
+          this.dropRefused();
+        } else {
+          reply.count = counted.count;
+          reply.bytes = counted.bytes;
+          const bytes = counted.bytes + String(counted.count).length;
+          if (!this.admit(bytes)) return;
+          item.bytes = bytes;
+          this.outboxBytes += bytes;
+        }
+        this.pump();
+      },
+      (error: Error) => {
+        snapshot.close();
+        this.log(`database: connection ${this.id}: measuring a streamed read failed: ${error.message}`);
+        this.dropOutbox();
+        this.socket.terminate();
+      },
+    );
+  }
+
+  /** Messages of listens that were refused after they were queued go unsent. */
+  private dropRefused(): void {
+    for (let i = this.outbox.length - 1; i >= 0; i--) {
+      const item = this.outbox[i];
+      if ('frames' in item && item.owner?.refused) {
+        this.outbox.splice(i, 1);
+        this.outboxBytes -= item.bytes;
       }
-    } catch (error) {
-      snapshot.close();
-      throw error;
     }
-    const reply: StreamedReply = { snapshot, head, tail, count, bytes };
-    this.db.whenDurable(() => this.deliver({ stream: reply, bytes: bytes + String(count).length }));
   }
 
   /** The listen's whole value (or window), as it starts or after a write at or above it; null past the read limit. */
@@ -588,7 +646,7 @@ class DatabaseConnection implements WriteObserver {
 
   private pushListenValue(listen: Listen, node: Node): void {
     const value = this.listenValue(listen, node);
-    if (value !== null) return this.pushData('d', listen.pathJson, [value], listen.tag);
+    if (value !== null) return this.pushData('d', listen.pathJson, [value], listen.tag, listen);
     // A write made the node too large to send. The protocol revokes a listen only as a refusal
     // to read, so that is what the client hears; the operator hears the real reason.
     this.dropListen(this.listenKey(listen.segments, listen.tag));
@@ -598,9 +656,9 @@ class DatabaseConnection implements WriteObserver {
     this.push('c', body);
   }
 
-  private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null): void {
+  private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null, owner?: Listen): void {
     const tail = tag === null ? '}}}' : `,"t":${tag}}}}`;
-    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail]);
+    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail], owner);
   }
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
@@ -638,16 +696,16 @@ class DatabaseConnection implements WriteObserver {
           parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(name)}:`, child === null ? 'null' : encodeNode(child));
         }
         parts.push('}');
-        this.pushData('m', listen.pathJson, parts, listen.tag);
+        this.pushData('m', listen.pathJson, parts, listen.tag, listen);
       } else if (!event.merge && inside.length === 1) {
-        this.pushData('d', JSON.stringify(inside[0].segments.join('/')), [entryJson(inside[0])], listen.tag);
+        this.pushData('d', JSON.stringify(inside[0].segments.join('/')), [entryJson(inside[0])], listen.tag, listen);
       } else {
         const parts: MessagePart[] = ['{'];
         for (const entry of inside) {
           parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(entry.segments.slice(depth).join('/'))}:`, entryJson(entry));
         }
         parts.push('}');
-        this.pushData('m', listen.pathJson, parts, listen.tag);
+        this.pushData('m', listen.pathJson, parts, listen.tag, listen);
       }
     }
   }
@@ -724,8 +782,8 @@ class DatabaseConnection implements WriteObserver {
 
   // ---- output ----
 
-  private reply(r: number, body: Reply): void {
-    this.send([JSON.stringify({ t: 'd', d: { r, b: body } })]);
+  private reply(r: number, body: Reply, owner?: Listen): void {
+    this.send([replyText(r, body)], owner);
   }
 
   private push(action: string, body: unknown): void {
@@ -737,16 +795,16 @@ class DatabaseConnection implements WriteObserver {
   }
 
   /** Everything sent waits for the writes before it to be on disk (see `whenDurable`). */
-  private send(parts: MessagePart[]): void {
+  private send(parts: MessagePart[], owner?: Listen): void {
     if (this.closed) return;
-    this.db.whenDurable(() => this.sendNow(parts));
+    this.db.whenDurable(() => this.sendNow(parts, owner));
   }
 
-  private sendNow(parts: MessagePart[]): void {
+  private sendNow(parts: MessagePart[], owner?: Listen): void {
     // Not `closed`: replies queued before an abort still go out ahead of its close frame.
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.readyState !== this.socket.OPEN || owner?.refused) return;
     const frames = framesOf(parts);
-    this.deliver({ frames, bytes: framesBytes(frames) });
+    this.deliver({ frames, bytes: framesBytes(frames), owner });
   }
 
   /**
@@ -758,15 +816,9 @@ class DatabaseConnection implements WriteObserver {
       if ('stream' in item) item.stream.snapshot.close();
       return;
     }
-    if (item.bytes > 0) {
-      const waiting = this.socket.bufferedAmount + this.outboxBytes;
-      const bound = this.limits.maxQueuedBytes;
-      if (waiting <= bound) this.messageAllowance = 0;
-      else if (waiting > bound + this.messageAllowance) {
-        if ('stream' in item) item.stream.snapshot.close();
-        return this.cutOff(waiting);
-      }
-      this.messageAllowance = Math.max(this.messageAllowance, item.bytes);
+    if (item.bytes > 0 && !this.admit(item.bytes)) {
+      if ('stream' in item) item.stream.snapshot.close();
+      return;
     }
     if ('frames' in item && !this.streaming && this.outbox.length === 0) {
       for (const frame of item.frames) this.socket.send(frame, TEXT_FRAME);
@@ -775,6 +827,19 @@ class DatabaseConnection implements WriteObserver {
     this.outbox.push(item);
     this.outboxBytes += item.bytes;
     this.pump();
+  }
+
+  /** Whether `bytes` more may wait for this client; a client that stopped reading is cut off instead. */
+  private admit(bytes: number): boolean {
+    const waiting = this.socket.bufferedAmount + this.outboxBytes;
+    const bound = this.limits.maxQueuedBytes;
+    if (waiting <= bound) this.messageAllowance = 0;
+    else if (waiting > bound + this.messageAllowance) {
+      this.cutOff(waiting);
+      return false;
+    }
+    this.messageAllowance = Math.max(this.messageAllowance, bytes);
+    return true;
   }
 
   /** Sends what the outbox holds, in order; a streamed reply a batch at a time, as the reader takes it. */
@@ -811,13 +876,16 @@ class DatabaseConnection implements WriteObserver {
         this.streaming = null;
         continue;
       }
+      const next = this.outbox[0];
+      // A streamed reply still being measured holds everything behind it.
+      if (next && 'stream' in next && next.stream.count === null) return;
       const item = this.outbox.shift();
       if (!item) return;
       if ('then' in item) {
         item.then();
       } else if ('stream' in item) {
         const { snapshot, head, tail, count } = item.stream;
-        const countText = String(count);
+        const countText = String(count!);
         this.outboxBytes -= countText.length;
         this.socket.send(countText, TEXT_FRAME);
         this.streaming = { reply: item.stream, frames: rowFrames(head, snapshot.again(), tail) };
@@ -893,6 +961,10 @@ class DatabaseConnection implements WriteObserver {
     this.db.forget(this);
     this.runDisconnectOps();
   }
+}
+
+function replyText(r: number, body: Reply): string {
+  return JSON.stringify({ t: 'd', d: { r, b: body } });
 }
 
 function entryJson(entry: WrittenEntry): EncodedJson {

@@ -189,6 +189,9 @@ export class LeafStore {
     const reader = new BetterSqlite3(this.file, { readonly: true, fileMustExist: true });
     try {
       reader.exec('BEGIN');
+      // A deferred transaction sees the rows as of its first read: that read is now, not
+      // whenever the caller first asks for a row.
+      reader.prepare('SELECT 1 FROM leaves LIMIT 1').get();
       const all = path === '';
       // The node's own row when it is a leaf, then its subtree a batch at a time, each row one
       // text: a row handed across from SQLite one by one, or as two texts, costs twice as much.
@@ -314,6 +317,46 @@ export class LeafStore {
     }
   }
 
+  /**
+   * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
+   * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
+   * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
+   * stays at what `derive` holds at a time. Returns how many rows went in.
+   */
+  replaceNodes(names: readonly string[], derive: (add: (row: [string, string]) => void, read: RowReader) => void): number {
+    const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
+    const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
+    this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec('CREATE TEMP TABLE derived (path TEXT NOT NULL, value TEXT NOT NULL)');
+      const derived = this.batchedInsert('temp.derived');
+      derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
+      derived.flush();
+      for (const name of names) drop.run(name, `${name}/`, `${name}0`);
+      let added: number;
+      try {
+        added = this.db.prepare('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path').run().changes;
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+      this.db.exec('DROP TABLE temp.derived');
+      this.db.exec('COMMIT');
+      return added;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.db.exec('DROP TABLE IF EXISTS temp.derived');
+      this.db.pragma(`cache_size = ${DEFAULT_CACHE_SIZE}`);
+    }
+  }
+
+  /** How many rows lie in the range after `after` and before `before`. */
+  countBetween(after: string, before: string): number {
+    return this.db.prepare('SELECT count(*) FROM leaves WHERE path > ? AND path < ?').pluck().get(after, before) as number;
+  }
+
   private batchedInsert(table: string) {
     return batchedInsert(this.db, table);
   }
@@ -324,7 +367,7 @@ export class LeafStore {
 }
 
 /** Inserts many rows a statement: at millions of leaves the cost of each call is what counts. */
-function batchedInsert(db: BetterSqlite3.Database, table: string) {
+export function batchedInsert(db: BetterSqlite3.Database, table: string) {
   const one = db.prepare(`INSERT INTO ${table} (path, value) VALUES (?, ?)`);
   const many = db.prepare(`INSERT INTO ${table} (path, value) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?)').join(', ')}`);
   const batch: string[] = [];

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 
 import { get, onValue, orderByChild, query, ref } from 'firebase/database';
 
+import type { LocalTreeDatabase } from './database';
 import { MAX_FRAME_CHARS } from './socket';
 import { RawClient, TestClient, TestServer, closeClients, sdkClient, startTestServer } from './testing/harness';
 
@@ -158,5 +159,65 @@ describe('a whole-node read longer than one reply may be built', () => {
     // The server carries on for everyone else.
     const other = await connect();
     expect((await other.request('g', { p: '/dealers/d00004/name', q: {} })).d).toBe((DEALERS.d00004 as { name: string }).name);
+  });
+});
+
+describe('a whole-node read that takes many turns to measure', () => {
+  // Long texts make a node of many frames cheaply: measuring it takes dozens of turns.
+  const BIG: Record<string, string> = {};
+  for (let i = 0; i < 400; i++) BIG[`c${String(i).padStart(4, '0')}`] = `${i}:${'x'.repeat(60_000)}`;
+
+  beforeAll(() => {
+    server.db.set('/big', BIG);
+  });
+
+  /** Resolves once the server has taken the snapshot a streamed reply is sent from. */
+  function snapshotTaken(): Promise<void> {
+    const db = server.db as LocalTreeDatabase;
+    const original = db.snapshotRows.bind(db);
+    return new Promise((resolve) => {
+      const spy = jest.spyOn(db, 'snapshotRows').mockImplementation((segments) => {
+        spy.mockRestore();
+        const snapshot = original(segments);
+        resolve();
+        return snapshot;
+      });
+    });
+  }
+
+  it.each([
+    ['a get', 'g', { p: '/big', q: {} }],
+    ['a listen', 'q', { p: '/big', h: '' }],
+  ])('%s lets other connections read and write meanwhile; the reader gets the value as asked, then what it sent after', async (_name, action, body) => {
+    const reader = await connect();
+    const other = await connect();
+    const taken = snapshotTaken();
+    const r = 5_000;
+    reader.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    await taken;
+    // The reader's own next request is handled at once, but answered only after the value.
+    reader.sendText(JSON.stringify({ t: 'd', d: { r: r + 1, a: 'g', b: { p: '/big/c0002', q: {} } } }));
+    const readerFramesBefore = reader.frames.length;
+
+    // Another client's write and read are answered while the reader has not yet had a frame.
+    expect((await other.request('p', { p: '/big/c0001', d: 'changed' })).s).toBe('ok');
+    expect((await other.request('g', { p: '/big/c0001', q: {} })).d).toBe('changed');
+    expect(reader.frames.length).toBe(readerFramesBefore);
+
+    const first = await reader.waitFor((m) => m.d?.r === r || (m.d?.a === 'd' && m.d.b.p === 'big'), 30_000);
+    expect(first.d.b.d).toEqual(BIG);
+    const next = await reader.waitFor((m) => m.d?.r === r + 1, 30_000);
+    expect(next.d.b.d).toBe(BIG.c0002);
+    const order = [first, next].map((m) => reader.messages.indexOf(m));
+    expect(order[0]).toBeLessThan(order[1]);
+    if (action === 'q') {
+      // The listen's own reply and the other client's write follow its first value, in order.
+      const ok = await reader.waitFor((m) => m.d?.r === r);
+      const change = await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'big/c0001');
+      expect(change.d.b.d).toBe('changed');
+      expect(reader.messages.indexOf(first)).toBeLessThan(reader.messages.indexOf(ok));
+      expect(reader.messages.indexOf(ok)).toBeLessThan(reader.messages.indexOf(change));
+    }
+    await other.request('p', { p: '/big/c0001', d: BIG.c0001 });
   });
 });

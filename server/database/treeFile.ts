@@ -41,7 +41,8 @@ export function progressLine(verb: string, progress: TreeFileProgress): string {
   );
 }
 
-function ticker(onProgress: ((progress: TreeFileProgress) => void) | undefined) {
+/** Reports progress at most once a second. */
+export function ticker(onProgress: ((progress: TreeFileProgress) => void) | undefined) {
   const started = performance.now();
   let last = started;
   return {

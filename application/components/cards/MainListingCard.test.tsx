@@ -44,8 +44,11 @@ function renderCard(dealer = DEALER, services: ScriptedServices = createScripted
 const areaValue = (name: string) => snapshot<AreaRecord>('isb-f7', { uid: 'isb-f7', name, active: 1 });
 const cityValue = (name: string) => snapshot<CityRecord>('isb', { uid: 'isb', name, active: 0 });
 
-/** What the card primed the details' read of its dealer with. */
-function handedOn(services: ScriptedServices) {
+/** What the card's tap hands the details: its read of the record by key, answered here, and its names. */
+async function handedOn(services: ScriptedServices, stored: object = DEALER) {
+  const read = services.store.next('loadDealer');
+  expect(read.args).toEqual(['-k1']);
+  await settle(() => read.resolve(snapshot('-k1', stored) as never));
   const primed = peekPrimed<NonNullable<DealerView>>(services.store, readKeys.dealer('-k1'));
   if (!primed) throw new Error('the card primed no details read');
   return primed.value;
@@ -159,7 +162,7 @@ describe('MainListingCard', () => {
     expect(screen.getByTestId('dealer-card-place')).toHaveTextContent(line, { exact: true });
     fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
     expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', { dealerKey: '-k1' });
-    const { dealerObj } = handedOn(services);
+    const { dealerObj } = await handedOn(services);
     expect(dealerObj.areaData === null).toBe(area === null);
     expect(dealerObj.cityData === null).toBe(city === null);
   });
@@ -183,7 +186,7 @@ describe('MainListingCard', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'amber Grocers' }));
     expect(navigation.navigate).toHaveBeenCalledWith('businessDetails', { dealerKey: '-k1' });
-    expect(handedOn(services)).toEqual({
+    expect(await handedOn(services, { ...DEALER, categories })).toEqual({
       dealerObj: {
         dealer: { ...DEALER, categories },
         categories: text,

@@ -6,8 +6,8 @@ import PhoneCallGlyph from 'react-native-eva-icons/icons/PhoneCall';
 import PinGlyph from 'react-native-eva-icons/icons/Pin';
 import ShareGlyph from 'react-native-eva-icons/icons/Share';
 
-import type { AreaRecord, CityRecord, DealerRecord } from '../../data/records';
-import type { DealerObj, ListingStackParams } from '../../navigation/types';
+import type { AreaRecord, CityRecord, DealerCard } from '../../data/records';
+import type { ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { SECTION_HEADING } from '../widgets/headingProps';
 import { Spinner } from '../widgets/Spinner';
@@ -15,7 +15,7 @@ import { useAvatarColour } from './avatarColours';
 import { useCardFailureReport } from './cardFailures';
 import { dealerMapLink } from './dealerLinks';
 import { useServices } from '../../data/ServicesContext';
-import { primeDealerView } from './dealerView';
+import { primeDealerRead } from './dealerView';
 import { Logo } from './Logo';
 import { useDealerNames } from './useDealerNames';
 
@@ -26,7 +26,8 @@ export const CARD_HEIGHT = 276;
 export const CARD_GAP = 12;
 
 export interface MainListingCardProps {
-  dealer: DealerRecord;
+  /** What the card draws; a whole record will do. */
+  dealer: DealerCard;
   /** The record's key under `vendrolls`, handed on to the details. */
   dealerKey: string;
   onCallClick?: () => void;
@@ -59,8 +60,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
   const areaRecord = area?.record ?? null;
   const cityRecord = city.record;
   const openDetails = () => {
-    const dealerObj: DealerObj = { dealer, categories: shown, rgba: colour, areaData: areaRecord, cityData: cityRecord };
-    primeDealerView(store, dealerKey, dealerObj);
+    primeDealerRead(store, dealerKey, dealer, { categories: shown, rgba: colour, areaData: areaRecord, cityData: cityRecord });
     navigation.navigate('businessDetails', { dealerKey });
   };
 

@@ -25,7 +25,7 @@ export function shownCategories(text: string, count: number): string {
  * dealer record by itself. The city is watched from the area's first value on, and each city value
  * rebuilds the category text. With no dealer nothing is watched.
  */
-export function useDealerNames(dealer: DealerRecord | null, onFailure: () => void): DealerNames {
+export function useDealerNames(dealer: Pick<DealerRecord, 'city' | 'area' | 'categories'> | null, onFailure: () => void): DealerNames {
   const { store } = useServices();
   const [area, setArea] = useState<Arrival<AreaRecord>>(undefined);
   const [city, setCity] = useState<Arrival<CityRecord>>(undefined);

@@ -1,8 +1,9 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useConnectionState } from '../../data/connection';
 import { Colors } from '../../theme/Colors';
+import { useStandsInForContent } from './contentMissing';
 import { useScreenRetry } from './ScreenRetry';
 import { Spinner } from './Spinner';
 
@@ -19,9 +20,12 @@ export interface LoadingProps {
   text: string;
   /** What a retry does; by default the enclosing screen starts over. */
   onRetry?: () => void;
+  /** Told once the view has waited too long, before it offers to try again. */
+  onOverdue?: () => void;
 }
 
-export function Loading({ text, onRetry }: LoadingProps) {
+export function Loading({ text, onRetry, onOverdue }: LoadingProps) {
+  useStandsInForContent();
   const screenRetry = useScreenRetry();
   const connection = useConnectionState();
   const [overdue, setOverdue] = useState(false);
@@ -29,8 +33,13 @@ export function Loading({ text, onRetry }: LoadingProps) {
   const [attempt, setAttempt] = useState(0);
   const retry = onRetry ?? screenRetry;
 
+  const told = useRef(onOverdue);
+  told.current = onOverdue;
   useEffect(() => {
-    const timer = setTimeout(() => setOverdue(true), LOADING_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      setOverdue(true);
+      told.current?.();
+    }, LOADING_TIMEOUT_MS);
     return () => clearTimeout(timer);
   }, [attempt]);
 

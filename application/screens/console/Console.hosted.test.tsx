@@ -6,7 +6,7 @@ import Console from './Console';
 
 jest.mock('./consoleTarget', () => {
   const actual = jest.requireActual('./consoleTarget');
-  return { ...actual, consoleTarget: () => ({ kind: 'hosted', databaseUrl: 'https://stallora-test.example' }) };
+  return { ...actual, consoleTarget: () => ({ kind: 'hosted', databaseUrl: 'https://stallora-test.example', projectId: 'stallora-test', bucket: 'stallora-test.appspot.com' }) };
 });
 
 type Call = { url: string; authorization: string | undefined };

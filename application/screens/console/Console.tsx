@@ -139,7 +139,7 @@ export default function Console() {
         {page === 'reports' ? <ReportsPage door={door} onRefused={onRefused} /> : null}
         {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
         {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
-        {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} /> : null}
+        {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} hosted={TARGET?.kind === 'hosted'} /> : null}
         {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
         {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
       </View>

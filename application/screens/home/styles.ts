@@ -97,23 +97,6 @@ export const styles = StyleSheet.create({
   categoryStrip: {
     flexGrow: 0,
   },
-  stripArrow: {
-    position: 'absolute',
-    top: '50%',
-    marginTop: -18,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
-  stripArrowBack: {
-    left: 4,
-  },
-  stripArrowForward: {
-    right: 4,
-  },
   categoryStripContent: {
     paddingHorizontal: 7,
     paddingVertical: 6,

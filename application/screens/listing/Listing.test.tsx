@@ -766,6 +766,26 @@ describe('what the listing says it shows', () => {
     expect(screen.getByRole('checkbox', { name: 'Food' }).props.accessibilityState.checked).toBe(true);
   });
 
+  it.each([
+    ['fails', TABLE, 'isb', 'Islamabad', 'Islamabad · all areas — 4 businesses'],
+    ['waits too long', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, 'f7, isb', 'F-7, Islamabad', 'Islamabad · F-7 — 2 businesses'],
+    ['fails', { from: 'category', uid: 'books' }, 'books', 'Books', 'All cities · Books — 3 businesses'],
+  ])('whose first page %s is titled by the scope it was opened for, and by its names once "Try again" brings the list', async (road, params, scoped, named, text) => {
+    const services = createScriptedServices({ auto: without('loadDealerPage') });
+    const rendered = renderScreen(Listing, { params: params as Params, services });
+    await settle();
+    if (road === 'fails') await settle(() => services.store.next('loadDealerPage').reject('offline'));
+    else await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
+    expect(title(rendered)).toBe(scoped);
+    expect(screen.queryByText(FILTER_LINE_TEXTS.title)).toBeNull();
+
+    await press(LISTING_TEXTS.retry);
+    await settle(() => services.store.pending('loadDealerPage').at(-1)!.resolve(pageOf(dealersSnapshot())));
+    await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
+    expect(title(rendered)).toBe(named);
+    expect(line()).toBe(text);
+  });
+
   it('ignores a filter in its route that it cannot read', async () => {
     const services = createScriptedServices({ auto: AUTO });
     renderScreen(Listing, { params: { ...TABLE, filter: { cityUid: 7 } } as never, services });

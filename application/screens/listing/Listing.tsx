@@ -6,12 +6,13 @@ import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 import { dealerShareContent } from '../../components/cards/dealerLinks';
 import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
+import { useStandsInForContent } from '../../components/widgets/contentMissing';
 import { Loading } from '../../components/widgets/Loading';
 import { RetryLine } from '../../components/widgets/RetryLine';
 import { Spinner } from '../../components/widgets/Spinner';
 import { fieldsOf, nameOf, textList, uidOf } from '../../data/decode';
 import type { DealerFilter } from '../../data/DirectoryStore';
-import type { DealerRecord } from '../../data/records';
+import type { DealerCard } from '../../data/records';
 import { headerIcon } from '../../navigation/headerIcon';
 import type { ListingScreenProps } from '../../navigation/types';
 import { openOrTell } from '../../platform/openLink';
@@ -109,7 +110,7 @@ interface DealerListingProps {
   openNewBusiness(): void;
 }
 
-function callDealer(dealer: DealerRecord) {
+function callDealer(dealer: DealerCard) {
   void openOrTell(`tel:${dealer.mobileNumber}`);
 }
 
@@ -268,7 +269,7 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
   if (!loaded) {
     return (
       <View style={styles.screen}>
-        <Loading text={LISTING_TEXTS.loading} onRetry={retryLoad} />
+        <Loading text={LISTING_TEXTS.loading} onRetry={retryLoad} onOverdue={reads.namesOutOfReach} />
         {filterPanel}
       </View>
     );
@@ -332,6 +333,7 @@ const itemLayout = (_data: ArrayLike<ListedDealer> | null | undefined, index: nu
 });
 
 function ListingFailed({ onRetry }: { onRetry(): void }) {
+  useStandsInForContent();
   return (
     <View style={styles.empty} testID="listing-failed">
       <Text style={styles.emptyText} accessibilityRole="alert">

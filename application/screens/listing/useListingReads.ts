@@ -18,6 +18,7 @@ import {
   filterTest,
   modeTest,
   selectDealers,
+  sharedTexts,
   type DealerTest,
   type FilterCombination,
   type ListedDealer,
@@ -40,6 +41,7 @@ const pageSnapshot = (page: DealerPage): NodeSnapshot => ({ key: null, value: nu
 interface Continuation {
   read(after: DealerPageCursor): Promise<DealerPage>;
   test: DealerTest;
+  shared: (text: string) => string;
   next: DealerPageCursor;
 }
 
@@ -72,6 +74,9 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
   // then nothing is named by a uid that the names would replace a moment later.
   const [namesSettled, setNamesSettled] = useState(false);
   const filterDataAsked = useRef(false);
+  // A first page that failed or is overdue asks for no names: the listing is then named by the
+  // scope it was opened for, its uids, rather than by no name at all. Names read later replace them.
+  const settleNamesWithout = () => setNamesSettled(true);
 
   const loadCategories = () =>
     readCategories(
@@ -139,8 +144,9 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       // A tap that opened the listing may have started its first page already (primeRead).
       () => (primedKey === undefined ? read(null) : readThroughPrimed(store, primedKey, () => read(null))),
       (page) => {
-        const kept = selectDealers(pageSnapshot(page), test);
-        continuation.current = page.next === null ? null : { read, test, next: page.next };
+        const shared = sharedTexts();
+        const kept = selectDealers(pageSnapshot(page), test, shared);
+        continuation.current = page.next === null ? null : { read, test, shared, next: page.next };
         setMore({ state: 'idle', hasMore: page.next !== null });
         onKept(kept);
       },
@@ -168,6 +174,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         setDealers([]);
         setFailed(true);
         setLoaded(true);
+        settleNamesWithout();
         showMessage(LISTING_TEXTS.listingFailed);
       },
       readKeys.firstDealerPage(scope),
@@ -198,6 +205,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
         setFailed(true);
         setRefreshing(false);
         setLoaded(true);
+        settleNamesWithout();
         showMessage(error.message);
       },
     );
@@ -211,7 +219,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     readMore(
       () => going.read(going.next),
       (page) => {
-        const kept = selectDealers(pageSnapshot(page), going.test);
+        const kept = selectDealers(pageSnapshot(page), going.test, going.shared);
         continuation.current = page.next === null ? null : { ...going, next: page.next };
         setMore({ state: 'idle', hasMore: page.next !== null });
         setDealers((shown) => [...shown, ...kept]);
@@ -251,5 +259,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       setFailed(false);
     },
     showRefreshing: () => setRefreshing(true),
+    /** The loading view waited too long: what the listing is of is said without its names. */
+    namesOutOfReach: settleNamesWithout,
   };
 }

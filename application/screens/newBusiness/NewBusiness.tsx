@@ -7,6 +7,7 @@ import { EditText } from '../../components/widgets/EditText';
 import { Loading } from '../../components/widgets/Loading';
 import { ModalLoader } from '../../components/widgets/ModalLoader';
 import { RetryLine } from '../../components/widgets/RetryLine';
+import { SidewaysStrip } from '../../components/widgets/SidewaysStrip';
 import { nameOf, uidOf } from '../../data/decode';
 import { resolvePhotoUrl } from '../../data/photoUrl';
 import type { DealerRecord, PhotoSlot } from '../../data/records';
@@ -24,6 +25,8 @@ import { CONFIRMATION_DELAY_MS, useSubmission, type UploadProgress } from './use
 import { PHONE_FIELDS, phoneText, type FieldError, type FormField } from './validation';
 import { styles } from './styles';
 import { SECTION_HEADING } from '../../components/widgets/headingProps';
+
+const CATEGORY_ROW_LABELS = { back: 'Earlier categories', forward: 'More categories' } as const;
 
 export const FORM_TEXTS = {
   settingUp: 'Setting up form...',
@@ -352,20 +355,23 @@ export function BusinessForm({ navigation, editing }: BusinessFormProps) {
             <View ref={placeOf('categories')} collapsable={false} />
             {choiceError('categories')}
             {retryLine('categories')}
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.categoryRow} testID="new-business-categories">
-              {categories.map((category, index) => (
-                <View key={`${index}:${category.uid}`} style={styles.categoryTile}>
-                  <SelectCategoryCard
-                    category={category}
-                    clicked={form.ticked.includes(index)}
-                    onCategoryClick={() => {
-                      settle('categories');
-                      dispatch({ type: 'toggleCategory', index });
-                    }}
-                  />
-                </View>
-              ))}
-            </ScrollView>
+            <SidewaysStrip labels={CATEGORY_ROW_LABELS} contentContainerStyle={styles.categoryRow} testID="new-business-categories">
+              {(tapped) =>
+                categories.map((category, index) => (
+                  <View key={`${index}:${category.uid}`} style={styles.categoryTile}>
+                    <SelectCategoryCard
+                      category={category}
+                      clicked={form.ticked.includes(index)}
+                      onCategoryClick={() => {
+                        if (!tapped()) return;
+                        settle('categories');
+                        dispatch({ type: 'toggleCategory', index });
+                      }}
+                    />
+                  </View>
+                ))
+              }
+            </SidewaysStrip>
           </Section>
 
           <Section title={photosTitle}>

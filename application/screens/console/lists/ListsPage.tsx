@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { isLooselyActive, isStrictlyActive } from '../../../data/activeRules';
 import { resolveConfig } from '../../../data/config';
-import { uploadListPicture } from '../../../data/consolePictures';
+import { withListPicture } from '../../../data/consolePictures';
 import {
   activeBusinesses,
   addListItem,
@@ -182,7 +182,7 @@ function ListRow({ item, target, order, door, lists, onChanged, onRefused, child
       () => pickPicture(),
       (picture) => {
         if (picture === null) return;
-        act(LIST_TEXTS.uploading, async () => setPicture(door, target, await uploadListPicture(door, bucket(), kind, item.uid, picture)));
+        act(LIST_TEXTS.uploading, () => withListPicture(door, bucket(), kind, item.uid, picture, (address) => setPicture(door, target, address)));
       },
       (error) => setProblem(error.message),
     );
@@ -329,8 +329,8 @@ function AddForm({ kind, cityUid, label, withPicture = false, door, lists, onCha
     run(
       async () => {
         const uidForPicture = kind === 'banner' ? `new-${Date.now()}` : text.trim().toLowerCase() || 'new';
-        const imgUrl = picture ? await uploadListPicture(door, bucket(), kind, uidForPicture, picture) : undefined;
-        return addListItem(door, lists, kind === 'banner' ? { kind, url: text, imgUrl } : { kind, name: text, cityUid, imgUrl });
+        const add = (imgUrl: string | undefined) => addListItem(door, lists, kind === 'banner' ? { kind, url: text, imgUrl } : { kind, name: text, cityUid, imgUrl });
+        return picture ? withListPicture(door, bucket(), kind, uidForPicture, picture, add) : add(undefined);
       },
       () => {
         setBusy(null);

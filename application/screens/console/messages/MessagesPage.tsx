@@ -27,6 +27,7 @@ export const MESSAGE_TEXTS = {
   sending: 'Sending…',
   recount: 'Count again',
   noDevices: 'No device has registered for messages yet.',
+  hostedReach: 'On a hosted project a message reaches the Android phones; iPhones and web pages are counted as skipped.',
 } as const;
 
 type Devices = { status: 'loading' } | { status: 'failed'; error: Error } | { status: 'done'; tokens: string[] };
@@ -34,7 +35,7 @@ type Step = { step: 'editing' } | { step: 'confirming' } | { step: 'sending'; ha
 
 const devicesText = (count: number) => `${count} ${count === 1 ? 'device' : 'devices'} registered for messages.`;
 
-export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRefused(error: Error): void }) {
+export function MessagesPage({ door, onRefused, hosted = false }: { door: MaintainersDoor; onRefused(error: Error): void; hosted?: boolean }) {
   const [devices, setDevices] = useState<Devices>({ status: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [title, setTitle] = useState('');
@@ -103,6 +104,7 @@ export function MessagesPage({ door, onRefused }: { door: MaintainersDoor; onRef
               <Text style={shared.buttonText}>{MESSAGE_TEXTS.recount}</Text>
             </Pressable>
           </View>
+          {hosted && <Text style={shared.note}>{MESSAGE_TEXTS.hostedReach}</Text>}
           <Text nativeID="message-title" style={shared.label}>
             {MESSAGE_TEXTS.messageTitle}
           </Text>

@@ -118,6 +118,24 @@ describe('the business search box', () => {
     expect(screen.getAllByTestId(/^search-result-/).map((row) => row.props.testID)).toEqual(['search-result--k2', 'search-result--k3', 'search-result--k9', 'search-result--k8']);
   });
 
+  it('names the place and categories of a business whose city or category is hidden, as its card does', async () => {
+    const { services, unmount } = start();
+    await type('amber');
+    await pause();
+    await settle(() => services.store.next('searchDealers').resolve([hit('-k5', { businessName: 'Amber Health', city: 'c-qta', area: 'a-valley', categories: ['old'] })]));
+    await settle(() => services.store.next('loadCategories').resolve(snapshot('categories', { old: { uid: 'old', name: 'Pharmacy', active: 0 } })));
+    const quetta = services.store.subscription('watchCity');
+    expect(quetta.args).toEqual(['c-qta']);
+    await settle(() =>
+      quetta.push(snapshot('c-qta', { uid: 'c-qta', name: 'Quetta', active: 0, areas: { 'a-valley': { uid: 'a-valley', name: 'Valley Road', active: 1 } } })),
+    );
+    expect(screen.getByLabelText('Amber Health, Valley Road, Quetta, Pharmacy')).toBeTruthy();
+    // The tab's own cities are never watched again, and the hidden one is let go with the box.
+    expect(services.store.subscriptions('watchCity')).toHaveLength(1);
+    unmount();
+    expect(quetta.released).toBe(true);
+  });
+
   it('says when nothing matches and offers to add the business', async () => {
     const { services, navigation } = start(null);
     await type('  Zebra ');

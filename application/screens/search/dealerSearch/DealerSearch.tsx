@@ -9,10 +9,10 @@ import { primeDealerView } from '../../../components/cards/dealerView';
 import { avatarColour, placeLine } from '../../../components/cards/MainListingCard';
 import { RetryLine } from '../../../components/widgets/RetryLine';
 import { normaliseQuery } from '../../../data/dealerIndex';
-import { activeChildren, decodeCategory, uidOf } from '../../../data/decode';
+import { decodeCategory, uidOf } from '../../../data/decode';
 import type { DealerSearchHit } from '../../../data/DirectoryStore';
 import { useLatestRead, useMountedRead } from '../../../data/hooks';
-import type { AreaRecord, CategoryRecord, CityRecord, NodeSnapshot } from '../../../data/records';
+import type { AreaRecord, CategoryRecord, CityRecord, NodeSnapshot, Subscription } from '../../../data/records';
 import { useServices } from '../../../data/ServicesContext';
 import type { DealerObj, RootStackParams } from '../../../navigation/types';
 import { openUrl } from '../../../platform/links';
@@ -91,6 +91,51 @@ function placeOf(cities: ReadonlyArray<NodeSnapshot<CityRecord>>, cityUid: unkno
   return { city, area: area ?? null };
 }
 
+/**
+ * The tab's cities, and beside them every other city a result names: the tab holds only the
+ * active ones, but a business of a hidden city is still shown with its place, as its card shows it.
+ * Each such city is watched from the first result naming it until the box goes.
+ */
+function usePlacesOfHits(cities: ReadonlyArray<NodeSnapshot<CityRecord>>, hits: ReadonlyArray<DealerSearchHit>): ReadonlyArray<NodeSnapshot<CityRecord>> {
+  const { store } = useServices();
+  const [others, setOthers] = useState<ReadonlyMap<string, NodeSnapshot<CityRecord>>>(() => new Map());
+  const watched = useRef(new Map<string, Subscription>());
+  const known = new Set(cities.map(uidOf));
+  const missing = [...new Set(hits.map((hit) => hit.record.city))].filter(
+    (uid): uid is string => typeof uid === 'string' && uid !== '' && !known.has(uid),
+  );
+  const missingKey = missing.join('\n');
+
+  useEffect(() => {
+    for (const uid of missingKey === '' ? [] : missingKey.split('\n')) {
+      if (watched.current.has(uid)) continue;
+      try {
+        watched.current.set(
+          uid,
+          store.watchCity(
+            uid,
+            (node) => setOthers((current) => new Map(current).set(uid, node as NodeSnapshot<CityRecord>)),
+            (error) => console.log('Search: a result\'s city could not be read', uid, error.message),
+          ),
+        );
+      } catch (error) {
+        console.log('Search: a result\'s city could not be read', uid, (error as Error).message);
+      }
+    }
+  }, [store, missingKey]);
+
+  useEffect(() => {
+    const subscriptions = watched.current;
+    return () => {
+      for (const subscription of subscriptions.values()) subscription.release();
+      subscriptions.clear();
+    };
+  }, [store]);
+
+  if (others.size === 0) return cities;
+  return [...cities, ...missing.flatMap((uid) => (others.get(uid)?.value ? [others.get(uid) as NodeSnapshot<CityRecord>] : []))];
+}
+
 function categoryText(names: ReadonlyMap<string, string> | null, uids: unknown): string {
   if (names === null || !Array.isArray(uids)) return '';
   return uids
@@ -133,7 +178,8 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
       () => store.loadCategories(),
       (snapshot) => {
         const names = new Map<string, string>();
-        for (const node of activeChildren<CategoryRecord>(snapshot, 'strict')) {
+        // Every category, hidden ones too: a row names a business's categories as its card does.
+        for (const node of snapshot.children as ReadonlyArray<NodeSnapshot<CategoryRecord>>) {
           const category = decodeCategory(node);
           if (category !== null) names.set(category.uid, category.name);
         }
@@ -220,7 +266,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
 
   const openHit = (hit: DealerSearchHit, query: string) => {
     remember(query);
-    const { city, area } = placeOf(cities, hit.record.city, hit.record.area);
+    const { city, area } = placeOf(places, hit.record.city, hit.record.area);
     // With the place at hand the details draw at once; without it they read the record by its key.
     if (city !== null) {
       const dealerObj: DealerObj = {
@@ -242,6 +288,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
   };
 
   const hits = outcome.status === 'done' ? outcome.hits : outcome.status === 'searching' ? outcome.shown : [];
+  const places = usePlacesOfHits(cities, hits);
   const showRecent = engaged && text.trim() === '' && recent !== null && recent.length > 0;
 
   return (
@@ -333,7 +380,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
           {hits.length > 0 && outcome.status !== 'failed' ? (
             <ScrollView style={styles.results} keyboardShouldPersistTaps="handled" nestedScrollEnabled>
               {hits.map((hit) => {
-                const { city, area } = placeOf(cities, hit.record.city, hit.record.area);
+                const { city, area } = placeOf(places, hit.record.city, hit.record.area);
                 const name = typeof hit.record.businessName === 'string' ? hit.record.businessName : '';
                 return (
                   <SearchResultRow
