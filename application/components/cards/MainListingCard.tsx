@@ -81,7 +81,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
 }
 
 export interface DealerCardContentProps {
-  dealer: DealerRecord;
+  dealer: DealerCard;
   dealerKey: string;
   colour: string;
   /** The place line as shown (see placeLine). */

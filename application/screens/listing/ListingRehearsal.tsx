@@ -2,30 +2,22 @@ import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { CARD_GAP, CARD_HEIGHT, DealerCardContent } from '../../components/cards/MainListingCard';
-import type { DealerRecord } from '../../data/records';
+import type { DealerCard } from '../../data/records';
 import { styles as listingStyles } from './styles';
 
 const ITEM_LENGTH = CARD_HEIGHT + CARD_GAP;
 
 // Nothing of it is shown or read out: it only has to take the roads a real card takes.
-const SAMPLE: DealerRecord = {
+const SAMPLE: DealerCard = {
   businessName: 'A',
   contactPerson: 'A',
   city: '',
   area: '',
   address: 'A',
   mapUrl: '',
-  landline: '',
   mobileNumber: '0',
-  fax: '',
-  email: '',
-  website: '',
-  categories: [],
   logo: '',
-  banner: '',
-  createdDate: '',
-  updatedDate: '',
-  active: 1,
+  categories: [],
 };
 const ITEMS = [{ key: 'rehearsal', dealer: SAMPLE }];
 const nothing = () => undefined;
