@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { StackScreenProps } from '@react-navigation/stack';
 import HomeGlyph from 'react-native-eva-icons/icons/Home';
 import SettingsGlyph from 'react-native-eva-icons/icons/Settings';
 
@@ -11,7 +12,7 @@ import { laterScreen, loadLaterScreens } from './lazyScreens';
 import { resetHistory } from './resetTo';
 import { SearchTabButton } from './SearchTabButton';
 import { HomeTabStack, SearchTabStack, SettingsTabStack } from './TabStacks';
-import type { TabParams } from './types';
+import type { RootStackParams, TabParams } from './types';
 
 const Tabs = createBottomTabNavigator<TabParams>();
 const INACTIVE_TAB_TINT = '#555555';
@@ -19,11 +20,15 @@ const INACTIVE_TAB_TINT = '#555555';
 const PRELOAD_AFTER_MS = 1500;
 const ListingRehearsal = laterScreen('ListingRehearsal');
 
-export function TabShell() {
-  // The next screen a person opens from Home is then already fetched, and a listing drawn once
-  // out of sight; a load that fails is forgotten, and opening a screen tries again.
+export function TabShell({ navigation }: StackScreenProps<RootStackParams, 'home'>) {
+  // The next screen a person opens from Home is then already fetched, and, while nothing stands
+  // over the tabs, a listing drawn once out of sight; a load that fails is forgotten, and opening
+  // a screen tries again.
   const [rehearsing, setRehearsing] = useState(false);
-  useEffect(() => whenIdle(() => void loadLaterScreens().then(() => setRehearsing(true), () => undefined), PRELOAD_AFTER_MS), []);
+  useEffect(
+    () => whenIdle(() => void loadLaterScreens().then(() => setRehearsing(navigation.isFocused()), () => undefined), PRELOAD_AFTER_MS),
+    [navigation],
+  );
   const rehearsed = useCallback(() => setRehearsing(false), []);
   return (
     <>
