@@ -12,12 +12,13 @@ import path from 'node:path';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
-import { connectDatabaseEmulator, equalTo, get, getDatabase, goOffline, limitToFirst, orderByChild, query, ref } from 'firebase/database';
+import { connectDatabaseEmulator, equalTo, get, getDatabase, goOffline, limitToFirst, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 
 import { AUDIT_NODE } from '../application/data/moderation';
 import { INDEX_NODES } from '../server/directoryIndex';
 import { TreeJsonReader } from '../server/database/treeStream';
 import { bigDirectoryDealers, writeBigDirectory, type BigDirectoryFacts } from './bigDirectory';
+import { startSdkFloor } from './sdkFloor';
 
 const ROOT = path.resolve(__dirname, '..');
 const SMALL = 10_000;
@@ -96,7 +97,11 @@ function fileDigest(file: string): { digest: string; leaves: number } {
   return { digest: `${sums[0].toString(16)}-${sums[1].toString(16)}`, leaves };
 }
 
-/** The floor: the same records' bytes from a plain file server, fetched and parsed. */
+/**
+ * The floor: the same records' bytes from a plain file server, fetched and parsed. Both sides
+ * stop at the value in hand: the SDK's read resolves once it has made its snapshot's tree of
+ * the reply (the bench asks it only for its size), and the parse makes the same tree as objects.
+ */
 async function plainFetch(text: string): Promise<number> {
   const server = createServer((_req, res) => res.end(text));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -123,6 +128,11 @@ interface SizeFigures {
   cityMs: number;
   cityFirstMs: number;
   cityPlainMs: number;
+  /** The same query as the app reads it: a listen, once. */
+  cityListenMs: number;
+  /** The SDK alone on the same answer, sent from memory: a read, and a listen once. */
+  cityFloorMs: number;
+  cityFloorListenMs: number;
   pageMs: number;
   pagePlainMs: number;
   exportSeconds: number;
@@ -178,11 +188,13 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     const city = facts.cityNear(Math.round((2863 * dealers) / 1_000_000));
     const largest = facts.cities[0];
     // One round more than is counted: the first builds the index the query is answered from.
-    const timedGet = async (q: Parameters<typeof get>[0], expected: number) => {
+    const listenOnce = (q: Parameters<typeof get>[0]) =>
+      new Promise<DataSnapshot>((resolve, reject) => onValue(q, resolve, reject, { onlyOnce: true }));
+    const timedGet = async (q: Parameters<typeof get>[0], expected: number, read: typeof get = get) => {
       const times: number[] = [];
       for (let round = 0; round <= ROUNDS; round++) {
         const t = performance.now();
-        const snapshot = await get(q);
+        const snapshot = await read(q);
         times.push(performance.now() - t);
         if (snapshot.size !== expected) throw new Error(`the query gave ${snapshot.size} dealers, not ${expected}`);
       }
@@ -191,7 +203,9 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     // The connection is open and signed in before anything is timed.
     await get(ref(db, 'configuration/appVersion'));
     const dealersRef = ref(db, 'vendrolls');
-    const cityTimes = await timedGet(query(dealersRef, orderByChild('city'), equalTo(city.uid)), city.dealers);
+    const cityQuery = query(dealersRef, orderByChild('city'), equalTo(city.uid));
+    const cityTimes = await timedGet(cityQuery, city.dealers);
+    const cityListenTimes = await timedGet(cityQuery, city.dealers, listenOnce);
     const pageTimes = await timedGet(query(dealersRef, orderByChild('city'), equalTo(largest.uid), limitToFirst(30)), 30);
     goOffline(db);
     await deleteApp(app);
@@ -212,7 +226,18 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     }
     const cityPlainMs = await plainFetch(JSON.stringify(cityRecords));
     const pagePlainMs = await plainFetch(JSON.stringify(pageRecords));
-    log(`  city query (${city.dealers} dealers): ${cityTimes.map((t) => t.toFixed(0)).join(', ')} ms; plain ${cityPlainMs.toFixed(1)} ms`);
+    const floor = await startSdkFloor(JSON.stringify(cityRecords), (floorDb) => query(ref(floorDb, 'vendrolls'), orderByChild('city'), equalTo(city.uid)));
+    const floorTimes: number[] = [];
+    const floorListenTimes: number[] = [];
+    try {
+      for (let round = 0; round <= ROUNDS; round++) floorTimes.push(await floor.read());
+      for (let round = 0; round <= ROUNDS; round++) floorListenTimes.push(await floor.listenOnce());
+    } finally {
+      await floor.close();
+    }
+    const shown = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+    log(`  city query (${city.dealers} dealers): ${shown(cityTimes)} ms, listened to once ${shown(cityListenTimes)} ms; plain ${cityPlainMs.toFixed(1)} ms`);
+    log(`  the SDK alone on that answer from memory: read ${shown(floorTimes)} ms, listened to once ${shown(floorListenTimes)} ms`);
     log(`  first page of the largest city (${largest.dealers} dealers): ${pageTimes.map((t) => t.toFixed(0)).join(', ')} ms; plain ${pagePlainMs.toFixed(1)} ms`);
 
     backend.kill('SIGTERM');
@@ -239,6 +264,9 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
       cityMs: median(cityTimes.slice(1)),
       cityFirstMs: cityTimes[0],
       cityPlainMs,
+      cityListenMs: median(cityListenTimes.slice(1)),
+      cityFloorMs: median(floorTimes.slice(1)),
+      cityFloorListenMs: median(floorListenTimes.slice(1)),
       pageMs: median(pageTimes.slice(1)),
       pagePlainMs,
       exportSeconds: exported.seconds,
@@ -268,6 +296,9 @@ export async function runScaleBench(log: (line: string) => void = console.log): 
       row('dealers', (f) => f.dealers.toLocaleString('en-US')),
       row('directory file', (f) => mib(f.fileBytes)),
       row('city query on an open connection (target 3x)', (f) => `${f.cityDealers}: ${ratio(f.cityMs, f.cityPlainMs)}`),
+      row('  the same listened to once, as the app reads', (f) => ratio(f.cityListenMs, f.cityPlainMs)),
+      row('  the SDK alone, answered from memory: read', (f) => ratio(f.cityFloorMs, f.cityPlainMs)),
+      row('  the SDK alone, listened to once', (f) => ratio(f.cityFloorListenMs, f.cityPlainMs)),
       row('the first city query (builds the index)', (f) => `${f.cityFirstMs.toFixed(0)} ms`),
       row('largest city, first 30 (target 3x)', (f) => ratio(f.pageMs, f.pagePlainMs)),
       row('start to first answer (target 2 s)', (f) => `${f.startSeconds.toFixed(1)} s`),

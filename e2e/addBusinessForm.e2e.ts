@@ -212,13 +212,19 @@ test('a refused form marks its fields, a non-picture is named, and after a slow 
   await shootAll('add-business-form-5-details');
 });
 
+/** The form opened at its address in a tab of its own, once its category row is in. */
+async function formWithCategories(viewport: { width: number; height: number }): Promise<{ formPage: Page; row: Locator }> {
+  const formPage = await stack.openApp();
+  await formPage.setViewportSize(viewport);
+  await formPage.goto(`${stack.appUrl.replace(/\/$/, '')}/add`);
+  const row = formPage.getByTestId('new-business-categories');
+  await row.getByRole('checkbox').first().waitFor({ state: 'visible', timeout: 30_000 });
+  return { formPage, row };
+}
+
 test('on a 320 px phone, Tab through the category row brings each tile fully into view', async () => {
-  const tabPage = await stack.openApp();
+  const { formPage: tabPage, row: strip } = await formWithCategories(NARROW);
   try {
-    await tabPage.setViewportSize(NARROW);
-    await tabPage.goto(`${stack.appUrl.replace(/\/$/, '')}/add`);
-    const strip = tabPage.getByTestId('new-business-categories');
-    await strip.getByRole('checkbox').first().waitFor({ state: 'visible', timeout: 30_000 });
     const names = await strip.getByRole('checkbox').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label')));
     await tabPage.getByLabel('Website', { exact: true }).click();
     const reached: string[] = [];
@@ -239,13 +245,9 @@ test('on a 320 px phone, Tab through the category row brings each tile fully int
 });
 
 test('at desktop width the mouse wheel moves the category row to its last tile, and then the form again', async () => {
-  const wheelPage = await stack.openApp();
+  const { formPage: wheelPage, row } = await formWithCategories(DESKTOP);
   try {
-    await wheelPage.setViewportSize(DESKTOP);
-    await wheelPage.goto(`${stack.appUrl.replace(/\/$/, '')}/add`);
-    const row = wheelPage.getByTestId('new-business-categories');
     const tiles = row.getByRole('checkbox');
-    await tiles.first().waitFor({ state: 'visible', timeout: 30_000 });
     // Over the form's fields, clear of the row, until the row is well inside the window.
     const wheelFormToRow = async (height: number) => {
       const form = (await wheelPage.getByTestId('new-business-screen').boundingBox())!;

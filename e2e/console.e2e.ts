@@ -85,6 +85,11 @@ test('new submissions list the newest first, with their fields', async () => {
   await first.waitFor({ state: 'visible', timeout: 10_000 });
   assert.match(await first.innerText(), new RegExp(NAME));
   assert.match(await first.innerText(), /9:15 AM 24 Dec, 2026/);
+  // Its city and area by the names the lists hold, not by the uids the record keeps.
+  const { cities } = readSeed();
+  await first.getByText(`City: ${cities[CITY].name}`, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  await first.getByText(`Area: ${cities[CITY].areas![AREA].name}`, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.doesNotMatch(await first.innerText(), new RegExp(AREA));
   await shoot(consolePage, 'console-3-submissions');
   assert.deepEqual(await seriousFindings(consolePage), []);
 });

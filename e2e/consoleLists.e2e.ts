@@ -5,11 +5,14 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../scripts/buildWeb';
-import { startStack, type Stack } from './harness';
+import { isLooselyActive } from '../application/data/activeRules';
+import { readSeed, startStack, type Stack } from './harness';
 import { CONSOLE_DESKTOP as DESKTOP, CONSOLE_PHONE as PHONE, seriousAxeFindings, shootBothWidths } from './consoleTesting';
 
 const TOKEN_KEY = 'stalloraPushToken';
 const NEW_AREA = 'Chowk Bazaar';
+const RENAMED_AREA = 'Zephyr Quarter';
+const SEARCH_BOX = 'Search businesses by name or phone number';
 const ABOUT = 'Stallora lists every stall of the city, kept by its maintainers.';
 
 let stack: Stack;
@@ -124,6 +127,44 @@ test('an added area and a banner move are taken back from the audit', async () =
     await visitor.close();
   }
   await consolePage.getByRole('tab', { name: 'Lists' }).click();
+});
+
+test('an area renamed in the console finds its businesses by the new name on the public Search tab', async () => {
+  const { cities, vendrolls } = readSeed() as ReturnType<typeof readSeed> & { vendrolls: Record<string, { businessName: string; city: string; area: string; active: unknown }> };
+  const area = cities.islamabad.areas!['islamabad-cedar-market'];
+  const inArea = Object.values(vendrolls).filter((dealer) => dealer.city === 'islamabad' && dealer.area === area.uid && isLooselyActive(dealer.active));
+  assert.ok(inArea.length > 1, 'the sample lists businesses in the area');
+
+  await consolePage.getByRole('tab', { name: 'Lists' }).click();
+  await consolePage.getByRole('button', { name: /^Cities/ }).click();
+  await consolePage.getByRole('button', { name: /^Areas of Islamabad/ }).click();
+  await consolePage.getByRole('button', { name: `Rename ${area.name}`, exact: true }).click();
+  const field = consolePage.getByLabel(`New name for ${area.name}`, { exact: true });
+  await field.fill('');
+  await field.pressSequentially(RENAMED_AREA);
+  await consolePage.keyboard.press('Enter');
+  // The rename is one write; the search words of the area's businesses follow a page at a time.
+  const n = inArea.length;
+  await consolePage.getByText(`Search words: ${n} businesses looked at, ${n} brought up to date.`, { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+  assert.equal(await read(`cities/islamabad/areas/${area.uid}/name`), RENAMED_AREA);
+  await shoot('console-lists-2b-area-renamed');
+
+  const visitor = await openApp();
+  try {
+    await visitor.getByRole('button', { name: SEARCH_BOX }).click();
+    await visitor.getByRole('radio', { name: 'Search in All cities' }).click();
+    await visitor.getByRole('textbox', { name: SEARCH_BOX }).click();
+    await visitor.keyboard.type(RENAMED_AREA.split(' ')[0].toLowerCase(), { delay: 40 });
+    const first = visitor.locator('[data-testid^="search-result-"]').first();
+    await first.waitFor({ state: 'visible', timeout: 15_000 });
+    await visitor.waitForTimeout(500);
+    const rows = await visitor.locator('[data-testid^="search-result-"]').evaluateAll((found) => found.map((row) => (row as HTMLElement).innerText));
+    const names = rows.map((row) => row.split('\n')[0].trim()).sort();
+    assert.deepEqual(names, inArea.map((dealer) => dealer.businessName).sort(), `results read ${JSON.stringify(rows)}`);
+    assert.ok(rows.every((row) => row.includes(`${RENAMED_AREA}, Islamabad`)), 'each result names the area by its new name');
+  } finally {
+    await visitor.close();
+  }
 });
 
 test('hiding a category with businesses asks first; a picture is uploaded from the browser', async () => {

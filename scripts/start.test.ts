@@ -19,6 +19,7 @@ describe('npm start flags', () => {
       seedFile: DEFAULTS.seedFile,
       adminSecret: undefined,
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      cacheValues: DEFAULTS.cacheValues,
       ...defaultsOf(LIMIT_FLAGS),
       maxUploadBytes: DEFAULTS.maxUploadBytes,
     });
@@ -37,6 +38,7 @@ describe('npm start flags', () => {
       host: '0.0.0.0',
       adminSecret: 'a-long-secret',
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      cacheValues: DEFAULTS.cacheValues,
       ...defaultsOf(LIMIT_FLAGS),
       maxUploadBytes: 5000,
     });

@@ -527,6 +527,20 @@ describe('reads and writes past the hosted limits', () => {
     expect(await (await fetch(`${server.origin}/nothing/here.json`, { headers: asMaintainer })).json()).toBeNull();
   });
 
+  it('serves a directory many times its cache, set by the operator, and refuses a cache of nothing', async () => {
+    await expect(backend({ cacheValues: 0 })).rejects.toThrow(/positive whole number of values, got 0/);
+    const first = await backend();
+    expect((await fetch(`${first.origin}/vendrolls.json`, { method: 'PUT', headers: asMaintainer, body: JSON.stringify(dealers) })).status).toBe(200);
+    await first.close();
+    const small = await backend({ dataDir: first.dataDir, cacheValues: 50 });
+    const user = await client(small);
+    const keys = Object.keys(dealers);
+    for (const key of [keys[0], keys[4321], keys[keys.length - 1], keys[17]]) {
+      expect((await get(ref(user.db, `vendrolls/${key}`))).val()).toEqual(dealers[key]);
+    }
+    expect((await get(ref(user.db, 'vendrolls'))).size).toBe(keys.length);
+  });
+
   it('answers a REST write over the limit with 413 naming it, however far past it the body goes', async () => {
     const server = await backend({ limits: { maxRestWriteBytes: 1024 * 1024 } });
     const huge = `"${'x'.repeat(80 * 1024 * 1024)}"`;

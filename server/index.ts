@@ -63,6 +63,8 @@ export interface BackendOptions {
   rulesFile?: string;
   /** What one client may cost, the largest upload and message among them; anything left out keeps its default. */
   limits?: Partial<BackendLimits>;
+  /** Values of the tree kept in memory once read (see `--cache-values`). */
+  cacheValues?: number;
   projectId?: string;
   /** Told how long each database request took the server itself (the benchmarks read this). */
   onRequestTimed?: (action: string, milliseconds: number) => void;
@@ -85,6 +87,7 @@ interface StartSettings {
   projectId: string;
   adminSecret: string | null;
   limits: BackendLimits;
+  cacheValues: number | undefined;
 }
 
 /** The rules, parsed once; a file that does not parse is the operator's to fix. */
@@ -107,6 +110,9 @@ function readStartSettings(options: BackendOptions): StartSettings {
   } catch (error) {
     throw new BackendStartError((error as Error).message);
   }
+  if (options.cacheValues !== undefined && (!Number.isSafeInteger(options.cacheValues) || options.cacheValues < 1)) {
+    throw new BackendStartError(`the cache must hold a positive whole number of values, got ${String(options.cacheValues)}`);
+  }
   return {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 9000,
@@ -115,6 +121,7 @@ function readStartSettings(options: BackendOptions): StartSettings {
     projectId: options.projectId ?? DEFAULT_PROJECT_ID,
     adminSecret,
     limits,
+    cacheValues: options.cacheValues,
   };
 }
 
@@ -153,7 +160,7 @@ function openServices(settings: StartSettings, cleanups: Cleanups): Services {
   const secret = loadTokenSecret(dataDir);
   const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
   cleanups.push(() => metaDb.close());
-  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log }));
+  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log, cacheLeaves: settings.cacheValues }));
   cleanups.push(() => tree.close());
   restrictDataFiles(dataDir);
   const maintainers = maintainersGuard(settings.adminSecret, limits);

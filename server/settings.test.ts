@@ -1,4 +1,5 @@
 import { parseBackendArgs } from './cli';
+import { DEFAULT_CACHE_LEAVES } from './database/lazyTree';
 import path from 'node:path';
 
 import { BACKEND_FLAGS, DEFAULTS, LIMIT_FLAGS, projectRoot, defaultsOf, flag, gatherLimits, parseFlags, positiveWholeNumber, START_FLAGS, UsageError } from './settings';
@@ -12,6 +13,7 @@ describe('the shared settings', () => {
       seedFile: undefined,
       adminSecret: undefined,
       rulesFile: path.join(projectRoot, 'database.rules.json'),
+      cacheValues: DEFAULT_CACHE_LEAVES,
       ...defaultsOf(LIMIT_FLAGS),
       maxUploadBytes: DEFAULTS.maxUploadBytes,
     });
@@ -29,7 +31,9 @@ describe('the shared settings', () => {
   it('hands the limits to the backend gathered under limits, the rest as they are', () => {
     const { limits, ...rest } = gatherLimits(parseBackendArgs(['--port', '0', '--max-upload-bytes=5000'], {}));
     expect(limits).toEqual({ ...defaultsOf(LIMIT_FLAGS), maxUploadBytes: 5000 });
-    expect(Object.keys(rest).sort()).toEqual(['adminSecret', 'dataDir', 'host', 'port', 'rulesFile', 'seedFile']);
+    expect(Object.keys(rest).sort()).toEqual(['adminSecret', 'cacheValues', 'dataDir', 'host', 'port', 'rulesFile', 'seedFile']);
+    expect(parseBackendArgs(['--cache-values', '20'], {}).cacheValues).toBe(20);
+    expect(() => parseBackendArgs(['--cache-values', '0'], {})).toThrow(/--cache-values wants a positive whole number/);
   });
 
   it('refuses a short secret from the environment without echoing it', () => {

@@ -17,6 +17,8 @@ export const DEFAULTS = {
   maxUploadBytes: 5 * 1024 * 1024,
   adminSecretEnv: 'STALLORA_ADMIN_SECRET',
   minAdminSecretLength: 8,
+  /** The tree's own default (`DEFAULT_CACHE_LEAVES`), named here so a bad flag fails before SQLite loads. */
+  cacheValues: 500_000,
 } as const;
 
 /** A mistake on the command line: reported in one line, exit code 2 (0 for --help). */
@@ -192,6 +194,13 @@ export const BACKEND_FLAGS = {
     help: 'database access rules (the hosted format)',
     default: path.join(projectRoot, 'database.rules.json'),
     parse: existingFile,
+  }),
+  cacheValues: flag({
+    name: '--cache-values',
+    value: 'N',
+    help: "values of the tree kept in memory once read; past it the branches read least recently let theirs go and read them again from disk when asked",
+    default: DEFAULTS.cacheValues as number,
+    parse: positiveWholeNumber,
   }),
   ...LIMIT_FLAGS,
 };

@@ -1,11 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { findIndexFaults, findOwnerListFaults } from '../../server/directoryIndex';
-import { startBackend, type RunningBackend } from '../../server/index';
+import type { RunningBackend } from '../../server/index';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
+import { ADMIN_SECRET, startSeededBackend, type SeededBackend, type SignedInDevice } from '../testing/seededBackend';
 import { accountCodeOf } from './accountCode';
 import { accountCodeBySubtle } from './accountCodeSubtle';
 import { CLAIM_TAKEN, CLAIMS_NODE, withClaim } from './consoleClaims';
@@ -20,39 +16,19 @@ import {
   undoChange,
   type BusinessEdit,
 } from './consoleRecords';
-import { resolveConfigFrom } from './configResolution';
-import type { DirectoryStore } from './DirectoryStore';
-import { connectFirebase, type FirebaseHandles } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
 import { openMaintainersDoor, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE, setVisibility, type AuditEntry } from './moderation';
 import { DEALER_FORM_TEXT_FIELDS, type DealerRecord } from './records';
-import { createSessionService } from './session';
 
 jest.setTimeout(90_000);
 
 // The console's writes through the real REST door, and the app's own store and rules on the
 // other side of them.
-const adminSecret = randomBytes(16).toString('hex');
-const SEED_FILE = join(__dirname, '..', '..', 'seed', 'directory.json');
+const adminSecret = ADMIN_SECRET;
+let seeded: SeededBackend;
 let backend: RunningBackend;
-let dataDir: string;
 let door: MaintainersDoor;
-const opened: FirebaseHandles[] = [];
-let devices = 0;
-
-interface Device {
-  store: DirectoryStore;
-  uid: string;
-}
-
-async function device(): Promise<Device> {
-  const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
-  const handles = connectFirebase(config, `console-records-${++devices}`);
-  opened.push(handles);
-  await createSessionService(handles.auth).startAnonymousSession();
-  return { store: createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth), uid: handles.auth.currentUser?.uid ?? '' };
-}
+type Device = SignedInDevice;
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -84,17 +60,12 @@ let owner: Device;
 let reporter: Device;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'stallora-console-records-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret, seedFile: SEED_FILE });
-  door = openMaintainersDoor(backend.origin, adminSecret);
-  [owner, reporter] = await Promise.all([device(), device()]);
+  seeded = await startSeededBackend('console-records');
+  ({ backend, door } = seeded);
+  [owner, reporter] = await Promise.all([seeded.device(), seeded.device()]);
 });
 
-afterAll(async () => {
-  await Promise.all(opened.map((handles) => handles.close()));
-  await backend?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('conditional writes at the REST door', () => {
   it('lands a write only while the value still has the ETag it was read with', async () => {
@@ -236,7 +207,7 @@ describe('deleting a business', () => {
 describe('moving a business to another owner', () => {
   it('finds the new device’s account by its code and moves the business to it, whom the rules then let edit it', async () => {
     const { key, record } = await addBusiness(owner, { businessName: 'Moving Shop' });
-    const newDevice = await device();
+    const newDevice = await seeded.device();
     const account = await findAccountByCode(door, accountCodeOf(newDevice.uid).toLowerCase().replace('-', ''));
     expect(account.uid).toBe(newDevice.uid);
     const auditKey = await moveToOwner(door, key, account);

@@ -1,13 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import WebSocket from 'ws';
 
 import { findIndexFaults } from '../../server/directoryIndex';
-import { startBackend, type RunningBackend } from '../../server/index';
-import { resolveConfigFrom } from './configResolution';
+import type { RunningBackend } from '../../server/index';
+import { ADMIN_SECRET, startSeededBackend, type SeededBackend } from '../testing/seededBackend';
 import { readTexts, saveTexts, undoTexts } from './configurationTexts';
 import type { ListAuditEntry } from './consoleAudit';
 import { canUndoListEntry, undoListChange } from './consoleUndo';
@@ -24,21 +19,15 @@ import {
   undoListText,
   type DirectoryLists,
 } from './directoryLists';
-import { connectFirebase, type FirebaseHandles } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
 import { openMaintainersDoor, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE } from './moderation';
 import { deliveryLine, readDeviceTokens, sendToEveryDevice } from './pushMessages';
-import { createSessionService } from './session';
 import type { DirectoryStore } from './DirectoryStore';
 
 jest.setTimeout(90_000);
 
-const adminSecret = randomBytes(16).toString('hex');
-const SEED_FILE = join(__dirname, '..', '..', 'seed', 'directory.json');
+let seeded: SeededBackend;
 let backend: RunningBackend;
-let dataDir: string;
-let handles: FirebaseHandles;
 let store: DirectoryStore;
 let door: MaintainersDoor;
 let wrongDoor: MaintainersDoor;
@@ -49,21 +38,13 @@ const auditOf = (key: string) => door.read<ListAuditEntry>(`${AUDIT_NODE}/${key}
 const childKeys = (snapshot: { children: ReadonlyArray<{ key: string | null }> }) => snapshot.children.map((child) => child.key);
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'stallora-lists-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret, seedFile: SEED_FILE });
-  const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
-  handles = connectFirebase(config, 'lists-reader');
-  await createSessionService(handles.auth).startAnonymousSession();
-  store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
-  door = openMaintainersDoor(backend.origin, adminSecret);
-  wrongDoor = openMaintainersDoor(backend.origin, `${adminSecret}-not`);
+  seeded = await startSeededBackend('lists');
+  ({ backend, door } = seeded);
+  ({ store } = await seeded.device());
+  wrongDoor = openMaintainersDoor(backend.origin, `${ADMIN_SECRET}-not`);
 });
 
-afterAll(async () => {
-  await handles?.close();
-  await backend?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('adding to the lists', () => {
   it('adds an area the app lists at once, its uid equal to its key, in one audited write', async () => {

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,20 +6,17 @@ import { startBackend, type RunningBackend } from '../../server/index';
 import { findIndexFaults } from '../../server/directoryIndex';
 import { findDirectoryFaults } from '../../server/directoryValidate';
 import { ruleAbidingDealer } from '../../server/testing/dealerFixture';
-import { resolveConfigFrom } from './configResolution';
-import { connectFirebase, type FirebaseHandles } from './firebase';
-import { createFirebaseDirectoryStore } from './FirebaseDirectoryStore';
+import { ADMIN_SECRET, startSeededBackend, type SeededBackend } from '../testing/seededBackend';
+import type { FirebaseHandles } from './firebase';
 import { DoorError, openMaintainersDoor, type MaintainersDoor } from './maintainersDoor';
 import { AUDIT_NODE, readAudit, readSubmissions, setVisibility, setVisibilityOfEach, undo, type AuditEntry } from './moderation';
 import type { DealerRecord } from './records';
-import { createSessionService } from './session';
 
 jest.setTimeout(90_000);
 
-const adminSecret = randomBytes(16).toString('hex');
-const SEED_FILE = join(__dirname, '..', '..', 'seed', 'directory.json');
+const adminSecret = ADMIN_SECRET;
+let seeded: SeededBackend;
 let backend: RunningBackend;
-let dataDir: string;
 let handles: FirebaseHandles;
 let door: MaintainersDoor;
 
@@ -30,25 +26,19 @@ const whole = () => door.read<Record<string, unknown>>('');
 const countOf = async (city: string) => (await door.read<number>(`cities/${city}/dealerCount`)) ?? 0;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'stallora-moderation-'));
-  backend = await startBackend({ port: 0, dataDir, adminSecret, seedFile: SEED_FILE });
-  const config = resolveConfigFrom({ env: { backendHost: '127.0.0.1', backendPort: String(backend.port) }, platformOS: 'ios' });
-  handles = connectFirebase(config, 'moderation-owner');
-  await createSessionService(handles.auth).startAnonymousSession();
-  const store = createFirebaseDirectoryStore(() => handles.database, handles.storage, handles.auth);
+  seeded = await startSeededBackend('moderation');
+  ({ backend, door } = seeded);
+  const owner = await seeded.device();
+  ({ handles } = owner);
+  const { store } = owner;
   // Added the way the app adds them, so their index entries are the app's own.
   for (const [index, key] of KEYS.entries()) {
     await store.writeDealer(key, ruleAbidingDealer({ businessName: `Moderated ${index}`, city: 'multan', area: 'multan-shrine-gate', mobileNumber: `0300-55501${index}0` }) as Partial<DealerRecord>);
     await store.incrementDealerCount('multan');
   }
-  door = openMaintainersDoor(backend.origin, adminSecret);
 });
 
-afterAll(async () => {
-  await handles?.close();
-  await backend?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('the maintainers door from the console', () => {
   it.each([

@@ -36,13 +36,66 @@ export function splitText(text: string, max = MAX_FRAME_CHARS): string[] {
 
 export function encodeText(text: string): EncodedJson {
   if (text.length <= MAX_FRAME_CHARS) return { chars: text.length, bytes: Buffer.byteLength(text), text, chunks: null };
+  // Mostly the text is ASCII: one encoding, and frames that are views of it, cut where a
+  // character is a byte. Otherwise frames are cut by characters and encoded one by one.
+  const whole = Buffer.from(text, 'utf8');
+  if (whole.length === text.length) {
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < whole.length; at += MAX_FRAME_CHARS) chunks.push(whole.subarray(at, at + MAX_FRAME_CHARS));
+    return { chars: text.length, bytes: whole.length, text: null, chunks };
+  }
   const chunks = splitText(text).map((part) => Buffer.from(part, 'utf8'));
   return { chars: text.length, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0), text: null, chunks };
+}
+
+/**
+ * The JSON of a query's answer (a new branch over stored children, or a leaf), or null when
+ * it is over `limit` bytes. A quick walk first makes sure the text could fit, so an answer far
+ * past the limit is refused before it becomes one text; a child on disk is measured from its
+ * rows, as a walk would load it.
+ */
+export function encodeWithin(node: Node, limit: number): EncodedJson | null {
+  const chars = charsAtLeast(node, limit);
+  if (chars === null ? jsonBytesWithin(node, limit) === null : chars > limit) return null;
+  let text: string;
+  try {
+    text = JSON.stringify(node);
+  } catch (error) {
+    // Escapes can make a text the quick count let through longer than the runtime allows.
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+  const encoded = encodeText(text);
+  return encoded.bytes <= limit ? encoded : null;
 }
 
 // Keyed by the stored branch itself; a write below a branch drops its entry (`forgetEncodings`),
 // and a branch that is replaced takes its entry with it.
 const kept = new WeakMap<object, EncodedJson>();
+
+/**
+ * At least how many characters a node's JSON has, or null for a node holding a branch on disk
+ * (counting it would load it). Escapes and the digits of numbers are left out, which only
+ * make the text longer, and strings are counted without being encoded. Stops past `limit`.
+ */
+function charsAtLeast(node: Node, limit: number): number | null {
+  let chars = 0;
+  const walk = (branch: Branch): boolean => {
+    if (lazyOf(branch)) return false;
+    chars += 2;
+    for (const key in branch) {
+      const child = branch[key];
+      chars += key.length + 4;
+      if (isBranch(child)) {
+        if (!walk(child)) return false;
+      } else if (typeof child === 'string') chars += child.length;
+      if (chars > limit) return true;
+    }
+    return true;
+  };
+  if (!isBranch(node)) return 0;
+  return walk(node) ? chars : null;
+}
 
 /** The JSON of a stored node, made once for a large branch and kept until a write changes it. */
 export function encodeNode(node: Node): EncodedJson {

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type BackendLimits } from '../limits';
 import { AuthContext, tokenExpiry } from './access';
 import { LocalTreeDatabase, TreeDatabase, WriteEvent, WriteObserver, WrittenEntry } from './database';
-import { EncodedJson, MessagePart, countRowFrames, encodeNode, encodeText, framesBytes, framesOf, jsonBytesWithin, keptEncoding, rowFrames, tooBigToRead } from './frames';
+import { EncodedJson, MessagePart, countRowFrames, encodeNode, encodeWithin, framesBytes, framesOf, jsonBytesWithin, keptEncoding, rowFrames, tooBigToRead } from './frames';
 import { hashNode } from './hash';
 import { QuerySpec, loadsAllData, parseQuery } from './order';
 import { PathIndex } from './pathIndex';
@@ -562,9 +562,9 @@ class DatabaseConnection implements WriteObserver {
       value = encodeNode(node);
     } else {
       this.unindexed(segments, spec);
-      const selected = this.db.queryValue(segments, spec, this.declared);
-      if (jsonBytesWithin(selected, limit) === null) return this.reply(r, tooBig(limit));
-      value = encodeText(JSON.stringify(selected));
+      const encoded = encodeWithin(this.db.queryValue(segments, spec, this.declared), limit);
+      if (encoded === null) return this.reply(r, tooBig(limit));
+      value = encoded;
     }
     this.send([`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, value, '}}}']);
   }
@@ -639,9 +639,9 @@ class DatabaseConnection implements WriteObserver {
 
   /** The listen's whole value (or window), as it starts or after a write at or above it; null past the read limit. */
   private listenValue(listen: Listen, node: Node): EncodedJson | null {
-    const value = listen.window ? listen.window.reset(node) : node;
-    if (jsonBytesWithin(value, this.limits.maxReadBytes) === null) return null;
-    return listen.window ? encodeText(JSON.stringify(value)) : encodeNode(node);
+    if (listen.window) return encodeWithin(listen.window.reset(node), this.limits.maxReadBytes);
+    if (jsonBytesWithin(node, this.limits.maxReadBytes) === null) return null;
+    return encodeNode(node);
   }
 
   private pushListenValue(listen: Listen, node: Node): void {

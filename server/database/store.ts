@@ -394,6 +394,8 @@ export function batchedInsert(db: BetterSqlite3.Database, table: string) {
 }
 
 const BULK_PAGE_BYTES = 16 * 1024;
+// Rows reach a new file in path order, which keeps only the pages at its end busy.
+const BUILD_CACHE_KIB = 16 * 1024;
 
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
 function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
@@ -423,7 +425,7 @@ export class LeafFileBuilder {
     // The schema exactly as the store makes it.
     new LeafStore(file).close();
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, IMPORT_CACHE_KIB);
+    bulkPragmas(this.db, BUILD_CACHE_KIB);
     this.db.exec('BEGIN');
     this.rows = batchedInsert(this.db, 'leaves');
   }
@@ -514,9 +516,10 @@ export class SortedRowFile {
     this.count++;
   }
 
-  /** Sorts what was gathered into the table `mergeSorted` reads, and closes the file. */
-  finish(): void {
+  /** Sorts what was gathered into the table `mergeSorted` reads, with a page cache of `cacheKib`, and closes the file. */
+  finish(cacheKib?: number): void {
     this.rows.flush();
+    if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
     this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     try {
       this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');

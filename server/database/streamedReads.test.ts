@@ -143,6 +143,13 @@ describe('a whole-node read longer than one reply may be built', () => {
       expect((await raw.request('g', { p: '/dealers', q: {} })).s).toBe('too_big');
       expect((await raw.request('q', { p: '/dealers', h: '' })).s).toBe('too_big');
       expect((await raw.request('g', { p: '/dealers/d00002', q: {} })).d).toEqual(DEALERS.d00002);
+      // A query's answer is held to the same limit, read once or listened to; one that fits is whole.
+      const everyone = { i: '.key', l: 600, vf: 'l' };
+      expect((await raw.request('g', { p: '/dealers', q: everyone })).s).toBe('too_big');
+      expect((await raw.request('q', { p: '/dealers', q: everyone, t: 1, h: '' })).s).toBe('too_big');
+      const ofCity = Object.fromEntries(Object.entries(DEALERS).filter(([, d]) => (d as { city: string }).city === 'city3'));
+      expect(JSON.stringify(ofCity).length).toBeGreaterThan(MAX_FRAME_CHARS);
+      expect(await raw.request('g', { p: '/dealers', q: { i: 'city', sp: 'city3', ep: 'city3' } })).toEqual({ s: 'ok', d: ofCity });
     } finally {
       await limited.close();
     }

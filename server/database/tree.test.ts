@@ -6,7 +6,7 @@ import { doubleToIEEE754String, hashNode } from './hash';
 import { nameCompare } from './order';
 import { InvalidInputError } from './paths';
 import { tempDir } from './testing/harness';
-import { prepareValue } from './tree';
+import { getAt, prepareValue, setAt } from './tree';
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
@@ -25,10 +25,15 @@ describe('normalising written values', () => {
     if (expected === 0) expect(Object.is(result, 0)).toBe(true);
   });
 
-  it('keeps "__proto__" as an ordinary key', () => {
+  it('keeps "__proto__" and the names of object methods as ordinary keys', () => {
     const value = prepareValue(JSON.parse('{"__proto__": {"polluted": 1}}'), [], null, 0);
     expect(Object.keys(value as object)).toEqual(['__proto__']);
     expect(({} as { polluted?: number }).polluted).toBeUndefined();
+    let root = setAt(null, ['constructor'], 1);
+    root = setAt(root, ['toString', 'valueOf'], 'x');
+    root = setAt(root, ['__proto__', 'hasOwnProperty'], true);
+    expect(JSON.stringify(root)).toBe('{"constructor":1,"toString":{"valueOf":"x"},"__proto__":{"hasOwnProperty":true}}');
+    expect([getAt(root, ['valueOf']), getAt(root, ['toString', 'toString']), getAt(root, ['__proto__', 'polluted'])]).toEqual([null, null, null]);
   });
 
   it.each([

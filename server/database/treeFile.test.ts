@@ -87,6 +87,59 @@ describe('tree files read and written in pieces', () => {
   });
 });
 
+/**
+ * The leaves of `text` read with its node "v" skimmed, `members` to a run, each run then read
+ * by a reader of its own as a thread would, and how many records the first reader counted.
+ */
+function readSkimmed(text: string, size: number, members: number): { rows: LeafRow[]; records: number } {
+  const rows: LeafRow[] = [];
+  const runs: string[] = [];
+  const reader = new TreeJsonReader((row) => rows.push(row), { skim: { name: 'v', members, onMembers: (run) => runs.push(run) } });
+  const bytes = Buffer.from(text, 'utf8');
+  for (let at = 0; at < bytes.length; at += size) reader.write(bytes.subarray(at, at + size));
+  reader.end();
+  for (const run of runs) {
+    const own = new TreeJsonReader((row) => rows.push(row), { base: ['v'] });
+    own.writeText(`{${run}}`);
+    own.end();
+  }
+  return { rows: rows.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), records: reader.records };
+}
+
+describe('a node skimmed for threads to read', () => {
+  const records = {
+    a: { name: 'commas, braces } { and ] [ in a text', tags: ['x', { y: [1, 2] }], q: 'a "quoted" word and a \\' },
+    b: 'a bare value',
+    c: null,
+    d: {},
+    'e é': { deep: { deeper: { deepest: 'back\\slash at the end\\' } }, n: [null, -0, 1e21] },
+    f: { emoji: '😀 中文', empty: [] },
+  };
+  it.each([
+    ['compact', JSON.stringify({ before: 1, v: records, after: { w: 2 } })],
+    ['laid out', JSON.stringify({ before: 1, v: records, after: { w: 2 } }, null, 2)],
+    ['empty', '{"v": {}, "z": 1}'],
+    ['last in the file', JSON.stringify({ v: records })],
+  ])('%s: the runs hold what a reader of the whole text stores, however it is cut and run', (_name, text) => {
+    const whole = readInPieces(text, 1 << 20).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const counted = new TreeJsonReader(() => undefined);
+    counted.write(Buffer.from(text));
+    counted.end();
+    for (const size of [1, 3, 17, 1 << 20]) {
+      for (const members of [1, 2, 100]) expect([size, members, readSkimmed(text, size, members)]).toEqual([size, members, { rows: whole, records: counted.records }]);
+    }
+  });
+
+  it.each([
+    ['a comma before the end', '{"v": {"a": 1, "b": 2,}}'],
+    ['a bracket that closes nothing', '{"v": {"a": 1]}'],
+    ['a member with no key', '{"v": {"a": 1, 2}}'],
+    ['a member cut short', '{"v": {"a": {"b": 1}'],
+  ])('refuses %s, from either reader', (_name, text) => {
+    expect(() => readSkimmed(text, 4, 1)).toThrow(/Invalid JSON at \/v|ends inside the tree/);
+  });
+});
+
 describe('directory files streamed to and from the row store', () => {
   it('a failed import leaves the tree it would have replaced, and a key given twice is refused', () => {
     const dir = tempDir();
@@ -184,6 +237,10 @@ describe('directory files streamed to and from the row store', () => {
       const broken = path.join(dir, 'broken.json');
       fs.writeFileSync(broken, `{"vendrolls": {"d1": {"businessName": "x", "city": "c"}, "d2": {"businessName": "y", "city": "c"}}, "z": `);
       await expect(importDirectoryFile(data, broken)).rejects.toThrow(/ends inside the tree/);
+      // A fault inside the records is found by the thread that reads them.
+      const badRecord = path.join(dir, 'bad-record.json');
+      fs.writeFileSync(badRecord, JSON.stringify({ vendrolls: { d1: { businessName: 'x', city: 'c' }, d2: { businessName: 'y', 'bad.key': 1 } } }));
+      await expect(importDirectoryFile(data, badRecord)).rejects.toThrow(/Invalid key "bad\.key" in data at \/vendrolls\/d2/);
 
       // A kill mid-import, while the new file is being written.
       const big = path.join(dir, 'big.json');

@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 
 import { LeafFileBuilder, LeafStore, replaceLeafFile, RowReader, SortedRowFile } from './store';
 import { PartWriter } from './partWriter';
-import { recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
-import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
+import { partFileOf, recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
+import { LeafRow, SkimmedNode, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
 const PIECE_BYTES = 1 << 20;
@@ -101,6 +101,7 @@ export const EXPORT_WORKERS = 4;
 // Below this many rows one thread is quicker than starting others.
 const PARTS_FROM_ROWS = 400_000;
 const WORKER_HEAP_MB = 64;
+const DERIVE_HEAP_MB = 32;
 
 /**
  * As `exportTreeFile`, with the rows cut into runs that worker threads write side by side, each
@@ -265,10 +266,12 @@ const RECORDS_A_BATCH = 1000;
 const BATCHES_IN_FLIGHT = 2;
 
 function startThread(job: ExportPart | DerivePart): Worker {
+  // A deriving thread holds no more than a run of records at a time, which it reads itself.
+  const heap = job.kind === 'derive' ? { maxOldGenerationSizeMb: DERIVE_HEAP_MB, maxYoungGenerationSizeMb: 4 } : { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 };
   return new Worker(path.join(__dirname, 'workerHost.js'), {
     workerData: { module: path.join(__dirname, 'treeFileWorker.ts'), job },
     // Each thread's garbage is collected early: memory stays bounded however large the tree.
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
+    resourceLimits: heap,
   });
 }
 
@@ -295,6 +298,7 @@ export async function importTreeFileInParts(
   removeLeftovers(built);
   const builder = new LeafFileBuilder(built);
   let placed = false;
+  const removing: Array<Promise<void>> = [];
   try {
     // Records on their way to the threads, and what each thread has not yet taken.
     let batch: Array<[string, Array<[string, string]>]> = [];
@@ -306,17 +310,30 @@ export async function importTreeFileInParts(
     let top: string | null = null;
     let threadFailure: Error | null = null;
     let wake: (() => void) | null = null;
-    const finished: Array<Promise<number>> = [];
+    const finished: Array<Promise<{ rows: number; leaves: number }>> = [];
+    // The nodes the rows lie under, in path order: the order they are sorted and merged in.
+    const mergeOrder = derive ? [...derive.nodes, derive.records].sort((a, b) => (`${a}/` < `${b}/` ? -1 : 1)) : [];
+    /** Per node, how many threads have its rows sorted. */
+    const sorted = mergeOrder.map(() => 0);
+    /** Waits until `ready` holds, which the threads' reports make true. */
+    const until = async (ready: () => boolean) => {
+      while (!ready()) {
+        if (threadFailure) throw threadFailure;
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+    };
 
     const startThreads = () => {
       for (const partFile of partFiles) {
         const index = threads.length;
-        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, partFile });
+        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, nodes: mergeOrder, partFile });
         threads.push(thread);
         inFlight.push(0);
         thread.postMessage({ context } satisfies DeriveMessage);
+        let done = false;
         finished.push(
-          new Promise<number>((resolve, reject) => {
+          new Promise<{ rows: number; leaves: number }>((resolve, reject) => {
             const fail = (error: Error) => {
               threadFailure ??= error;
               wake?.();
@@ -324,26 +341,32 @@ export async function importTreeFileInParts(
             };
             thread.on('message', (message: DeriveReport) => {
               if ('error' in message) fail(new Error(message.error));
-              else if ('taken' in message) {
-                inFlight[index]--;
-                wake?.();
-              } else resolve(message.rows);
+              else if ('taken' in message) inFlight[index]--;
+              else if ('sorted' in message) sorted[message.sorted]++;
+              else {
+                done = true;
+                resolve(message);
+              }
+              wake?.();
             });
             thread.on('error', fail);
-            thread.on('exit', (code) => fail(new Error(`a thread deriving rows stopped (${code})`)));
+            thread.on('exit', (code) => done || fail(new Error(`a thread deriving rows stopped (${code})`)));
           }),
         );
       }
       // A failed thread is reported by the first to await it; the others' refusals are the same news.
       for (const done of finished) done.catch(() => undefined);
     };
-    const send = () => {
-      if (batch.length === 0) return;
+    const post = (message: DeriveMessage) => {
       if (threads.length === 0) startThreads();
       let least = 0;
       for (let index = 1; index < threads.length; index++) if (inFlight[index] < inFlight[least]) least = index;
       inFlight[least]++;
-      threads[least].postMessage({ records: recordsText(batch), count: batch.length } satisfies DeriveMessage);
+      threads[least].postMessage(message);
+    };
+    const send = () => {
+      if (batch.length === 0) return;
+      post({ records: recordsText(batch), count: batch.length });
       batch = [];
     };
     const endRecord = () => {
@@ -386,15 +409,17 @@ export async function importTreeFileInParts(
       recordRows.push([at.slice(keyEnd + 1), json]);
     };
 
-    const reader = new TreeJsonReader(onRow);
+    // The records' text goes to the threads as it stands in the file, for them to read: this
+    // thread only finds where each record ends. That needs every row under the records kept.
+    const skim: SkimmedNode | null =
+      derive && (!keep || keep(derive.records))
+        ? { name: derive.records, members: RECORDS_A_BATCH, onMembers: (members, count) => post({ members, count }) }
+        : null;
+    const reader = new TreeJsonReader(onRow, { skim });
     const piece = Buffer.allocUnsafe(PIECE_BYTES);
     let bytes = 0;
     const waitForThreads = async (most: number) => {
-      while (inFlight.reduce((sum, count) => sum + count, 0) > most) {
-        if (threadFailure) throw threadFailure;
-        await new Promise<void>((resolve) => (wake = resolve));
-        wake = null;
-      }
+      await until(() => inFlight.reduce((sum, count) => sum + count, 0) <= most);
       if (threadFailure) throw threadFailure;
     };
     for (;;) {
@@ -409,42 +434,56 @@ export async function importTreeFileInParts(
     endRecord();
     send();
 
+    let threadLeaves = 0;
     if (derive) {
       const records = reader.records;
       const deriving = ticker(onProgress);
-      const parts = partFiles.slice(0, threads.length);
       for (const thread of threads) thread.postMessage({ end: true } satisfies DeriveMessage);
-      const partRows = (await Promise.all(finished)).reduce((sum, rows) => sum + rows, 0);
       const range = (name: string) => [`${name}/`, `${name}0`] as [string, string];
-      const ranges = derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1));
       let rangesDone = 0;
       const rangeDone = () => {
         rangesDone++;
-        deriving.tick(Math.round((records * rangesDone) / (ranges.length + 1)), () => rangesDone / (ranges.length + 1), 'deriving');
+        deriving.tick(Math.round((records * rangesDone) / mergeOrder.length), () => rangesDone / mergeOrder.length, 'deriving');
       };
-      if (contextLate || threads.length === 0) {
+      // A node's rows go in once every thread has sorted its file of them, while they sort the next.
+      const mergeNode = async (name: string) => {
+        const node = mergeOrder.indexOf(name);
+        await until(() => sorted[node] === threads.length);
+        const files = partFiles.slice(0, threads.length).map((partFile) => partFileOf(partFile, node));
+        const merged = builder.mergeSorted(files, [range(name)], rangeDone);
+        // Let go of while the next node goes in: freeing a large file takes a while.
+        for (const merging of files) removing.push(fs.promises.rm(merging, { force: true }));
+        return merged;
+      };
+      const fromStore = contextLate || threads.length === 0;
+      let merged = 0;
+      if (fromStore) {
         // The threads worked without the context: their records' own rows go in, and the rows
         // derived from them are made again from the stored rows.
-        builder.mergeSorted(parts, [range(derive.records)], rangeDone);
+        if (threads.length > 0) await mergeNode(derive.records);
         const own = new SortedRowFile(`${built}.own`);
         let done = 0;
         derive.fromStore((row) => own.add(row), builder.read, () => deriving.tick(++done, () => (records > 0 ? done / records : 0), 'deriving'));
         own.finish();
-        const merged = builder.mergeSorted([own.file], ranges, rangeDone);
-        if (merged !== own.count) throw new Error(`${own.count - merged} derived rows lie outside the nodes they are meant for`);
+        const ownMerged = builder.mergeSorted([own.file], derive.nodes.map(range).sort(([a], [b]) => (a < b ? -1 : 1)), rangeDone);
+        if (ownMerged !== own.count) throw new Error(`${own.count - ownMerged} derived rows lie outside the nodes they are meant for`);
       } else {
-        const merged = builder.mergeSorted(parts, [...ranges, range(derive.records)].sort(([a], [b]) => (a < b ? -1 : 1)), rangeDone);
-        if (merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
+        for (const name of mergeOrder) merged += await mergeNode(name);
       }
+      const reports = await Promise.all(finished);
+      threadLeaves = reports.reduce((sum, report) => sum + report.leaves, 0);
+      const partRows = reports.reduce((sum, report) => sum + report.rows, 0);
+      if (!fromStore && merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
     }
     builder.finish();
     replaceLeafFile(dbFile, built);
     placed = true;
-    return { records: reader.records, leaves: reader.leaves, bytes, seconds: clock.seconds() };
+    return { records: reader.records, leaves: reader.leaves + threadLeaves, bytes, seconds: clock.seconds() };
   } finally {
     fs.closeSync(fd);
     await Promise.all(threads.map((thread) => thread.terminate()));
     if (!placed) builder.abandon();
+    await Promise.allSettled(removing);
     removeLeftovers(built);
   }
 }

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { PartWriter } from './partWriter';
 import { SortedRowFile } from './store';
-import { TreeJsonWriter } from './treeStream';
+import { TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 export interface ExportPart {
   kind: 'export';
@@ -29,8 +29,10 @@ export interface PartReport {
 }
 
 const REPORT_EVERY_ROWS = 100_000;
-// Each deriving thread's page cache, which also bounds what its sort holds in memory.
-const PART_CACHE_KIB = 8 * 1024;
+// The page cache of the file a deriving thread is sorting, which also bounds what the sort
+// holds in memory; while rows are only being gathered (added at the end) each file needs little.
+const PART_CACHE_KIB = 4 * 1024;
+const GATHER_CACHE_KIB = 1024;
 
 function exportPart(job: ExportPart, report: (message: PartReport) => void): void {
   const db = new BetterSqlite3(job.dbFile, { readonly: true, fileMustExist: true });
@@ -75,7 +77,9 @@ function exportPart(job: ExportPart, report: (message: PartReport) => void): voi
 
 /**
  * A share of the records of a file being imported: their own rows and the rows derived from
- * them, gathered in the thread's own file and sorted at the end.
+ * them, gathered in the thread's own files, one for each top-level node the rows lie under, and
+ * sorted at the end a node at a time in `nodes` order, each said as soon as it is ready, so the
+ * importer can merge a node while the threads sort the next.
  */
 export interface DerivePart {
   kind: 'derive';
@@ -83,8 +87,13 @@ export interface DerivePart {
   module: string;
   /** The node the records are children of, which their rows' paths start with. */
   records: string;
+  /** The nodes every row lies under (the records' and the derived ones), in the order they are merged. */
+  nodes: string[];
+  /** Node `i`'s rows go to `partFileOf(partFile, i)`. */
   partFile: string;
 }
+
+export const partFileOf = (partFile: string, node: number) => `${partFile}.${node}`;
 
 // Records travel to a thread as one text: a text is copied whole, where a list of rows would be
 // cloned piece by piece. Neither a key nor the JSON of a value ever holds these two characters.
@@ -110,9 +119,12 @@ export type DeriveMessage =
   /** Each record as its key and its rows, their paths taken from inside the record. */
   /** Records as `recordsText` writes them. */
   | { records: string; count: number }
+  /** Records as the file has them: whole members of the records' node, comma-separated. */
+  | { members: string; count: number }
   | { end: true };
 
-export type DeriveReport = { taken: number } | { done: true; rows: number } | { error: string };
+/** `sorted`: that node's file is sorted and closed. `rows`: every row made, with any under no node, which no file takes. */
+export type DeriveReport = { taken: number } | { sorted: number } | { done: true; rows: number; leaves: number } | { error: string };
 
 function placeRow(into: Record<string, unknown>, path: string, json: string): void {
   const segments = path.split('/');
@@ -128,13 +140,49 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
   // Loaded as the host loads this module, whether that is tsx or the test runner's own loader.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { deriveRows } = require(job.module) as { deriveRows: DeriveRows };
-  const out = new SortedRowFile(job.partFile, PART_CACHE_KIB);
+  const files = job.nodes.map((_, node) => new SortedRowFile(partFileOf(job.partFile, node), GATHER_CACHE_KIB));
+  const fileOf = new Map(job.nodes.map((name, node) => [name, files[node]]));
+  let rows = 0;
   let context: Record<string, unknown> = {};
-  const add = (row: [string, string]) => out.add(row);
+  const add = (row: [string, string]) => {
+    rows++;
+    const slash = row[0].indexOf('/');
+    if (slash > 0) fileOf.get(row[0].slice(0, slash))?.add(row);
+  };
+  let leaves = 0;
+  // The rows of the record being read, gathered into it; it is derived once the next begins.
+  const keyAt = job.records.length + 1;
+  let key: string | null = null;
+  let record: Record<string, unknown> = {};
+  const recordDone = () => {
+    if (key !== null) deriveRows(key, record, context, add);
+    key = null;
+  };
+  const onLeaf = (row: [string, string]) => {
+    add(row);
+    const [path, json] = row;
+    const keyEnd = path.indexOf('/', keyAt);
+    // A record that is a bare value has nothing to derive.
+    if (keyEnd < 0) return recordDone();
+    const name = path.slice(keyAt, keyEnd);
+    if (name !== key) {
+      recordDone();
+      key = name;
+      record = {};
+    }
+    placeRow(record, path.slice(keyEnd + 1), json);
+  };
   port.on('message', (message: DeriveMessage) => {
     try {
       if ('context' in message) context = message.context;
-      else if ('records' in message) {
+      else if ('members' in message) {
+        const reader = new TreeJsonReader(onLeaf, { base: [job.records] });
+        reader.writeText(`{${message.members}}`);
+        reader.end();
+        recordDone();
+        leaves += reader.leaves;
+        port.postMessage({ taken: message.count } satisfies DeriveReport);
+      } else if ('records' in message) {
         const fields = message.records.split(FIELD_END);
         let at = 0;
         while (at < fields.length) {
@@ -152,12 +200,15 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
         }
         port.postMessage({ taken: message.count } satisfies DeriveReport);
       } else {
-        out.finish();
-        port.postMessage({ done: true, rows: out.count } satisfies DeriveReport);
+        files.forEach((file, node) => {
+          file.finish(PART_CACHE_KIB);
+          port.postMessage({ sorted: node } satisfies DeriveReport);
+        });
+        port.postMessage({ done: true, rows, leaves } satisfies DeriveReport);
         port.close();
       }
     } catch (error) {
-      out.abandon();
+      for (const file of files) file.abandon();
       port.postMessage({ error: (error as Error).message } satisfies DeriveReport);
       port.close();
     }

@@ -139,6 +139,31 @@ interface Container {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WHITE = /[ \t\n\r]*/y;
+const WHITE_ONLY = /^[ \t\n\r]*$/;
+
+/**
+ * A top-level object whose members a reader hands out as text, a run of whole members at a
+ * time, instead of reading them itself: others (threads) read them, with a reader whose `base`
+ * is this node.
+ */
+export interface SkimmedNode {
+  name: string;
+  /** Members in one run at most. */
+  members: number;
+  /** Whole members as the file has them between the node's braces, without the comma after the last. */
+  onMembers(text: string, count: number): void;
+}
+
+interface Skimming {
+  /** Inside how many branches of a member the scan is (0: between members). */
+  depth: number;
+  /** The run's text from earlier pieces of the file, and where it goes on in this one. */
+  parts: string[];
+  from: number;
+  count: number;
+  /** Whether the last run ended at a comma, so a member must follow. */
+  afterComma: boolean;
+}
 
 /**
  * Reads a JSON tree piece by piece and hands out its leaves as the row store keeps them:
@@ -150,15 +175,32 @@ export class TreeJsonReader {
   private readonly decoder = new StringDecoder('utf8');
   private expect = Expect.Value;
   private readonly stack: Container[] = [];
-  private readonly path: string[] = [];
+  private readonly path: string[];
+  private readonly skim: SkimmedNode | null;
+  private skimming: Skimming | null = null;
   /** Values finished two levels down: the records of a directory (a dealer, a city). */
   records = 0;
   leaves = 0;
 
-  constructor(private readonly onLeaf: (row: LeafRow) => void) {}
+  /**
+   * `base`: where in the tree the text's object stands (its leaves' paths start there), for a
+   * run of members another reader skimmed.
+   */
+  constructor(
+    private readonly onLeaf: (row: LeafRow) => void,
+    { base = [], skim = null }: { base?: readonly string[]; skim?: SkimmedNode | null } = {},
+  ) {
+    this.path = [...base];
+    this.skim = skim;
+  }
 
   write(chunk: Buffer): void {
     this.pending += this.decoder.write(chunk);
+    this.pending = this.pending.slice(this.scan(this.pending, false));
+  }
+
+  writeText(text: string): void {
+    this.pending += text;
     this.pending = this.pending.slice(this.scan(this.pending, false));
   }
 
@@ -180,7 +222,13 @@ export class TreeJsonReader {
   private scan(text: string, final: boolean): number {
     let at = 0;
     const length = text.length;
-    while (at < length && this.expect !== Expect.Done) {
+    while (this.expect !== Expect.Done && (at < length || this.skimming)) {
+      // Also at the end of the text: a skim that began there notes where its run goes on.
+      if (this.skimming) {
+        at = this.skimOn(text, at);
+        if (this.skimming) return at;
+        continue;
+      }
       const c = text.charCodeAt(at);
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
         at++;
@@ -199,6 +247,11 @@ export class TreeJsonReader {
           }
           // A directory file is one object; a bare value would replace the tree with a leaf.
           if (this.stack.length === 0 && c !== 0x7b) throw this.fault('the file must hold a JSON object');
+          if (c === 0x7b && this.skim && this.stack.length === 1 && this.path[0] === this.skim.name) {
+            at++;
+            this.skimming = { depth: 0, parts: [], from: at, count: 0, afterComma: false };
+            break;
+          }
           if (c === 0x7b || c === 0x5b) {
             at++;
             if (this.path.length >= MAX_DEPTH) throw new InvalidInputError('invalid_path', `Data nested deeper than ${MAX_DEPTH} levels`);
@@ -249,6 +302,54 @@ export class TreeJsonReader {
         }
       }
     }
+    return at;
+  }
+
+  /**
+   * Goes through the skimmed node's members from `at`, minding only strings and brackets, and
+   * hands out each run of whole members; returns where it stopped: past the node's closing
+   * brace, or where the text runs out (what is left of the run is kept for the next piece).
+   */
+  private skimOn(text: string, at: number): number {
+    const s = this.skimming!;
+    const length = text.length;
+    while (at < length) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) {
+        const end = stringEnd(text, at);
+        if (end < 0) break;
+        at = end;
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) s.depth++;
+      else if ((c === 0x7d || c === 0x5d) && s.depth > 0) s.depth--;
+      else if (c === 0x2c && s.depth === 0) {
+        s.count++;
+        if (s.count >= this.skim!.members) {
+          this.skim!.onMembers(s.parts.join('') + text.slice(s.from, at), s.count);
+          this.records += s.count;
+          s.parts = [];
+          s.count = 0;
+          s.from = at + 1;
+          s.afterComma = true;
+        }
+      } else if (c === 0x7d || c === 0x5d) {
+        if (c === 0x5d) throw this.fault('"," or the end of the branch was expected');
+        const rest = s.parts.join('') + text.slice(s.from, at);
+        if (WHITE_ONLY.test(rest)) {
+          if (s.afterComma) throw this.fault('a key was expected');
+        } else {
+          this.skim!.onMembers(rest, s.count + 1);
+          this.records += s.count + 1;
+        }
+        this.skimming = null;
+        this.valueDone();
+        return at + 1;
+      }
+      at++;
+    }
+    s.parts.push(text.slice(s.from, at));
+    s.from = 0;
     return at;
   }
 

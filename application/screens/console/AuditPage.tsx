@@ -9,6 +9,7 @@ import { readAudit, type AuditEntry } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ReadFailed } from './ReadFailed';
+import { PageHeading } from './PageHeading';
 
 interface Props {
   door: MaintainersDoor;
@@ -122,10 +123,7 @@ export function AuditPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
-        {T.audit}
-      </Text>
-      {trail.entries.length === 0 && <Text style={styles.note}>{T.noAudit}</Text>}
+      <PageHeading title={T.audit} empty={trail.entries.length === 0 ? T.noAudit : null} />
       <View role="list">
         {trail.entries.map(([key, entry]) => (
           <AuditRow key={key} entryKey={key} entry={entry} door={door} onUndone={again} onRefused={onRefused} />

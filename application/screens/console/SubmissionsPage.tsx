@@ -4,9 +4,11 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { isLooselyActive } from '../../data/activeRules';
 import { categoryList } from '../../data/dealerIndex';
 import { useLatestRead, useMountedRead } from '../../data/hooks';
+import { readLists, type DirectoryLists, type ListItem } from '../../data/directoryLists';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
 import { ConsoleTexts as T } from './consoleTexts';
+import { PageHeading } from './PageHeading';
 import { RecordActions } from './records/RecordActions';
 import { styles } from './consoleStyles';
 import { ReadFailed } from './ReadFailed';
@@ -32,6 +34,31 @@ const FIELDS: Array<[keyof Submission['record'], string]> = [
 
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
+/** A record names its city, area and categories by uid: the lists' names stand in, the uid where none is known. */
+interface Names {
+  city(uid: string): string;
+  area(cityUid: string, uid: string): string;
+  category(uid: string): string;
+}
+
+function namesFrom(lists: DirectoryLists | null): Names {
+  const name = (items: ReadonlyArray<ListItem> | undefined, uid: string) => items?.find((item) => item.uid === uid)?.name || uid;
+  const cityOf = (uid: string) => lists?.cities.find((city) => city.uid === uid);
+  return {
+    city: (uid) => name(lists?.cities, uid),
+    area: (cityUid, uid) => name(cityOf(cityUid)?.areas, uid),
+    category: (uid) => name(lists?.categories, uid),
+  };
+}
+
+function shownValue(field: keyof Submission['record'], record: Submission['record'], names: Names): string {
+  const value = text(record[field]);
+  if (value === '') return value;
+  if (field === 'city') return names.city(value);
+  if (field === 'area') return names.area(text(record.city), value);
+  return value;
+}
+
 function Photo({ uri, label }: { uri: unknown; label: string }) {
   if (typeof uri !== 'string' || !/^https?:\/\//.test(uri)) return <View style={styles.photoMissing} />;
   return <Image source={{ uri }} accessibilityLabel={label} resizeMode="cover" style={styles.photo} />;
@@ -39,6 +66,7 @@ function Photo({ uri, label }: { uri: unknown; label: string }) {
 
 interface CardProps {
   submission: Submission;
+  names: Names;
   door: MaintainersDoor;
   selected: boolean;
   onSelect(selected: boolean): void;
@@ -47,7 +75,7 @@ interface CardProps {
   onRefused(error: Error): void;
 }
 
-function SubmissionCard({ submission, door, selected, onSelect, onChanged, onReplaced, onRefused }: CardProps) {
+function SubmissionCard({ submission, names, door, selected, onSelect, onChanged, onReplaced, onRefused }: CardProps) {
   const { key, record } = submission;
   const name = text(record.businessName) || key;
   const shown = isLooselyActive(record.active);
@@ -85,13 +113,13 @@ function SubmissionCard({ submission, door, selected, onSelect, onChanged, onRep
           text(record[field]) === '' ? null : (
             <Text key={field} style={styles.field}>
               <Text style={styles.fieldLabel}>{label}: </Text>
-              {text(record[field])}
+              {shownValue(field, record, names)}
             </Text>
           ),
         )}
         <Text style={styles.field}>
           <Text style={styles.fieldLabel}>Categories: </Text>
-          {categoryList(record.categories).map(text).join(', ')}
+          {categoryList(record.categories).map((uid) => names.category(text(uid))).join(', ')}
         </Text>
         {state.problem !== null && (
           <Text accessibilityRole="alert" style={styles.problem}>
@@ -135,6 +163,18 @@ export function SubmissionsPage({ door, onRefused }: Props) {
   const [bulk, setBulk] = useState<{ done: number; total: number; problems: string[] } | null>(null);
   const run = useLatestRead();
   const runBulk = useMountedRead();
+  const [lists, setLists] = useState<DirectoryLists | null>(null);
+  const runLists = useMountedRead();
+
+  useEffect(() => {
+    runLists(
+      () => readLists(door),
+      setLists,
+      // The cards then name cities, areas and categories by uid; nothing else depends on the lists.
+      (error) => console.log('Console: reading the lists for the submissions failed', error.message),
+    );
+  }, [door, attempt, runLists]);
+  const names = namesFrom(lists);
 
   useEffect(() => {
     setListing({ status: 'loading' });
@@ -221,15 +261,7 @@ export function SubmissionsPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
-        {T.submissions}
-      </Text>
-      {note !== null && (
-        <Text accessibilityRole="alert" style={styles.note}>
-          {note}
-        </Text>
-      )}
-      {listing.submissions.length === 0 && <Text style={styles.note}>{T.noSubmissions}</Text>}
+      <PageHeading title={T.submissions} note={note} empty={listing.submissions.length === 0 ? T.noSubmissions : null} />
       {selected.size > 0 || bulk !== null ? (
         <View style={styles.bulkBar}>
           <Pressable accessibilityRole="button" disabled={bulkBusy || selected.size === 0} onPress={hideSelected} style={[styles.button, styles.danger]}>
@@ -248,6 +280,7 @@ export function SubmissionsPage({ door, onRefused }: Props) {
         <SubmissionCard
           key={submission.key}
           submission={submission}
+          names={names}
           door={door}
           selected={selected.has(submission.key)}
           onSelect={(on) => select(submission.key, on)}

@@ -10,6 +10,7 @@ import { Confirm } from '../Confirm';
 import { styles } from '../consoleStyles';
 import { recordStyles as rs } from '../records/recordStyles';
 import { ReadFailed } from '../ReadFailed';
+import { PageHeading } from '../PageHeading';
 
 export const ReportTexts = {
   title: 'Reports',
@@ -185,15 +186,7 @@ export function ReportsPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
-        {R.title}
-      </Text>
-      {note !== null && (
-        <Text accessibilityRole="alert" style={styles.note}>
-          {note}
-        </Text>
-      )}
-      {listing.groups.length === 0 && <Text style={styles.note}>{R.none}</Text>}
+      <PageHeading title={R.title} note={note} empty={listing.groups.length === 0 ? R.none : null} />
       {listing.groups.map((group) => (
         <ReportCard key={group.dealerKey} group={group} door={door} onClosed={(said) => closed(group.dealerKey, said)} onRefused={onRefused} />
       ))}
