@@ -203,7 +203,11 @@ function joinFiles(files: string[], into: string): void {
  */
 export interface ImportOptions {
   onProgress?: (progress: TreeFileProgress) => void;
-  /** Whether a row of the file is stored; rows it refuses are left out. */
+  /**
+   * Whether a row of the file is stored; rows it refuses are left out. It must answer for a
+   * whole top-level node at once: the rows under the records' node of a threaded import are
+   * read by the threads, and `keep` is only asked about that node's name.
+   */
   keep?: (path: string) => boolean;
   /** Runs in the same transaction once the file's rows are in: rows derived from them, telling each record it has done. */
   derive?: (add: (row: LeafRow) => void, read: RowReader, recordDone: () => void) => void;
@@ -279,9 +283,10 @@ function startThread(job: ExportPart | DerivePart): Worker {
  * Replaces the tree of the row store `dbFile` with the JSON object in `file`, as
  * `importTreeFile` does, but fast at any size: the rows go into a new file (no journal, no
  * syncs, it is nobody's until complete) that then takes the old one's place in one rename, so a
- * crash or a broken file at any point leaves the old tree whole. The derived rows are made by
- * threads from the records as they stream past, each thread sorting its share, and go in merged
- * into path order. The caller holds the store's folder: nobody else writes it meanwhile.
+ * crash or a broken file at any point leaves the old tree whole. Threads read the records from
+ * their text as it streams past and make their rows and the rows derived from them, each
+ * sorting its share a node at a time; a node goes in, merged into path order, once every thread
+ * has sorted it. The caller holds the store's folder: nobody else writes it meanwhile.
  */
 export async function importTreeFileInParts(
   dbFile: string,
@@ -451,7 +456,7 @@ export async function importTreeFileInParts(
         await until(() => sorted[node] === threads.length);
         const files = partFiles.slice(0, threads.length).map((partFile) => partFileOf(partFile, node));
         const merged = builder.mergeSorted(files, [range(name)], rangeDone);
-        // Let go of while the next node goes in: freeing a large file takes a while.
+        // Removed while the next node goes in: freeing a large file takes a while.
         for (const merging of files) removing.push(fs.promises.rm(merging, { force: true }));
         return merged;
       };
