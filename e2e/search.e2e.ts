@@ -213,3 +213,49 @@ test('a category listing draws its cards at 1280 and 390 px', async () => {
     await listing.close();
   }
 });
+
+// A long city: enough pages that a list which read on by itself would be seen doing it.
+const LONG_CITY = 'sukkur';
+const LONG = Array.from({ length: 240 }, (_, index) => {
+  const key = `-LongDealer${String(index).padStart(8, '0')}`;
+  const record = {
+    ...PAGED[0].record,
+    businessName: `Long Shop ${String(index + 1).padStart(3, '0')}`,
+    city: LONG_CITY,
+    area: 'sukkur-old-town',
+    mobileNumber: `0300-66${String(index).padStart(5, '0')}`,
+    email: `long${index}@example.com`,
+  };
+  return { key, record };
+});
+
+test('a list wheeled to the end of what it has read reads one page more and then stands still', async () => {
+  const writes: Record<string, unknown> = {};
+  for (const { key, record } of LONG) {
+    writes[`vendrolls/${key}`] = record;
+    Object.assign(writes, indexEntriesOf(key, record, 'Old Town'));
+  }
+  const response = await fetch(`${stack.origin}/.json?auth=${encodeURIComponent(stack.adminSecret)}`, { method: 'PATCH', body: JSON.stringify(writes) });
+  assert.equal(response.status, 200, await response.text());
+
+  const listing = await stack.context.newPage();
+  await listing.setViewportSize({ width: 390, height: 844 });
+  await listing.goto(`${stack.appUrl.replace(/\/$/, '')}/listing/city/${LONG_CITY}`);
+  const list = listing.getByTestId('dealer-list');
+  await listing.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 30_000 });
+  const box = (await list.boundingBox())!;
+  await listing.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const height = () => list.evaluate((element) => element.scrollHeight);
+  const first = await height();
+  // A flick past the first page's cards, not as far as a second page would reach: the list
+  // stands at the end of what it has read and asks for the next page.
+  for (let turn = 0; turn < 5; turn++) await listing.mouse.wheel(0, 2000);
+  await listing.waitForFunction((start) => (document.querySelector('[data-testid="dealer-list"]') as HTMLElement).scrollHeight > start, first, {
+    timeout: 15_000,
+  });
+  // Then the person does nothing.
+  await listing.waitForTimeout(3000);
+  const settled = await height();
+  assert.ok(settled < first * 2.5, `the list read on by itself: ${first} px of cards after the first page, ${settled} px while nobody scrolled`);
+  await listing.close();
+});

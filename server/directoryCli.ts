@@ -190,7 +190,7 @@ export interface ReindexOutcome {
 
 /** Where a long reindex has got to, for a progress line. */
 export interface ReindexProgress {
-  phase: 'reading' | 'deriving' | 'writing';
+  phase: 'reading' | 'deriving' | 'comparing' | 'writing';
   done: number;
   seconds: number;
   fraction: number;
@@ -243,7 +243,7 @@ function progressClock(onProgress: ((progress: ReindexProgress) => void) | undef
 
 /** A progress line for people: what is done, its rate, and the time left. */
 export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
-  const what = { reading: '  read %s records', deriving: '  indexed %s records', writing: '  wrote %s index changes' }[phase];
+  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes' }[phase];
   const rate = seconds > 0 ? done / seconds : 0;
   const left = fraction > 0 ? (seconds * (1 - fraction)) / fraction : null;
   return `${what.replace('%s', done.toLocaleString('en-US'))}, ${Math.round(rate).toLocaleString('en-US')} a second${left === null ? '' : `, about ${Math.ceil(left)} s left`}`;
@@ -252,8 +252,8 @@ export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexP
 /**
  * Reindexes through a running backend's maintainers' door, in bounded memory and in writes of
  * bounded size. The entries the records call for and the entries the index holds are both
- * streamed (each node one read) into a scratch file of their own; only the difference is written, in pages,
- * each one update of many paths (stale entries first, as removals). Every page leaves a sound
+ * streamed (each node one read) into a scratch file of their own; only the difference is
+ * written, in pages, each one update of many paths (stale entries first, as removals). Every page leaves a sound
  * index behind, so a reindex that stops midway is simply run again: it writes what is left.
  */
 async function reindexThroughDoor(
@@ -273,14 +273,20 @@ async function reindexThroughDoor(
     const expected = batchedInsert(db, 'expected');
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
-    const addExpected = (at: string, json: string) => expected.add([at, json]);
+    let expectedRows = 0;
+    let entries = 0;
+    const addExpected = (at: string, json: string) => {
+      expectedRows++;
+      if (!isBrowseName(at)) entries++;
+      expected.add([at, json]);
+    };
     const inOne = (work: () => void) => db.transaction(work)();
     const clock = progressClock(onProgress);
 
     // What the records call for, from one streamed read of them. The number of records comes
     // from a shallow read, names only, for the time left.
-    const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
-    const names = await callMaintainersDoor(door, 'GET', '/vendrolls.json?shallow=true');
+    const cities = ((await call(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
+    const names = await call(door, 'GET', '/vendrolls.json?shallow=true');
     const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
     let records = 0;
     let key: string | null = null;
@@ -326,11 +332,15 @@ async function reindexThroughDoor(
       }),
     );
 
-    // What the index holds, node by node.
+    // What the index holds, node by node; about as many entries as the records call for.
+    let heldRows = 0;
+    clock.restart();
     for (const node of [...INDEX_NODES, OWNER_LISTS]) {
       await streamedRows(door, node, (rows) =>
         inOne(() => {
           for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
+          heldRows += rows.length;
+          clock.tick('comparing', heldRows, expectedRows > 0 ? Math.min(heldRows / expectedRows, 0.99) : 0);
         }),
       );
     }
@@ -343,13 +353,13 @@ async function reindexThroughDoor(
 
     // The difference, removals first: a leaf that becomes a branch (or the other way) is
     // cleared before it is written again, and no one write holds a path and one below it.
-    const STALE = 'FROM held h WHERE NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
-    const CHANGED = 'FROM expected e LEFT JOIN held h ON h.path = e.path WHERE h.value IS NULL OR h.value <> e.value';
-    const removed = db.prepare(`SELECT count(*) ${STALE}`).pluck().get() as number;
-    const written = db.prepare(`SELECT count(*) ${CHANGED}`).pluck().get() as number;
+    const STALE = 'NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
+    const CHANGED = '(h.value IS NULL OR h.value <> e.value)';
+    const removed = db.prepare(`SELECT count(*) FROM held h WHERE ${STALE}`).pluck().get() as number;
+    const written = db.prepare(`SELECT count(*) FROM expected e LEFT JOIN held h ON h.path = e.path WHERE ${CHANGED}`).pluck().get() as number;
     const batches = [
-      db.prepare(`SELECT h.path, NULL ${STALE} AND h.path > ? ORDER BY h.path LIMIT ?`).raw(),
-      db.prepare(`SELECT e.path, e.value ${CHANGED.replace('WHERE', 'WHERE e.path > ? AND (')}) ORDER BY e.path LIMIT ?`).raw(),
+      db.prepare(`SELECT h.path, NULL FROM held h WHERE h.path > ? AND ${STALE} ORDER BY h.path LIMIT ?`).raw(),
+      db.prepare(`SELECT e.path, e.value FROM expected e LEFT JOIN held h ON h.path = e.path WHERE e.path > ? AND ${CHANGED} ORDER BY e.path LIMIT ?`).raw(),
     ];
     const changes = removed + written;
     let done = 0;
@@ -359,12 +369,7 @@ async function reindexThroughDoor(
     const write = async (entries: Array<[string, string | null]>): Promise<void> => {
       const body = `{${entries.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
       try {
-        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body).catch((error: unknown) => {
-          // A connection left idle while the difference was worked out may have been closed by
-          // the backend; each write sets the same values however often it is sent, so once more.
-          if (error instanceof BackendStartError && error.message.includes('cannot be reached')) return callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
-          throw error;
-        });
+        await call(door, 'PATCH', '/.json?print=silent', body);
       } catch (error) {
         if (!tooLarge(error)) throw error;
         if (entries.length === 1) {
@@ -400,9 +405,7 @@ async function reindexThroughDoor(
       }
       if (page.length > 0) await write(page);
     }
-    db.function('browse_name', { deterministic: true }, (at: unknown) => (isBrowseName(String(at)) ? 1 : 0));
-    const entries = db.prepare('SELECT count(*) FROM expected WHERE browse_name(path) = 0').pluck().get() as number;
-    await callMaintainersDoor(
+    await call(
       door,
       'PATCH',
       '/.json?print=silent',
@@ -416,13 +419,30 @@ async function reindexThroughDoor(
 }
 
 /**
+ * One call to the door, sent once more when the connection it went out on was gone: one left
+ * idle while the scratch file is worked on may have been closed by the backend. Only reads and
+ * writes that set the same values however often they are sent go through here.
+ */
+async function call(door: MaintainersDoor, method: string, target: string, body?: string): Promise<unknown> {
+  try {
+    return await callMaintainersDoor(door, method, target, body);
+  } catch (error) {
+    if (!(error instanceof BackendStartError && error.message.includes('cannot be reached'))) throw error;
+    return callMaintainersDoor(door, method, target, body);
+  }
+}
+
+/**
  * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  const target = `${door.origin}/${encodeURIComponent(node)}.json`;
+  const init = { headers: { authorization: `Bearer ${door.adminSecret}` } };
   let response: Response;
   try {
-    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: { authorization: `Bearer ${door.adminSecret}` } });
+    // Once more on a connection that was closed while idle, as `call` does.
+    response = await fetch(target, init).catch(() => fetch(target, init));
   } catch (error) {
     throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
   }

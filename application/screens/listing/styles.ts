@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import { Colors } from '../../theme';
 
@@ -9,7 +9,14 @@ export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.lightGreyColor },
   inConstruction: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.whiteColor },
   inConstructionText: { fontSize: 16, fontWeight: 'bold', color: Colors.darkGreyColor, textAlign: 'center' },
-  list: { flex: 1 },
+  list: {
+    flex: 1,
+    // A browser keeps what it shows in place while content is added above or below it. Standing at
+    // the end of what has been read, that is the list's footer: each page added before it then
+    // carries the scroll down with the footer, which asks for the next page, and the list reads
+    // its whole city by itself while the person does nothing.
+    ...Platform.select({ web: { overflowAnchor: 'none' } as ViewStyle, default: {} }),
+  },
   listContent: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   listFooter: { height: 100, paddingTop: 12, alignItems: 'center' },
   moreFailed: { alignSelf: 'stretch', paddingHorizontal: 16 },
