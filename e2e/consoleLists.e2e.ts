@@ -73,6 +73,8 @@ test('an area added in the console is in the app\'s pickers in a fresh tab', asy
   await consolePage.keyboard.press('Enter');
   await consolePage.getByText(NEW_AREA, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   assert.deepEqual(await read('cities/multan/areas/multan-chowk-bazaar'), { uid: 'multan-chowk-bazaar', name: NEW_AREA, active: 1 });
+  // The field keeps the focus, emptied, so the next area is typed straight away.
+  assert.ok(await field.evaluate((input) => input === document.activeElement && (input as HTMLInputElement).value === ''), 'the emptied field keeps the focus');
   await shoot('console-lists-2-area-added');
   assert.deepEqual(await seriousFindings(consolePage), []);
 

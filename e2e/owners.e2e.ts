@@ -94,6 +94,8 @@ async function openMyBusinesses(): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('settings-my-businesses').click();
   await page.getByTestId('my-businesses-code').waitFor({ state: 'visible', timeout: 15_000 });
+  // Its back arrow is named for where it goes: the tab it was opened from, not the tab shell's route.
+  assert.equal(await page.locator('[aria-label$=", back"]:visible').last().getAttribute('aria-label'), 'Settings, back');
 }
 
 async function openCityListing(): Promise<void> {

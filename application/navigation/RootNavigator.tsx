@@ -26,7 +26,8 @@ export function RootNavigator() {
       <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} layout={retryableScreen} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
       <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
-      <Root.Screen name="myBusinesses" component={MyBusinesses} options={{ title: 'My businesses' }} />
+      {/* Opened from Settings alone (its address opens it over Settings too), where its back arrow returns. */}
+      <Root.Screen name="myBusinesses" component={MyBusinesses} options={{ title: 'My businesses', headerBackAccessibilityLabel: 'Settings, back' }} />
       <Root.Screen name="editBusiness" component={EditBusiness} options={{ title: 'Edit Business' }} />
       <Root.Screen name="listing" component={ListingNavigator} options={{ headerShown: false }} layout={retryableScreen} />
     </Root.Navigator>

@@ -345,10 +345,11 @@ function AddForm({ kind, cityUid, label, withPicture = false, door, lists, onCha
       },
     );
   };
+  // Enter adds and leaves the field focused and empty, for the next name of a list typed in one go.
   return (
     <View style={local.addForm}>
       <View style={local.inlineForm}>
-        <TextInput accessibilityLabel={label} placeholder={label} placeholderTextColor="#6b6b6b" value={text} onChangeText={setText} onSubmitEditing={withPicture ? undefined : submit} editable={busy === null} style={[shared.input, local.grow]} />
+        <TextInput accessibilityLabel={label} placeholder={label} placeholderTextColor="#6b6b6b" value={text} onChangeText={setText} onSubmitEditing={withPicture ? undefined : submit} blurOnSubmit={false} editable={busy === null} style={[shared.input, local.grow]} />
         {withPicture && (
           <Pressable accessibilityRole="button" accessibilityLabel={`${LIST_TEXTS.choosePicture} for the ${label.toLowerCase()}`} onPress={choose} disabled={busy !== null} style={shared.button}>
             <Text style={shared.buttonText}>{picture ? LIST_TEXTS.pictureChosen : LIST_TEXTS.choosePicture}</Text>
