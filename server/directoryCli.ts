@@ -273,10 +273,8 @@ async function reindexThroughDoor(
     const expected = batchedInsert(db, 'expected');
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
-    let expectedRows = 0;
     let entries = 0;
     const addExpected = (at: string, json: string) => {
-      expectedRows++;
       if (!isBrowseName(at)) entries++;
       expected.add([at, json]);
     };
