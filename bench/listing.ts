@@ -196,21 +196,41 @@ interface Road {
 interface Visits {
   first: number;
   second: number;
+  /** When Home drew a listing out of sight, in ms after its first city row showed; null if it did not. */
+  rehearsedAt: number | null;
 }
+
+// Plain source text, run in the page before the app: notes when Home's first city row shows and
+// when the listing Home draws out of sight while it sits idle is there.
+const HOME_MOMENTS_SCRIPT = `(() => {
+  const moments = {};
+  globalThis.__homeMoments = moments;
+  const observer = new MutationObserver(() => {
+    if (moments.row === undefined && document.querySelector('[data-testid^="city-row-"]')) moments.row = performance.now();
+    if (moments.rehearsed === undefined && document.querySelector('[data-testid="dealer-card-rehearsal"]')) {
+      moments.rehearsed = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})()`;
 
 /** The first visit of a road's listing in a fresh page, then the second visit in the same page. */
 async function visitsOf(browser: Browser, servers: Servers, road: Road): Promise<Visits> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    await page.addInitScript(HOME_MOMENTS_SCRIPT);
     await page.goto(servers.appUrl);
     await page.getByTestId('city-row-city-0').waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(HOME_SETTLES_MS);
     const { testId, firstName } = await road.reach(page);
+    const moments = await page.evaluate(() => (globalThis as { __homeMoments?: { row?: number; rehearsed?: number } }).__homeMoments ?? {});
+    const rehearsedAt = moments.row !== undefined && moments.rehearsed !== undefined ? moments.rehearsed - moments.row : null;
     const first = await tapUntilFirstCard(page, testId, firstName);
     await road.back(page);
     const second = await tapUntilFirstCard(page, testId, firstName);
-    return { first, second };
+    return { first, second, rehearsedAt };
   } finally {
     await context.close();
   }
@@ -320,14 +340,21 @@ export async function runListingBench(log: (line: string) => void = console.log)
       },
     ];
     const visitLines: string[] = [];
+    const rehearsals: Array<number | null> = [];
     for (const road of roads) {
-      const { first, second } = await visitsOf(browser, servers, road);
+      const { first, second, rehearsedAt } = await visitsOf(browser, servers, road);
+      rehearsals.push(rehearsedAt);
       visitLines.push(
         `${road.name}, first visit in a fresh page: ${first.toFixed(0)} ms, ratio ${(first / plain).toFixed(2)} (target under 1.5); ` +
           `second visit: ${second.toFixed(0)} ms, ratio ${(second / plain).toFixed(2)}`,
       );
     }
 
+    const drawnAt = rehearsals.map((at) => (at === null ? 'not drawn' : `${(at / 1000).toFixed(1)} s`)).join(', ');
+    visitLines.push(
+      `first visits: the tap comes ${(HOME_SETTLES_MS / 1000).toFixed(1)} s after Home's first city row shows, once its rows' entrance has run out; ` +
+        `Home had drawn a listing out of sight, while idle, ${drawnAt} after that row showed (city row, category tile, area row)`,
+    );
     const city = median(cityTimes);
     const category = median(categoryTimes);
     const each = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');

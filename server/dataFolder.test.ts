@@ -7,6 +7,8 @@ import path from 'node:path';
 import { exportDirectory, importDirectoryFile, reindexDirectory, validateDirectory } from './directoryCli';
 import { backupDataFolder, restoreDataFolder } from './folderCommands';
 import { BackendStartError, startBackend, type BackendOptions, type RunningBackend } from './index';
+import { ruleAbidingDealer } from './testing/dealerFixture';
+import { indexEntriesOf } from '../application/data/dealerIndex';
 
 jest.setTimeout(60_000);
 
@@ -229,7 +231,52 @@ describe('changing a folder while its backend runs', () => {
 
     const again = await reindexDirectory(dir, ADMIN_SECRET);
     expect(again).toEqual({ entries: first.entries, written: 0, removed: 0, through: backend.origin });
-      });
+  });
+
+  it('reindexes through the door around a business the app adds and one it deletes while the records are read', async () => {
+    const dir = tempFolder();
+    await importDirectoryFile(dir, SEED_FILE);
+    const backend = await start(dir);
+    const asMaintainer = { authorization: `Bearer ${ADMIN_SECRET}` };
+    const records = (await rest(backend, 'vendrolls')) as Record<string, { city: string; area: string }>;
+    const cities = (await rest(backend, 'cities')) as Record<string, { dealerCount: number; areas: Record<string, { name: string }> }>;
+    const [gone] = Object.keys(records);
+    const added = '-ZzAddedWhileReindexing';
+    const record = ruleAbidingDealer({ businessName: 'Late Kites' });
+    const areaName = (of: { city: string; area: string }) => cities[of.city].areas[of.area].name;
+    // Written as the app writes them, each record with its index entries and its city's count.
+    const change: Record<string, unknown> = {
+      [`vendrolls/${added}`]: record,
+      ...indexEntriesOf(added, record, areaName(record)),
+      [`vendrolls/${gone}`]: null,
+      ...Object.fromEntries(Object.keys(indexEntriesOf(gone, records[gone], areaName(records[gone]))).map((at) => [at, null])),
+    };
+    const counts: Record<string, number> = {};
+    counts[record.city] = cities[record.city].dealerCount + 1;
+    counts[records[gone].city] = (counts[records[gone].city] ?? cities[records[gone].city].dealerCount) - 1;
+    for (const [city, count] of Object.entries(counts)) change[`cities/${city}/dealerCount`] = count;
+
+    const realFetch = globalThis.fetch;
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      // The records' read has its snapshot once it answers: the app's change comes after it.
+      if (String(input).endsWith('/vendrolls.json') && Object.keys(change).length > 0) {
+        const patched = await realFetch(`${backend.origin}/.json`, { method: 'PATCH', headers: asMaintainer, body: JSON.stringify(change) });
+        expect(patched.status).toBe(200);
+        for (const at of Object.keys(change)) delete change[at];
+      }
+      return response;
+    });
+    try {
+      await reindexDirectory(dir, ADMIN_SECRET);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Object.keys(change)).toEqual([]);
+    expect(await rest(backend, `dealerSearchSlots/${added}`)).not.toBeNull();
+    expect(await rest(backend, `dealerSearchSlots/${gone}`)).toBeNull();
+    expect(validateDirectory({ file: null, dataDir: dir }).faults).toEqual([]);
+  });
 
   it('imports into a new folder that a backend then starts on whole', async () => {
     const dir = tempFolder();

@@ -275,16 +275,29 @@ async function reindexThroughDoor(
     const expected = batchedInsert(db, 'expected');
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
-    let expectedRows = 0;
     let entries = 0;
     const addExpected = (at: string, json: string) => {
-      expectedRows++;
       if (!isBrowseName(at)) entries++;
       expected.add([at, json]);
     };
     const inOne = (work: () => void) => db.transaction(work)();
     const clock = progressClock(onProgress);
 
+    // What the index holds, node by node, read before the records: an entry the app writes
+    // with a record added or deleted while this runs is then either read with its record or
+    // left alone, never taken for stale or written back after its record went.
+    let heldRows = 0;
+    for (const node of [...INDEX_NODES, OWNER_LISTS]) {
+      await streamedRows(door, node, (rows) =>
+        inOne(() => {
+          for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
+          heldRows += rows.length;
+          clock.tick('comparing', heldRows, 0);
+        }),
+      );
+    }
+
+    clock.restart();
     // What the records call for, from one streamed read of them. The number of records comes
     // from a shallow read, names only, for the time left.
     const cities = ((await call(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
@@ -333,19 +346,6 @@ async function reindexThroughDoor(
         }
       }),
     );
-
-    // What the index holds, node by node; about as many entries as the records call for.
-    let heldRows = 0;
-    clock.restart();
-    for (const node of [...INDEX_NODES, OWNER_LISTS]) {
-      await streamedRows(door, node, (rows) =>
-        inOne(() => {
-          for (const [at, json] of rows) held.add([at === '' ? node : `${node}/${at}`, json]);
-          heldRows += rows.length;
-          clock.tick('comparing', heldRows, expectedRows > 0 ? Math.min(heldRows / expectedRows, 0.99) : 0);
-        }),
-      );
-    }
 
     inOne(() => {
       expected.flush();

@@ -23,12 +23,13 @@ import { createSessionService } from './session';
 jest.setTimeout(120_000);
 
 // The real SDK throughout; reads can be held up once to open a race window at a chosen moment.
-const mockReads: { after?: (path: string) => Promise<void> } = {};
+const mockReads: { asked?: (path: string) => void; after?: (path: string) => Promise<void> } = {};
 jest.mock('firebase/database', () => {
   const actual = jest.requireActual('firebase/database');
   return {
     ...actual,
     get: async (target: { toString(): string }) => {
+      mockReads.asked?.(new URL(target.toString()).pathname);
       const snapshot = await actual.get(target);
       await mockReads.after?.(new URL(target.toString()).pathname);
       return snapshot;
@@ -227,6 +228,21 @@ describe('reads', () => {
     const snapshot = await load();
     expect(keys(snapshot)).toEqual(expected);
     expect(snapshot.children.every((child) => child.value !== null)).toBe(true);
+  });
+
+  // A tap starts the reads of the screen it opens, and the drawing of that screen takes the rest
+  // of the tap's turn: a read put off by even one promise step would leave only after it.
+  it('asks the SDK in the caller’s own turn once the client is there', async () => {
+    await store.loadCategories();
+    const asked: string[] = [];
+    mockReads.asked = (path) => asked.push(path);
+    try {
+      const reads = [store.loadCategories(), store.loadCities(), store.loadDealerPage({ kind: 'city', cityUid: 'c1' }, null, 2)];
+      expect(asked).toEqual(['/categories', '/cities', '/dealersByCity/~c1']);
+      await Promise.all(reads);
+    } finally {
+      mockReads.asked = undefined;
+    }
   });
 
   it('hands over values and nested children as stored', async () => {

@@ -150,6 +150,10 @@ interface DatabaseClient {
  */
 export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage: StorageLoader, auth?: Auth): DirectoryStore {
   let serverTimeOffset = 0;
+  // Once the client is there, a read leaves in its caller's own turn rather than a few promise
+  // steps later: a read a tap starts then goes out before the screen the tap opens is drawn,
+  // which takes the rest of that turn, instead of after it.
+  let ready: DatabaseClient | undefined;
   const client = loadOnce(async (): Promise<DatabaseClient> => {
     const sdk = await import('./databaseSdk');
     const db = connect(sdk);
@@ -171,6 +175,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
       indexEntries: async (key, record) => sdk.indexEntriesOf(key, record, await areaNameOf(loaded, record)),
       indexRemoval: (key) => indexRemovalOf(loaded, key),
     });
+    ready = loaded;
     return loaded;
   });
   const newKey = createChildKeyMaker(() => Date.now() + serverTimeOffset);
@@ -190,7 +195,7 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
   const withPath = <T>(path: () => string, use: (client: DatabaseClient, path: string) => Promise<T>) =>
     attempt(async () => {
       const checked = path();
-      return use(await client(), checked);
+      return use(ready ?? (await client()), checked);
     });
   const read = (path: () => string) => withPath(path, async ({ sdk, db }, at) => toNodeSnapshot(await sdk.get(sdk.ref(db, at))));
   const readOrdered = (path: () => string, orderKey: string) =>
@@ -288,8 +293,8 @@ export function createFirebaseDirectoryStore(connect: DatabaseConnector, storage
     editDealer: async (...args) => (await client()).ownerActions.editDealer(...args),
     withdrawDealer: async (...args) => (await client()).ownerActions.withdrawDealer(...args),
     reportDealer: async (...args) => (await client()).ownerActions.reportDealer(...args),
-    loadDealerPage: async (...args) => (await client()).indexReads.loadDealerPage(...args),
-    loadFilteredPage: async (...args) => (await client()).indexReads.loadFilteredPage(...args),
+    loadDealerPage: async (...args) => (ready ?? (await client())).indexReads.loadDealerPage(...args),
+    loadFilteredPage: async (...args) => (ready ?? (await client())).indexReads.loadFilteredPage(...args),
     loadBanners: () => readOrdered(() => 'banners', 'createdDate'),
     loadCategories: () => read(() => 'categories'),
     loadCategory: (uid) => read(() => `categories/${keySegment(uid, 'category uid')}`),

@@ -48,6 +48,9 @@ const SENDS_AT_ONCE = 8;
 /** Devices a part of a send: progress is shown after each. */
 export const HOSTED_PUSH_PART = 200;
 
+/** What the messaging service says of one device's token, as opposed to of the send itself. */
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set(['UNREGISTERED', 'SENDER_ID_MISMATCH', 'INVALID_ARGUMENT', 'THIRD_PARTY_AUTH_ERROR']);
+
 const TOKEN_REFUSED = 'That access token is not right, or it has expired: make a new one with npm run console-token.';
 
 export function openHostedDoor(project: HostedProject, accessToken: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
@@ -78,9 +81,10 @@ export function openHostedDoor(project: HostedProject, accessToken: string, fetc
     } catch {
       code = null;
     }
-    // A device gone (UNREGISTERED), of another project (SENDER_ID_MISMATCH) or a token the
-    // service will not take counts as not reached; the rest still go out.
-    if (typeof code === 'string' || response.status === 404 || response.status === 400) return false;
+    // A device gone, of another project or one the service will not address counts as not
+    // reached; the rest still go out. The service names every refusal, an outage or a spent
+    // quota too, and those stop the send rather than pass for devices not reached.
+    if (typeof code === 'string' ? DEVICE_REFUSALS.has(code) : response.status === 404 || response.status === 400) return false;
     // A refused access token stops the whole send: every other device would be refused the same way.
     if (response.status === 401) throw new DoorError('wrong-secret', TOKEN_REFUSED);
     if (response.status === 403) throw new DoorError('wrong-secret', 'That access token may not send messages: make a new one with npm run console-token, whose token carries the messaging scope.');

@@ -1,7 +1,7 @@
 import { createScriptedServices, snapshot, type ScriptedStore } from '../testing/scriptedServices';
 import type { DealerPage } from './DirectoryStore';
 import { createKeptStore, KEPT_LISTINGS } from './keptLists';
-import { holdsKeptLists } from './keptStore';
+import { holdsKeptLists, withKeptLists } from './keptStore';
 import type { KeyValueStorage } from './preferences';
 import type { NodeSnapshot } from './records';
 
@@ -168,5 +168,20 @@ describe('lists kept for a visit without a network', () => {
     await goOffline(scripted);
     scripted.next('loadCities').resolve(citiesSnapshot());
     expect(names(await waiting)).toEqual(['Islamabad', 'Lahore']);
+  });
+
+  // See the store's own client: a tap's reads must leave before the screen it opens is drawn.
+  it('passes a read on to the store in its caller’s own turn once the kept lists have arrived', async () => {
+    const { scripted, storage } = setup();
+    const store = withKeptLists(scripted, storage);
+    const first = store.loadCategories();
+    await jest.advanceTimersByTimeAsync(0);
+    scripted.next('loadCategories').resolve(snapshot('categories', {}));
+    await first;
+
+    void store.loadDealerPage({ kind: 'city', cityUid: 'isb' }, null, 30);
+    void store.loadCities();
+    expect(scripted.calls('loadDealerPage')).toHaveLength(1);
+    expect(scripted.calls('loadCities')).toHaveLength(1);
   });
 });

@@ -16,11 +16,26 @@ type AnyCall = (...args: unknown[]) => never;
  * arrive, the store answers alone.
  */
 export function withKeptLists(store: DirectoryStore, storage: KeyValueStorage): DirectoryStore {
-  const layer = loadOnce(() => import('./keptLists').then(({ createKeptStore }) => createKeptStore(store, storage)));
+  // Once arrived, the layer is called straight away, so a read leaves in its caller's turn (see
+  // the store's own client).
+  let arrived: DirectoryStore | undefined;
+  const layer = loadOnce(() =>
+    import('./keptLists').then(({ createKeptStore }) => {
+      arrived = createKeptStore(store, storage);
+      return arrived;
+    }),
+  );
   const target = () => layer().catch(() => store);
 
   const read = <K extends KeptReads>(name: K): DirectoryStore[K] =>
-    ((...args: unknown[]) => target().then((chosen) => (chosen[name] as unknown as AnyCall)(...args))) as unknown as DirectoryStore[K];
+    ((...args: unknown[]) => {
+      if (arrived === undefined) return target().then((chosen) => (chosen[name] as unknown as AnyCall)(...args));
+      try {
+        return (arrived[name] as unknown as AnyCall)(...args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }) as unknown as DirectoryStore[K];
 
   const watch = <K extends KeptWatches>(name: K): DirectoryStore[K] =>
     ((...args: unknown[]): Subscription => {

@@ -4,6 +4,7 @@
 export { default as BusinessDetails } from '../screens/businessDetails/BusinessDetails';
 export { default as EditBusiness } from '../screens/editBusiness/EditBusiness';
 export { default as Listing } from '../screens/listing/Listing';
+export { default as ListingRehearsal } from '../screens/listing/ListingRehearsal';
 export { default as MapUrlInformation } from '../screens/mapUrlInformation/MapUrlInformation';
 export { default as MyBusinesses } from '../screens/myBusinesses/MyBusinesses';
 export { default as NewBusiness } from '../screens/newBusiness/NewBusiness';

@@ -264,7 +264,10 @@ export async function startHostedStandIn(options: StandInOptions): Promise<Hoste
         message = undefined;
       }
       if (typeof message?.token !== 'string' || message.token === '') return answer(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } });
-      if (failing.has(message.token)) return answer(res, 503, { error: { code: 503, status: 'UNAVAILABLE', message: 'The service is currently unavailable.' } });
+      // Named as the service names it, as it names a device's own refusals: the code alone does not tell them apart.
+      if (failing.has(message.token)) {
+        return answer(res, 503, { error: { code: 503, status: 'UNAVAILABLE', message: 'The service is currently unavailable.', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNAVAILABLE' }] } });
+      }
       if (unregistered.has(message.token)) {
         return answer(res, 404, { error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } });
       }

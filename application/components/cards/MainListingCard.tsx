@@ -64,11 +64,54 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
     navigation.navigate('businessDetails', { dealerKey });
   };
 
+  return (
+    <DealerCardContent
+      dealer={dealer}
+      dealerKey={dealerKey}
+      colour={colour}
+      place={placeLine(areaRecord, cityRecord)}
+      categories={shown}
+      mapLink={dealerMapLink(dealer, cityRecord?.name)}
+      onOpen={openDetails}
+      onCallClick={onCallClick}
+      onLocationClick={onLocationClick}
+      onShareClick={onShareClick}
+    />
+  );
+}
+
+export interface DealerCardContentProps {
+  dealer: DealerCard;
+  dealerKey: string;
+  colour: string;
+  /** The place line as shown (see placeLine). */
+  place: string;
+  /** The category text as shown. */
+  categories: string;
+  mapLink: string | undefined;
+  onOpen(): void;
+  onCallClick?: () => void;
+  onLocationClick?: (mapLink: string) => void;
+  onShareClick?: () => void;
+}
+
+/** A loaded card as drawn, from what the card has gathered. */
+export function DealerCardContent({
+  dealer,
+  dealerKey,
+  colour,
+  place,
+  categories: shown,
+  mapLink,
+  onOpen: openDetails,
+  onCallClick,
+  onLocationClick,
+  onShareClick,
+}: DealerCardContentProps) {
   // The card opens its details from anywhere but its three icons. The open target lies under the
   // content and holds none of it, so no control sits inside another and each keeps its own name;
   // what is drawn on top lets presses through to it.
   const name = dealer.businessName;
-  const mapLink = dealerMapLink(dealer, cityRecord?.name);
   return (
     <View style={styles.card} testID={`dealer-card-${dealerKey}`}>
       <Pressable
@@ -92,7 +135,7 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
             {dealer.contactPerson}
           </Text>
           <Text style={styles.place} numberOfLines={1} testID="dealer-card-place">
-            {placeLine(areaRecord, cityRecord)}
+            {place}
           </Text>
         </View>
       </View>

@@ -249,6 +249,19 @@ describe('the areas of a city', () => {
   });
 });
 
+describe('the chosen city, held while shown', () => {
+  // So that the listing one of its rows opens finds its cards' area and city at hand.
+  it('watches the chosen city, lets the earlier one go on a change, and lets go when the screen goes', async () => {
+    const rendered = await startOnIslamabad();
+    const watched = () => rendered.services.store.subscriptions('watchCity').map((held) => [held.args[0], held.released]);
+    expect(watched()).toEqual([['c-isb', false]]);
+    await chooseCity('Lahore');
+    expect(watched()).toEqual([['c-isb', true], ['c-lhr', false]]);
+    rendered.unmount();
+    expect(watched()).toEqual([['c-isb', true], ['c-lhr', true]]);
+  });
+});
+
 describe('a superseded areas read', () => {
   it('never puts the earlier city’s late areas under the later city', async () => {
     const rendered = await start(); // Islamabad's read is now pending

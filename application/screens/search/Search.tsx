@@ -60,6 +60,16 @@ export default function Search({ navigation, route }: SearchScreenProps) {
 
   useEffect(() => loadCities(), [loadCities]);
 
+  // The city whose areas are shown is held live, as Home holds its city table: the listing an area
+  // row opens then finds its cards' area and city at hand instead of asking for each in turn.
+  const shownCityUid = choice.city?.uid;
+  useEffect(() => {
+    if (shownCityUid === undefined) return undefined;
+    // Only a warm-up: the cards report their own failures.
+    const held = store.watchCity(shownCityUid, () => undefined, () => undefined);
+    return () => held.release();
+  }, [store, shownCityUid]);
+
   const changeFilter = (text: string) => {
     setFilterText(text);
     if (areaNames.length === 0) return;
