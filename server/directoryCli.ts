@@ -190,7 +190,7 @@ export interface ReindexOutcome {
 
 /** Where a long reindex has got to, for a progress line. */
 export interface ReindexProgress {
-  phase: 'reading' | 'deriving' | 'comparing' | 'writing';
+  phase: 'reading' | 'deriving' | 'comparing' | 'writing' | 'storing';
   done: number;
   seconds: number;
   fraction: number;
@@ -243,7 +243,9 @@ function progressClock(onProgress: ((progress: ReindexProgress) => void) | undef
 
 /** A progress line for people: what is done, its rate, and the time left. */
 export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
-  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes' }[phase];
+  // One long step with nothing to count along the way: said once, before it starts.
+  if (phase === 'storing') return `  storing ${done.toLocaleString('en-US')} index values in order (one step; no progress until it ends)`;
+  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes', storing: '' }[phase];
   const rate = seconds > 0 ? done / seconds : 0;
   const left = fraction > 0 ? (seconds * (1 - fraction)) / fraction : null;
   return `${what.replace('%s', done.toLocaleString('en-US'))}, ${Math.round(rate).toLocaleString('en-US')} a second${left === null ? '' : `, about ${Math.ceil(left)} s left`}`;
@@ -506,7 +508,7 @@ export function reindexDataFolder(dataDir: string, onProgress?: (progress: Reind
         };
         addIndexRows(add, counted, () => clock.tick('deriving', ++records, total > 0 ? Math.min(rowsRead / total, 1) : 0));
         addOwnerListRows(add, read);
-      });
+      }, (rows) => onProgress?.({ phase: 'storing', done: rows, seconds: 0, fraction: 0 }));
     } finally {
       store.close();
     }

@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -52,7 +52,8 @@ describe('the maintainers door from the console', () => {
   });
 
   it('says when the address is throttled, and for how long', async () => {
-    const strict = await startBackend({ port: 0, dataDir: await mkdtemp(join(tmpdir(), 'stallora-throttle-')), adminSecret, limits: { adminSecretBurst: 2 } });
+    const dataDir = await mkdtemp(join(tmpdir(), 'stallora-throttle-'));
+    const strict = await startBackend({ port: 0, dataDir, adminSecret, limits: { adminSecretBurst: 2 } });
     try {
       const wrong = openMaintainersDoor(strict.origin, 'not-it');
       for (let i = 0; i < 2; i++) await expect(wrong.check()).rejects.toMatchObject({ failure: 'wrong-secret' });
@@ -62,6 +63,7 @@ describe('the maintainers door from the console', () => {
       expect((refusal as DoorError).message).toMatch(/Try again in \d+ s/);
     } finally {
       await strict.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -321,9 +321,14 @@ export class LeafStore {
    * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
    * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
    * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
-   * stays at what `derive` holds at a time. Returns how many rows went in.
+   * stays at what `derive` holds at a time; `storing` hears how many before they go in (one
+   * long sort). Returns how many rows went in.
    */
-  replaceNodes(names: readonly string[], derive: (add: (row: [string, string]) => void, read: RowReader) => void): number {
+  replaceNodes(
+    names: readonly string[],
+    derive: (add: (row: [string, string]) => void, read: RowReader) => void,
+    storing: (rows: number) => void = () => undefined,
+  ): number {
     const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
     this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
@@ -333,6 +338,7 @@ export class LeafStore {
       const derived = this.batchedInsert('temp.derived');
       derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
       derived.flush();
+      storing(this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number);
       for (const name of names) drop.run(name, `${name}/`, `${name}0`);
       let added: number;
       try {
