@@ -174,7 +174,7 @@ test('a business added with a logo from the file chooser is stored, confirmed an
   assert.deepEqual(jpegSize(bytes), { width: 300, height: 400 }, 'the logo is the picked photo cut to 300 x 400');
   assert.ok(bytes.length < 60_000, `the logo is a compressed JPEG (${bytes.length} bytes)`);
 
-  await page.locator('[aria-label="home, back"]').click();
+  await page.locator('[aria-label="Home, back"]').click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await page.waitForFunction(
     ([testId, count]) => {
@@ -307,7 +307,7 @@ test('a business added with only a banner shows its initial on the card and its 
   const banner = stored.banner as string;
   assert.match(banner, /^http/);
 
-  await page.locator('[aria-label="home, back"]').click();
+  await page.locator('[aria-label="Home, back"]').click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await page.getByTestId(`city-row-${CITY.uid}`).click();
   await page.getByTestId('listing-screen').waitFor({ state: 'visible', timeout: 10_000 });

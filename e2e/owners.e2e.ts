@@ -131,7 +131,7 @@ test('a business added here is found under My businesses after a reload, changed
   assert.ok(key !== '', 'the business is stored');
 
   // A reload is a new start of the app on the same device: the same account, so the same businesses.
-  await page.locator('[aria-label="home, back"]').click();
+  await page.locator('[aria-label="Home, back"]').click();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });

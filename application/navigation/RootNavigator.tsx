@@ -23,7 +23,8 @@ export function RootNavigator() {
     <Root.Navigator screenLayout={mainScreen} initialRouteName="splash" screenOptions={{ ...titledHeader, ...backArrowOnly, ...heldToWindow }}>
       <Root.Screen name="splash" component={Splash} options={transparentUntitled} />
       {/* Navigators: their own screens are the landmarks. */}
-      <Root.Screen name="home" component={TabShell} options={{ headerShown: false }} layout={retryableScreen} />
+      {/* Its title is what the back arrow of a screen opened over it reads out. */}
+      <Root.Screen name="home" component={TabShell} options={{ headerShown: false, title: 'Home' }} layout={retryableScreen} />
       <Root.Screen name="newBusiness" component={NewBusiness} options={{ title: 'Add New Business' }} />
       <Root.Screen name="mapurlInfo" component={MapUrlInformation} options={{ title: 'Google Map URL' }} />
       {/* Opened from Settings alone (its address opens it over Settings too), where its back arrow returns. */}
