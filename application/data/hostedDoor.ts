@@ -3,7 +3,7 @@
 // channel) is reached here at the hosted service's own APIs, with the same token: the file
 // store's JSON API, the sign-in service's admin API under the project's id, and the messaging
 // API, one device a request.
-import { DoorError, openMaintainersDoor, PushPartStopped, type DoorAccount, type MaintainersDoor } from './maintainersDoor';
+import { DoorError, openMaintainersDoor, PushPartStopped, type DoorAccount, type DoorFetch, type MaintainersDoor } from './maintainersDoor';
 import { HOSTED_DOWNLOAD_ORIGIN, HOSTED_STORAGE_ORIGIN, openHostedFiles } from './maintainersFiles';
 
 export interface HostedOrigins {
@@ -28,13 +28,6 @@ export interface HostedProject {
   origins?: HostedOrigins;
 }
 
-type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
-  ok: boolean;
-  status: number;
-  headers: { get(name: string): string | null };
-  text(): Promise<string>;
-}>;
-
 // The messaging API addresses Android devices only: an iPhone registers its APNs token (64 hex
 // digits) and a web page the local push channel's token, so those are skipped, as `npm run push`
 // skips them.
@@ -53,12 +46,12 @@ const DEVICE_REFUSALS: ReadonlySet<string> = new Set(['UNREGISTERED', 'SENDER_ID
 
 const TOKEN_REFUSED = 'That access token is not right, or it has expired: make a new one with npm run console-token.';
 
-export function openHostedDoor(project: HostedProject, accessToken: string, fetchImpl: Fetch = fetch as unknown as Fetch): MaintainersDoor {
+export function openHostedDoor(project: HostedProject, accessToken: string, fetchImpl: DoorFetch = fetch as unknown as DoorFetch): MaintainersDoor {
   const origins = project.origins ?? HOSTED_ORIGINS;
   const base = openMaintainersDoor(project.databaseUrl, accessToken, fetchImpl, 'access-token');
   const files = openHostedFiles(project.bucket, accessToken, origins, fetchImpl);
   const projectPath = `/v1/projects/${encodeURIComponent(project.projectId)}`;
-  const request = async (url: string, init: Parameters<Fetch>[1], what: string) => {
+  const request = async (url: string, init: Parameters<DoorFetch>[1], what: string) => {
     try {
       return await fetchImpl(url, { ...init, headers: { ...init.headers, authorization: `Bearer ${accessToken}` } });
     } catch (error) {

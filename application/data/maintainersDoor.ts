@@ -74,7 +74,8 @@ export interface MaintainersDoor {
   pushPart?: number;
 }
 
-type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
+/** The part of `fetch` the doors use, so tests can hand in their own. */
+export type DoorFetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string | Blob | Uint8Array }) => Promise<{
   ok: boolean;
   status: number;
   headers: { get(name: string): string | null };
@@ -114,7 +115,7 @@ function reasonOf(text: string): string {
 /** What the door is given: the local backend's admin secret, or a hosted project's access token. */
 export type DoorCredential = 'admin-secret' | 'access-token';
 
-async function failureOf(response: Awaited<ReturnType<Fetch>>, credential: DoorCredential): Promise<DoorError> {
+async function failureOf(response: Awaited<ReturnType<DoorFetch>>, credential: DoorCredential): Promise<DoorError> {
   const reason = reasonOf(await response.text());
   if (credential === 'access-token' && (response.status === 401 || response.status === 403)) {
     return new DoorError('wrong-secret', 'That access token is not right, or it has expired: make a new one with npm run console-token.');
@@ -132,7 +133,7 @@ async function failureOf(response: Awaited<ReturnType<Fetch>>, credential: DoorC
 export function openMaintainersDoor(
   origin: string,
   secret: string,
-  fetchImpl: Fetch = fetch as unknown as Fetch,
+  fetchImpl: DoorFetch = fetch as unknown as DoorFetch,
   credential: DoorCredential = 'admin-secret',
 ): MaintainersDoor {
   // The secret travels in a header only: an address ends up in logs and in the browser's history.
@@ -144,7 +145,7 @@ export function openMaintainersDoor(
       throw new DoorError('unreachable', `The backend at ${origin} cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  const parsed = async (response: Awaited<ReturnType<Fetch>>) => {
+  const parsed = async (response: Awaited<ReturnType<DoorFetch>>) => {
     const text = await response.text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   };
@@ -153,7 +154,7 @@ export function openMaintainersDoor(
     if (!response.ok) throw await failureOf(response, credential);
     return parsed(response);
   };
-  const tagOf = (response: Awaited<ReturnType<Fetch>>) => {
+  const tagOf = (response: Awaited<ReturnType<DoorFetch>>) => {
     const etag = response.headers.get('etag');
     if (etag === null) throw new DoorError('refused', 'The backend gave no ETag: it takes no conditional writes.');
     return etag;
