@@ -4,7 +4,7 @@ import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { dealerShareContent } from '../../components/cards/dealerLinks';
-import { CARD_GAP, CARD_HEIGHT, MainListingCard } from '../../components/cards/MainListingCard';
+import { MainListingCard } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { useStandsInForContent } from '../../components/widgets/contentMissing';
 import { Loading } from '../../components/widgets/Loading';
@@ -20,6 +20,7 @@ import { showMessage } from '../../platform/messageBox';
 import { shareContent } from '../../platform/share';
 import { Colors } from '../../theme/Colors';
 import { describeListing, FILTER_LINE_TEXTS, FilterLine, type ListingNames } from './FilterLine';
+import { CARD_ITEM_LENGTH, CARD_LIST_LAYOUT } from './cardList';
 import { FilterPanel } from './FilterPanel';
 import {
   ALL,
@@ -44,7 +45,6 @@ export const ADD_BUTTON_LABEL = 'Add your business';
 
 export { AREA_DELAY_MS, LISTING_TEXTS };
 
-const ITEM_LENGTH = CARD_HEIGHT + CARD_GAP;
 
 /** The filter the route carries (an address may have put anything there), or null for none. */
 export function appliedFilterOf(params: unknown): DealerFilter | null {
@@ -120,7 +120,7 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
   const copied = useFlashNote();
   const { dealers, loaded, failed, refreshing, categories, choice, modeRead, filteredRead, more, loadMore } = reads;
   const { city } = choice;
-  const nearEnd = useNextPageNearEnd(dealers.length, ITEM_LENGTH, more.hasMore && more.state === 'idle', loadMore);
+  const nearEnd = useNextPageNearEnd(dealers.length, CARD_ITEM_LENGTH, more.hasMore && more.state === 'idle', loadMore);
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
   // What the list holds, as a filter: the applied one, or the one the mode amounts to.
@@ -287,20 +287,10 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
           data={dealers}
           keyExtractor={keyOf}
           renderItem={renderCard}
-          // Fixed-height cards: the list places them without measuring, and keeps only the
-          // cards near the screen (and their subscriptions) alive.
-          getItemLayout={itemLayout}
-          initialNumToRender={2}
-          maxToRenderPerBatch={4}
-          windowSize={2.5}
-          removeClippedSubviews
-          showsVerticalScrollIndicator={false}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
+          {...CARD_LIST_LAYOUT}
           // The next page is read as the person nears the end of this one, never the whole city.
           onScroll={nearEnd.onScroll}
           onLayout={nearEnd.onLayout}
-          scrollEventThrottle={100}
           ListFooterComponent={
             <View style={styles.listFooter}>
               {more.state === 'loading' ? <Spinner size={24} color={Colors.primaryDarkColor} /> : null}
@@ -326,11 +316,6 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
 }
 
 const keyOf = (item: ListedDealer) => item.key;
-const itemLayout = (_data: ArrayLike<ListedDealer> | null | undefined, index: number) => ({
-  length: ITEM_LENGTH,
-  offset: ITEM_LENGTH * index,
-  index,
-});
 
 function ListingFailed({ onRetry }: { onRetry(): void }) {
   useStandsInForContent();

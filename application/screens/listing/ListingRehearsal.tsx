@@ -1,11 +1,9 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { CARD_GAP, CARD_HEIGHT, DealerCardContent } from '../../components/cards/MainListingCard';
+import { DealerCardContent } from '../../components/cards/MainListingCard';
 import type { DealerCard } from '../../data/records';
-import { styles as listingStyles } from './styles';
-
-const ITEM_LENGTH = CARD_HEIGHT + CARD_GAP;
+import { CARD_LIST_LAYOUT } from './cardList';
 
 // Nothing of it is shown or read out: it only has to take the roads a real card takes.
 const SAMPLE: DealerCard = {
@@ -54,15 +52,7 @@ export default function ListingRehearsal({ onDone }: { onDone(): void }) {
             onOpen={nothing}
           />
         )}
-        getItemLayout={(_data, index) => ({ length: ITEM_LENGTH, offset: ITEM_LENGTH * index, index })}
-        initialNumToRender={2}
-        maxToRenderPerBatch={4}
-        windowSize={2.5}
-        removeClippedSubviews
-        showsVerticalScrollIndicator={false}
-        style={listingStyles.list}
-        contentContainerStyle={listingStyles.listContent}
-        scrollEventThrottle={100}
+        {...CARD_LIST_LAYOUT}
       />
     </View>
   );
