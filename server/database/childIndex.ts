@@ -203,6 +203,7 @@ export function planText(plan: IndexPlan | null): string {
 
 const PLAN_KEY = 'queryIndexPlan';
 const ROWS_A_PAGE = 20_000;
+const GATHER_BATCH = 100;
 
 export const QUERY_INDEX_SCHEMA = `
   CREATE TABLE IF NOT EXISTS query_indexes (id INTEGER PRIMARY KEY, node TEXT NOT NULL, child TEXT NOT NULL, UNIQUE (node, child));
@@ -371,11 +372,25 @@ export class QueryIndexTable {
     if (!plan) return 0;
     const started = performance.now();
     let rows = 0;
-    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS gathered_index_rows (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL)');
-    const gather = this.db.prepare('INSERT INTO temp.gathered_index_rows (node, child, v, k) VALUES (?, ?, ?, ?)');
+    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS gathered_index_rows (id INTEGER NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL)');
+    const one = this.db.prepare('INSERT INTO temp.gathered_index_rows (id, v, k) VALUES (?, ?, ?)');
+    // Many rows a statement: at millions of them the cost of each call is what counts.
+    const many = this.db.prepare(`INSERT INTO temp.gathered_index_rows (id, v, k) VALUES ${Array(GATHER_BATCH).fill('(?, ?, ?)').join(', ')}`);
+    const batch: Array<number | Buffer> = [];
+    // Ids made in this transaction, which the build's own end commits or takes back with them.
+    const ids = new Map<string, number>();
     const emit: IndexRowSink = (node, child, v, k) => {
-      gather.run(node, child, v, k);
+      const pair = `${node}\u0000${child}`;
+      let id = ids.get(pair);
+      if (id === undefined) {
+        id = this.idOf(node, child, true)!;
+        ids.set(pair, id);
+      }
+      batch.push(id, v, k);
       rows++;
+      if (batch.length < GATHER_BATCH * 3) return;
+      many.run(batch);
+      batch.length = 0;
     };
     let lastTold = started;
     const tell = () => {
@@ -402,26 +417,12 @@ export class QueryIndexTable {
     };
     try {
       visit(plan, []);
-      this.storeGathered('SELECT node, child, v, k FROM temp.gathered_index_rows');
+      for (let i = 0; i < batch.length; i += 3) one.run(batch[i], batch[i + 1], batch[i + 2]);
+      this.db.exec('INSERT INTO query_index_rows (id, v, k) SELECT id, v, k FROM temp.gathered_index_rows ORDER BY id, v, k');
     } finally {
       this.db.exec('DROP TABLE IF EXISTS temp.gathered_index_rows');
     }
     return rows;
-  }
-
-  /** Stores rows `select` gives (node, child, v, k), sorted first so the index grows at its end. */
-  storeGathered(select: string): void {
-    const pairs = this.db.prepare(`SELECT DISTINCT node, child FROM (${select}) ORDER BY node, child`).raw().all() as Array<[string, string]>;
-    const ids = new Map<string, number>();
-    for (const [node, child] of pairs) ids.set(`${node}\u0000${child}`, this.idOf(node, child, true)!);
-    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS index_ids (node TEXT NOT NULL, child TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (node, child))');
-    const addId = this.db.prepare('INSERT OR REPLACE INTO temp.index_ids (node, child, id) VALUES (?, ?, ?)');
-    for (const [node, child] of pairs) addId.run(node, child, ids.get(`${node}\u0000${child}`));
-    try {
-      this.db.exec(`INSERT INTO query_index_rows (id, v, k) SELECT i.id, g.v, g.k FROM (${select}) g JOIN temp.index_ids i ON i.node = g.node AND i.child = g.child ORDER BY i.id, g.v, g.k`);
-    } finally {
-      this.db.exec('DROP TABLE IF EXISTS temp.index_ids');
-    }
   }
 
   /**

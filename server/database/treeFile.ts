@@ -349,7 +349,7 @@ export async function importTreeFileInParts(
     // The threads make the index rows of the records they read, and of the rows derived from
     // them, unless an index lies so high that one record's share of it is not the whole truth.
     const threadsIndex =
-      indexPlan !== null && derive !== undefined && !indexPlan.on && !planAt(indexPlan, [derive.records])?.on && derive.nodes.every((name) => !planAt(indexPlan, [name])?.on);
+      indexPlan !== null && derive !== undefined && !indexPlan.on && derive.nodes.every((name) => !planAt(indexPlan, [name])?.on);
     const startThreads = () => {
       for (const partFile of partFiles) {
         const index = threads.length;
