@@ -169,7 +169,7 @@ export async function importDirectoryFile(
         keep: keepsRow,
         derive: { module: path.join(__dirname, 'directoryIndexRows.ts'), records: 'vendrolls', context: ['cities'], nodes: [...INDEX_NODES], fromStore: addIndexRows },
         // The project's rules: a backend started with others builds its own once.
-        indexPlan: process.env.NOPLAN ? null : loadRulesFile().indexPlan(),
+        indexPlan: loadRulesFile().indexPlan(),
       });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);
