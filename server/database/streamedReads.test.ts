@@ -176,6 +176,16 @@ function canonical(value: unknown): string {
   );
 }
 
+/** `root` with `value` at `segments` (null removes it, and empty branches go), as the tree stores it. */
+function withValue(root: unknown, segments: string[], value: unknown): unknown {
+  if (segments.length === 0) return value;
+  const branch = { ...((root && typeof root === 'object' ? root : {}) as Record<string, unknown>) };
+  const child = withValue(branch[segments[0]], segments.slice(1), value);
+  if (child === null || (typeof child === 'object' && Object.keys(child as object).length === 0)) delete branch[segments[0]];
+  else branch[segments[0]] = child;
+  return Object.keys(branch).length === 0 ? null : branch;
+}
+
 async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -190,19 +200,24 @@ describe('a write that pushes a value longer than one reply may be built', () =>
     const stop = onValue(ref(listener.db, 'pushed'), (snap: DataSnapshot) => seen.push(snap.val()));
     try {
       await until(() => seen.length > 0);
-      const replaced = dealers(600, 'r');
-      const more = dealers(300, 'm');
-      // Written back to back: each push is measured over many turns while the next write lands.
+      const writer = await connect();
+      // Sent in one burst, so they land in one group of writes: each push is measured over many
+      // turns while the writes behind it are stored.
+      const writes: Array<[action: 'p' | 'm', path: string, data: unknown]> = [
+        ['p', 'pushed', dealers(600, 'r')], // the node itself
+        ['p', 'pushed/d00001/rank', -1], // a small change behind it
+        ['p', 'pushed/more', dealers(300, 'm')], // a large value below the node
+        ['m', 'pushed', { more: null, fresh: dealers(200, 'f'), 'd00002/rank': -2 }], // a merge holding one
+      ];
       const states: unknown[] = [];
-      const write = (path: string, value: unknown) => {
-        server.db.set(path, value);
-        states.push(server.db.get('/pushed'));
-      };
-      write('/pushed', replaced); // the node itself
-      write('/pushed/d00001/rank', -1); // a small change behind it
-      write('/pushed/more', more); // a large value below the node
-      server.db.update('/pushed', { more: null, fresh: dealers(200, 'f'), 'd00002/rank': -2 }); // a merge holding one
-      states.push(server.db.get('/pushed'));
+      let state: unknown = { small: 1 };
+      for (const [action, path, data] of writes) {
+        const entries = action === 'p' ? [[path, data] as const] : Object.entries(data as object).map(([key, value]) => [`${path}/${key}`, value] as const);
+        for (const [at, value] of entries) state = withValue(state, at.split('/').slice(1), value);
+        states.push(state);
+      }
+      writes.forEach(([action, path, data], i) => writer.sendText(JSON.stringify({ t: 'd', d: { r: 9_000 + i, a: action, b: { p: path, d: data } } })));
+      for (let i = 0; i < writes.length; i++) expect((await writer.waitFor((m) => m.d?.r === 9_000 + i, 20_000)).d.b.s).toBe('ok');
       const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
       await until(() => same(seen[seen.length - 1], states[states.length - 1]));
       expect(seen[seen.length - 1]).toEqual(states[states.length - 1]);
