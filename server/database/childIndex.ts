@@ -16,8 +16,12 @@ export interface IndexPlan {
   any?: IndexPlan;
 }
 
+const named = (plan: IndexPlan, key: string) => plan.at !== undefined && Object.prototype.hasOwnProperty.call(plan.at, key);
+
 export function stepPlan(plan: IndexPlan, key: string): IndexPlan | null {
-  return plan.at?.[key] ?? (plan.at && key in plan.at ? null : plan.any ?? null);
+  // Any name may be a child's, "constructor" too: only the plan's own names count.
+  if (named(plan, key)) return plan.at![key];
+  return plan.any ?? null;
 }
 
 /** The plan at `segments`, or null where nothing at or below it is indexed. */
@@ -402,14 +406,13 @@ export class QueryIndexTable {
     const visit = (node: IndexPlan, segments: string[]) => {
       const path = segments.join('/');
       if (node.on) this.scanLocation(path, node.on, emit, tell);
-      const named = node.at ?? {};
-      for (const [name, below] of Object.entries(named)) {
+      for (const [name, below] of Object.entries(node.at ?? {})) {
         if (segments.length === 0 && (skip.includes(name) || (only && !only.includes(name)))) continue;
         if (below.on || below.at || below.any) visit(below, [...segments, name]);
       }
       if (node.any && (node.any.on || node.any.at || node.any.any)) {
         for (const name of this.childNames(path)) {
-          if (name in named) continue;
+          if (named(node, name)) continue;
           if (segments.length === 0 && (skip.includes(name) || (only && !only.includes(name)))) continue;
           visit(node.any, [...segments, name]);
         }
