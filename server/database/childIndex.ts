@@ -3,7 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { MAX_NAME, MIN_NAME, Post, QuerySpec, keyAsInt } from './order';
 import type { ChildOrder } from './queryIndex';
 import { Segments } from './paths';
-import { Branch, Leaf, Node, getAt, isBranch, newBranch } from './tree';
+import { Leaf, Node, getAt, isBranch, newBranch } from './tree';
 
 /**
  * Where the rules name child indexes, as the tree file keeps it: `on` the children the
@@ -182,15 +182,6 @@ export function rowsOfValue(plan: IndexPlan, path: string, value: Node, emit: In
     const below = stepPlan(plan, key);
     if (below && (below.on || below.at || below.any)) rowsOfValue(below, joinPath(path, key), value[key], emit);
   }
-}
-
-/** Whether some location of the plan lies fewer than `depth` segments down (then `rowsOfValue` of one record's share is not the whole truth). */
-export function indexesAbove(plan: IndexPlan | null, depth: number): boolean {
-  if (!plan) return false;
-  if (depth <= 0) return false;
-  if (plan.on) return true;
-  for (const below of Object.values(plan.at ?? {})) if (indexesAbove(below, depth - 1)) return true;
-  return plan.any ? indexesAbove(plan.any, depth - 1) : false;
 }
 
 /** The plan as one canonical text: two plans are the same when their texts are. */
@@ -560,4 +551,3 @@ export class QueryIndexTable {
   }
 }
 
-export type { Branch };
