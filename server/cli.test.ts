@@ -161,7 +161,7 @@ describe('directory reindex', () => {
     expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);
     expect(rebuilt.stdout).toMatch(/rebuilt the index of .* \(\d+ entries\)/);
     // Its one long step is announced before it starts.
-    expect(rebuilt.stdout).toMatch(/^ {2}storing [\d,]+ index values in order/m);
+    expect(rebuilt.stdout).toMatch(/^ {2}putting [\d,]+ index entries in order$/m);
     // The record hidden by hand left its city's count behind: the index cannot mend that, a recount does.
     const counted = run('directoryCli', ['validate', '--data', folder]);
     expect([counted.status, counted.stdout]).toEqual([1, expect.stringMatching(/^cities\/[^/]+\/dealerCount: is \d+ \(number\), but the city lists \d+ active businesses \(recount\)$/m)]);

@@ -11,6 +11,8 @@ const ROWS_A_STATEMENT = 100;
 // Pages kept in memory while a whole tree goes in; the usual setting comes back after it.
 const IMPORT_CACHE_KIB = 64 * 1024;
 const DEFAULT_CACHE_SIZE = -2000;
+// One row in this many (a power of two) tells the progress of a long sorted insert.
+const STORED_SAMPLE = 1024;
 // Rows a snapshot reads from SQLite at a time.
 const SNAPSHOT_BATCH = 4096;
 
@@ -327,7 +329,7 @@ export class LeafStore {
   replaceNodes(
     names: readonly string[],
     derive: (add: (row: [string, string]) => void, read: RowReader) => void,
-    storing: (rows: number) => void = () => undefined,
+    storing: (stored: number, of: number) => void = () => undefined,
   ): number {
     const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
@@ -338,14 +340,27 @@ export class LeafStore {
       const derived = this.batchedInsert('temp.derived');
       derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
       derived.flush();
-      storing(this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number);
+      const total = this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number;
+      storing(0, total);
       for (const name of names) drop.run(name, `${name}/`, `${name}0`);
+      // The sorted insert is one statement: a trigger on about one row in STORED_SAMPLE tells
+      // how far it has got, at a fraction of what a call for every row would cost.
+      let stored = 0;
+      this.db.function('stallora_stored', () => {
+        stored += STORED_SAMPLE;
+        storing(Math.min(stored, total), total);
+        return null;
+      });
+      this.db.exec(`CREATE TEMP TRIGGER stallora_storing AFTER INSERT ON main.leaves WHEN (random() & ${STORED_SAMPLE - 1}) = 0 BEGIN SELECT stallora_stored(); END`);
       let added: number;
       try {
         added = this.db.prepare('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path').run().changes;
       } catch (error) {
         throw refusedTwice(error);
+      } finally {
+        this.db.exec('DROP TRIGGER IF EXISTS temp.stallora_storing');
       }
+      storing(added, total);
       this.db.exec('DROP TABLE temp.derived');
       this.db.exec('COMMIT');
       return added;
