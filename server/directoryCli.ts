@@ -21,7 +21,7 @@ import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { keyProblem } from './database/paths';
 import { batchedInsert, LeafStore, type RowReader } from './database/store';
-import { callMaintainersDoor, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
+import { callMaintainersDoor, doorHeaders, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -316,11 +316,15 @@ async function reindexThroughDoor(
     }
     inOne(() => held.flush());
 
-    // What the records call for, from one streamed read of them. The number of records comes
-    // from a shallow read, names only, for the time left.
-    const cities = ((await call(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
-    const names = await call(door, 'GET', '/vendrolls.json?shallow=true');
-    const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
+    // What the records call for, from one streamed read of them. The time left goes by the
+    // cities' counts of their businesses: a list of every record's name would cost the backend
+    // far more than the estimate is worth.
+    const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
+    let total = 0;
+    for (const city of Object.values(cities)) {
+      const count = typeof city === 'object' && city !== null ? (city as { dealerCount?: unknown }).dealerCount : undefined;
+      if (typeof count === 'number' && Number.isFinite(count) && count > 0) total += count;
+    }
     clock.restart();
     let records = 0;
     let key: string | null = null;
@@ -378,7 +382,7 @@ async function reindexThroughDoor(
     const write = async (page: Array<[string, string | null]>): Promise<void> => {
       const body = `{${page.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
       try {
-        await call(door, 'PATCH', '/.json?print=silent', body);
+        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
       } catch (error) {
         if (!tooLarge(error)) throw error;
         if (page.length === 1) {
@@ -490,7 +494,7 @@ async function reindexThroughDoor(
       after = rows[rows.length - 1][0];
     }
     await additions.end();
-    await call(
+    await callMaintainersDoor(
       door,
       'PATCH',
       '/.json?print=silent',
@@ -504,30 +508,13 @@ async function reindexThroughDoor(
 }
 
 /**
- * One call to the door, sent once more when the connection it went out on was gone: one left
- * idle while the scratch file is worked on may have been closed by the backend. Only reads and
- * writes that set the same values however often they are sent go through here.
- */
-async function call(door: MaintainersDoor, method: string, target: string, body?: string): Promise<unknown> {
-  try {
-    return await callMaintainersDoor(door, method, target, body);
-  } catch (error) {
-    if (!(error instanceof BackendStartError && error.message.includes('cannot be reached'))) throw error;
-    return callMaintainersDoor(door, method, target, body);
-  }
-}
-
-/**
  * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
-  const target = `${door.origin}/${encodeURIComponent(node)}.json`;
-  const init = { headers: { authorization: `Bearer ${door.adminSecret}` } };
   let response: Response;
   try {
-    // Once more on a connection that was closed while idle, as `call` does.
-    response = await fetch(target, init).catch(() => fetch(target, init));
+    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: doorHeaders(door) });
   } catch (error) {
     throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
   }
@@ -577,6 +564,7 @@ export function reindexDataFolder(dataDir: string, onProgress?: (progress: Reind
       // Progress is told by the records' rows read, of all there are: the records vary in size.
       const total = store.countBetween('vendrolls/', 'vendrolls0');
       entries = 0;
+      let storing = false;
       store.replaceNodes([...INDEX_NODES, OWNER_LISTS], (addRow, read) => {
         const add = (row: [string, string]) => {
           if (!isBrowseName(row[0])) entries++;
@@ -592,9 +580,11 @@ export function reindexDataFolder(dataDir: string, onProgress?: (progress: Reind
         addIndexRows(add, counted, () => clock.tick('deriving', ++records, total > 0 ? Math.min(rowsRead / total, 1) : 0));
         addOwnerListRows(add, read);
       }, (stored, of) => {
-        if (stored === 0) {
+        if (stored === 0) onProgress?.({ phase: 'ordering', done: of, seconds: 0, fraction: 0 });
+        // The rate is that of the rows going in, which begin once the sort has its first.
+        else if (!storing) {
+          storing = true;
           clock.restart();
-          onProgress?.({ phase: 'ordering', done: of, seconds: 0, fraction: 0 });
         } else clock.tick('storing', stored, of > 0 ? stored / of : 1);
       });
     } finally {
