@@ -188,8 +188,8 @@ describe('directory reindex', () => {
       });
       const door = { origin, adminSecret: 'idle-test-secret' };
       await callMaintainersDoor(door, 'PUT', '/configuration/probe.json', '1');
-      // Sorting a scratch file, say: nothing runs here for longer than the backend's 5 s.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5_500);
+      // Sorting a scratch file, say: nothing runs here for longer than the backend keeps the connection.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 7_500);
       // A page of a repair's writes, large enough that it is still being sent when the connection goes.
       const page = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`probe${i}`, i]));
       await expect(callMaintainersDoor(door, 'PATCH', '/configuration.json?print=silent', JSON.stringify(page))).resolves.toBeNull();

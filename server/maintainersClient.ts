@@ -28,7 +28,7 @@ export function maintainersDoorOf(dataDir: string, adminSecret: string | undefin
  * cannot retire a pooled one in time, so its next call would go out on a closed connection.
  */
 export function doorHeaders(door: MaintainersDoor): Record<string, string> {
-  return { authorization: `Bearer ${door.adminSecret}`, connection: 'close' };
+  return { authorization: `Bearer ${door.adminSecret}`, };
 }
 
 /** One call to a maintainers' door; a refusal becomes one line with the backend's own words. */
