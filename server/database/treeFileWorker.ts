@@ -126,6 +126,8 @@ export type DeriveMessage =
 /** `sorted`: that node's file is sorted and closed. `rows`: every row made, with any under no node, which no file takes. */
 export type DeriveReport = { taken: number } | { sorted: number } | { done: true; rows: number; leaves: number } | { error: string };
 
+const byPath = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
 function placeRow(into: Record<string, unknown>, path: string, json: string): void {
   const segments = path.split('/');
   let at = into;
@@ -154,22 +156,35 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
   const keyAt = job.records.length + 1;
   let key: string | null = null;
   let record: Record<string, unknown> = {};
+  // A record's own rows go in path order: records come in key order from a file written in
+  // path order, so its rows then land at the end of their sorted table, with no sort at all.
+  const ownRows: Array<[string, string]> = [];
+  const addOwnRows = () => {
+    if (ownRows.length > 1) ownRows.sort(byPath);
+    for (const row of ownRows) add(row);
+    ownRows.length = 0;
+  };
   const recordDone = () => {
+    addOwnRows();
     if (key !== null) deriveRows(key, record, context, add);
     key = null;
   };
   const onLeaf = (row: [string, string]) => {
-    add(row);
     const [path, json] = row;
     const keyEnd = path.indexOf('/', keyAt);
     // A record that is a bare value has nothing to derive.
-    if (keyEnd < 0) return recordDone();
+    if (keyEnd < 0) {
+      recordDone();
+      add(row);
+      return;
+    }
     const name = path.slice(keyAt, keyEnd);
     if (name !== key) {
       recordDone();
       key = name;
       record = {};
     }
+    ownRows.push(row);
     placeRow(record, path.slice(keyEnd + 1), json);
   };
   port.on('message', (message: DeriveMessage) => {
@@ -192,10 +207,11 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
           while (fields[at] !== RECORD_END) {
             const path = fields[at++];
             const json = fields[at++];
-            add([prefix + path, json]);
+            ownRows.push([prefix + path, json]);
             placeRow(record, path, json);
           }
           at++;
+          addOwnRows();
           deriveRows(key, record, context, add);
         }
         port.postMessage({ taken: message.count } satisfies DeriveReport);
