@@ -152,6 +152,7 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
     if (slash > 0) fileOf.get(row[0].slice(0, slash))?.add(row);
   };
   let leaves = 0;
+  let sortedFiles = 0;
   // The rows of the record being read, gathered into it; it is derived once the next begins.
   const keyAt = job.records.length + 1;
   let key: string | null = null;
@@ -218,13 +219,15 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
       } else {
         files.forEach((file, node) => {
           file.finish(PART_CACHE_KIB);
+          sortedFiles++;
           port.postMessage({ sorted: node } satisfies DeriveReport);
         });
         port.postMessage({ done: true, rows, leaves } satisfies DeriveReport);
         port.close();
       }
     } catch (error) {
-      for (const file of files) file.abandon();
+      // A file said to be sorted may be being merged already: the importer removes it when it stops.
+      for (const file of files.slice(sortedFiles)) file.abandon();
       port.postMessage({ error: (error as Error).message } satisfies DeriveReport);
       port.close();
     }
