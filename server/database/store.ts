@@ -521,10 +521,11 @@ export class SortedRowFile {
     fs.rmSync(file, { force: true });
     fs.rmSync(this.gatherFile, { force: true });
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, cacheKib);
+    // Both tables are only added to at their ends while rows come in: half the cache each is plenty.
+    bulkPragmas(this.db, cacheKib / 2);
     this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     this.db.prepare(`ATTACH DATABASE ? AS gathering`).run(this.gatherFile);
-    bulkPragmas(this.db, cacheKib, 'gathering.');
+    bulkPragmas(this.db, cacheKib / 2, 'gathering.');
     this.db.exec('CREATE TABLE gathering.rows (path TEXT NOT NULL, value TEXT NOT NULL)');
     this.db.exec('BEGIN');
     this.inOrder = batchedInsert(this.db, 'sorted');
