@@ -3,7 +3,7 @@ import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './ord
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
 import { ChildOrder, QueryIndexes } from './queryIndex';
 import { DEFAULT_CACHE_LEAVES, LazyTree } from './lazyTree';
-import { LeafStore, RowChange, RowSnapshot } from './store';
+import { LeafReader, LeafStore, RowChange, RowSnapshot } from './store';
 import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
 
 export interface DatabaseOptions {
@@ -129,6 +129,11 @@ export class LocalTreeDatabase implements TreeDatabase {
   snapshotRows(segments: Segments): RowSnapshot {
     this.flush();
     return this.store.snapshot(segments.join('/'));
+  }
+
+  /** Reads of the stored rows as this connection sees them (an open group's writes included). */
+  get rows(): LeafReader {
+    return this.lazy.reader;
   }
 
   observe(observer: WriteObserver): void {

@@ -37,6 +37,11 @@ export interface LeafReader {
   digitsNamed(low: string, high: string, at: number): boolean;
   exact(path: string): string | undefined;
   slice(low: string, high: string | null, limit: number): Array<[string, string]>;
+  /**
+   * As `slice` (with an end), each row as one text: its path past the first `cut` characters,
+   * U+0001, its value. A row handed across from SQLite as two texts costs about twice as much.
+   */
+  joinedSlice(low: string, high: string, cut: number, limit: number): string[];
   first(low: string, inclusive: boolean, high: string | null): string | undefined;
   /** The last path after `low` and before `high`. */
   last(low: string, high: string | null): string | undefined;
@@ -247,6 +252,7 @@ export class LeafStore {
     const exact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
     const slice = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const sliceAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const joinedSlice = db.prepare('SELECT substr(path, ?) || char(1) || value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').pluck();
     const after = db.prepare('SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1').pluck();
     const afterAll = db.prepare('SELECT path FROM leaves WHERE path > ? ORDER BY path LIMIT 1').pluck();
     const from = db.prepare('SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck();
@@ -268,6 +274,7 @@ export class LeafStore {
       digitsNamed: (low, high, at) => digitsName.get(low, high, at, at, at, at) !== undefined,
       exact: (path) => exact.get(path) as string | undefined,
       slice: (low, high, limit) => (high === null ? sliceAll.all(low, limit) : slice.all(low, high, limit)) as Array<[string, string]>,
+      joinedSlice: (low, high, cut, limit) => joinedSlice.all(cut + 1, low, high, limit) as string[],
       first: (low, inclusive, high) =>
         (inclusive ? (high === null ? fromAll.get(low) : from.get(low, high)) : high === null ? afterAll.get(low) : after.get(low, high)) as string | undefined,
       range: (low, high) => (high === null ? rangeAll.iterate(low) : range.iterate(low, high)) as IterableIterator<[string, string]>,
