@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { IndexBuildProgress, IndexPlan, QueryIndexTable, planText } from './childIndex';
+import type { ChildOrder } from './queryIndex';
 import { Segments } from './paths';
 import { Leaf, Node, isBranch, newBranch, Branch } from './tree';
 
@@ -39,6 +41,11 @@ export interface LeafReader {
   digitsNamed(low: string, high: string, at: number): boolean;
   exact(path: string): string | undefined;
   slice(low: string, high: string | null, limit: number): Array<[string, string]>;
+  /**
+   * As `slice` (with an end), each row as one text: its path past the first `cut` characters,
+   * U+0001, its value. A row handed across from SQLite as two texts costs about twice as much.
+   */
+  joinedSlice(low: string, high: string, cut: number, limit: number): string[];
   first(low: string, inclusive: boolean, high: string | null): string | undefined;
   /** The last path after `low` and before `high`. */
   last(low: string, high: string | null): string | undefined;
@@ -65,6 +72,8 @@ export class LeafStore {
   private readonly deleteAll: BetterSqlite3.Statement;
   private readonly insert: BetterSqlite3.Statement;
   private readonly commitChanges: (changes: RowChange[]) => void;
+  /** The child indexes the rules name, kept beside the leaves by every write. */
+  private readonly indexes: QueryIndexTable;
 
   constructor(private readonly file: string) {
     try {
@@ -83,6 +92,7 @@ export class LeafStore {
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(`unsupported schema version ${version}`);
       }
+      this.indexes = new QueryIndexTable(this.db);
     } catch (error) {
       throw new Error(`Cannot open the database file ${file}: ${(error as Error).message}`);
     }
@@ -96,6 +106,7 @@ export class LeafStore {
   }
 
   private applyChange({ segments, value, leafAbove }: RowChange): void {
+    const touched = this.indexes.plan ? this.indexes.before(segments) : null;
     if (segments.length === 0) {
       this.deleteAll.run();
     } else {
@@ -105,6 +116,45 @@ export class LeafStore {
       this.deleteBelow.run(path + '/', path + '0');
     }
     this.insertLeaves(value, segments.join('/'));
+    if (touched) this.indexes.after(segments, value, touched);
+  }
+
+  /**
+   * Makes `plan` the child indexes kept, building them from the rows in one transaction when
+   * they are not the ones the file keeps already (a folder from before them, or rules whose
+   * indexes changed); returns how many rows were built, or null when nothing needed doing.
+   */
+  useIndexPlan(plan: IndexPlan | null, onProgress?: (progress: IndexBuildProgress) => void): number | null {
+    if (planText(plan) === planText(this.indexes.plan)) return null;
+    this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.indexes.reset(plan);
+      const rows = this.indexes.build({ onProgress });
+      this.db.exec('COMMIT');
+      return rows;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.indexes.plan = this.storedPlan();
+      throw error;
+    } finally {
+      this.db.pragma(`cache_size = ${DEFAULT_CACHE_SIZE}`);
+    }
+  }
+
+  private storedPlan(): IndexPlan | null {
+    const text = this.db.prepare(`SELECT value FROM meta WHERE key = 'queryIndexPlan'`).pluck().get() as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as IndexPlan | null);
+  }
+
+  /** The child indexes this file keeps. */
+  get indexPlan(): IndexPlan | null {
+    return this.indexes.plan;
+  }
+
+  /** The kept index of `child` at `segments`, read straight from its rows; null where none is kept. */
+  childOrder(segments: Segments, child: string): ChildOrder | null {
+    return this.indexes.childOrder(segments, child);
   }
 
   private insertLeaves(node: Node, path: string): void {
@@ -249,6 +299,7 @@ export class LeafStore {
     const exact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
     const slice = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const sliceAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const joinedSlice = db.prepare('SELECT substr(path, ?) || char(1) || value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').pluck();
     const after = db.prepare('SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1').pluck();
     const afterAll = db.prepare('SELECT path FROM leaves WHERE path > ? ORDER BY path LIMIT 1').pluck();
     const from = db.prepare('SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck();
@@ -270,6 +321,7 @@ export class LeafStore {
       digitsNamed: (low, high, at) => digitsName.get(low, high, at, at, at, at) !== undefined,
       exact: (path) => exact.get(path) as string | undefined,
       slice: (low, high, limit) => (high === null ? sliceAll.all(low, limit) : slice.all(low, high, limit)) as Array<[string, string]>,
+      joinedSlice: (low, high, cut, limit) => joinedSlice.all(cut + 1, low, high, limit) as string[],
       first: (low, inclusive, high) =>
         (inclusive ? (high === null ? fromAll.get(low) : from.get(low, high)) : high === null ? afterAll.get(low) : after.get(low, high)) as string | undefined,
       range: (low, high) => (high === null ? rangeAll.iterate(low) : range.iterate(low, high)) as IterableIterator<[string, string]>,
@@ -310,6 +362,8 @@ export class LeafStore {
         }
         this.db.exec('DROP TABLE temp.derived');
       }
+      this.indexes.reset(this.indexes.plan);
+      this.indexes.build();
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -323,8 +377,8 @@ export class LeafStore {
    * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
    * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
    * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
-   * stays at what `derive` holds at a time; `storing` hears how many before they go in (one
-   * long sort). Returns how many rows went in.
+   * stays at what `derive` holds at a time; `storing` hears how many before they go in, then
+   * about how many are in while the one sorted insert runs. Returns how many rows went in.
    */
   replaceNodes(
     names: readonly string[],
@@ -362,6 +416,9 @@ export class LeafStore {
       }
       storing(added, total);
       this.db.exec('DROP TABLE temp.derived');
+      // The indexes of the replaced nodes are made again from their new rows.
+      this.indexes.dropBelow(names);
+      this.indexes.build({ only: names });
       this.db.exec('COMMIT');
       return added;
     } catch (error) {
@@ -419,11 +476,11 @@ const BULK_PAGE_BYTES = 16 * 1024;
 const BUILD_CACHE_KIB = 16 * 1024;
 
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
-function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma(`cache_size = -${cacheKib}`);
+function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number, schema = ''): void {
+  db.pragma(`${schema}journal_mode = OFF`);
+  db.pragma(`${schema}synchronous = OFF`);
+  db.pragma(`${schema}locking_mode = EXCLUSIVE`);
+  db.pragma(`${schema}cache_size = -${cacheKib}`);
 }
 
 /**
@@ -493,6 +550,32 @@ export class LeafFileBuilder {
     return merged;
   }
 
+  /**
+   * Makes `plan` the file's child indexes: the rows of `files` (each a `SortedIndexRowFile`)
+   * go in, merged into their order, and those of every indexed location not under the
+   * top-level nodes `skip` (the ones those files cover) are built from the rows stored so far.
+   */
+  buildIndexes(plan: IndexPlan | null, files: string[], skip: readonly string[], onProgress?: (progress: IndexBuildProgress) => void): number {
+    this.rows.flush();
+    const table = new QueryIndexTable(this.db);
+    table.reset(plan);
+    let rows = 0;
+    if (files.length > 0) {
+      this.db.exec('COMMIT');
+      files.forEach((file, index) => this.db.prepare(`ATTACH DATABASE ? AS ixpart${index}`).run(file));
+      try {
+        this.db.exec('BEGIN');
+        rows += table.mergeSorted(files.map((_, index) => `ixpart${index}.sorted`));
+        this.db.exec('COMMIT');
+      } finally {
+        if (this.db.inTransaction) this.db.exec('COMMIT');
+        files.forEach((_, index) => this.db.exec(`DETACH DATABASE ixpart${index}`));
+        this.db.exec('BEGIN');
+      }
+    }
+    return rows + table.build({ skip, onProgress });
+  }
+
   /** Commits and syncs the file, ready to be put in place. */
   finish(): void {
     this.rows.flush();
@@ -517,35 +600,104 @@ export class LeafFileBuilder {
 /**
  * Rows in any order, kept in a file of their own and sorted by path at the end (see
  * `LeafFileBuilder.mergeSorted`): a thread can gather and sort its share while others do theirs.
+ * A row that comes after every row so far (the records of a file written in path order) goes
+ * straight into the sorted table, at its end, where it costs one write and no sort; the others
+ * are gathered in a second file, sorted in at `finish` and then deleted, so that what the page
+ * cache still holds of them never has to reach the disk.
  */
 export class SortedRowFile {
   private readonly db: BetterSqlite3.Database;
-  private readonly rows: ReturnType<typeof batchedInsert>;
+  private readonly inOrder: ReturnType<typeof batchedInsert>;
+  private readonly gathered: ReturnType<typeof batchedInsert>;
+  private readonly gatherFile: string;
+  private last = '';
+  private outOfOrder = 0;
   count = 0;
 
   constructor(readonly file: string, cacheKib = 16 * 1024) {
+    this.gatherFile = `${file}.gathered`;
     fs.rmSync(file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, cacheKib);
-    this.db.exec('CREATE TABLE gathered (path TEXT NOT NULL, value TEXT NOT NULL)');
+    // Both tables are only added to at their ends while rows come in: half the cache each is plenty.
+    bulkPragmas(this.db, cacheKib / 2);
+    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.db.prepare(`ATTACH DATABASE ? AS gathering`).run(this.gatherFile);
+    bulkPragmas(this.db, cacheKib / 2, 'gathering.');
+    this.db.exec('CREATE TABLE gathering.rows (path TEXT NOT NULL, value TEXT NOT NULL)');
     this.db.exec('BEGIN');
-    this.rows = batchedInsert(this.db, 'gathered');
+    this.inOrder = batchedInsert(this.db, 'sorted');
+    this.gathered = batchedInsert(this.db, 'gathering.rows');
   }
 
   add(row: [string, string]): void {
-    this.rows.add(row);
+    // Two rows for one path are never both in order: the second one is gathered, and the sort
+    // at the end refuses it as the table's key would have.
+    if (row[0] > this.last) {
+      this.last = row[0];
+      this.inOrder.add(row);
+    } else {
+      this.outOfOrder++;
+      this.gathered.add(row);
+    }
     this.count++;
   }
 
   /** Sorts what was gathered into the table `mergeSorted` reads, with a page cache of `cacheKib`, and closes the file. */
   finish(cacheKib?: number): void {
-    this.rows.flush();
+    this.inOrder.flush();
+    this.gathered.flush();
     if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
-    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    if (this.outOfOrder > 0) {
+      try {
+        this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathering.rows ORDER BY path');
+      } catch (error) {
+        throw refusedTwice(error);
+      }
+    }
+    this.db.exec('COMMIT');
+    this.db.exec('DETACH DATABASE gathering');
+    fs.rmSync(this.gatherFile, { force: true });
+    this.db.close();
+  }
+
+  abandon(): void {
+    if (this.db.open) this.db.close();
+    fs.rmSync(this.file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
+  }
+}
+
+/**
+ * Index rows in any order (see `rowsOfValue`), kept in a file of their own and sorted at the
+ * end, for `LeafFileBuilder.buildIndexes` to merge: a thread gathers those of its records.
+ */
+export class SortedIndexRowFile {
+  private readonly db: BetterSqlite3.Database;
+  private readonly insert: BetterSqlite3.Statement;
+  count = 0;
+
+  constructor(readonly file: string, cacheKib = 4 * 1024) {
+    fs.rmSync(file, { force: true });
+    this.db = new BetterSqlite3(file);
+    bulkPragmas(this.db, cacheKib);
+    this.db.exec('CREATE TABLE gathered (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL)');
+    this.db.exec('BEGIN');
+    this.insert = this.db.prepare('INSERT INTO gathered (node, child, v, k) VALUES (?, ?, ?, ?)');
+  }
+
+  readonly add = (node: string, child: string, v: Buffer, k: Buffer): void => {
+    this.insert.run(node, child, v, k);
+    this.count++;
+  };
+
+  finish(cacheKib?: number): void {
+    if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
+    this.db.exec('CREATE TABLE sorted (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL, PRIMARY KEY (node, child, v, k)) WITHOUT ROWID');
     try {
-      this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');
+      this.db.exec('INSERT INTO sorted SELECT node, child, v, k FROM gathered ORDER BY node, child, v, k');
     } catch (error) {
-      throw refusedTwice(error);
+      throw (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a child is indexed twice') : error;
     }
     this.db.exec('DROP TABLE gathered');
     this.db.exec('COMMIT');

@@ -7,6 +7,10 @@ import { treeDatabaseFile } from '../dataFolder';
 import { importDirectoryFile } from '../directoryCli';
 import { INDEX_NODES, withIndex } from '../directoryIndex';
 import { addIndexRows, keepsRow } from '../directoryIndexRows';
+import BetterSqlite3 from 'better-sqlite3';
+
+import { QueryIndexTable } from './childIndex';
+import { loadRulesFile } from './rules';
 import { LeafStore } from './store';
 import { tempDir } from './testing/harness';
 import { exportTreeFile, exportTreeFileInParts, importTreeFile, importTreeFileInParts, type RecordDerive } from './treeFile';
@@ -22,6 +26,25 @@ const DIRECTORY_DERIVE: RecordDerive = {
   nodes: [...INDEX_NODES],
   fromStore: addIndexRows,
 };
+
+/** The query index rows a tree file keeps, beside those a build from its leaves makes. */
+function keptAndBuiltIndex(file: string): { kept: string[]; built: string[] } {
+  const db = new BetterSqlite3(file);
+  const rows = () =>
+    (db.prepare('SELECT i.node, i.child, hex(r.v), hex(r.k) FROM query_index_rows r JOIN query_indexes i ON i.id = r.id ORDER BY 1, 2, 3, 4').raw().all() as string[][]).map((row) => row.join(' '));
+  try {
+    const kept = rows();
+    db.exec('BEGIN');
+    const table = new QueryIndexTable(db);
+    table.reset(table.plan);
+    table.build();
+    const built = rows();
+    db.exec('ROLLBACK');
+    return { kept, built };
+  } finally {
+    db.close();
+  }
+}
 
 /** The leaves the reader hands out when `text` arrives in pieces of `size` bytes. */
 function readInPieces(text: string, size: number): LeafRow[] {
@@ -191,7 +214,7 @@ describe('directory files streamed to and from the row store', () => {
     }
   });
 
-  it('a directory imported by threads holds what a whole import would, whether the cities come before its dealers or after them', async () => {
+  it('a directory imported by threads holds what a whole import would, whether the cities come before its dealers or after them and in whatever order the dealers come', async () => {
     const dir = tempDir();
     try {
       const tree = {
@@ -207,19 +230,30 @@ describe('directory files streamed to and from the row store', () => {
       };
       const expected = cloneNode(prepareValue(withIndex({ ...tree, dealersByCity: undefined }), [], null, 0));
       const { cities, ...rest } = tree;
+      // Records out of key order take the road that sorts them, not the one that appends them.
+      const reversed = { ...tree, vendrolls: Object.fromEntries(Object.entries(tree.vendrolls).reverse()) };
       for (const [order, text] of [
         ['cities first', JSON.stringify(tree)],
         ['cities last', JSON.stringify({ ...rest, cities })],
+        ['dealers in reverse key order', JSON.stringify(reversed)],
       ]) {
         const db = path.join(dir, `${order}.sqlite`);
         const source = path.join(dir, `${order}.json`);
         fs.writeFileSync(source, text);
         // Records a batch of one thread's each, so every thread has a share.
-        await importTreeFileInParts(db, source, { keep: keepsRow, derive: DIRECTORY_DERIVE, workers: 3 });
+        await importTreeFileInParts(db, source, { keep: keepsRow, derive: DIRECTORY_DERIVE, workers: 3, indexPlan: loadRulesFile().indexPlan() });
         const out = path.join(dir, `${order}.out.json`);
         exportTreeFile(db, out);
         expect([order, JSON.parse(fs.readFileSync(out, 'utf8'))]).toEqual([order, expected]);
+        // The query indexes the threads made as the records streamed past are those the rows call for.
+        const { kept, built } = keptAndBuiltIndex(db);
+        expect(kept.length).toBeGreaterThan(30 * 4);
+        expect([order, kept]).toEqual([order, built]);
       }
+      // A dealer given twice, once in key order and once after a later one, is still refused.
+      const twice = path.join(dir, 'twice.json');
+      fs.writeFileSync(twice, '{"vendrolls": {"d1": {"businessName": "a", "city": "c1"}, "d0": {"businessName": "b"}, "d1": {"businessName": "c", "city": "c1"}}}');
+      await expect(importTreeFileInParts(path.join(dir, 'cities first.sqlite'), twice, { keep: keepsRow, derive: DIRECTORY_DERIVE, workers: 3 })).rejects.toThrow(/given twice/);
       expect(fs.readdirSync(dir).filter((name) => name.includes('.importing'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
