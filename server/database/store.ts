@@ -13,6 +13,8 @@ const ROWS_A_STATEMENT = 100;
 // Pages kept in memory while a whole tree goes in; the usual setting comes back after it.
 const IMPORT_CACHE_KIB = 64 * 1024;
 const DEFAULT_CACHE_SIZE = -2000;
+// One row in this many (a power of two) tells the progress of a long sorted insert.
+const STORED_SAMPLE = 1024;
 // Rows a snapshot reads from SQLite at a time.
 const SNAPSHOT_BATCH = 4096;
 
@@ -375,13 +377,13 @@ export class LeafStore {
    * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
    * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
    * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
-   * stays at what `derive` holds at a time; `storing` hears how many before they go in (one
-   * long sort). Returns how many rows went in.
+   * stays at what `derive` holds at a time; `storing` hears how many before they go in, then
+   * about how many are in while the one sorted insert runs. Returns how many rows went in.
    */
   replaceNodes(
     names: readonly string[],
     derive: (add: (row: [string, string]) => void, read: RowReader) => void,
-    storing: (rows: number) => void = () => undefined,
+    storing: (stored: number, of: number) => void = () => undefined,
   ): number {
     const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
@@ -392,14 +394,27 @@ export class LeafStore {
       const derived = this.batchedInsert('temp.derived');
       derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
       derived.flush();
-      storing(this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number);
+      const total = this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number;
+      storing(0, total);
       for (const name of names) drop.run(name, `${name}/`, `${name}0`);
+      // The sorted insert is one statement: a trigger on about one row in STORED_SAMPLE tells
+      // how far it has got, at a fraction of what a call for every row would cost.
+      let stored = 0;
+      this.db.function('stallora_stored', () => {
+        stored += STORED_SAMPLE;
+        storing(Math.min(stored, total), total);
+        return null;
+      });
+      this.db.exec(`CREATE TEMP TRIGGER stallora_storing AFTER INSERT ON main.leaves WHEN (random() & ${STORED_SAMPLE - 1}) = 0 BEGIN SELECT stallora_stored(); END`);
       let added: number;
       try {
         added = this.db.prepare('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path').run().changes;
       } catch (error) {
         throw refusedTwice(error);
+      } finally {
+        this.db.exec('DROP TRIGGER IF EXISTS temp.stallora_storing');
       }
+      storing(added, total);
       this.db.exec('DROP TABLE temp.derived');
       // The indexes of the replaced nodes are made again from their new rows.
       this.indexes.dropBelow(names);
@@ -461,11 +476,11 @@ const BULK_PAGE_BYTES = 16 * 1024;
 const BUILD_CACHE_KIB = 16 * 1024;
 
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
-function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma(`cache_size = -${cacheKib}`);
+function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number, schema = ''): void {
+  db.pragma(`${schema}journal_mode = OFF`);
+  db.pragma(`${schema}synchronous = OFF`);
+  db.pragma(`${schema}locking_mode = EXCLUSIVE`);
+  db.pragma(`${schema}cache_size = -${cacheKib}`);
 }
 
 /**
@@ -585,44 +600,71 @@ export class LeafFileBuilder {
 /**
  * Rows in any order, kept in a file of their own and sorted by path at the end (see
  * `LeafFileBuilder.mergeSorted`): a thread can gather and sort its share while others do theirs.
+ * A row that comes after every row so far (the records of a file written in path order) goes
+ * straight into the sorted table, at its end, where it costs one write and no sort; the others
+ * are gathered in a second file, sorted in at `finish` and then deleted, so that what the page
+ * cache still holds of them never has to reach the disk.
  */
 export class SortedRowFile {
   private readonly db: BetterSqlite3.Database;
-  private readonly rows: ReturnType<typeof batchedInsert>;
+  private readonly inOrder: ReturnType<typeof batchedInsert>;
+  private readonly gathered: ReturnType<typeof batchedInsert>;
+  private readonly gatherFile: string;
+  private last = '';
+  private outOfOrder = 0;
   count = 0;
 
   constructor(readonly file: string, cacheKib = 16 * 1024) {
+    this.gatherFile = `${file}.gathered`;
     fs.rmSync(file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, cacheKib);
-    this.db.exec('CREATE TABLE gathered (path TEXT NOT NULL, value TEXT NOT NULL)');
+    // Both tables are only added to at their ends while rows come in: half the cache each is plenty.
+    bulkPragmas(this.db, cacheKib / 2);
+    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.db.prepare(`ATTACH DATABASE ? AS gathering`).run(this.gatherFile);
+    bulkPragmas(this.db, cacheKib / 2, 'gathering.');
+    this.db.exec('CREATE TABLE gathering.rows (path TEXT NOT NULL, value TEXT NOT NULL)');
     this.db.exec('BEGIN');
-    this.rows = batchedInsert(this.db, 'gathered');
+    this.inOrder = batchedInsert(this.db, 'sorted');
+    this.gathered = batchedInsert(this.db, 'gathering.rows');
   }
 
   add(row: [string, string]): void {
-    this.rows.add(row);
+    // Two rows for one path are never both in order: the second one is gathered, and the sort
+    // at the end refuses it as the table's key would have.
+    if (row[0] > this.last) {
+      this.last = row[0];
+      this.inOrder.add(row);
+    } else {
+      this.outOfOrder++;
+      this.gathered.add(row);
+    }
     this.count++;
   }
 
   /** Sorts what was gathered into the table `mergeSorted` reads, with a page cache of `cacheKib`, and closes the file. */
   finish(cacheKib?: number): void {
-    this.rows.flush();
+    this.inOrder.flush();
+    this.gathered.flush();
     if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
-    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    try {
-      this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');
-    } catch (error) {
-      throw refusedTwice(error);
+    if (this.outOfOrder > 0) {
+      try {
+        this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathering.rows ORDER BY path');
+      } catch (error) {
+        throw refusedTwice(error);
+      }
     }
-    this.db.exec('DROP TABLE gathered');
     this.db.exec('COMMIT');
+    this.db.exec('DETACH DATABASE gathering');
+    fs.rmSync(this.gatherFile, { force: true });
     this.db.close();
   }
 
   abandon(): void {
     if (this.db.open) this.db.close();
     fs.rmSync(this.file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
   }
 }
 
