@@ -21,7 +21,7 @@ import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { keyProblem } from './database/paths';
 import { batchedInsert, LeafStore, type RowReader } from './database/store';
-import { callMaintainersDoor, doorHeaders, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
+import { callMaintainersDoor, doorHeaders, maintainersDoorOf, settled, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -513,6 +513,7 @@ async function reindexThroughDoor(
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  await settled();
   let response: Response;
   try {
     response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: doorHeaders(door) });
