@@ -187,7 +187,7 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     connectDatabaseEmulator(db, '127.0.0.1', port);
     const city = facts.cityNear(Math.round((2863 * dealers) / 1_000_000));
     const largest = facts.cities[0];
-    // One round more than is counted: the first builds the index the query is answered from.
+    // One round more than is counted: the first is the first query by child since the start.
     const listenOnce = (q: Parameters<typeof get>[0]) =>
       new Promise<DataSnapshot>((resolve, reject) => onValue(q, resolve, reject, { onlyOnce: true }));
     const timedGet = async (q: Parameters<typeof get>[0], expected: number, read: typeof get = get) => {
@@ -299,7 +299,7 @@ export async function runScaleBench(log: (line: string) => void = console.log): 
       row('  the same listened to once, as the app reads', (f) => ratio(f.cityListenMs, f.cityPlainMs)),
       row('  the SDK alone, answered from memory: read', (f) => ratio(f.cityFloorMs, f.cityPlainMs)),
       row('  the SDK alone, listened to once', (f) => ratio(f.cityFloorListenMs, f.cityPlainMs)),
-      row('the first city query (builds the index)', (f) => `${f.cityFirstMs.toFixed(0)} ms`),
+      row('the first city query after the start', (f) => `${f.cityFirstMs.toFixed(0)} ms`),
       row('largest city, first 30 (target 3x)', (f) => ratio(f.pageMs, f.pagePlainMs)),
       row('start to first answer (target 2 s)', (f) => `${f.startSeconds.toFixed(1)} s`),
       row('resident after start (target 300 MiB)', (f) => mib(f.rssAfterStart)),

@@ -133,6 +133,39 @@ test('several businesses are hidden at once, each counted off', async () => {
   assert.deepEqual(await seriousFindings(consolePage), []);
 });
 
+test('the console\'s tabs are one Tab stop, moved between with the arrows, Home and End, and opened with Enter or Space', async () => {
+  const tabs = consolePage.getByRole('tab');
+  const state = () =>
+    tabs.evaluateAll((nodes) =>
+      nodes.map((node) => ({ name: (node as HTMLElement).innerText.trim(), stop: node.getAttribute('tabindex'), selected: node.getAttribute('aria-selected') })),
+    );
+  const focused = () => consolePage.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim());
+  await consolePage.getByRole('tab', { name: 'New submissions' }).click();
+  const before = await state();
+  assert.deepEqual(before.filter((tab) => tab.stop === '0').map((tab) => tab.name), ['New submissions']);
+  assert.deepEqual(before.filter((tab) => tab.selected === 'true').map((tab) => tab.name), ['New submissions']);
+
+  // Shift+Tab back from the Sign out button lands on the open page's tab, and only there.
+  await consolePage.getByRole('button', { name: 'Sign out' }).focus();
+  await consolePage.keyboard.press('Tab');
+  assert.equal(await focused(), 'New submissions');
+  for (const [key, lands] of [['ArrowRight', 'Reports'], ['ArrowLeft', 'New submissions'], ['ArrowLeft', 'Health'], ['Home', 'New submissions'], ['End', 'Health']]) {
+    await consolePage.keyboard.press(key);
+    assert.equal(await focused(), lands, `${key} lands on ${lands}`);
+  }
+  // Moving focus opens nothing; Enter does, and the tab stop follows the open page.
+  assert.equal((await state()).find((tab) => tab.selected === 'true')?.name, 'New submissions');
+  await consolePage.keyboard.press('Enter');
+  await consolePage.getByRole('tabpanel', { name: 'Health' }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.deepEqual((await state()).filter((tab) => tab.stop === '0').map((tab) => tab.name), ['Health']);
+  await consolePage.keyboard.press('ArrowLeft');
+  await consolePage.keyboard.press(' ');
+  await consolePage.getByRole('tabpanel', { name: 'Audit' }).waitFor({ state: 'visible', timeout: 10_000 });
+  assert.equal(await focused(), 'Audit');
+  await consolePage.keyboard.press('Tab');
+  assert.notEqual(await consolePage.evaluate(() => document.activeElement?.getAttribute('role')), 'tab', 'Tab leaves the tab list rather than walking it');
+});
+
 test('throttled after too many wrong secrets, the console says how long to wait', async () => {
   const other = await stack.context.newPage();
   try {

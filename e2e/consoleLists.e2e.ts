@@ -121,10 +121,13 @@ test('an added area and a banner move are taken back from the audit', async () =
     await visitor.getByRole('tab', { name: 'Search' }).click();
     const picker = visitor.getByTestId('search-city-picker');
     await picker.waitFor({ state: 'visible', timeout: 15_000 });
+    // Multan's other areas are hidden, so once its areas have come the list holds "All" alone; the
+    // city shown first has areas of its own, so that one row says Multan's read has landed.
+    const rows = visitor.locator('[data-testid^="area-row-"]');
+    await visitor.waitForFunction(() => document.querySelectorAll('[data-testid^="area-row-"]').length > 1, undefined, { timeout: 15_000 });
     await picker.selectOption({ label: 'Multan' });
-    // Multan's other areas are hidden, so its list is empty now: give the read its time, then look.
-    await visitor.waitForTimeout(3_000);
-    assert.equal(await visitor.getByTestId(`area-row-${NEW_AREA}`).count(), 0);
+    await visitor.waitForFunction(() => document.querySelectorAll('[data-testid^="area-row-"]').length === 1, undefined, { timeout: 15_000 });
+    assert.deepEqual(await rows.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid'))), ['area-row-All']);
   } finally {
     await visitor.close();
   }
@@ -251,7 +254,7 @@ test('a message sent from the console arrives in an open page of the app', async
     await consolePage.getByRole('tab', { name: 'Messages' }).click();
     await consolePage.getByText(`${devices} ${devices === 1 ? 'device' : 'devices'} registered for messages.`).waitFor({ state: 'visible', timeout: 10_000 });
     await consolePage.getByLabel('Title').fill('Night market');
-    await consolePage.getByLabel('Message').fill('Open till midnight on Friday.');
+    await consolePage.getByLabel('Message', { exact: true }).fill('Open till midnight on Friday.');
     await consolePage.getByRole('button', { name: 'Send…' }).click();
     await consolePage.getByRole('button', { name: 'Send now' }).waitFor({ state: 'visible' });
     await shoot('console-messages-1-confirm');

@@ -101,12 +101,12 @@ test('a reload without the network shows the lists kept from the last visit, und
   assert.equal(await page.getByText('Fetching dealers...', { exact: true }).count(), 0);
   await stack.screenshot(page, 'offline-5-reload-listing-390');
 
-  // A listing never opened before has no page kept: reloaded at its address it is named by what
-  // the address says, waits, offers to try again, and the strip claims nothing saved.
+  // A listing never opened before has no page kept: reloaded at its address it waits, offers to
+  // try again, is named by the city table the device kept, and the strip claims nothing saved.
   const multan = new URL('/listing/city/multan', stack.appUrl).href;
   await page.goto(multan);
   await page.getByRole('button', { name: 'Try again' }).waitFor({ state: 'visible', timeout: LOADING_TIMEOUT_MS + 20_000 });
-  assert.equal(await page.title(), 'Stallora · multan');
+  await page.waitForFunction(() => document.title === 'Stallora · Multan', null, { timeout: 5000 });
   assert.equal(await page.getByTestId('offline-banner').innerText(), NOTHING_KEPT_TEXT);
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: width === 1280 ? 800 : 844 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { openTreeDatabase } from './database';
+import { loadRulesFile, openTreeDatabase } from './database';
 import { acquireDataFolderLock, BackendStartError, inspectDataFolder, runningBackendOf, openInFolder, openMetadataDatabase, storageFolder, treeDatabaseFile } from './dataFolder';
 import { TreeFileProgress, TreeFileResult, exportTreeFile, exportTreeFileInParts, importTreeFileInParts, progressLine } from './database/treeFile';
 import { readDirectoryFile } from './directoryFile';
@@ -168,6 +168,8 @@ export async function importDirectoryFile(
         onProgress,
         keep: keepsRow,
         derive: { module: path.join(__dirname, 'directoryIndexRows.ts'), records: 'vendrolls', context: ['cities'], nodes: [...INDEX_NODES], fromStore: addIndexRows },
+        // The project's rules: a backend started with others builds its own once.
+        indexPlan: loadRulesFile().indexPlan(),
       });
     } catch (error) {
       throw new BackendStartError(`the directory file ${file} cannot be imported: ${(error as Error).message}`);

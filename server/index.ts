@@ -155,12 +155,12 @@ interface Services {
 }
 
 /** The folder's files and the services over them; each is closed again by `cleanups`. */
-function openServices(settings: StartSettings, cleanups: Cleanups): Services {
+function openServices(settings: StartSettings, rules: DatabaseRules, cleanups: Cleanups): Services {
   const { dataDir, log, limits } = settings;
   const secret = loadTokenSecret(dataDir);
   const metaDb = openInFolder(dataDir, () => openMetadataDatabase(dataDir));
   cleanups.push(() => metaDb.close());
-  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log, cacheLeaves: settings.cacheValues }));
+  const tree = openInFolder(dataDir, () => openTreeDatabase({ file: treeDatabaseFile(dataDir), log, cacheLeaves: settings.cacheValues, indexPlan: rules.indexPlan() }));
   cleanups.push(() => tree.close());
   restrictDataFiles(dataDir);
   const maintainers = maintainersGuard(settings.adminSecret, limits);
@@ -244,7 +244,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   try {
     const isNew = inspectDataFolder(dataDir) === 'new';
     const firstStartDone = isNew ? beginFirstStart(dataDir) : () => undefined;
-    const services = openServices(settings, cleanups);
+    const services = openServices(settings, rules, cleanups);
     closePushSockets = () => services.push.close();
     if (seed) seeded = seedIfNew(isNew, services, seed, options.seedFile!, log);
     firstStartDone();

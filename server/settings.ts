@@ -136,7 +136,7 @@ export const LIMIT_FLAGS = {
   ),
   maxWholeReplyChars: limit(
     '--max-whole-reply-chars',
-    'longest database reply made as one text, in characters; a longer whole-node read goes out frame by frame from the stored rows',
+    'longest database reply made as one text, in characters; a longer whole-node read, or a longer value a write pushes, goes out frame by frame from the stored rows',
     16 * 1024 * 1024,
   ),
   maxRestWriteBytes: limit('--max-rest-write-bytes', 'largest body of one REST write, in bytes', 256 * 1024 * 1024),

@@ -1,6 +1,7 @@
 // The Settings screen's texts (`configuration`) as the maintainers edit them: checked, saved in
 // one audited write, and taken back with Undo while nobody has changed them since.
 import { changedField, readUndoable, writeAudited, type Change } from './consoleAudit';
+import { withListsClaim } from './consoleClaims';
 import { DoorError, type MaintainersDoor } from './maintainersDoor';
 import type { ConfigurationRecord } from './records';
 
@@ -64,35 +65,39 @@ function changesBetween(before: Texts, after: Texts): Record<string, Change> {
  * Saves the edited texts. `loaded` is what the form started from: a field someone else changed
  * since is refused, so nobody's text is overwritten unseen.
  */
-export async function saveTexts(door: MaintainersDoor, loaded: Texts, edited: Texts, undoes?: string): Promise<string> {
-  const trimmed = { ...edited };
-  for (const { field, kind } of TEXT_FIELDS) if (kind !== 'long') trimmed[field] = edited[field].trim();
-  const problems = Object.entries(textProblems(trimmed));
-  if (problems.length > 0) throw new DoorError('refused', problems.map(([field, problem]) => `${TEXT_FIELDS.find((one) => one.field === field)!.label}: ${problem}`).join(' '));
-  const changed = changesBetween(loaded, trimmed);
-  if (Object.keys(changed).length === 0) throw new DoorError('refused', 'Nothing has changed.');
-  const now = await readTexts(door);
-  const moved = Object.keys(changed).filter((field) => now[field as TextField] !== loaded[field as TextField]);
-  if (moved.length > 0) {
-    const labels = moved.map((field) => TEXT_FIELDS.find((one) => one.field === field)!.label);
-    throw new DoorError('refused', `Changed meanwhile by someone else: ${labels.join(', ')}. Read the texts again.`);
-  }
-  const entries: Record<string, unknown> = {};
-  for (const field of Object.keys(changed)) entries[`configuration/${changedField(field)}`] = trimmed[field as TextField];
-  return writeAudited(door, entries, { action: 'texts', kind: 'configuration', target: 'configuration', subject: 'Settings texts', changed, undoes });
+export async function saveTexts(outer: MaintainersDoor, loaded: Texts, edited: Texts, undoes?: string): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const trimmed = { ...edited };
+    for (const { field, kind } of TEXT_FIELDS) if (kind !== 'long') trimmed[field] = edited[field].trim();
+    const problems = Object.entries(textProblems(trimmed));
+    if (problems.length > 0) throw new DoorError('refused', problems.map(([field, problem]) => `${TEXT_FIELDS.find((one) => one.field === field)!.label}: ${problem}`).join(' '));
+    const changed = changesBetween(loaded, trimmed);
+    if (Object.keys(changed).length === 0) throw new DoorError('refused', 'Nothing has changed.');
+    const now = await readTexts(door);
+    const moved = Object.keys(changed).filter((field) => now[field as TextField] !== loaded[field as TextField]);
+    if (moved.length > 0) {
+      const labels = moved.map((field) => TEXT_FIELDS.find((one) => one.field === field)!.label);
+      throw new DoorError('refused', `Changed meanwhile by someone else: ${labels.join(', ')}. Read the texts again.`);
+    }
+    const entries: Record<string, unknown> = {};
+    for (const field of Object.keys(changed)) entries[`configuration/${changedField(field)}`] = trimmed[field as TextField];
+    return writeAudited(door, entries, { action: 'texts', kind: 'configuration', target: 'configuration', subject: 'Settings texts', changed, undoes });
+  });
 }
 
 /** Puts back what a text change replaced, if the texts still read as that change left them. */
-export async function undoTexts(door: MaintainersDoor, entryKey: string): Promise<string> {
-  const entry = await readUndoable(door, entryKey);
-  if (entry.action !== 'texts') throw new DoorError('refused', 'That change cannot be undone from here.');
-  const now = await readTexts(door);
-  const after = { ...now };
-  const expected = { ...now };
-  for (const [field, change] of Object.entries(entry.changed ?? {})) {
-    if (!TEXT_FIELDS.some((one) => one.field === field)) continue;
-    expected[field as TextField] = typeof change.to === 'string' ? change.to : '';
-    after[field as TextField] = typeof change.from === 'string' ? change.from : '';
-  }
-  return saveTexts(door, expected, after, entryKey);
+export async function undoTexts(outer: MaintainersDoor, entryKey: string): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const entry = await readUndoable(door, entryKey);
+    if (entry.action !== 'texts') throw new DoorError('refused', 'That change cannot be undone from here.');
+    const now = await readTexts(door);
+    const after = { ...now };
+    const expected = { ...now };
+    for (const [field, change] of Object.entries(entry.changed ?? {})) {
+      if (!TEXT_FIELDS.some((one) => one.field === field)) continue;
+      expected[field as TextField] = typeof change.to === 'string' ? change.to : '';
+      after[field as TextField] = typeof change.from === 'string' ? change.from : '';
+    }
+    return saveTexts(door, expected, after, entryKey);
+  });
 }

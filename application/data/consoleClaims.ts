@@ -27,13 +27,14 @@ export async function withClaim<T>(
   dealerKey: string,
   work: (release: Record<string, null>) => Promise<T>,
   now: () => number = Date.now,
+  takenText: string = CLAIM_TAKEN,
 ): Promise<T> {
   const path = `${CLAIMS_NODE}/${dealerKey}`;
   const current = await door.readTagged<Claim>(path);
   const at = current.value?.at;
-  if (current.value !== null && typeof at === 'number' && now() - at < CLAIM_LEASE_MS) throw new DoorError('refused', CLAIM_TAKEN);
+  if (current.value !== null && typeof at === 'number' && now() - at < CLAIM_LEASE_MS) throw new DoorError('refused', takenText);
   const taken = await door.writeIfUnchanged(path, { at: { '.sv': 'timestamp' } }, current.etag);
-  if (!taken.written) throw new DoorError('refused', CLAIM_TAKEN);
+  if (!taken.written) throw new DoorError('refused', takenText);
   try {
     return await work({ [path]: null });
   } catch (error) {
@@ -41,4 +42,42 @@ export async function withClaim<T>(
     await door.writeIfUnchanged(path, null, taken.etag).catch(() => undefined);
     throw error;
   }
+}
+
+/** The one claim of the directory's lists (cities, areas, categories, banners) and Settings texts. */
+export const LISTS_CLAIM = '~lists';
+export const LISTS_CLAIM_TAKEN = 'Another maintainer is changing the lists or texts right now. Try again in a moment.';
+
+const HOLDS_LISTS = Symbol('holds the lists claim');
+type HoldingDoor = MaintainersDoor & { [HOLDS_LISTS]?: true };
+
+/**
+ * Runs `work` while this console holds the lists' claim, so what it reads and checks is still so
+ * when it writes: a change of the lists is one multi-path update, which the REST door cannot make
+ * conditional. `work` gets a door whose first update also gives the claim back; a work that
+ * writes nothing gives it back on its own. Work already holding the claim (an undo calling the
+ * change it undoes) runs as it is.
+ */
+export async function withListsClaim<T>(door: MaintainersDoor, work: (door: MaintainersDoor) => Promise<T>): Promise<T> {
+  if ((door as HoldingDoor)[HOLDS_LISTS]) return work(door);
+  return withClaim(
+    door,
+    LISTS_CLAIM,
+    async (release) => {
+      let given = false;
+      const holding: HoldingDoor = {
+        ...door,
+        [HOLDS_LISTS]: true,
+        async update(entries) {
+          await door.update(given ? entries : { ...entries, ...release });
+          given = true;
+        },
+      };
+      const result = await work(holding);
+      if (!given) await door.update(release);
+      return result;
+    },
+    Date.now,
+    LISTS_CLAIM_TAKEN,
+  );
 }

@@ -6,7 +6,7 @@ import { withClaim } from './consoleClaims';
 import { loadAppShared } from './consoleShared';
 import { categoryList, indexEntriesOf, removalOf } from './dealerIndex';
 import { DoorError, type DoorAccount, type MaintainersDoor } from './maintainersDoor';
-import { AUDIT_NODE, auditKey, setVisibility, undo, type AuditAction, type AuditEntry, type Submission } from './moderation';
+import { AUDIT_NODE, auditKey, refuseUndoneMeanwhile, setVisibility, undo, type AuditAction, type AuditEntry, type Submission } from './moderation';
 import { OWNER_DEALERS_NODE, REPORTS_NODE, ownPhotoPath } from './ownerPaths';
 import { DEALER_FORM_TEXT_FIELDS, type DealerFormTextField } from './records';
 
@@ -82,6 +82,7 @@ export async function editBusiness(door: MaintainersDoor, dealerKey: string, edi
   if (problems.length > 0) throw new EditRefused(problems);
   const stored = storedForm(formOf(edit));
   return withClaim(door, dealerKey, async (release) => {
+    await refuseUndoneMeanwhile(door, options.undoes);
     const before = await readRecord(door, dealerKey);
     // An undo lands only on the business as the change left it.
     for (const [field, value] of Object.entries(options.expect ?? {})) {

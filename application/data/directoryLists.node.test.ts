@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { findIndexFaults } from '../../server/directoryIndex';
 import type { RunningBackend } from '../../server/index';
 import { ADMIN_SECRET, startSeededBackend, type SeededBackend } from '../testing/seededBackend';
-import { readTexts, saveTexts, undoTexts } from './configurationTexts';
+import { readTexts, saveTexts, undoTexts, type Texts } from './configurationTexts';
+import { CLAIMS_NODE, LISTS_CLAIM } from './consoleClaims';
 import type { ListAuditEntry } from './consoleAudit';
 import { canUndoListEntry, undoListChange } from './consoleUndo';
 import {
@@ -309,6 +310,60 @@ describe('the Settings texts', () => {
     await saveTexts(door, await readTexts(door), { ...(await readTexts(door)), shareText: 'Second.' });
     await expect(undoTexts(door, key)).rejects.toThrow('Changed meanwhile');
     expect((await readTexts(door)).shareText).toBe('Second.');
+  });
+});
+
+describe('two consoles at one moment', () => {
+  /**
+   * Two consoles whose writes each wait until the other has come to its write too (or a moment
+   * has passed): the window between a change's last look and its write, held open.
+   */
+  function consoles() {
+    const writing = [false, false];
+    const open = (me: number): MaintainersDoor => {
+      const base = openMaintainersDoor(backend.origin, ADMIN_SECRET);
+      return {
+        ...base,
+        async update(entries) {
+          writing[me] = true;
+          for (let waited = 0; !writing[1 - me] && waited < 600; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+          return base.update(entries);
+        },
+      };
+    };
+    return [open(0), open(1)];
+  }
+
+  const undo = (console: MaintainersDoor, _loaded: Texts, key: string) => undoTexts(console, key);
+  const saveNewer = (console: MaintainersDoor, loaded: Texts) => saveTexts(console, loaded, { ...loaded, shareText: 'Newer.' });
+  it.each([
+    // What each side leaves when it is the one that lands: the text before the change, or the newer one.
+    ['an undo and a new text', undo, saveNewer, 'before', 'Newer.'],
+    ['two undos of one change', undo, undo, 'before', 'before'],
+  ])('lets only one of %s land, so neither overwrites what the other wrote unseen', async (_case, one, other, oneLeaves, otherLeaves) => {
+    const start = await readTexts(door);
+    const key = await saveTexts(door, start, { ...start, shareText: 'Changed.' });
+    const loaded = await readTexts(door);
+    const [first, second] = consoles();
+    const outcomes = await Promise.allSettled([one(first, loaded, key), other(second, loaded, key)]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refusal = (outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult).reason;
+    expect(String(refusal.message)).toMatch(/right now|already been undone|meanwhile/);
+    // What is stored is what the one that landed wrote, and the claim is given back.
+    const leaves = outcomes[0].status === 'fulfilled' ? oneLeaves : otherLeaves;
+    expect((await readTexts(door)).shareText).toBe(leaves === 'before' ? start.shareText : leaves);
+    expect(await door.read(`${CLAIMS_NODE}/${LISTS_CLAIM}`)).toBeNull();
+  });
+
+  it('lets only one of two undos of one hidden category land, and one audit entry say so', async () => {
+    const target = { kind: 'category' as const, uid: 'electronics' };
+    const key = await switchActive(door, target, false);
+    const [first, second] = consoles();
+    const outcomes = await Promise.allSettled([undoListSwitchOrPicture(first, key), undoListSwitchOrPicture(second, key)]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await door.read('categories/electronics/active')).toBe(1);
+    const undoes = Object.values((await door.read<Record<string, ListAuditEntry>>(AUDIT_NODE))!).filter((entry) => entry.undoes === key);
+    expect(undoes).toHaveLength(1);
   });
 });
 

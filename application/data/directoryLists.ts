@@ -7,6 +7,7 @@
 // rename is followed by `refreshAreaSearch`, which brings those words up to date a page at a time.
 import { compareChildValues, compareKeys } from './childOrder';
 import { changedField, readUndoable, writeAudited, writesOf, type ListAuditEntry, type ListKind } from './consoleAudit';
+import { withListsClaim } from './consoleClaims';
 import {
   BY_AREA_NODE,
   BY_CATEGORY_NODE,
@@ -165,52 +166,54 @@ export interface NewListItem {
 }
 
 /** Adds a city, area, category or banner, shown at once; resolves to the new uid. */
-export async function addListItem(door: MaintainersDoor, lists: DirectoryLists, item: NewListItem): Promise<string> {
-  let siblings: ListItem[];
-  let prefix = '';
-  if (item.kind === 'area') {
-    const city = lists.cities.find((one) => one.uid === item.cityUid);
-    if (!city) throw new DoorError('refused', 'That city is no longer in the list.');
-    siblings = city.areas;
-    prefix = `${city.uid}-`;
-  } else siblings = item.kind === 'city' ? lists.cities : item.kind === 'category' ? lists.categories : lists.banners;
+export async function addListItem(outer: MaintainersDoor, lists: DirectoryLists, item: NewListItem): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    let siblings: ListItem[];
+    let prefix = '';
+    if (item.kind === 'area') {
+      const city = lists.cities.find((one) => one.uid === item.cityUid);
+      if (!city) throw new DoorError('refused', 'That city is no longer in the list.');
+      siblings = city.areas;
+      prefix = `${city.uid}-`;
+    } else siblings = item.kind === 'city' ? lists.cities : item.kind === 'category' ? lists.categories : lists.banners;
 
-  let record: Branch;
-  let uid: string;
-  let subject: string;
-  if (item.kind === 'banner') {
-    const url = checkLink(item.url ?? '');
-    if (!item.imgUrl) throw new DoorError('refused', 'Upload the banner picture first.');
-    uid = auditKey();
-    const last = siblings[siblings.length - 1]?.createdDate;
-    // A banner added goes last in the carousel, which is ordered by this date.
-    const now = new Date().toISOString();
-    record = { imgUrl: item.imgUrl, url, createdDate: typeof last === 'string' && last >= now ? `${last}~` : now, active: 1 };
-    subject = url;
-  } else {
-    const name = checkName(item.name ?? '');
-    refuseTakenName(siblings, name);
-    uid = makeUid(name, new Set(siblings.map((one) => one.uid)), prefix);
-    record = { uid, name, active: 1 };
-    if (item.kind === 'city') record.dealerCount = 0;
-    if (item.kind === 'category' && item.imgUrl) record.imgUrl = item.imgUrl;
-    subject = name;
-  }
-  const target: ListTarget = { kind: item.kind, uid, cityUid: item.cityUid };
-  const path = pathOf(target);
-  // Another maintainer may have added one under the same uid since the lists were read.
-  if ((await door.read(path)) !== null) {
-    throw new DoorError('refused', `Something was added as "${uid}" meanwhile: read the lists again.`);
-  }
-  await writeAudited(door, { [path]: record }, {
-    action: 'add',
-    kind: item.kind,
-    target: path,
-    subject,
-    changed: { [item.kind === 'banner' ? 'url' : 'name']: { to: subject } },
-    writes: [{ path, to: record }],
+    let record: Branch;
+    let uid: string;
+    let subject: string;
+    if (item.kind === 'banner') {
+      const url = checkLink(item.url ?? '');
+      if (!item.imgUrl) throw new DoorError('refused', 'Upload the banner picture first.');
+      uid = auditKey();
+      const last = siblings[siblings.length - 1]?.createdDate;
+      // A banner added goes last in the carousel, which is ordered by this date.
+      const now = new Date().toISOString();
+      record = { imgUrl: item.imgUrl, url, createdDate: typeof last === 'string' && last >= now ? `${last}~` : now, active: 1 };
+      subject = url;
+    } else {
+      const name = checkName(item.name ?? '');
+      refuseTakenName(siblings, name);
+      uid = makeUid(name, new Set(siblings.map((one) => one.uid)), prefix);
+      record = { uid, name, active: 1 };
+      if (item.kind === 'city') record.dealerCount = 0;
+      if (item.kind === 'category' && item.imgUrl) record.imgUrl = item.imgUrl;
+      subject = name;
+    }
+    const target: ListTarget = { kind: item.kind, uid, cityUid: item.cityUid };
+    const path = pathOf(target);
+    // Another maintainer may have added one under the same uid since the lists were read.
+    if ((await door.read(path)) !== null) {
+      throw new DoorError('refused', `Something was added as "${uid}" meanwhile: read the lists again.`);
+    }
+    await writeAudited(door, { [path]: record }, {
+      action: 'add',
+      kind: item.kind,
+      target: path,
+      subject,
+      changed: { [item.kind === 'banner' ? 'url' : 'name']: { to: subject } },
+      writes: [{ path, to: record }],
+    });
+    return uid;
   });
-  return uid;
 }
 
 async function currentRecord(door: MaintainersDoor, target: ListTarget): Promise<Branch> {
@@ -230,50 +233,54 @@ export interface TextChange {
  * saw: when the record holds something else by now, nothing is written.
  */
 export async function changeListText(
-  door: MaintainersDoor,
+  outer: MaintainersDoor,
   lists: DirectoryLists,
   target: ListTarget,
   shown: string,
   given: string,
   undoes?: string,
 ): Promise<TextChange> {
-  const field = target.kind === 'banner' ? 'url' : 'name';
-  const value = field === 'url' ? checkLink(given) : checkName(given);
-  const record = await currentRecord(door, target);
-  const before = textOf(record[field]);
-  if (before !== shown) throw new DoorError('refused', `It was changed meanwhile: it now reads "${before}".`);
-  if (before === value) throw new DoorError('refused', 'That is what it reads already.');
-  if (target.kind === 'city') refuseTakenName(lists.cities, value, target.uid);
-  if (target.kind === 'area') refuseTakenName(lists.cities.find((city) => city.uid === target.cityUid)?.areas ?? [], value, target.uid);
-  if (target.kind === 'category') refuseTakenName(lists.categories, value, target.uid);
-  const path = pathOf(target);
-  const auditKey = await writeAudited(
-    door,
-    { [`${path}/${field}`]: value },
-    { action: field === 'url' ? 'link' : 'rename', kind: target.kind, target: path, subject: value, changed: { [field]: { from: before, to: value } }, undoes },
-  );
-  return { auditKey, refreshSearch: target.kind === 'area' ? target : null };
+  return withListsClaim(outer, async (door) => {
+    const field = target.kind === 'banner' ? 'url' : 'name';
+    const value = field === 'url' ? checkLink(given) : checkName(given);
+    const record = await currentRecord(door, target);
+    const before = textOf(record[field]);
+    if (before !== shown) throw new DoorError('refused', `It was changed meanwhile: it now reads "${before}".`);
+    if (before === value) throw new DoorError('refused', 'That is what it reads already.');
+    if (target.kind === 'city') refuseTakenName(lists.cities, value, target.uid);
+    if (target.kind === 'area') refuseTakenName(lists.cities.find((city) => city.uid === target.cityUid)?.areas ?? [], value, target.uid);
+    if (target.kind === 'category') refuseTakenName(lists.categories, value, target.uid);
+    const path = pathOf(target);
+    const auditKey = await writeAudited(
+      door,
+      { [`${path}/${field}`]: value },
+      { action: field === 'url' ? 'link' : 'rename', kind: target.kind, target: path, subject: value, changed: { [field]: { from: before, to: value } }, undoes },
+    );
+    return { auditKey, refreshSearch: target.kind === 'area' ? target : null };
+  });
 }
 
 /** Shows or hides a record in the app's lists. The stored flag is the number the strict rule of categories reads too. */
-export async function switchActive(door: MaintainersDoor, target: ListTarget, on: boolean, undoes?: string): Promise<string> {
-  const record = await currentRecord(door, target);
-  const to = on ? 1 : 0;
-  const shownNow = target.kind === 'category' ? record.active === 1 : record.active === 1 || record.active === true || (typeof record.active === 'string' && Number(record.active) === 1);
-  if (shownNow === on) throw new DoorError('refused', `That ${NOUNS[target.kind]} is already ${on ? 'shown' : 'hidden'}.`);
-  const path = pathOf(target);
-  return writeAudited(
-    door,
-    { [`${path}/active`]: to },
-    {
-      action: 'switch',
-      kind: target.kind,
-      target: path,
-      subject: textOf(record.name) || textOf(record.url) || target.uid,
-      changed: { active: record.active === undefined || record.active === null ? { to } : { from: record.active, to } },
-      undoes,
-    },
-  );
+export async function switchActive(outer: MaintainersDoor, target: ListTarget, on: boolean, undoes?: string): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const record = await currentRecord(door, target);
+    const to = on ? 1 : 0;
+    const shownNow = target.kind === 'category' ? record.active === 1 : record.active === 1 || record.active === true || (typeof record.active === 'string' && Number(record.active) === 1);
+    if (shownNow === on) throw new DoorError('refused', `That ${NOUNS[target.kind]} is already ${on ? 'shown' : 'hidden'}.`);
+    const path = pathOf(target);
+    return writeAudited(
+      door,
+      { [`${path}/active`]: to },
+      {
+        action: 'switch',
+        kind: target.kind,
+        target: path,
+        subject: textOf(record.name) || textOf(record.url) || target.uid,
+        changed: { active: record.active === undefined || record.active === null ? { to } : { from: record.active, to } },
+        undoes,
+      },
+    );
+  });
 }
 
 export interface BusinessCount {
@@ -300,24 +307,26 @@ export async function activeBusinesses(door: MaintainersDoor, target: ListTarget
 }
 
 /** Puts a new picture on a category or banner; the one before stays in the audit. */
-export async function setPicture(door: MaintainersDoor, target: ListTarget, imgUrl: string, undo?: { entry: string; shown: string }): Promise<string> {
-  if (target.kind !== 'category' && target.kind !== 'banner') throw new DoorError('refused', 'Only categories and banners have pictures.');
-  const record = await currentRecord(door, target);
-  const path = pathOf(target);
-  const from = textOf(record.imgUrl);
-  if (undo !== undefined && from !== undo.shown) throw new DoorError('refused', 'Its picture was changed again since.');
-  return writeAudited(
-    door,
-    { [`${path}/imgUrl`]: imgUrl },
-    {
-      action: 'picture',
-      kind: target.kind,
-      target: path,
-      subject: textOf(record.name) || textOf(record.url) || target.uid,
-      changed: { imgUrl: from === '' ? { to: imgUrl } : { from, to: imgUrl } },
-      undoes: undo?.entry,
-    },
-  );
+export async function setPicture(outer: MaintainersDoor, target: ListTarget, imgUrl: string, undo?: { entry: string; shown: string }): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    if (target.kind !== 'category' && target.kind !== 'banner') throw new DoorError('refused', 'Only categories and banners have pictures.');
+    const record = await currentRecord(door, target);
+    const path = pathOf(target);
+    const from = textOf(record.imgUrl);
+    if (undo !== undefined && from !== undo.shown) throw new DoorError('refused', 'Its picture was changed again since.');
+    return writeAudited(
+      door,
+      { [`${path}/imgUrl`]: imgUrl },
+      {
+        action: 'picture',
+        kind: target.kind,
+        target: path,
+        subject: textOf(record.name) || textOf(record.url) || target.uid,
+        changed: { imgUrl: from === '' ? { to: imgUrl } : { from, to: imgUrl } },
+        undoes: undo?.entry,
+      },
+    );
+  });
 }
 
 /**
@@ -325,33 +334,35 @@ export async function setPicture(door: MaintainersDoor, target: ListTarget, imgU
  * neighbour's, in one write. Both dates are read again first: a list that changed meanwhile is
  * refused rather than shuffled.
  */
-export async function moveBanner(door: MaintainersDoor, banners: readonly ListItem[], uid: string, step: -1 | 1): Promise<string> {
-  const at = banners.findIndex((banner) => banner.uid === uid);
-  const other = banners[at + step];
-  if (at < 0 || other === undefined) throw new DoorError('refused', 'That banner cannot move further.');
-  const mine = banners[at];
-  const [myDate, otherDate] = await Promise.all([door.read(`banners/${segment(mine.uid, 'banner')}/createdDate`), door.read(`banners/${segment(other.uid, 'banner')}/createdDate`)]);
-  if (JSON.stringify(myDate) !== JSON.stringify(mine.createdDate ?? null) || JSON.stringify(otherDate) !== JSON.stringify(other.createdDate ?? null)) {
-    throw new DoorError('refused', 'The banners were reordered meanwhile: read the lists again.');
-  }
-  if (myDate === null || otherDate === null || compareChildValues(myDate, otherDate) === 0) {
-    throw new DoorError('refused', 'These two banners carry the same date, so the carousel orders them by key; give one of them its own date first.');
-  }
-  return writeAudited(
-    door,
-    { [`banners/${mine.uid}/createdDate`]: otherDate, [`banners/${other.uid}/createdDate`]: myDate },
-    {
-      action: 'reorder',
-      kind: 'banner',
-      target: `banners/${mine.uid}`,
-      subject: mine.url ?? mine.uid,
-      changed: { position: { from: at + 1, to: at + 1 + step } },
-      writes: [
-        { path: `banners/${mine.uid}/createdDate`, from: myDate, to: otherDate },
-        { path: `banners/${other.uid}/createdDate`, from: otherDate, to: myDate },
-      ],
-    },
-  );
+export async function moveBanner(outer: MaintainersDoor, banners: readonly ListItem[], uid: string, step: -1 | 1): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const at = banners.findIndex((banner) => banner.uid === uid);
+    const other = banners[at + step];
+    if (at < 0 || other === undefined) throw new DoorError('refused', 'That banner cannot move further.');
+    const mine = banners[at];
+    const [myDate, otherDate] = await Promise.all([door.read(`banners/${segment(mine.uid, 'banner')}/createdDate`), door.read(`banners/${segment(other.uid, 'banner')}/createdDate`)]);
+    if (JSON.stringify(myDate) !== JSON.stringify(mine.createdDate ?? null) || JSON.stringify(otherDate) !== JSON.stringify(other.createdDate ?? null)) {
+      throw new DoorError('refused', 'The banners were reordered meanwhile: read the lists again.');
+    }
+    if (myDate === null || otherDate === null || compareChildValues(myDate, otherDate) === 0) {
+      throw new DoorError('refused', 'These two banners carry the same date, so the carousel orders them by key; give one of them its own date first.');
+    }
+    return writeAudited(
+      door,
+      { [`banners/${mine.uid}/createdDate`]: otherDate, [`banners/${other.uid}/createdDate`]: myDate },
+      {
+        action: 'reorder',
+        kind: 'banner',
+        target: `banners/${mine.uid}`,
+        subject: mine.url ?? mine.uid,
+        changed: { position: { from: at + 1, to: at + 1 + step } },
+        writes: [
+          { path: `banners/${mine.uid}/createdDate`, from: myDate, to: otherDate },
+          { path: `banners/${other.uid}/createdDate`, from: otherDate, to: myDate },
+        ],
+      },
+    );
+  });
 }
 
 /** A value as one text whatever the order of its keys, to tell whether a location still holds it. */
@@ -368,57 +379,63 @@ const BANNER_DATE = /^banners\/[^/]+\/createdDate$/;
  * every location the change wrote still holds what it left: a record renamed, hidden or given a
  * picture since, a list item that businesses use, or banners moved again are refused.
  */
-export async function undoAddOrMove(door: MaintainersDoor, entryKey: string): Promise<string> {
-  const entry: ListAuditEntry = await readUndoable(door, entryKey);
-  const target = targetOfPath(entry.target);
-  const writes = writesOf(entry);
-  // Only the locations such a change writes: an entry naming others is not the console's.
-  const fits = entry.action === 'add' ? writes.length === 1 && writes[0].path === entry.target && writes[0].from === undefined : writes.length === 2 && writes.every((write) => BANNER_DATE.test(write.path));
-  if (target === null || !fits) throw new DoorError('refused', 'That change cannot be undone from here.');
-  const noun = NOUNS[target.kind];
-  if (entry.action === 'add') {
-    const found = await activeBusinesses(door, target);
-    if (found.count > 0) {
-      throw new DoorError('refused', `${found.more ? 'More than ' : ''}${found.count} active ${found.count === 1 && !found.more ? 'business is' : 'businesses are'} in this ${noun} now, so it stays: hide it instead.`);
+export async function undoAddOrMove(outer: MaintainersDoor, entryKey: string): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const entry: ListAuditEntry = await readUndoable(door, entryKey);
+    const target = targetOfPath(entry.target);
+    const writes = writesOf(entry);
+    // Only the locations such a change writes: an entry naming others is not the console's.
+    const fits = entry.action === 'add' ? writes.length === 1 && writes[0].path === entry.target && writes[0].from === undefined : writes.length === 2 && writes.every((write) => BANNER_DATE.test(write.path));
+    if (target === null || !fits) throw new DoorError('refused', 'That change cannot be undone from here.');
+    const noun = NOUNS[target.kind];
+    if (entry.action === 'add') {
+      const found = await activeBusinesses(door, target);
+      if (found.count > 0) {
+        throw new DoorError('refused', `${found.more ? 'More than ' : ''}${found.count} active ${found.count === 1 && !found.more ? 'business is' : 'businesses are'} in this ${noun} now, so it stays: hide it instead.`);
+      }
     }
-  }
-  const now = await Promise.all(writes.map((write) => door.read(write.path)));
-  if (writes.some((write, index) => !sameValue(now[index], write.to))) {
-    throw new DoorError('refused', entry.action === 'add' ? `The ${noun} was changed since it was added: undo those changes first.` : 'The banners were moved again since.');
-  }
-  const entries = Object.fromEntries(writes.map((write) => [write.path, write.from ?? null]));
-  const position = entry.changed?.position;
-  return writeAudited(door, entries, {
-    action: entry.action === 'add' ? 'remove' : 'reorder',
-    kind: entry.kind,
-    target: entry.target,
-    subject: entry.subject,
-    changed: entry.action === 'add' ? Object.fromEntries(Object.entries(entry.changed ?? {}).map(([field, change]) => [field, { from: change.to }])) : { position: { from: position?.to, to: position?.from } },
-    writes: writes.map((write) => ({ path: write.path, from: write.to, to: write.from })),
-    undoes: entryKey,
+    const now = await Promise.all(writes.map((write) => door.read(write.path)));
+    if (writes.some((write, index) => !sameValue(now[index], write.to))) {
+      throw new DoorError('refused', entry.action === 'add' ? `The ${noun} was changed since it was added: undo those changes first.` : 'The banners were moved again since.');
+    }
+    const entries = Object.fromEntries(writes.map((write) => [write.path, write.from ?? null]));
+    const position = entry.changed?.position;
+    return writeAudited(door, entries, {
+      action: entry.action === 'add' ? 'remove' : 'reorder',
+      kind: entry.kind,
+      target: entry.target,
+      subject: entry.subject,
+      changed: entry.action === 'add' ? Object.fromEntries(Object.entries(entry.changed ?? {}).map(([field, change]) => [field, { from: change.to }])) : { position: { from: position?.to, to: position?.from } },
+      writes: writes.map((write) => ({ path: write.path, from: write.to, to: write.from })),
+      undoes: entryKey,
+    });
   });
 }
 
 /** Takes back a hide, a show or a new picture, if the record still holds what the change wrote. */
-export async function undoListSwitchOrPicture(door: MaintainersDoor, entryKey: string): Promise<string> {
-  const entry: ListAuditEntry = await readUndoable(door, entryKey);
-  const target = targetOfPath(entry.target);
-  if (target === null) throw new DoorError('refused', 'That change cannot be undone from here.');
-  if (entry.action === 'switch') return switchActive(door, target, entry.changed?.active?.to !== 1, entryKey);
-  const change = entry.changed?.imgUrl;
-  if (entry.action !== 'picture' || typeof change?.to !== 'string') throw new DoorError('refused', 'That change cannot be undone from here.');
-  if (typeof change.from !== 'string' || change.from === '') throw new DoorError('refused', 'There was no picture before this one to put back.');
-  return setPicture(door, target, change.from, { entry: entryKey, shown: change.to });
+export async function undoListSwitchOrPicture(outer: MaintainersDoor, entryKey: string): Promise<string> {
+  return withListsClaim(outer, async (door) => {
+    const entry: ListAuditEntry = await readUndoable(door, entryKey);
+    const target = targetOfPath(entry.target);
+    if (target === null) throw new DoorError('refused', 'That change cannot be undone from here.');
+    if (entry.action === 'switch') return switchActive(door, target, entry.changed?.active?.to !== 1, entryKey);
+    const change = entry.changed?.imgUrl;
+    if (entry.action !== 'picture' || typeof change?.to !== 'string') throw new DoorError('refused', 'That change cannot be undone from here.');
+    if (typeof change.from !== 'string' || change.from === '') throw new DoorError('refused', 'There was no picture before this one to put back.');
+    return setPicture(door, target, change.from, { entry: entryKey, shown: change.to });
+  });
 }
 
 /** Takes back a rename or a link change, if the record still holds what the change wrote. */
-export async function undoListText(door: MaintainersDoor, lists: DirectoryLists, entryKey: string): Promise<TextChange> {
-  const entry: ListAuditEntry = await readUndoable(door, entryKey);
-  const field = changedField(entry.action === 'link' ? 'url' : 'name');
-  const change = entry.changed?.[field];
-  const target = targetOfPath(entry.target);
-  if (target === null || typeof change?.from !== 'string' || typeof change.to !== 'string') throw new DoorError('refused', 'That change cannot be undone from here.');
-  return changeListText(door, lists, target, change.to, change.from, entryKey);
+export async function undoListText(outer: MaintainersDoor, lists: DirectoryLists, entryKey: string): Promise<TextChange> {
+  return withListsClaim(outer, async (door) => {
+    const entry: ListAuditEntry = await readUndoable(door, entryKey);
+    const field = changedField(entry.action === 'link' ? 'url' : 'name');
+    const change = entry.changed?.[field];
+    const target = targetOfPath(entry.target);
+    if (target === null || typeof change?.from !== 'string' || typeof change.to !== 'string') throw new DoorError('refused', 'That change cannot be undone from here.');
+    return changeListText(door, lists, target, change.to, change.from, entryKey);
+  });
 }
 
 export function targetOfPath(path: string): ListTarget | null {

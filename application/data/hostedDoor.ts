@@ -3,7 +3,7 @@
 // channel) is reached here at the hosted service's own APIs, with the same token: the file
 // store's JSON API, the sign-in service's admin API under the project's id, and the messaging
 // API, one device a request.
-import { DoorError, openMaintainersDoor, PushPartStopped, type DoorAccount, type DoorFetch, type MaintainersDoor } from './maintainersDoor';
+import { DoorError, jsonAnswer, openMaintainersDoor, PushPartStopped, type DoorAccount, type DoorFetch, type MaintainersDoor } from './maintainersDoor';
 import { HOSTED_DOWNLOAD_ORIGIN, HOSTED_STORAGE_ORIGIN, openHostedFiles } from './maintainersFiles';
 
 export interface HostedOrigins {
@@ -93,7 +93,7 @@ export function openHostedDoor(project: HostedProject, accessToken: string, fetc
       const text = await response.text();
       if (response.status === 401 || response.status === 403) throw new DoorError('wrong-secret', TOKEN_REFUSED);
       if (!response.ok) throw new DoorError('refused', `The sign-in service refused: ${response.status} ${text.slice(0, 200)}`);
-      const page = JSON.parse(text) as { users?: Array<{ localId?: unknown; createdAt?: unknown; lastLoginAt?: unknown }>; nextPageToken?: unknown };
+      const page = (jsonAnswer(text, 'The sign-in service') ?? {}) as { users?: Array<{ localId?: unknown; createdAt?: unknown; lastLoginAt?: unknown }>; nextPageToken?: unknown };
       const time = (value: unknown) => (value !== undefined && Number.isFinite(Number(value)) ? Number(value) : null);
       const accounts: DoorAccount[] = (page.users ?? [])
         .filter((user) => typeof user.localId === 'string')

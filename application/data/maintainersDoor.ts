@@ -112,6 +112,20 @@ function reasonOf(text: string): string {
   }
 }
 
+/**
+ * A success's body, read as the JSON it should be. Something in between (a captive portal, a proxy's
+ * sign-in page, a wrong address) can answer 200 with a page of its own: that is said as such,
+ * never as the parser's "Unexpected token <".
+ */
+export function jsonAnswer(text: string, who: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    const start = text.trim().slice(0, 80);
+    throw new DoorError('refused', `${who} answered with something other than JSON${start === '' ? '' : `: "${start}"`}. Is the address right?`);
+  }
+}
+
 /** What the door is given: the local backend's admin secret, or a hosted project's access token. */
 export type DoorCredential = 'admin-secret' | 'access-token';
 
@@ -147,7 +161,7 @@ export function openMaintainersDoor(
   };
   const parsed = async (response: Awaited<ReturnType<DoorFetch>>) => {
     const text = await response.text();
-    return text === '' ? null : (JSON.parse(text) as unknown);
+    return text === '' ? null : jsonAnswer(text, `The backend at ${origin}`);
   };
   const call = async (method: string, target: string, body?: string | Blob | Uint8Array, contentType?: string) => {
     const response = await send(method, target, body, contentType ? { 'content-type': contentType } : {});

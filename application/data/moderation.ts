@@ -121,6 +121,7 @@ async function writeVisibility(
   options: VisibilityOptions,
   release: Record<string, null>,
 ): Promise<string> {
+  await refuseUndoneMeanwhile(door, options.undoes);
   const record = await door.read<Submission['record']>(`vendrolls/${dealerKey}`);
   if (record === null) throw new DoorError('refused', 'That business is no longer in the directory.');
   const shown = isLooselyActive(record.active);
@@ -163,6 +164,15 @@ async function writeVisibility(
   entries[`${AUDIT_NODE}/${key}`] = audit;
   await door.update(entries);
   return key;
+}
+
+/**
+ * Within a business's claim, before an undo writes: a second console may have undone the same
+ * change between this one's first look at the entry and its claim.
+ */
+export async function refuseUndoneMeanwhile(door: MaintainersDoor, undoes: string | undefined): Promise<void> {
+  if (undoes === undefined) return;
+  if (await door.read<unknown>(`${AUDIT_NODE}/${undoes}/undoneBy`)) throw new DoorError('refused', 'That change has already been undone.');
 }
 
 /** Takes a hide or a show back: the opposite change, recorded as undoing the first. */

@@ -8,6 +8,14 @@ export function scriptedDoor(tree: Tree) {
   const failing = { read: [] as Error[], update: [] as Error[], push: [] as Error[] };
   const writes: Array<Record<string, unknown>> = [];
   const at = (path: string) => path.split('/').filter(Boolean).reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], tree) ?? null;
+  const apply = (entries: Record<string, unknown>) => {
+    for (const [path, value] of Object.entries(entries)) {
+      const keys = path.split('/');
+      let node = tree;
+      for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Tree;
+      node[keys[keys.length - 1]] = value;
+    }
+  };
   const door = {
     async read<T>(path: string) {
       const failure = failing.read.shift();
@@ -18,12 +26,7 @@ export function scriptedDoor(tree: Tree) {
       const failure = failing.update.shift();
       if (failure) throw failure;
       writes.push(entries);
-      for (const [path, value] of Object.entries(entries)) {
-        const keys = path.split('/');
-        let node = tree;
-        for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Tree;
-        node[keys[keys.length - 1]] = value;
-      }
+      apply(entries);
     },
     async check() {},
     // Conditional writes by the value's text as its tag: enough for a page under test.
@@ -34,7 +37,8 @@ export function scriptedDoor(tree: Tree) {
     async writeIfUnchanged<T>(path: string, value: unknown, etag: string) {
       const current = JSON.parse(JSON.stringify(at(path))) as T | null;
       if (JSON.stringify(current) !== etag) return { written: false as const, current: { value: current, etag: JSON.stringify(current) } };
-      await door.update({ [path]: value });
+      // A claim taken or given back, not one of the page's changes: `writes` holds only those.
+      apply({ [path]: value });
       return { written: true as const, etag: JSON.stringify(value) };
     },
     async listAccounts() {

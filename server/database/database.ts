@@ -3,7 +3,8 @@ import { Post, QuerySpec, evaluateQuery, loadsAllData, selectPosts } from './ord
 import { InvalidInputError, Segments, parsePath, pathText, preview } from './paths';
 import { ChildOrder, QueryIndexes } from './queryIndex';
 import { DEFAULT_CACHE_LEAVES, LazyTree } from './lazyTree';
-import { LeafStore, RowChange, RowSnapshot } from './store';
+import { LeafReader, LeafStore, RowChange, RowSnapshot } from './store';
+import { IndexPlan } from './childIndex';
 import { Branch, Node, cloneNode, getAt, isBranch, leafAbove, newBranch, prepareValue, setAt } from './tree';
 
 export interface DatabaseOptions {
@@ -17,6 +18,11 @@ export interface DatabaseOptions {
   cacheLeaves?: number;
   /** A subtree of at most this many leaves is read from disk whole; a larger one child by child. */
   wholeSubtreeLeaves?: number;
+  /**
+   * The child indexes to keep on disk (from the rules); when they differ from those the file
+   * keeps, they are built at open. Without it the file's own are kept as they are.
+   */
+  indexPlan?: IndexPlan | null;
 }
 
 export interface TreeDatabase {
@@ -85,15 +91,27 @@ export class LocalTreeDatabase implements TreeDatabase {
 
   constructor(options: DatabaseOptions) {
     this.log = options.log ?? (() => {});
-    this.indexes = new QueryIndexes(options.indexMinChildren);
     this.store = new LeafStore(options.file);
+    this.indexes = new QueryIndexes(options.indexMinChildren, (segments, child) => this.store.childOrder(segments, child));
     try {
+      if (options.indexPlan !== undefined) this.keepIndexes(options.indexPlan);
       this.lazy = new LazyTree(this.store.reader(), options.cacheLeaves ?? DEFAULT_CACHE_LEAVES, options.wholeSubtreeLeaves);
       this.root = this.lazy.root();
     } catch (error) {
       this.store.close();
       throw new Error(`Cannot read the database file ${options.file}: ${(error as Error).message}`);
     }
+  }
+
+  /** Builds the child indexes `plan` names when the file keeps others (once for a folder, or after the rules changed). */
+  private keepIndexes(plan: IndexPlan | null): void {
+    let told = false;
+    const built = this.store.useIndexPlan(plan, ({ rows, seconds }) => {
+      if (!told) this.log('database: building the indexes the rules name, once for this data folder');
+      told = true;
+      this.log(`database: indexed ${rows.toLocaleString('en-US')} entries, ${Math.round(rows / Math.max(seconds, 0.001)).toLocaleString('en-US')} a second`);
+    });
+    if (built !== null && (told || built > 0)) this.log(`database: the indexes the rules name are built (${built.toLocaleString('en-US')} entries)`);
   }
 
   /** The stored node itself: callers must not change it. */
@@ -129,6 +147,11 @@ export class LocalTreeDatabase implements TreeDatabase {
   snapshotRows(segments: Segments): RowSnapshot {
     this.flush();
     return this.store.snapshot(segments.join('/'));
+  }
+
+  /** Reads of the stored rows as this connection sees them (an open group's writes included). */
+  get rows(): LeafReader {
+    return this.lazy.reader;
   }
 
   observe(observer: WriteObserver): void {

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
+import BetterSqlite3 from 'better-sqlite3';
 import { equalTo, get, limitToFirst, onValue, orderByChild, orderByKey, query, ref, startAt } from 'firebase/database';
 
 import { LocalTreeDatabase } from './database';
@@ -199,5 +200,72 @@ describe('a backend started on a large tree', () => {
     const again = new LocalTreeDatabase({ file });
     expect(again.get(`/records/${key(1)}/city`)).toBe('c7');
     again.close();
+  });
+});
+
+describe('indexes the rules name, kept on disk beside the rows', () => {
+  const records = Object.fromEntries(
+    Array.from({ length: 60 }, (_, i) => [`r${String(i).padStart(2, '0')}`, i % 9 === 0 ? { name: `n${i % 5}` } : { name: `n${i % 5}`, city: `c${i % 4}` }]),
+  );
+  const byCity = { at: { records: { on: ['city'] } } };
+  const byName = { at: { records: { on: ['name'] } } };
+  const indexRows = (file: string) => {
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      return db.prepare('SELECT count(*) FROM query_index_rows').pluck().get();
+    } finally {
+      db.close();
+    }
+  };
+  /** What a query gives from the database, beside the node searched child by child. */
+  const answers = (db: LocalTreeDatabase, wire: Record<string, unknown>) => {
+    const spec = parseQuery(wire);
+    const node = db.peek(['records']);
+    const searched = Object.fromEntries(selectPosts(node, spec).map((post) => [post.name, (node as Record<string, unknown>)[post.name]]));
+    return [db.queryValue(['records'], spec, () => true) ?? {}, searched];
+  };
+
+  it('are built once for a folder without them, followed by writers that do not know the rules, and built again when the rules change', () => {
+    const file = join(dir, 'tree.sqlite');
+    const writer = new LocalTreeDatabase({ file });
+    writer.set('/records', records);
+    writer.close();
+
+    const lines: string[] = [];
+    const open = (indexPlan: object | null | undefined) => new LocalTreeDatabase({ file, indexPlan: indexPlan as never, wholeSubtreeLeaves: 1, log: (line) => lines.push(line) });
+    let db = open(byCity);
+    expect(lines.some((line) => line.includes('the indexes the rules name are built'))).toBe(true);
+    for (const wire of [{ i: 'city', sp: 'c1', ep: 'c1' }, { i: 'city', l: 5, vf: 'l' }, { i: 'city', sp: null, ep: null }, { i: 'city', sp: 'c2', sn: 'r30', l: 4, vf: 'l' }]) {
+      const [got, want] = answers(db, wire);
+      expect(got).toEqual(want);
+      expect(Object.keys(got as object).length).toBeGreaterThan(0);
+    }
+    db.close();
+
+    // A command that opens the file without the rules still keeps its indexes with each write.
+    const command = new LocalTreeDatabase({ file });
+    command.update('/records', { r01: null, 'r02/city': 'c1', 'r03/city': null, r99: { city: 'c1', name: 'new' }, 'r98/name': 'no city' });
+    command.close();
+    lines.length = 0;
+    db = open(byCity);
+    expect(lines).toEqual([]);
+    const [got, want] = answers(db, { i: 'city', sp: 'c1', ep: 'c1' });
+    expect(Object.keys(got as object).sort()).toEqual(Object.keys(want).sort());
+    expect(Object.keys(got as object)).toEqual(expect.arrayContaining(['r02', 'r99']));
+    // Those with no city now, r03 among them, order by null.
+    const [none, noneSearched] = answers(db, { i: 'city', sp: null, ep: null });
+    expect(none).toEqual(noneSearched);
+    expect(Object.keys(none as object)).toEqual(expect.arrayContaining(['r03', 'r98']));
+    db.close();
+
+    // Other rules: the index they name is built, the one they dropped goes, and its queries still answer by searching.
+    db = open(byName);
+    expect(lines.some((line) => line.includes('the indexes the rules name are built'))).toBe(true);
+    expect(answers(db, { i: 'name', sp: 'n2', ep: 'n2' })[0]).toEqual(answers(db, { i: 'name', sp: 'n2', ep: 'n2' })[1]);
+    expect(answers(db, { i: 'city', sp: 'c1', ep: 'c1' })[0]).toEqual(answers(db, { i: 'city', sp: 'c1', ep: 'c1' })[1]);
+    db.close();
+    expect(indexRows(file)).toBe(Object.keys(records).length + 1);
+    open(null).close();
+    expect(indexRows(file)).toBe(0);
   });
 });

@@ -239,7 +239,11 @@ export class QueryIndexes {
   /** Places whose key order is not their rows' order (see `LazyTree.keysFrom`). */
   private readonly unwalkable = new Set<string>();
 
-  constructor(private readonly minChildren = INDEX_MIN_CHILDREN) {}
+  constructor(
+    private readonly minChildren = INDEX_MIN_CHILDREN,
+    /** The index of a child kept on disk beside the rows, where the store keeps one. */
+    private readonly kept: (segments: Segments, child: string) => ChildOrder | null = () => null,
+  ) {}
 
   /**
    * The index a query at `segments` can use, made on first use; null when the node is small,
@@ -251,6 +255,11 @@ export class QueryIndexes {
       // No priorities are stored, so priority order is key order wherever bounds name no priority.
       if ((spec.start && spec.start.value !== null) || (spec.end && spec.end.value !== null)) return null;
       index = { kind: 'key' };
+    }
+    // A branch on disk is ordered by the rows kept for its index: nothing of it is read but what the query returns.
+    if (index.kind === 'child' && lazyOf(node)) {
+      const kept = this.kept(segments, index.path.join('/'));
+      if (kept) return kept;
     }
     if (index.kind === 'child' && !declared(segments, index.path.join('/'))) {
       // Searching a branch on disk child by child would read each child in turn; one pass of

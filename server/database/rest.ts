@@ -6,6 +6,7 @@ import { nestsDeeperThan } from './messageShape';
 import { InvalidInputError, MAX_DEPTH, Segments, keyProblem, preview } from './paths';
 import { parseQuery, type QuerySpec } from './order';
 import { RestJsonWriter, restValue } from './restJson';
+import type { LeafRow } from './treeStream';
 import { Node, cloneNode, isBranch, lazyOf } from './tree';
 
 export interface RestResponse {
@@ -189,9 +190,8 @@ export async function restRead(
     if (error instanceof InvalidInputError) return fail(400, error.message);
     throw error;
   }
-  if (query.get('shallow') === 'true' || query.get('print') === 'silent' || QUERY_WORDS.some((word) => query.has(word))) {
-    return handleRestRequest(db, 'GET', path, undefined, guard, indexes);
-  }
+  if (query.get('shallow') === 'true' || query.get('print') === 'silent') return handleRestRequest(db, 'GET', path, undefined, guard, indexes);
+  if (QUERY_WORDS.some((word) => query.has(word))) return keyPage(db, segments, query, guard, indexes) ?? handleRestRequest(db, 'GET', path, undefined, guard, indexes);
   db.flush();
   if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
   // A small node is measured at once; a larger one a little at a time, in the snapshot it is
@@ -227,6 +227,86 @@ export async function restRead(
     yield any ? pending : 'null';
   }
   return { status: 200, pieces: pieces(), close: () => snapshot.close() };
+}
+
+// Rows asked of the store at a time for a page.
+const PAGE_BATCH_ROWS = 4096;
+// Rows of children a page does not hold that its one ordered read may pass over before the
+// page is made child by child instead.
+const PAGE_PASSED_ROWS = 10_000;
+// Names the client sorts as numbers: their key order is not the rows' order.
+const NUMBER_NAME = /^-?\d+$/;
+const HIGH_CHARS = /[\ud800-\uffff]/;
+
+/**
+ * A page in key order of a branch on disk (`orderBy="$key"` with a limit or a range: how a whole
+ * directory is paged through), made from its rows in one ordered read and written out as JSON
+ * straight from them, not loaded and copied child by child. Null where the general road serves:
+ * no such query, a branch in memory, or names whose key order is not their rows' order.
+ */
+function keyPage(db: LocalTreeDatabase, segments: Segments, query: URLSearchParams, guard: RestGuard | null, indexes: RestIndexes): RestResponse | RestStream | null {
+  let spec: QuerySpec | null;
+  try {
+    spec = restQuerySpec(query);
+  } catch {
+    // The general road says what is wrong with the query.
+    return null;
+  }
+  if (spec === null || spec.index.kind !== 'key') return null;
+  db.flush();
+  if (guard && !guard.canRead(segments, db.peek([]))) return fail(401, 'Permission denied');
+  if (!lazyOf(db.peek(segments))) return null;
+  const index = db.indexFor(segments, spec, indexes);
+  if (!index) return null;
+  const names = index.select(spec).map((post) => post.name);
+  if (names.length === 0) return { status: 200, body: null };
+  if (names.some((name) => NUMBER_NAME.test(name))) return null;
+  // Rows sort by their UTF-8 bytes, and a child's lie from its own name to before its name and
+  // "0" ("a/…" after "a-b", so not always before the next name). Below the surrogates, a text's
+  // own order is that order.
+  const before = HIGH_CHARS.test(names.join(''))
+    ? (a: string, b: string) => Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')) < 0
+    : (a: string, b: string) => a < b;
+  let low = names[0];
+  let high = `${names[0]}0`;
+  for (const name of names) {
+    if (before(name, low)) low = name;
+    if (before(high, `${name}0`)) high = `${name}0`;
+  }
+  const base = segments.length === 0 ? '' : `${segments.join('/')}/`;
+  const wanted = new Set(names);
+  const rows: LeafRow[] = [];
+  const own = db.rows.exact(base + low);
+  if (own !== undefined) rows.push([low, own]);
+  let passed = 0;
+  for (let after = base + low; ; ) {
+    const batch = db.rows.joinedSlice(after, base + high, base.length, PAGE_BATCH_ROWS);
+    let relative = '';
+    for (const row of batch) {
+      // Paths hold no control character, so the first U+0001 ends the path.
+      const split = row.indexOf('\u0001');
+      relative = row.slice(0, split);
+      const slash = relative.indexOf('/');
+      if (wanted.has(slash < 0 ? relative : relative.slice(0, slash))) rows.push([relative, row.slice(split + 1)]);
+      else if (++passed > PAGE_PASSED_ROWS) return null;
+    }
+    if (batch.length < PAGE_BATCH_ROWS) break;
+    after = base + relative;
+  }
+  function* pieces(): Generator<string> {
+    let pending = '';
+    const writer = new RestJsonWriter((text) => (pending += text));
+    for (const row of rows) {
+      writer.leaf(row);
+      if (pending.length >= PIECE_CHARS) {
+        yield pending;
+        pending = '';
+      }
+    }
+    writer.end();
+    yield pending;
+  }
+  return { status: 200, pieces: pieces(), close: () => undefined };
 }
 
 /**

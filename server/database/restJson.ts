@@ -7,6 +7,8 @@ const INDEX = /^(0|[1-9]\d*)$/;
 // A branch that could still be an array is held back until it closes; one held past this many
 // characters goes out as the object it is stored as, so memory stays bounded whatever the node.
 const HELD_CHARS = 1024 * 1024;
+// Quoted keys kept for reuse: a record's fields are a few dozen names at most.
+const QUOTED_KEYS_KEPT = 256;
 
 /** Whether a branch with these keys is given out as an array, as the SDK decides it. */
 function arrayLength(keys: readonly string[]): number | null {
@@ -61,6 +63,15 @@ export class RestJsonWriter {
       this.wholeLeaf = true;
       return;
     }
+    const top = this.frames.length - 1;
+    // Most rows are the next field of the record the row before was in: no branch opens or closes.
+    const slash = path.lastIndexOf('/');
+    if (top >= 0 && (slash < 0 ? this.openPath === '' : slash === this.openPath.length && path.startsWith(this.openPath))) {
+      this.child(path.slice(slash + 1));
+      this.into(top, json);
+      this.childDone(top);
+      return;
+    }
     if (this.frames.length === 0) this.frames.push(newFrame());
     const segments = path.split('/');
     const branches = segments.length - 1;
@@ -72,10 +83,25 @@ export class RestJsonWriter {
       this.open.push(segments[depth]);
       this.frames.push(newFrame());
     }
-    const top = this.frames.length - 1;
+    this.openPath = this.open.join('/');
+    const inner = this.frames.length - 1;
     this.child(segments[branches]);
-    this.into(top, json);
-    this.childDone(top);
+    this.into(inner, json);
+    this.childDone(inner);
+  }
+
+  /** The open branches' names, slash-joined: the parent of the last row. */
+  private openPath = '';
+  private readonly quotedKeys = new Map<string, string>();
+
+  /** A key as JSON, with the colon after it; a record's field names come back row after row. */
+  private quoted(key: string): string {
+    let quoted = this.quotedKeys.get(key);
+    if (quoted === undefined) {
+      quoted = `${JSON.stringify(key)}:`;
+      if (this.quotedKeys.size < QUOTED_KEYS_KEPT) this.quotedKeys.set(key, quoted);
+    }
+    return quoted;
   }
 
   end(): void {
@@ -105,7 +131,7 @@ export class RestJsonWriter {
     const frame = this.frames[index];
     if (frame.held !== null && !INDEX.test(key)) this.release(index);
     if (frame.held !== null) frame.current = { key, parts: [] };
-    else this.up(index, `${frame.count++ > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+    else this.up(index, frame.count++ > 0 ? `,${this.quoted(key)}` : this.quoted(key));
   }
 
   private childDone(index: number): void {

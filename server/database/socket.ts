@@ -89,8 +89,8 @@ interface StreamedReply {
 /** `owner`: the listen a message belongs to, dropped unsent if that listen is refused. */
 type Outgoing =
   | { frames: Array<string | Buffer>; bytes: number; owner?: Listen }
-  | { stream: StreamedReply; bytes: number }
-  | { then: () => void; bytes: 0 };
+  | { stream: StreamedReply; bytes: number; owner?: Listen }
+  | { then: () => void; bytes: 0; owner?: undefined };
 
 interface Listen {
   segments: Segments;
@@ -124,6 +124,11 @@ interface Reply {
 type Incoming = { text: string; bytes: number } | { oversized: number; limit: number } | { tooDeep: number };
 
 let connectionCounter = 0;
+/**
+ * Values a write pushes that one listener found longer than `chars`: the others listening to
+ * them are spared measuring them again. Only good for that write; the tree changes after it.
+ */
+const measuredTooLong = new WeakMap<object, { event: WriteEvent; chars: number }>();
 /** Unindexed query places already reported to the operator, in this process. */
 const hintsGiven = new Set<string>();
 // Clients choose the places they query; past this many the log has made its point.
@@ -169,6 +174,11 @@ class DatabaseConnection implements WriteObserver {
   /** What waits behind a streamed reply, in order; `outboxBytes` also counts what it has still to send. */
   private readonly outbox: Outgoing[] = [];
   private outboxBytes = 0;
+  /**
+   * Of `outboxBytes`, what was queued while a reply at the head of the queue was still being
+   * measured and nothing was being sent: the client could not have read it yet.
+   */
+  private heldBytes = 0;
   private streaming: { reply: StreamedReply; frames: Iterator<string> } | null = null;
   /** A batch of a streamed reply is in the socket and not yet written out. */
   private batchInFlight = false;
@@ -522,7 +532,7 @@ class DatabaseConnection implements WriteObserver {
       // Listening starts now, so no write is missed; if the value proves too large once it is
       // measured, the listen is undone and its messages that waited behind it are dropped.
       const head = `{"t":"d","d":{"a":"d","b":{"p":${listen.pathJson},"d":`;
-      this.sendRows(segments, head, listen.tag === null ? '}}}' : `,"t":${listen.tag}}}}`, () => {
+      this.sendRows(segments, head, tagTail(listen.tag), () => {
         listen.refused = true;
         if (this.listens.get(key) === listen) this.dropListen(key);
         this.watchUnauthenticated();
@@ -580,41 +590,68 @@ class DatabaseConnection implements WriteObserver {
   }
 
   /**
+   * Whether a value a write pushes goes out from its rows rather than as one text shared by
+   * every listener: when its JSON may be longer than one reply may be as one text. It came in
+   * with the write, so measuring it that far costs no more than reading the write did.
+   */
+  private tooLongToPush(node: Node, event: WriteEvent): boolean {
+    if (!isBranch(node) || keptEncoding(node)) return false;
+    const limit = this.limits.maxWholeReplyChars;
+    const known = measuredTooLong.get(node);
+    if (known && known.event === event && known.chars >= limit) return true;
+    if (jsonBytesWithin(node, limit) !== null) return false;
+    measuredTooLong.set(node, { event, chars: limit });
+    return true;
+  }
+
+  /**
    * Sends `head`, the stored node at `segments` and `tail` as one message, frame by frame from
    * the rows on disk: the node's text is never made whole. A first pass counts the frames (the
    * count goes first) a few at a time across turns, so other connections are served while a
    * large node is measured; the second, inside the same snapshot, makes them again to send.
    * Until the count is known everything else for this client waits behind the reply, in order.
-   * Past the read limit the reply becomes what `refused` gives, in the same place.
+   * Past the read limit the reply becomes what `refused` gives, in the same place (nothing for
+   * null), and the messages of refused listens queued behind it go unsent.
    */
-  private sendRows(segments: Segments, head: string, tail: string, refused: () => string): void {
+  private sendRows(segments: Segments, head: string, tail: string, refused: () => string | null, owner?: Listen): void {
     if (this.closed) return;
     // Taken now, after the writes before this request are on disk: what the client is sent is
-    // the node as of its request, whatever is written while it is measured and sent.
+    // the node as of its request (or as the write that pushes it left it), whatever is written
+    // while it is measured and sent.
     const snapshot = this.db.snapshotRows(segments);
     const reply: StreamedReply = { snapshot, head, tail, count: null, bytes: 0 };
-    const item = { stream: reply, bytes: 0 };
+    const item: Outgoing & { stream: StreamedReply } = { stream: reply, bytes: 0, owner };
     this.db.whenDurable(() => this.deliver(item));
     const gone = () => this.socket.readyState !== this.socket.OPEN;
     countRowFrames(head, snapshot.rows, tail, this.limits.maxReadBytes, gone).then(
       (counted) => {
         const at = this.outbox.indexOf(item);
         if (at < 0 || gone()) return snapshot.close();
+        // Messages that waited behind this reply while it was measured were held by the server,
+        // not left unread by the client: they count from now on, as if just queued.
+        const held = at === 0 && !this.streaming ? this.heldBytes : 0;
         if (counted === null) {
           snapshot.close();
-          const frames = framesOf([refused()]);
-          const bytes = framesBytes(frames);
-          this.outbox[at] = { frames, bytes };
-          this.outboxBytes += bytes;
-          this.dropRefused();
+          const text = refused();
+          if (text === null) {
+            this.outbox.splice(at, 1);
+          } else {
+            const frames = framesOf([text]);
+            const bytes = framesBytes(frames);
+            this.outbox[at] = { frames, bytes };
+            this.outboxBytes += bytes;
+          }
+          this.dropRefused(at);
+          if (held > 0 && !this.admit(held)) return;
         } else {
           reply.count = counted.count;
           reply.bytes = counted.bytes;
           const bytes = counted.bytes + String(counted.count).length;
-          if (!this.admit(bytes)) return;
+          if (!this.admit(bytes + held)) return;
           item.bytes = bytes;
           this.outboxBytes += bytes;
         }
+        if (held > 0) this.heldBytes = 0;
         this.pump();
       },
       (error: Error) => {
@@ -626,14 +663,15 @@ class DatabaseConnection implements WriteObserver {
     );
   }
 
-  /** Messages of listens that were refused after they were queued go unsent. */
-  private dropRefused(): void {
-    for (let i = this.outbox.length - 1; i >= 0; i--) {
+  /** Messages from `from` on of listens that were refused after they were queued go unsent. */
+  private dropRefused(from: number): void {
+    for (let i = this.outbox.length - 1; i >= from; i--) {
       const item = this.outbox[i];
-      if ('frames' in item && item.owner?.refused) {
-        this.outbox.splice(i, 1);
-        this.outboxBytes -= item.bytes;
-      }
+      if ('then' in item || !item.owner?.refused) continue;
+      this.outbox.splice(i, 1);
+      this.outboxBytes -= item.bytes;
+      this.heldBytes = Math.max(0, this.heldBytes - item.bytes);
+      if ('stream' in item) item.stream.snapshot.close();
     }
   }
 
@@ -647,18 +685,46 @@ class DatabaseConnection implements WriteObserver {
   private pushListenValue(listen: Listen, node: Node): void {
     const value = this.listenValue(listen, node);
     if (value !== null) return this.pushData('d', listen.pathJson, [value], listen.tag, listen);
-    // A write made the node too large to send. The protocol revokes a listen only as a refusal
-    // to read, so that is what the client hears; the operator hears the real reason.
+    this.send([this.revokeGrown(listen)]);
+  }
+
+  /**
+   * Pushes to a listen the stored node at `segments` (its own location or a place below it) as
+   * a write left it, frame by frame from the rows, as a large read goes out. A node past the
+   * read limit revokes the listen there instead, and whatever the listen had queued behind it
+   * goes unsent; a listen dropped meanwhile just loses the push.
+   */
+  private streamPush(listen: Listen, segments: Segments): void {
+    const key = this.listenKey(listen.segments, listen.tag);
+    const head = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(segments.join('/'))},"d":`;
+    this.sendRows(
+      segments,
+      head,
+      tagTail(listen.tag),
+      () => {
+        if (this.listens.get(key) !== listen) return null;
+        listen.refused = true;
+        return this.revokeGrown(listen);
+      },
+      listen,
+    );
+  }
+
+  /**
+   * A write made the listen's node too large to send. The protocol revokes a listen only as a
+   * refusal to read, so that is what the client hears; the operator hears the real reason.
+   */
+  private revokeGrown(listen: Listen): string {
     this.dropListen(this.listenKey(listen.segments, listen.tag));
+    this.watchUnauthenticated();
     this.log(`database: connection ${this.id}: the listen at /${preview(listen.segments.join('/'), 200)} grew past ${this.limits.maxReadBytes} bytes and was revoked`);
     const body: Record<string, unknown> = { p: listen.segments.join('/') };
     if (listen.tag !== null) body.q = [listen.rawQuery];
-    this.push('c', body);
+    return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
   }
 
   private pushData(action: 'd' | 'm', pathJson: string, data: MessagePart[], tag: number | null, owner?: Listen): void {
-    const tail = tag === null ? '}}}' : `,"t":${tag}}}}`;
-    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tail], owner);
+    this.send([`{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":`, ...data, tagTail(tag)], owner);
   }
 
   onWrite(event: WriteEvent, db: LocalTreeDatabase): void {
@@ -686,7 +752,9 @@ class DatabaseConnection implements WriteObserver {
       const inside = concerned.get(listen)!;
       const depth = listen.segments.length;
       if (inside === 'covered') {
-        this.pushListenValue(listen, db.peek(listen.segments));
+        const node = db.peek(listen.segments);
+        if (!listen.window && this.tooLongToPush(node, event)) this.streamPush(listen, listen.segments);
+        else this.pushListenValue(listen, node);
       } else if (listen.window) {
         const node = db.peek(listen.segments);
         const changes = listen.window.update(node, new Set(inside.map((e) => e.segments[depth])));
@@ -698,7 +766,13 @@ class DatabaseConnection implements WriteObserver {
         parts.push('}');
         this.pushData('m', listen.pathJson, parts, listen.tag, listen);
       } else if (!event.merge && inside.length === 1) {
-        this.pushData('d', JSON.stringify(inside[0].segments.join('/')), [entryJson(inside[0])], listen.tag, listen);
+        const entry = inside[0];
+        if (!entry.encoded && this.tooLongToPush(entry.value, event)) this.streamPush(listen, entry.segments);
+        else this.pushData('d', JSON.stringify(entry.segments.join('/')), [entryJson(entry)], listen.tag, listen);
+      } else if (inside.some((entry) => !entry.encoded && this.tooLongToPush(entry.value, event))) {
+        // One message of many rows cannot be framed from one snapshot: the listen's whole value
+        // says the same, and can.
+        this.streamPush(listen, listen.segments);
       } else {
         const parts: MessagePart[] = ['{'];
         for (const entry of inside) {
@@ -816,7 +890,12 @@ class DatabaseConnection implements WriteObserver {
       if ('stream' in item) item.stream.snapshot.close();
       return;
     }
-    if (item.bytes > 0 && !this.admit(item.bytes)) {
+    if (item.owner?.refused) {
+      if ('stream' in item) item.stream.snapshot.close();
+      return;
+    }
+    const held = this.holding();
+    if (item.bytes > 0 && !held && !this.admit(item.bytes)) {
       if ('stream' in item) item.stream.snapshot.close();
       return;
     }
@@ -826,12 +905,22 @@ class DatabaseConnection implements WriteObserver {
     }
     this.outbox.push(item);
     this.outboxBytes += item.bytes;
+    if (held) this.heldBytes += item.bytes;
     this.pump();
   }
 
-  /** Whether `bytes` more may wait for this client; a client that stopped reading is cut off instead. */
+  /** Whether the queue waits for a reply still being measured, with nothing else on its way. */
+  private holding(): boolean {
+    const head = this.outbox[0];
+    return !this.streaming && head !== undefined && 'stream' in head && head.stream.count === null;
+  }
+
+  /**
+   * Whether `bytes` more may wait for this client; a client that stopped reading is cut off
+   * instead. What the server itself holds back is not the client's to answer for.
+   */
   private admit(bytes: number): boolean {
-    const waiting = this.socket.bufferedAmount + this.outboxBytes;
+    const waiting = this.socket.bufferedAmount + this.outboxBytes - this.heldBytes;
     const bound = this.limits.maxQueuedBytes;
     if (waiting <= bound) this.messageAllowance = 0;
     else if (waiting > bound + this.messageAllowance) {
@@ -915,6 +1004,7 @@ class DatabaseConnection implements WriteObserver {
     for (const item of this.outbox) if ('stream' in item) item.stream.snapshot.close();
     this.outbox.length = 0;
     this.outboxBytes = 0;
+    this.heldBytes = 0;
   }
 
   // ---- closing ----
@@ -961,6 +1051,11 @@ class DatabaseConnection implements WriteObserver {
     this.db.forget(this);
     this.runDisconnectOps();
   }
+}
+
+/** What closes a push: its listen's tag, if it has one. */
+function tagTail(tag: number | null): string {
+  return tag === null ? '}}}' : `,"t":${tag}}}}`;
 }
 
 function replyText(r: number, body: Reply): string {

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { IndexBuildProgress, IndexPlan, QueryIndexTable, planText } from './childIndex';
+import type { ChildOrder } from './queryIndex';
 import { Segments } from './paths';
 import { Leaf, Node, isBranch, newBranch, Branch } from './tree';
 
@@ -37,6 +39,11 @@ export interface LeafReader {
   digitsNamed(low: string, high: string, at: number): boolean;
   exact(path: string): string | undefined;
   slice(low: string, high: string | null, limit: number): Array<[string, string]>;
+  /**
+   * As `slice` (with an end), each row as one text: its path past the first `cut` characters,
+   * U+0001, its value. A row handed across from SQLite as two texts costs about twice as much.
+   */
+  joinedSlice(low: string, high: string, cut: number, limit: number): string[];
   first(low: string, inclusive: boolean, high: string | null): string | undefined;
   /** The last path after `low` and before `high`. */
   last(low: string, high: string | null): string | undefined;
@@ -63,6 +70,8 @@ export class LeafStore {
   private readonly deleteAll: BetterSqlite3.Statement;
   private readonly insert: BetterSqlite3.Statement;
   private readonly commitChanges: (changes: RowChange[]) => void;
+  /** The child indexes the rules name, kept beside the leaves by every write. */
+  private readonly indexes: QueryIndexTable;
 
   constructor(private readonly file: string) {
     try {
@@ -81,6 +90,7 @@ export class LeafStore {
       } else if (version !== SCHEMA_VERSION) {
         throw new Error(`unsupported schema version ${version}`);
       }
+      this.indexes = new QueryIndexTable(this.db);
     } catch (error) {
       throw new Error(`Cannot open the database file ${file}: ${(error as Error).message}`);
     }
@@ -94,6 +104,7 @@ export class LeafStore {
   }
 
   private applyChange({ segments, value, leafAbove }: RowChange): void {
+    const touched = this.indexes.plan ? this.indexes.before(segments) : null;
     if (segments.length === 0) {
       this.deleteAll.run();
     } else {
@@ -103,6 +114,45 @@ export class LeafStore {
       this.deleteBelow.run(path + '/', path + '0');
     }
     this.insertLeaves(value, segments.join('/'));
+    if (touched) this.indexes.after(segments, value, touched);
+  }
+
+  /**
+   * Makes `plan` the child indexes kept, building them from the rows in one transaction when
+   * they are not the ones the file keeps already (a folder from before them, or rules whose
+   * indexes changed); returns how many rows were built, or null when nothing needed doing.
+   */
+  useIndexPlan(plan: IndexPlan | null, onProgress?: (progress: IndexBuildProgress) => void): number | null {
+    if (planText(plan) === planText(this.indexes.plan)) return null;
+    this.db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.indexes.reset(plan);
+      const rows = this.indexes.build({ onProgress });
+      this.db.exec('COMMIT');
+      return rows;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.indexes.plan = this.storedPlan();
+      throw error;
+    } finally {
+      this.db.pragma(`cache_size = ${DEFAULT_CACHE_SIZE}`);
+    }
+  }
+
+  private storedPlan(): IndexPlan | null {
+    const text = this.db.prepare(`SELECT value FROM meta WHERE key = 'queryIndexPlan'`).pluck().get() as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as IndexPlan | null);
+  }
+
+  /** The child indexes this file keeps. */
+  get indexPlan(): IndexPlan | null {
+    return this.indexes.plan;
+  }
+
+  /** The kept index of `child` at `segments`, read straight from its rows; null where none is kept. */
+  childOrder(segments: Segments, child: string): ChildOrder | null {
+    return this.indexes.childOrder(segments, child);
   }
 
   private insertLeaves(node: Node, path: string): void {
@@ -247,6 +297,7 @@ export class LeafStore {
     const exact = db.prepare('SELECT value FROM leaves WHERE path = ?').pluck();
     const slice = db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const sliceAll = db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const joinedSlice = db.prepare('SELECT substr(path, ?) || char(1) || value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').pluck();
     const after = db.prepare('SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1').pluck();
     const afterAll = db.prepare('SELECT path FROM leaves WHERE path > ? ORDER BY path LIMIT 1').pluck();
     const from = db.prepare('SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1').pluck();
@@ -268,6 +319,7 @@ export class LeafStore {
       digitsNamed: (low, high, at) => digitsName.get(low, high, at, at, at, at) !== undefined,
       exact: (path) => exact.get(path) as string | undefined,
       slice: (low, high, limit) => (high === null ? sliceAll.all(low, limit) : slice.all(low, high, limit)) as Array<[string, string]>,
+      joinedSlice: (low, high, cut, limit) => joinedSlice.all(cut + 1, low, high, limit) as string[],
       first: (low, inclusive, high) =>
         (inclusive ? (high === null ? fromAll.get(low) : from.get(low, high)) : high === null ? afterAll.get(low) : after.get(low, high)) as string | undefined,
       range: (low, high) => (high === null ? rangeAll.iterate(low) : range.iterate(low, high)) as IterableIterator<[string, string]>,
@@ -308,6 +360,8 @@ export class LeafStore {
         }
         this.db.exec('DROP TABLE temp.derived');
       }
+      this.indexes.reset(this.indexes.plan);
+      this.indexes.build();
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -347,6 +401,9 @@ export class LeafStore {
         throw refusedTwice(error);
       }
       this.db.exec('DROP TABLE temp.derived');
+      // The indexes of the replaced nodes are made again from their new rows.
+      this.indexes.dropBelow(names);
+      this.indexes.build({ only: names });
       this.db.exec('COMMIT');
       return added;
     } catch (error) {
@@ -478,6 +535,32 @@ export class LeafFileBuilder {
     return merged;
   }
 
+  /**
+   * Makes `plan` the file's child indexes: the rows of `files` (each a `SortedIndexRowFile`)
+   * go in, merged into their order, and those of every indexed location not under the
+   * top-level nodes `skip` (the ones those files cover) are built from the rows stored so far.
+   */
+  buildIndexes(plan: IndexPlan | null, files: string[], skip: readonly string[], onProgress?: (progress: IndexBuildProgress) => void): number {
+    this.rows.flush();
+    const table = new QueryIndexTable(this.db);
+    table.reset(plan);
+    let rows = 0;
+    if (files.length > 0) {
+      this.db.exec('COMMIT');
+      files.forEach((file, index) => this.db.prepare(`ATTACH DATABASE ? AS ixpart${index}`).run(file));
+      try {
+        this.db.exec('BEGIN');
+        rows += table.mergeSorted(files.map((_, index) => `ixpart${index}.sorted`));
+        this.db.exec('COMMIT');
+      } finally {
+        if (this.db.inTransaction) this.db.exec('COMMIT');
+        files.forEach((_, index) => this.db.exec(`DETACH DATABASE ixpart${index}`));
+        this.db.exec('BEGIN');
+      }
+    }
+    return rows + table.build({ skip, onProgress });
+  }
+
   /** Commits and syncs the file, ready to be put in place. */
   finish(): void {
     this.rows.flush();
@@ -531,6 +614,48 @@ export class SortedRowFile {
       this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');
     } catch (error) {
       throw refusedTwice(error);
+    }
+    this.db.exec('DROP TABLE gathered');
+    this.db.exec('COMMIT');
+    this.db.close();
+  }
+
+  abandon(): void {
+    if (this.db.open) this.db.close();
+    fs.rmSync(this.file, { force: true });
+  }
+}
+
+/**
+ * Index rows in any order (see `rowsOfValue`), kept in a file of their own and sorted at the
+ * end, for `LeafFileBuilder.buildIndexes` to merge: a thread gathers those of its records.
+ */
+export class SortedIndexRowFile {
+  private readonly db: BetterSqlite3.Database;
+  private readonly insert: BetterSqlite3.Statement;
+  count = 0;
+
+  constructor(readonly file: string, cacheKib = 4 * 1024) {
+    fs.rmSync(file, { force: true });
+    this.db = new BetterSqlite3(file);
+    bulkPragmas(this.db, cacheKib);
+    this.db.exec('CREATE TABLE gathered (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL)');
+    this.db.exec('BEGIN');
+    this.insert = this.db.prepare('INSERT INTO gathered (node, child, v, k) VALUES (?, ?, ?, ?)');
+  }
+
+  readonly add = (node: string, child: string, v: Buffer, k: Buffer): void => {
+    this.insert.run(node, child, v, k);
+    this.count++;
+  };
+
+  finish(cacheKib?: number): void {
+    if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
+    this.db.exec('CREATE TABLE sorted (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL, PRIMARY KEY (node, child, v, k)) WITHOUT ROWID');
+    try {
+      this.db.exec('INSERT INTO sorted SELECT node, child, v, k FROM gathered ORDER BY node, child, v, k');
+    } catch (error) {
+      throw (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? new Error('a child is indexed twice') : error;
     }
     this.db.exec('DROP TABLE gathered');
     this.db.exec('COMMIT');

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 
-import { get, onValue, orderByChild, query, ref } from 'firebase/database';
+import { get, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 
 import type { LocalTreeDatabase } from './database';
 import { MAX_FRAME_CHARS } from './socket';
@@ -169,6 +169,129 @@ describe('a whole-node read longer than one reply may be built', () => {
   });
 });
 
+/** JSON with every object's keys in order: the SDK hands back children sorted by key. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
+  );
+}
+
+/** `root` with `value` at `segments` (null removes it, and empty branches go), as the tree stores it. */
+function withValue(root: unknown, segments: string[], value: unknown): unknown {
+  if (segments.length === 0) return value;
+  const branch = { ...((root && typeof root === 'object' ? root : {}) as Record<string, unknown>) };
+  const child = withValue(branch[segments[0]], segments.slice(1), value);
+  if (child === null || (typeof child === 'object' && Object.keys(child as object).length === 0)) delete branch[segments[0]];
+  else branch[segments[0]] = child;
+  return Object.keys(branch).length === 0 ? null : branch;
+}
+
+async function until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('a write that pushes a value longer than one reply may be built', () => {
+  it('reaches a listener through the SDK in the order of the writes, each value as its write left it', async () => {
+    const listener = sdkClient(server.port);
+    clients.push(listener);
+    server.db.set('/pushed', { small: 1 });
+    const seen: unknown[] = [];
+    const stop = onValue(ref(listener.db, 'pushed'), (snap: DataSnapshot) => seen.push(snap.val()));
+    try {
+      await until(() => seen.length > 0);
+      const writer = await connect();
+      // Sent in one burst, so they land in one group of writes: each push is measured over many
+      // turns while the writes behind it are stored.
+      const writes: Array<[action: 'p' | 'm', path: string, data: unknown]> = [
+        ['p', 'pushed', dealers(600, 'r')], // the node itself
+        ['p', 'pushed/d00001/rank', -1], // a small change behind it
+        ['p', 'pushed/more', dealers(300, 'm')], // a large value below the node
+        ['m', 'pushed', { more: null, fresh: dealers(200, 'f'), 'd00002/rank': -2 }], // a merge holding one
+      ];
+      const states: unknown[] = [];
+      let state: unknown = { small: 1 };
+      for (const [action, path, data] of writes) {
+        const entries = action === 'p' ? [[path, data] as const] : Object.entries(data as object).map(([key, value]) => [`${path}/${key}`, value] as const);
+        for (const [at, value] of entries) state = withValue(state, at.split('/').slice(1), value);
+        states.push(state);
+      }
+      writes.forEach(([action, path, data], i) => writer.sendText(JSON.stringify({ t: 'd', d: { r: 9_000 + i, a: action, b: { p: path, d: data } } })));
+      for (let i = 0; i < writes.length; i++) expect((await writer.waitFor((m) => m.d?.r === 9_000 + i, 20_000)).d.b.s).toBe('ok');
+      const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
+      await until(() => same(seen[seen.length - 1], states[states.length - 1]));
+      expect(seen[seen.length - 1]).toEqual(states[states.length - 1]);
+      // Whatever the SDK raised is one of those states, in their order: none skipped back.
+      let at = -1;
+      for (const value of seen.slice(1)) {
+        const next = states.findIndex((state, i) => i > at && same(state, value));
+        expect(next).toBeGreaterThan(at);
+        at = next;
+      }
+    } finally {
+      stop();
+    }
+  });
+
+  it('is framed from the rows, never made one text, and holds what the listener is sent after it', async () => {
+    const raw = await connect();
+    server.db.set('/framed', { small: 1 });
+    await raw.request('q', { p: '/framed', h: '' });
+    const stringify = JSON.stringify;
+    let longest = 0;
+    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+      const text = stringify(...args);
+      longest = Math.max(longest, text?.length ?? 0);
+      return text;
+    });
+    const before = raw.frames.length;
+    try {
+      server.db.set('/framed', DEALERS);
+      raw.sendText(stringify({ t: 'd', d: { r: 7_000, a: 'g', b: { p: '/framed/d00005/rank', q: {} } } }));
+      await raw.waitFor((m) => m.d?.r === 7_000, 20_000);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(longest).toBeLessThan(WHOLE_REPLY_CHARS);
+    const pushed = raw.messages.find((m) => m.d?.a === 'd' && m.d.b.p === 'framed' && m.d.b.d?.d00000);
+    expect(pushed.d.b.d).toEqual(DEALERS);
+    expect(raw.messages.indexOf(pushed)).toBeLessThan(raw.messages.findIndex((m) => m.d?.r === 7_000));
+    const frames = raw.frames.slice(before);
+    expect(Number(frames[0])).toBeGreaterThan(DEALERS_CHARS / MAX_FRAME_CHARS);
+    expect(frames.every((frame) => frame.length <= MAX_FRAME_CHARS)).toBe(true);
+  });
+
+  it('past the read limit revokes the listen in its place, and nothing queued behind it for that listen is sent', async () => {
+    const limited = await startTestServer({ limits: { maxWholeReplyChars: WHOLE_REPLY_CHARS, maxReadBytes: 4 * WHOLE_REPLY_CHARS } });
+    try {
+      limited.db.set('/grows', { small: 1 });
+      limited.db.set('/beside', 1);
+      const raw = await RawClient.connect(limited.port);
+      raws.push(raw);
+      await raw.signIn();
+      await raw.request('q', { p: '/grows', h: '' });
+      await raw.request('q', { p: '/beside', h: '' });
+      const sdk = sdkClient(limited.port);
+      clients.push(sdk);
+      const cancelled = new Promise<Error>((resolve) => onValue(ref(sdk.db, 'grows'), () => undefined, resolve));
+      await until(() => false, 300);
+
+      limited.db.set('/grows', DEALERS);
+      limited.db.set('/grows/small', 2);
+      limited.db.set('/beside', 2);
+      await raw.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'beside' && m.d.b.d === 2, 20_000);
+      const revoke = await raw.waitFor((m) => m.d?.a === 'c' && m.d.b.p === 'grows');
+      const toGrows = raw.pushes().filter((push) => push.a === 'd' && String(push.b.p).startsWith('grows'));
+      expect(toGrows.map((push) => push.b.d)).toEqual([{ small: 1 }]);
+      expect(raw.messages.indexOf(revoke)).toBeLessThan(raw.messages.findIndex((m) => m.d?.b?.p === 'beside' && m.d.b.d === 2));
+      expect((await cancelled).message).toMatch(/^permission_denied at \/grows/);
+      expect(limited.logLines.some((line) => line.includes(`/grows grew past ${4 * WHOLE_REPLY_CHARS} bytes`))).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('a whole-node read that takes many turns to measure', () => {
   // Long texts make a node of many frames cheaply: measuring it takes dozens of turns.
   const BIG: Record<string, string> = {};
@@ -226,5 +349,51 @@ describe('a whole-node read that takes many turns to measure', () => {
       expect(reader.messages.indexOf(ok)).toBeLessThan(reader.messages.indexOf(change));
     }
     await other.request('p', { p: '/big/c0001', d: BIG.c0001 });
+  });
+
+  it('a push lets other connections read and write meanwhile; the listener gets the value its write left, then what followed', async () => {
+    server.db.set('/bigpush', { small: 1 });
+    const reader = await connect();
+    const other = await connect();
+    await reader.request('q', { p: '/bigpush', h: '' });
+    const taken = snapshotTaken();
+    server.db.set('/bigpush', BIG);
+    await taken;
+    reader.sendText(JSON.stringify({ t: 'd', d: { r: 6_000, a: 'g', b: { p: '/bigpush/c0002', q: {} } } }));
+    const readerFramesBefore = reader.frames.length;
+    expect((await other.request('p', { p: '/bigpush/c0001', d: 'changed' })).s).toBe('ok');
+    expect((await other.request('g', { p: '/bigpush/c0001', q: {} })).d).toBe('changed');
+    expect(reader.frames.length).toBe(readerFramesBefore);
+
+    const value = await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'bigpush' && m.d.b.d?.c0000, 30_000);
+    expect(value.d.b.d).toEqual(BIG);
+    const answer = await reader.waitFor((m) => m.d?.r === 6_000, 30_000);
+    const change = await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'bigpush/c0001');
+    expect(change.d.b.d).toBe('changed');
+    const order = [value, answer, change].map((m) => reader.messages.indexOf(m));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it('does not cut off a reader for what the server holds behind it while it is measured', async () => {
+    server.db.set('/feed', 0);
+    const reader = await connect();
+    const writer = await connect();
+    await reader.request('q', { p: '/feed', h: '' });
+    const taken = snapshotTaken();
+    reader.sendText(JSON.stringify({ t: 'd', d: { r: 8_000, a: 'g', b: { p: '/big', q: {} } } }));
+    await taken;
+    const framesBefore = reader.frames.length;
+    // Pushes past the bound pile up behind the value before a byte of it is sent.
+    const item = 'f'.repeat(64 * 1024);
+    const writes = Array.from({ length: 8 }, (_, i) => writer.request('p', { p: '/feed', d: `${i}${item}` }));
+    await Promise.all(writes);
+    expect(reader.frames.length).toBe(framesBefore);
+    expect(8 * item.length).toBeGreaterThan(QUEUE_BOUND);
+
+    const value = await reader.waitFor((m) => m.d?.r === 8_000, 30_000);
+    expect(value.d.b.d).toEqual(BIG);
+    const last = await reader.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'feed' && String(m.d.b.d).startsWith('7'), 30_000);
+    expect(reader.messages.indexOf(value)).toBeLessThan(reader.messages.indexOf(last));
+    expect(reader.closeCode).toBeNull();
   });
 });

@@ -6,7 +6,8 @@ import { Worker } from 'node:worker_threads';
 
 import { LeafFileBuilder, LeafStore, replaceLeafFile, RowReader, SortedRowFile } from './store';
 import { PartWriter } from './partWriter';
-import { partFileOf, recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
+import { IndexPlan, planAt } from './childIndex';
+import { indexFileOf, partFileOf, recordsText, type DeriveMessage, type DerivePart, type DeriveReport, type ExportPart, type PartReport } from './treeFileWorker';
 import { LeafRow, SkimmedNode, TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 // Written and read in pieces of this size: the memory a file costs, whatever its size.
@@ -254,7 +255,10 @@ export interface RecordDerive {
   records: string;
   /** Small top-level nodes a record's rows also depend on, handed to `deriveRows` whole. */
   context: string[];
-  /** The top-level nodes every derived row lies under. */
+  /**
+   * The top-level nodes every derived row lies under. The index entries a record derives, two
+   * levels or more below them, are its own: no other record derives rows in them.
+   */
   nodes: string[];
   /**
    * Derives the rows from the stored rows instead, on this thread: for a file that names a
@@ -291,7 +295,20 @@ function startThread(job: ExportPart | DerivePart): Worker {
 export async function importTreeFileInParts(
   dbFile: string,
   file: string,
-  { onProgress, keep, derive, workers = DERIVE_WORKERS }: { onProgress?: ImportOptions['onProgress']; keep?: ImportOptions['keep']; derive?: RecordDerive; workers?: number } = {},
+  {
+    onProgress,
+    keep,
+    derive,
+    workers = DERIVE_WORKERS,
+    indexPlan = null,
+  }: {
+    onProgress?: ImportOptions['onProgress'];
+    keep?: ImportOptions['keep'];
+    derive?: RecordDerive;
+    workers?: number;
+    /** The child indexes the new file keeps, built with it. */
+    indexPlan?: IndexPlan | null;
+  } = {},
 ): Promise<TreeFileResult> {
   const size = fs.statSync(file).size;
   const clock = ticker(onProgress);
@@ -329,10 +346,21 @@ export async function importTreeFileInParts(
       }
     };
 
+    // The threads make the index rows of the records they read, and of the rows derived from
+    // them, unless an index lies so high that one record's share of it is not the whole truth.
+    const threadsIndex =
+      indexPlan !== null && derive !== undefined && !indexPlan.on && derive.nodes.every((name) => !planAt(indexPlan, [name])?.on);
     const startThreads = () => {
       for (const partFile of partFiles) {
         const index = threads.length;
-        const thread = startThread({ kind: 'derive', module: derive!.module, records: derive!.records, nodes: mergeOrder, partFile });
+        const thread = startThread({
+          kind: 'derive',
+          module: derive!.module,
+          records: derive!.records,
+          nodes: mergeOrder,
+          partFile,
+          ...(threadsIndex ? { index: { plan: indexPlan!, derived: true } } : {}),
+        });
         threads.push(thread);
         inFlight.push(0);
         thread.postMessage({ context } satisfies DeriveMessage);
@@ -440,6 +468,7 @@ export async function importTreeFileInParts(
     send();
 
     let threadLeaves = 0;
+    let indexedByThreads = false;
     if (derive) {
       const records = reader.records;
       const deriving = ticker(onProgress);
@@ -479,6 +508,14 @@ export async function importTreeFileInParts(
       threadLeaves = reports.reduce((sum, report) => sum + report.leaves, 0);
       const partRows = reports.reduce((sum, report) => sum + report.rows, 0);
       if (!fromStore && merged !== partRows) throw new Error(`${partRows - merged} derived rows lie outside the nodes they are meant for`);
+      indexedByThreads = threadsIndex && !fromStore && skim !== null && threads.length > 0;
+    }
+    if (indexPlan !== null) {
+      const indexing = ticker(onProgress);
+      const files = indexedByThreads ? partFiles.slice(0, threads.length).map(indexFileOf) : [];
+      const skip = indexedByThreads ? [derive!.records, ...derive!.nodes] : [];
+      builder.buildIndexes(indexPlan, files, skip, ({ rows }) => indexing.tick(rows, () => 0, 'deriving'));
+      for (const file of files) removing.push(fs.promises.rm(file, { force: true }));
     }
     builder.finish();
     replaceLeafFile(dbFile, built);

@@ -6,7 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { PartWriter } from './partWriter';
-import { SortedRowFile } from './store';
+import { IndexPlan, planAt, rowsOfValue } from './childIndex';
+import { SortedIndexRowFile, SortedRowFile } from './store';
 import { TreeJsonReader, TreeJsonWriter } from './treeStream';
 
 export interface ExportPart {
@@ -91,7 +92,14 @@ export interface DerivePart {
   nodes: string[];
   /** Node `i`'s rows go to `partFileOf(partFile, i)`. */
   partFile: string;
+  /**
+   * The child indexes to make rows for (the whole plan), into `indexFileOf(partFile)`: those
+   * inside the records, and, with `derived`, those of the rows derived from each record.
+   */
+  index?: { plan: IndexPlan; derived: boolean };
 }
+
+export const indexFileOf = (partFile: string) => `${partFile}.index`;
 
 export const partFileOf = (partFile: string, node: number) => `${partFile}.${node}`;
 
@@ -149,21 +157,46 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
     const slash = row[0].indexOf('/');
     if (slash > 0) fileOf.get(row[0].slice(0, slash))?.add(row);
   };
+  const indexRows = job.index ? new SortedIndexRowFile(indexFileOf(job.partFile), GATHER_CACHE_KIB) : null;
+  const recordsPlan = job.index ? planAt(job.index.plan, [job.records]) : null;
+  const derivedPlan = job.index?.derived ? job.index.plan : null;
+  // The rows a record derives, gathered as a tree: its index entries are its own (see `RecordDerive`).
+  let derivedTree: Record<string, unknown> = {};
+  const addDerived = derivedPlan
+    ? (row: [string, string]) => {
+        add(row);
+        placeRow(derivedTree, row[0], row[1]);
+      }
+    : add;
+  /** Derives a record's rows, and makes the index rows of the record and of what it derived. */
+  const derive = (key: string, record: unknown) => {
+    if (typeof record === 'object' && record !== null) deriveRows(key, record as Record<string, unknown>, context, addDerived);
+    if (!indexRows) return;
+    if (recordsPlan) rowsOfValue(recordsPlan, job.records, { [key]: record } as never, indexRows.add);
+    if (derivedPlan) {
+      rowsOfValue(derivedPlan, '', derivedTree as never, indexRows.add);
+      derivedTree = {};
+    }
+  };
   let leaves = 0;
   // The rows of the record being read, gathered into it; it is derived once the next begins.
   const keyAt = job.records.length + 1;
   let key: string | null = null;
   let record: Record<string, unknown> = {};
   const recordDone = () => {
-    if (key !== null) deriveRows(key, record, context, add);
+    if (key !== null) derive(key, record);
     key = null;
   };
   const onLeaf = (row: [string, string]) => {
     add(row);
     const [path, json] = row;
     const keyEnd = path.indexOf('/', keyAt);
-    // A record that is a bare value has nothing to derive.
-    if (keyEnd < 0) return recordDone();
+    // A record that is a bare value has nothing to derive, but is still a child its node's indexes order.
+    if (keyEnd < 0) {
+      recordDone();
+      if (path.length > keyAt) derive(path.slice(keyAt), JSON.parse(json));
+      return;
+    }
     const name = path.slice(keyAt, keyEnd);
     if (name !== key) {
       recordDone();
@@ -196,7 +229,7 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
             placeRow(record, path, json);
           }
           at++;
-          deriveRows(key, record, context, add);
+          derive(key, record);
         }
         port.postMessage({ taken: message.count } satisfies DeriveReport);
       } else {
@@ -204,11 +237,13 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
           file.finish(PART_CACHE_KIB);
           port.postMessage({ sorted: node } satisfies DeriveReport);
         });
+        indexRows?.finish(PART_CACHE_KIB);
         port.postMessage({ done: true, rows, leaves } satisfies DeriveReport);
         port.close();
       }
     } catch (error) {
       for (const file of files) file.abandon();
+      indexRows?.abandon();
       port.postMessage({ error: (error as Error).message } satisfies DeriveReport);
       port.close();
     }

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useLatestRead } from '../../data/hooks';
 import { DoorError, type MaintainersDoor } from '../../data/maintainersDoor';
 import { focusIfLost } from '../../platform/keepFocus';
+import { tabListKeys } from '../../platform/tabListKeys';
 import { readTabValue, writeTabValue } from '../../platform/tabStorage';
 import { AuditPage } from './AuditPage';
 import { HealthPage } from './health/HealthPage';
@@ -80,10 +81,20 @@ function SignIn({ onSignedIn }: { onSignedIn(secret: string): void }) {
   );
 }
 
+const tabId = (page: Page) => `console-tab-${page}`;
+
 function PageTab({ page, current, label, onPress }: { page: Page; current: Page; label: string; onPress(page: Page): void }) {
   const selected = page === current;
   return (
-    <Pressable accessibilityRole="tab" aria-selected={selected} onPress={() => onPress(page)} style={[styles.tab, selected && styles.tabSelected]}>
+    <Pressable
+      accessibilityRole="tab"
+      aria-selected={selected}
+      nativeID={tabId(page)}
+      // One stop for Tab, on the open page's tab; the arrows move between the tabs from there.
+      tabIndex={selected ? 0 : -1}
+      onPress={() => onPress(page)}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
       <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
     </Pressable>
   );
@@ -134,7 +145,8 @@ export default function Console() {
             <Text style={styles.buttonText}>{T.signOut}</Text>
           </Pressable>
         </View>
-        <View accessibilityRole="tablist" style={styles.tabs}>
+        {/* Each page reads from the door when it opens, so an arrow only moves focus: Enter or Space opens. */}
+        <View accessibilityRole="tablist" style={styles.tabs} {...tabListKeys()}>
           <PageTab page="submissions" current={page} label={T.submissions} onPress={setPage} />
           <PageTab page="reports" current={page} label={T.reports} onPress={setPage} />
           <PageTab page="lists" current={page} label={T.lists} onPress={setPage} />
@@ -143,13 +155,15 @@ export default function Console() {
           <PageTab page="audit" current={page} label={T.audit} onPress={setPage} />
           <PageTab page="health" current={page} label={T.health} onPress={setPage} />
         </View>
-        {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
-        {page === 'reports' ? <ReportsPage door={door} onRefused={onRefused} /> : null}
-        {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
-        {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
-        {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} hosted={TARGET?.kind === 'hosted'} /> : null}
-        {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
-        {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
+        <View role="tabpanel" aria-labelledby={tabId(page)}>
+          {page === 'submissions' ? <SubmissionsPage door={door} onRefused={onRefused} /> : null}
+          {page === 'reports' ? <ReportsPage door={door} onRefused={onRefused} /> : null}
+          {page === 'lists' ? <ListsPage door={door} onRefused={onRefused} /> : null}
+          {page === 'texts' ? <TextsPage door={door} onRefused={onRefused} /> : null}
+          {page === 'messages' ? <MessagesPage door={door} onRefused={onRefused} hosted={TARGET?.kind === 'hosted'} /> : null}
+          {page === 'audit' ? <AuditPage door={door} onRefused={onRefused} /> : null}
+          {page === 'health' ? <HealthPage door={door} onRefused={onRefused} /> : null}
+        </View>
       </View>
     </ScrollView>
   );

@@ -19,7 +19,7 @@ import type { ListedDealer } from './listingRules';
 import { LISTING_PAGE_SIZE } from './useListingReads';
 import { CARD_GAP, CARD_HEIGHT } from '../../components/cards/MainListingCard';
 import type { DealerPage } from '../../data/DirectoryStore';
-import type { DealerRecord, NodeSnapshot } from '../../data/records';
+import type { AreaRecord, CityRecord, DealerRecord, NodeSnapshot } from '../../data/records';
 
 // Under jest the plain import resolves to the .ios file; these cases drive the wheel that Android
 // and the web draw (its iOS native view is all the props need), and FilterPanel.test.tsx the iOS page.
@@ -784,6 +784,29 @@ describe('what the listing says it shows', () => {
     await settle(() => jest.advanceTimersByTime(AREA_DELAY_MS));
     expect(title(rendered)).toBe(named);
     expect(line()).toBe(text);
+  });
+
+  it.each([
+    ['fails', TABLE, 'Islamabad'],
+    ['waits too long', { from: 'search', uid: { cityUid: 'isb', areaUid: 'f7' } }, 'F-7, Islamabad'],
+    ['fails', { from: 'category', uid: 'books' }, 'Books'],
+    ['fails', { ...TABLE, filter: { cityUid: 'lhr', areaUid: 'gul', categoryUids: ['food'] } }, 'Gulberg, Lahore'],
+  ])('whose first page %s is titled by the names the device still holds, not by uids', async (road, params, named) => {
+    const held = {
+      watchCity: (uid: string) => snapshot<CityRecord>(uid, CITIES[uid as keyof typeof CITIES] ?? null),
+      watchArea: (cityUid: string, areaUid: string) => snapshot<AreaRecord>(areaUid, (AREAS[cityUid] as Record<string, object>)[areaUid] ?? null),
+      loadCategory: (uid: string) => snapshot(uid, CATEGORIES[uid as keyof typeof CATEGORIES] ?? null),
+    };
+    const services = createScriptedServices({ auto: { ...without('loadDealerPage', 'loadFilteredPage'), ...held } });
+    const rendered = renderScreen(Listing, { params: params as Params, services });
+    await settle();
+    const first = services.store.pending('filter' in params ? 'loadFilteredPage' : 'loadDealerPage')[0];
+    if (road === 'fails') await settle(() => first.reject('offline'));
+    else await settle(() => jest.advanceTimersByTime(LOADING_TIMEOUT_MS));
+    await settle();
+    expect(title(rendered)).toBe(named);
+    // The lists' own reads are not made for a listing that has no list.
+    expect(services.store.calls('loadCities')).toHaveLength(0);
   });
 
   it('ignores a filter in its route that it cannot read', async () => {

@@ -36,6 +36,7 @@ import {
 } from './listingRules';
 import { AREA_DELAY_MS, LISTING_TEXTS } from './listingTexts';
 import { FIRST_PANEL, panelReducer, shownAreaName } from './panelState';
+import { NO_NAMES_WANTED, useHeldNames } from './useHeldNames';
 import { useListingReads } from './useListingReads';
 import { useNextPageNearEnd } from './useNextPageNearEnd';
 import { styles } from './styles';
@@ -161,17 +162,38 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
     if (panelOpen) latestShow.current(shown);
   }, [panelOpen, shown]);
 
+  // Names the listing's own lists do not give (they failed or were never asked for) are looked up
+  // one by one; the uid stands in only until one arrives, or when none does.
+  const listedCity = (uid: string) => choice.cityNames.get(uid) || null;
+  const listedArea = (cityUid: string, areaUid: string): string | null | undefined => {
+    if (choice.areas?.cityUid === cityUid) {
+      const area = choice.areas.list.find((candidate) => uidOf(candidate) === areaUid);
+      return area ? nameOf(area) : undefined;
+    }
+    // No read of that city's areas is coming: the panel is on another city, or none.
+    return reads.namesSettled && choice.city?.uid !== cityUid ? undefined : null;
+  };
+  const listedCategory = (uid: string) => categories.find((category) => category.uid === uid)?.name ?? null;
+  const held = useHeldNames(
+    reads.namesSettled
+      ? {
+          cityUid: shown.cityUid !== null && listedCity(shown.cityUid) === null ? shown.cityUid : null,
+          area:
+            shown.cityUid !== null && shown.areaUid !== null && listedArea(shown.cityUid, shown.areaUid) === undefined
+              ? { cityUid: shown.cityUid, areaUid: shown.areaUid }
+              : null,
+          categoryUids: shown.categoryUids.filter((uid) => listedCategory(uid) === null),
+        }
+      : NO_NAMES_WANTED,
+  );
   const namesOf: ListingNames = {
-    city: (uid) => (reads.namesSettled ? choice.cityNames.get(uid) || uid : null),
+    city: (uid) => (reads.namesSettled ? (listedCity(uid) ?? (uid === shown.cityUid ? held.city : null) ?? uid) : null),
     area: (cityUid, areaUid) => {
-      if (choice.areas?.cityUid === cityUid) {
-        const area = choice.areas.list.find((candidate) => uidOf(candidate) === areaUid);
-        return area ? nameOf(area) : areaUid;
-      }
-      // No read of that city's areas is coming: the panel is on another city, or none.
-      return reads.namesSettled && choice.city?.uid !== cityUid ? areaUid : null;
+      const listed = listedArea(cityUid, areaUid);
+      if (listed !== undefined) return listed;
+      return (cityUid === shown.cityUid && areaUid === shown.areaUid ? held.area : null) ?? areaUid;
     },
-    category: (uid) => (reads.namesSettled ? (categories.find((category) => category.uid === uid)?.name ?? uid) : null),
+    category: (uid) => (reads.namesSettled ? (listedCategory(uid) ?? held.categories.get(uid) ?? uid) : null),
   };
   // A count only when it is sure: the whole list is in.
   const count = !failed && !more.hasMore ? dealers.length : null;

@@ -1,3 +1,4 @@
+import type { IndexPlan } from '../childIndex';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -251,6 +252,26 @@ export class DatabaseRules {
 
   constructor(private readonly top: RuleNode) {
     this.readsDependOnData = anyRule(top, (node) => node.read, readsData);
+  }
+
+  /**
+   * Where the rules name indexes on children, for the database to keep: null when nowhere.
+   * Entries that name no child (".value") are left to the indexes kept in memory.
+   */
+  indexPlan(): IndexPlan | null {
+    const planOf = (node: RuleNode): IndexPlan | null => {
+      const on = node.indexOn.filter((child) => !child.startsWith('.') && child.split('/').every((segment) => segment !== ''));
+      const any = node.wildcard ? planOf(node.wildcard.node) : null;
+      const at: Record<string, IndexPlan> = {};
+      for (const [name, child] of node.children) {
+        const below = planOf(child);
+        // A named child hides the wildcard, indexed or not.
+        if (below || any) at[name] = below ?? {};
+      }
+      if (on.length === 0 && !any && Object.keys(at).length === 0) return null;
+      return { ...(on.length > 0 ? { on } : {}), ...(Object.keys(at).length > 0 ? { at } : {}), ...(any ? { any } : {}) };
+    };
+    return planOf(this.top);
   }
 
   /** The `.indexOn` entries declared at a location (the local backend indexes nothing ahead). */

@@ -47,6 +47,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<S
     indexMinChildren: options.indexMinChildren,
     cacheLeaves: options.cacheLeaves,
     wholeSubtreeLeaves: options.wholeSubtreeLeaves,
+    indexPlan: options.rules ? options.rules.indexPlan() : undefined,
   });
   const wss = new WebSocketServer({ noServer: true });
   const server = createServer((_req, res) => {

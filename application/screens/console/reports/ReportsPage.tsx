@@ -22,6 +22,10 @@ export const ReportTexts = {
     `Dismiss ${n === 1 ? 'the report' : `the ${n} reports`} on "${name}"? ${n === 1 ? 'It is' : 'They are'} removed for good; the audit keeps the reasons.`,
   details: 'Open its details',
   gone: 'No longer in the directory',
+  // Its record (and with it its name) went with the withdrawal; the reports are all that is left.
+  withdrawn: 'Withdrawn business',
+  unnamed: 'Business without a name',
+  key: (dealerKey: string) => `key ${dealerKey}`,
   hiddenAlready: 'Hidden',
   more: 'Show more',
   reportCount: (n: number) => (n === 1 ? '1 report' : `${n} reports`),
@@ -48,7 +52,10 @@ function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; 
   const [confirming, setConfirming] = useState(false);
   const dismissButton = useRef<View>(null);
   const run = useMountedRead();
-  const name = text(group.record?.businessName) || group.dealerKey;
+  const given = text(group.record?.businessName);
+  const title = given || (group.record === null ? R.withdrawn : R.unnamed);
+  // What the buttons and messages call it: without a name of its own, its key tells two apart.
+  const name = given || `${title} (${group.dealerKey})`;
   const shown = group.record !== null && isLooselyActive(group.record.active);
   const act = (busy: string, work: () => Promise<unknown>, note: string) => {
     setState({ busy, problem: null });
@@ -65,11 +72,12 @@ function ReportCard({ group, door, onClosed, onRefused }: { group: ReportGroup; 
     <View style={styles.card} role="article" aria-label={name}>
       <View style={styles.cardBody}>
         <Text accessibilityRole="header" aria-level={2} style={styles.cardTitle}>
-          {name}
+          {title}
         </Text>
         <Text style={styles.meta}>
           {R.reportCount(group.reports.length)} · {group.record === null ? R.gone : shown ? T.shown : R.hiddenAlready}
           {group.record ? ` · ${text(group.record.city)}` : ''}
+          {given ? '' : ` · ${R.key(group.dealerKey)}`}
         </Text>
         {group.record !== null && (
           <Text accessibilityRole="link" {...detailsLink(group.dealerKey)} style={rs.link} aria-label={`${R.details}: ${name}`}>
