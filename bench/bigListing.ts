@@ -130,8 +130,18 @@ async function freshPage(browser: Browser, stack: LocalStack, firstRow: string):
   return page;
 }
 
-/** Wheels the listing down, as a person flicking through it, until `cards` cards have gone by. */
-async function wheelThrough(page: Page, cards: number, log: (line: string) => void): Promise<number> {
+/** How long the list's scroll position must hold still to count as come to rest. */
+const REST_MS = 120;
+/** Within this many pixels of the mark the person wheels in small turns and watches where it lands. */
+const NEAR_MARK = 3000;
+
+/**
+ * Wheels the listing down, as a person flicking through it, until `cards` cards have gone by,
+ * and no further: a wheel turn scrolls on for a moment after it is sent, so near the mark each
+ * turn is only what is left to go and the next waits until the list has come to rest. Says how
+ * many cards went by and how often the list stood still at the end of what it had read.
+ */
+export async function wheelThrough(page: Page, cards: number, log: (line: string) => void): Promise<{ reached: number; stalls: number }> {
   const list = page.getByTestId('dealer-list');
   const box = await list.boundingBox();
   if (!box) throw new Error('no dealer list to scroll');
@@ -140,18 +150,46 @@ async function wheelThrough(page: Page, cards: number, log: (line: string) => vo
     const [first, second] = Array.from(document.querySelectorAll('[data-testid^="dealer-card--"]'));
     return second.getBoundingClientRect().top - first.getBoundingClientRect().top;
   });
+  // Read straight over the protocol: the driver's own helpers, run a thousand times in the page,
+  // would be compiled hot into the very heap being measured.
+  const session = await page.context().newCDPSession(page);
+  const scrollTop = async () => {
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: `document.querySelector('[data-testid="dealer-list"]').scrollTop`,
+      returnByValue: true,
+    });
+    return result.value as number;
+  };
+  const atRest = async () => {
+    let top = await scrollTop();
+    for (let since = Date.now(); Date.now() - since < REST_MS; ) {
+      await page.waitForTimeout(30);
+      const now = await scrollTop();
+      if (now !== top) {
+        top = now;
+        since = Date.now();
+      }
+    }
+    return top;
+  };
+  const mark = cards * pitch;
   const started = Date.now();
   let last = -1;
   let told = started;
   let stillSince = started;
   let stalls = 0;
   for (;;) {
-    const top = await list.evaluate((element) => element.scrollTop);
+    const near = mark - last <= NEAR_MARK;
+    const top = near ? await atRest() : await scrollTop();
     if (Date.now() - told > 15_000) {
       told = Date.now();
       log(`  …${Math.floor(top / pitch)} cards down after ${((told - started) / 1000).toFixed(0)} s`);
     }
-    if (top >= cards * pitch) return stalls;
+    if (top >= mark) {
+      const reached = Math.floor((await atRest()) / pitch);
+      await session.detach();
+      return { reached, stalls };
+    }
     if (Date.now() - started > SCROLL_LIMIT_MS) throw new Error(`only ${Math.floor(top / pitch)} cards went by within ${SCROLL_LIMIT_MS / 60_000} minutes`);
     if (top !== last) stillSince = Date.now();
     else if (Date.now() - stillSince > STALL_MS) {
@@ -162,7 +200,7 @@ async function wheelThrough(page: Page, cards: number, log: (line: string) => vo
       await page.mouse.wheel(0, -900);
       await page.waitForTimeout(200);
     }
-    await page.mouse.wheel(0, 1500);
+    await page.mouse.wheel(0, near ? Math.min(1500, Math.ceil(mark - top)) : 1500);
     // At the end of what has been read the wheel moves nothing: the next page is on its way.
     await page.waitForTimeout(top === last ? 100 : 16);
     last = top;
@@ -173,6 +211,8 @@ interface SizeFigures {
   dealers: number;
   firstCard: Record<string, number[]>;
   scrolled?: number;
+  /** How many cards had gone by when the wheel stopped. */
+  reached?: number;
   /** How often the list stopped at the end of what it had read until wheeled back. */
   stalls?: number;
   heapFirstPage?: number;
@@ -224,7 +264,7 @@ async function runSize(browser: Browser, dealers: number, scroll: boolean, log: 
         await tapUntilFirstCard(page, await city.reach(page), city.firstName);
         await page.waitForTimeout(1500);
         figures.heapFirstPage = await heapAfterGc(page);
-        figures.stalls = await wheelThrough(page, figures.scrolled, log);
+        ({ reached: figures.reached, stalls: figures.stalls } = await wheelThrough(page, figures.scrolled, log));
         await page.waitForTimeout(1500);
         figures.heapScrolled = await heapAfterGc(page);
       } finally {
@@ -258,7 +298,7 @@ export async function runBigListingBench(log: (line: string) => void = console.l
     const grown = ((big.heapScrolled! - big.heapFirstPage!) / big.heapFirstPage!) * 100;
     lines.push(
       `JS heap after GC, the largest city at ${large} dealers: ${big.heapFirstPage!.toFixed(1)} MiB after its first page, ` +
-        `${big.heapScrolled!.toFixed(1)} MiB after the wheel took it down ${big.scrolled} cards (${grown >= 0 ? '+' : ''}${grown.toFixed(1)}%; target within 20%); ` +
+        `${big.heapScrolled!.toFixed(1)} MiB after the wheel took it down ${big.reached} cards (set to stop at ${big.scrolled}; ${grown >= 0 ? '+' : ''}${grown.toFixed(1)}%; target within 20%); ` +
         `the list stopped blank at the end of what it had read ${big.stalls} times until wheeled back a little`,
     );
     return { lines };

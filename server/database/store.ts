@@ -461,11 +461,11 @@ const BULK_PAGE_BYTES = 16 * 1024;
 const BUILD_CACHE_KIB = 16 * 1024;
 
 /** Pragmas for a file nobody else opens until it is complete: no journal, no syncs, one lock. */
-function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number): void {
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma(`cache_size = -${cacheKib}`);
+function bulkPragmas(db: BetterSqlite3.Database, cacheKib: number, schema = ''): void {
+  db.pragma(`${schema}journal_mode = OFF`);
+  db.pragma(`${schema}synchronous = OFF`);
+  db.pragma(`${schema}locking_mode = EXCLUSIVE`);
+  db.pragma(`${schema}cache_size = -${cacheKib}`);
 }
 
 /**
@@ -585,44 +585,71 @@ export class LeafFileBuilder {
 /**
  * Rows in any order, kept in a file of their own and sorted by path at the end (see
  * `LeafFileBuilder.mergeSorted`): a thread can gather and sort its share while others do theirs.
+ * A row that comes after every row so far (the records of a file written in path order) goes
+ * straight into the sorted table, at its end, where it costs one write and no sort; the others
+ * are gathered in a second file, sorted in at `finish` and then deleted, so that what the page
+ * cache still holds of them never has to reach the disk.
  */
 export class SortedRowFile {
   private readonly db: BetterSqlite3.Database;
-  private readonly rows: ReturnType<typeof batchedInsert>;
+  private readonly inOrder: ReturnType<typeof batchedInsert>;
+  private readonly gathered: ReturnType<typeof batchedInsert>;
+  private readonly gatherFile: string;
+  private last = '';
+  private outOfOrder = 0;
   count = 0;
 
   constructor(readonly file: string, cacheKib = 16 * 1024) {
+    this.gatherFile = `${file}.gathered`;
     fs.rmSync(file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
     this.db = new BetterSqlite3(file);
-    bulkPragmas(this.db, cacheKib);
-    this.db.exec('CREATE TABLE gathered (path TEXT NOT NULL, value TEXT NOT NULL)');
+    // Both tables are only added to at their ends while rows come in: half the cache each is plenty.
+    bulkPragmas(this.db, cacheKib / 2);
+    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.db.prepare(`ATTACH DATABASE ? AS gathering`).run(this.gatherFile);
+    bulkPragmas(this.db, cacheKib / 2, 'gathering.');
+    this.db.exec('CREATE TABLE gathering.rows (path TEXT NOT NULL, value TEXT NOT NULL)');
     this.db.exec('BEGIN');
-    this.rows = batchedInsert(this.db, 'gathered');
+    this.inOrder = batchedInsert(this.db, 'sorted');
+    this.gathered = batchedInsert(this.db, 'gathering.rows');
   }
 
   add(row: [string, string]): void {
-    this.rows.add(row);
+    // Two rows for one path are never both in order: the second one is gathered, and the sort
+    // at the end refuses it as the table's key would have.
+    if (row[0] > this.last) {
+      this.last = row[0];
+      this.inOrder.add(row);
+    } else {
+      this.outOfOrder++;
+      this.gathered.add(row);
+    }
     this.count++;
   }
 
   /** Sorts what was gathered into the table `mergeSorted` reads, with a page cache of `cacheKib`, and closes the file. */
   finish(cacheKib?: number): void {
-    this.rows.flush();
+    this.inOrder.flush();
+    this.gathered.flush();
     if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
-    this.db.exec('CREATE TABLE sorted (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    try {
-      this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathered ORDER BY path');
-    } catch (error) {
-      throw refusedTwice(error);
+    if (this.outOfOrder > 0) {
+      try {
+        this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathering.rows ORDER BY path');
+      } catch (error) {
+        throw refusedTwice(error);
+      }
     }
-    this.db.exec('DROP TABLE gathered');
     this.db.exec('COMMIT');
+    this.db.exec('DETACH DATABASE gathering');
+    fs.rmSync(this.gatherFile, { force: true });
     this.db.close();
   }
 
   abandon(): void {
     if (this.db.open) this.db.close();
     fs.rmSync(this.file, { force: true });
+    fs.rmSync(this.gatherFile, { force: true });
   }
 }
 

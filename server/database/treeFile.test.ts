@@ -214,7 +214,7 @@ describe('directory files streamed to and from the row store', () => {
     }
   });
 
-  it('a directory imported by threads holds what a whole import would, whether the cities come before its dealers or after them', async () => {
+  it('a directory imported by threads holds what a whole import would, whether the cities come before its dealers or after them and in whatever order the dealers come', async () => {
     const dir = tempDir();
     try {
       const tree = {
@@ -230,9 +230,12 @@ describe('directory files streamed to and from the row store', () => {
       };
       const expected = cloneNode(prepareValue(withIndex({ ...tree, dealersByCity: undefined }), [], null, 0));
       const { cities, ...rest } = tree;
+      // Records out of key order take the road that sorts them, not the one that appends them.
+      const reversed = { ...tree, vendrolls: Object.fromEntries(Object.entries(tree.vendrolls).reverse()) };
       for (const [order, text] of [
         ['cities first', JSON.stringify(tree)],
         ['cities last', JSON.stringify({ ...rest, cities })],
+        ['dealers in reverse key order', JSON.stringify(reversed)],
       ]) {
         const db = path.join(dir, `${order}.sqlite`);
         const source = path.join(dir, `${order}.json`);
@@ -247,6 +250,10 @@ describe('directory files streamed to and from the row store', () => {
         expect(kept.length).toBeGreaterThan(30 * 4);
         expect([order, kept]).toEqual([order, built]);
       }
+      // A dealer given twice, once in key order and once after a later one, is still refused.
+      const twice = path.join(dir, 'twice.json');
+      fs.writeFileSync(twice, '{"vendrolls": {"d1": {"businessName": "a", "city": "c1"}, "d0": {"businessName": "b"}, "d1": {"businessName": "c", "city": "c1"}}}');
+      await expect(importTreeFileInParts(path.join(dir, 'cities first.sqlite'), twice, { keep: keepsRow, derive: DIRECTORY_DERIVE, workers: 3 })).rejects.toThrow(/given twice/);
       expect(fs.readdirSync(dir).filter((name) => name.includes('.importing'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

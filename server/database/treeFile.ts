@@ -319,6 +319,7 @@ export async function importTreeFileInParts(
   const fd = fs.openSync(file, 'r');
   removeLeftovers(built);
   const builder = new LeafFileBuilder(built);
+  const flusher = startFlusher(built);
   let placed = false;
   const removing: Array<Promise<void>> = [];
   try {
@@ -517,17 +518,53 @@ export async function importTreeFileInParts(
       builder.buildIndexes(indexPlan, files, skip, ({ rows }) => indexing.tick(rows, () => 0, 'deriving'));
       for (const file of files) removing.push(fs.promises.rm(file, { force: true }));
     }
+    await flusher.stop();
     builder.finish();
     replaceLeafFile(dbFile, built);
     placed = true;
     return { records: reader.records, leaves: reader.leaves + threadLeaves, bytes, seconds: clock.seconds() };
   } finally {
+    await flusher.stop();
     fs.closeSync(fd);
     await Promise.all(threads.map((thread) => thread.terminate()));
     if (!placed) builder.abandon();
     await Promise.allSettled(removing);
     removeLeftovers(built);
   }
+}
+
+// The new file has to be on the disk by the end anyway. Written out as it grows, it is not all
+// left to the last sync, and the page cache holds less unwritten at a time, so the scratch files,
+// deleted soon after, are less often written out to the disk for nothing.
+const FLUSH_EVERY_MS = 1000;
+const FLUSHER = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const stop = new Int32Array(workerData.stop);
+const fd = fs.openSync(workerData.file, 'r');
+try {
+  while (Atomics.load(stop, 0) === 0) {
+    fs.fdatasyncSync(fd);
+    Atomics.wait(stop, 0, 0, workerData.everyMs);
+  }
+} finally {
+  fs.closeSync(fd);
+}
+`;
+
+/** Syncs `file` once a second on a thread of its own, until stopped; a failed sync is left to the end's own. */
+function startFlusher(file: string): { stop(): Promise<void> } {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const thread = new Worker(FLUSHER, { eval: true, workerData: { file, stop: stop.buffer, everyMs: FLUSH_EVERY_MS }, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2 } });
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  thread.on('error', () => undefined);
+  return {
+    stop: async () => {
+      Atomics.store(stop, 0, 1);
+      Atomics.notify(stop, 0);
+      await exited;
+    },
+  };
 }
 
 /** The files an import that stopped short (a kill, a crash) may have left beside the store. */

@@ -134,6 +134,8 @@ export type DeriveMessage =
 /** `sorted`: that node's file is sorted and closed. `rows`: every row made, with any under no node, which no file takes. */
 export type DeriveReport = { taken: number } | { sorted: number } | { done: true; rows: number; leaves: number } | { error: string };
 
+const byPath = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
 function placeRow(into: Record<string, unknown>, path: string, json: string): void {
   const segments = path.split('/');
   let at = into;
@@ -179,21 +181,31 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
     }
   };
   let leaves = 0;
+  let sortedFiles = 0;
   // The rows of the record being read, gathered into it; it is derived once the next begins.
   const keyAt = job.records.length + 1;
   let key: string | null = null;
   let record: Record<string, unknown> = {};
+  // A record's own rows go in path order: records come in key order from a file written in
+  // path order, so its rows then land at the end of their sorted table, with no sort at all.
+  const ownRows: Array<[string, string]> = [];
+  const addOwnRows = () => {
+    if (ownRows.length > 1) ownRows.sort(byPath);
+    for (const row of ownRows) add(row);
+    ownRows.length = 0;
+  };
   const recordDone = () => {
+    addOwnRows();
     if (key !== null) derive(key, record);
     key = null;
   };
   const onLeaf = (row: [string, string]) => {
-    add(row);
     const [path, json] = row;
     const keyEnd = path.indexOf('/', keyAt);
     // A record that is a bare value has nothing to derive, but is still a child its node's indexes order.
     if (keyEnd < 0) {
       recordDone();
+      add(row);
       if (path.length > keyAt) derive(path.slice(keyAt), JSON.parse(json));
       return;
     }
@@ -203,6 +215,7 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
       key = name;
       record = {};
     }
+    ownRows.push(row);
     placeRow(record, path.slice(keyEnd + 1), json);
   };
   port.on('message', (message: DeriveMessage) => {
@@ -225,16 +238,18 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
           while (fields[at] !== RECORD_END) {
             const path = fields[at++];
             const json = fields[at++];
-            add([prefix + path, json]);
+            ownRows.push([prefix + path, json]);
             placeRow(record, path, json);
           }
           at++;
+          addOwnRows();
           derive(key, record);
         }
         port.postMessage({ taken: message.count } satisfies DeriveReport);
       } else {
         files.forEach((file, node) => {
           file.finish(PART_CACHE_KIB);
+          sortedFiles++;
           port.postMessage({ sorted: node } satisfies DeriveReport);
         });
         indexRows?.finish(PART_CACHE_KIB);
@@ -242,7 +257,8 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
         port.close();
       }
     } catch (error) {
-      for (const file of files) file.abandon();
+      // A file said to be sorted may be being merged already: the importer removes it when it stops.
+      for (const file of files.slice(sortedFiles)) file.abandon();
       indexRows?.abandon();
       port.postMessage({ error: (error as Error).message } satisfies DeriveReport);
       port.close();

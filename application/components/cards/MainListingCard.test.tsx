@@ -119,6 +119,29 @@ describe('MainListingCard', () => {
     else expect(again).not.toBe(first);
   });
 
+  it('draws the same dealer in another colour in the next listing', async () => {
+    let draw = 0;
+    jest.spyOn(Math, 'random').mockImplementation(() => ((draw++ % 250) + 1) / 255);
+    const TwoListings = () => (
+      <>
+        <AvatarColourScope>
+          <MainListingCard dealer={DEALER} dealerKey="-k1" />
+        </AvatarColourScope>
+        <AvatarColourScope>
+          <MainListingCard dealer={DEALER} dealerKey="-k1" />
+        </AvatarColourScope>
+      </>
+    );
+    const { services } = renderScreen(TwoListings);
+    for (const watch of services.store.subscriptions('watchArea')) await settle(() => watch.push(areaValue('F-7')));
+    for (const watch of services.store.subscriptions('watchCity')) await settle(() => watch.push(cityValue('Islamabad')));
+    const [first, second] = screen.getAllByTestId('logo-disc', { includeHiddenElements: true }).map(
+      (disc) => [disc.props.style].flat(Infinity).reduce((all, part) => ({ ...all, ...part }), {}).backgroundColor,
+    );
+    expect(first).toMatch(/^rgba\(/);
+    expect(second).not.toBe(first);
+  });
+
   it('watches the area, then the city from the area’s first value, and shows the spinner until the city arrives', async () => {
     const { services } = renderCard();
     expect(services.store.subscription('watchArea').args).toEqual(['isb', 'isb-f7']);

@@ -11,7 +11,7 @@ import type { ListingStackParams } from '../../navigation/types';
 import { Colors } from '../../theme/Colors';
 import { SECTION_HEADING } from '../widgets/headingProps';
 import { Spinner } from '../widgets/Spinner';
-import { useAvatarColour } from './avatarColours';
+import { useAvatarColour } from './avatarColour';
 import { useCardFailureReport } from './cardFailures';
 import { dealerMapLink } from './dealerLinks';
 import { useServices } from '../../data/ServicesContext';

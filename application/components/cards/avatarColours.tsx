@@ -1,28 +1,16 @@
-import React, { createContext, useContext, useState } from 'react';
+import React, { createContext, useState } from 'react';
 
-import { avatarColour } from './avatarColour';
-
-const ColoursContext = createContext<Map<string, string> | null>(null);
+// The first screen holds only the scope; the colours are drawn by the cards, which come later.
+export const SeedContext = createContext<number | null>(null);
 
 /**
- * Remembers each dealer's disc colour for as long as it is shown: a list draws only the cards near
- * the screen, so a card scrolled away and back is a new card, which must not come back in a
- * new colour.
+ * Keeps each dealer's disc colour for as long as the scope lives: a list draws only the cards
+ * near the screen, so a card scrolled away and back is a new card, which must not come back in a
+ * new colour. The colour follows from the dealer's key and a seed drawn once for the scope (see
+ * useAvatarColour), so nothing is remembered per dealer however far the list is scrolled, and the
+ * next listing draws new colours.
  */
 export function AvatarColourScope({ children }: { children: React.ReactNode }) {
-  const [colours] = useState(() => new Map<string, string>());
-  return <ColoursContext.Provider value={colours}>{children}</ColoursContext.Provider>;
-}
-
-/** The dealer's disc colour: the one drawn for it before in this scope, else a new one. */
-export function useAvatarColour(dealerKey: string): string {
-  const colours = useContext(ColoursContext);
-  const [colour] = useState(() => {
-    const known = colours?.get(dealerKey);
-    if (known !== undefined) return known;
-    const drawn = avatarColour();
-    colours?.set(dealerKey, drawn);
-    return drawn;
-  });
-  return colour;
+  const [seed] = useState(() => Math.floor(Math.random() * 0x100000000));
+  return <SeedContext.Provider value={seed}>{children}</SeedContext.Provider>;
 }

@@ -5,7 +5,7 @@ import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { dealerShareContent } from '../../components/cards/dealerLinks';
 import { KnownPlacesProvider, placesOf } from '../../components/cards/knownPlaces';
-import { MainListingCard } from '../../components/cards/MainListingCard';
+import { MainListingCard, type MainListingCardProps } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { useStandsInForContent } from '../../components/widgets/contentMissing';
 import { Loading } from '../../components/widgets/Loading';
@@ -258,14 +258,13 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
     closePanel();
   };
 
-  const shareDealer = async ({ dealer, key }: ListedDealer) => {
-    if ((await shareContent(dealerShareContent(dealer, key))) === 'copied') copied.flash(LISTING_TEXTS.linkCopied);
+  const shareDealer = async (item: ListedDealer) => {
+    if ((await shareContent(dealerShareContent(item.dealer, item.key))) === 'copied') copied.flash(LISTING_TEXTS.linkCopied);
   };
 
   const renderCard: ListRenderItem<ListedDealer> = ({ item }) => (
-    <MainListingCard
-      dealer={item.dealer}
-      dealerKey={item.key}
+    <ListedCard
+      item={item}
       onCallClick={() => callDealer(item.dealer)}
       onLocationClick={(mapLink) => void openOrTell(mapLink)}
       onShareClick={() => void shareDealer(item)}
@@ -343,6 +342,14 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
 }
 
 const keyOf = (item: ListedDealer) => item.key;
+
+type ListedCardProps = Omit<MainListingCardProps, 'dealer' | 'dealerKey'> & { item: ListedDealer };
+
+/** A card as drawn: unpacked once while it is on the list's page, and kept so until it leaves. */
+function ListedCard({ item, ...handlers }: ListedCardProps) {
+  const dealer = useMemo(() => item.dealer, [item]);
+  return <MainListingCard dealer={dealer} dealerKey={item.key} {...handlers} />;
+}
 
 function ListingFailed({ onRetry }: { onRetry(): void }) {
   useStandsInForContent();

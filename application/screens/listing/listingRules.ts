@@ -1,7 +1,10 @@
 import { isLooselyActive } from '../../data/activeRules';
-import { decodeDealerCard, fieldsOf, textList } from '../../data/decode';
+import { fieldsOf, textList } from '../../data/decode';
 import type { DealerFilter } from '../../data/DirectoryStore';
-import type { DealerCard, NodeSnapshot } from '../../data/records';
+import type { NodeSnapshot } from '../../data/records';
+import { CardTexts, ListedDealer } from './packedCards';
+
+export { CardTexts, ListedDealer };
 
 export const ALL = 'All';
 
@@ -38,29 +41,12 @@ export function modeTest(mode: ListingModeOf): DealerTest {
   }
 }
 
-/** A card of the list: what it draws, not the whole record, which the details read by key. */
-export interface ListedDealer {
-  key: string;
-  dealer: DealerCard;
-}
-
-/** One copy of each text handed in: a list's thousands of cards name the same few keys. */
-export function sharedTexts(): (text: string) => string {
-  const held = new Map<string, string>();
-  return (text) => {
-    const known = held.get(text);
-    if (known !== undefined) return known;
-    held.set(text, text);
-    return text;
-  };
-}
-
 /** The active records that pass the test, in the order of the read: one walk, no sort. */
-export function selectDealers(snapshot: NodeSnapshot, test: DealerTest, shared?: (text: string) => string): ListedDealer[] {
+export function selectDealers(snapshot: NodeSnapshot, test: DealerTest, texts: CardTexts = new CardTexts()): ListedDealer[] {
   const kept: ListedDealer[] = [];
   for (const child of snapshot.children) {
     const fields = fieldsOf(child.value);
-    if (isLooselyActive(fields.active) && test(fields)) kept.push({ key: child.key ?? '', dealer: decodeDealerCard(child.value, shared) });
+    if (isLooselyActive(fields.active) && test(fields)) kept.push(new ListedDealer(child.key ?? '', child.value, texts));
   }
   return kept;
 }

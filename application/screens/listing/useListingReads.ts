@@ -18,7 +18,7 @@ import {
   filterTest,
   modeTest,
   selectDealers,
-  sharedTexts,
+  CardTexts,
   type DealerTest,
   type FilterCombination,
   type ListedDealer,
@@ -41,7 +41,7 @@ const pageSnapshot = (page: DealerPage): NodeSnapshot => ({ key: null, value: nu
 interface Continuation {
   read(after: DealerPageCursor): Promise<DealerPage>;
   test: DealerTest;
-  shared: (text: string) => string;
+  texts: CardTexts;
   next: DealerPageCursor;
 }
 
@@ -144,9 +144,9 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
       // A tap that opened the listing may have started its first page already (primeRead).
       () => (primedKey === undefined ? read(null) : readThroughPrimed(store, primedKey, () => read(null))),
       (page) => {
-        const shared = sharedTexts();
-        const kept = selectDealers(pageSnapshot(page), test, shared);
-        continuation.current = page.next === null ? null : { read, test, shared, next: page.next };
+        const texts = new CardTexts();
+        const kept = selectDealers(pageSnapshot(page), test, texts);
+        continuation.current = page.next === null ? null : { read, test, texts, next: page.next };
         setMore({ state: 'idle', hasMore: page.next !== null });
         onKept(kept);
       },
@@ -219,7 +219,7 @@ export function useListingReads(mode: ListingModeOf, dispatch: Dispatch<PanelAct
     readMore(
       () => going.read(going.next),
       (page) => {
-        const kept = selectDealers(pageSnapshot(page), going.test, going.shared);
+        const kept = selectDealers(pageSnapshot(page), going.test, going.texts);
         continuation.current = page.next === null ? null : { ...going, next: page.next };
         setMore({ state: 'idle', hasMore: page.next !== null });
         setDealers((shown) => [...shown, ...kept]);
