@@ -24,6 +24,8 @@ const ROOT = path.resolve(__dirname, '..');
 const SMALL = 10_000;
 const ROUNDS = 5;
 const START_WAIT_MS = 10 * 60 * 1000;
+// Of the backend's own log, shown when a step fails.
+const BACKEND_LINES_SHOWN = 40;
 const ADMIN_SECRET = `bench-scale-${process.pid}-${Date.now()}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -148,6 +150,7 @@ interface SizeFigures {
 async function runSize(dealers: number, log: (line: string) => void): Promise<SizeFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallora-scale-'));
   let backend: ChildProcess | null = null;
+  let backendLog: fs.WriteStream | null = null;
   try {
     const file = path.join(dir, 'directory.json');
     const facts: BigDirectoryFacts = await writeBigDirectory(file, { dealers });
@@ -161,6 +164,11 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
     backend = tsxProcess('server/cli.ts', ['--port', String(port), '--data', data]);
     let backendErrors = '';
     backend.stderr!.on('data', (chunk) => (backendErrors += chunk));
+    // The backend's own lines, read as they come (a pipe left unread stalls a process that
+    // logs) and kept, so a step that fails can show what the backend said meanwhile.
+    backendLog = fs.createWriteStream(path.join(dir, 'backend.log'), { flags: 'a' });
+    backend.stdout!.pipe(backendLog, { end: false });
+    backend.stderr!.pipe(backendLog, { end: false });
     const origin = `http://127.0.0.1:${port}`;
     for (;;) {
       if (performance.now() - started > START_WAIT_MS) throw new Error(`the backend gave no answer within ${START_WAIT_MS / 1000} s`);
@@ -278,8 +286,16 @@ async function runSize(dealers: number, log: (line: string) => void): Promise<Si
       reindexFolderSeconds: folderReindex.seconds,
       reindexFolderPeak: folderReindex.peak,
     };
+  } catch (error) {
+    if (backendLog === null || !(error instanceof Error)) throw error;
+    await new Promise((resolve) => backendLog!.end(resolve));
+    const said = fs.readFileSync(path.join(dir, 'backend.log'), 'utf8').trim().split('\n').slice(-BACKEND_LINES_SHOWN);
+    const state = backend === null ? 'stopped by the bench' : backend.exitCode !== null || backend.signalCode !== null ? `exited (${backend.exitCode ?? backend.signalCode})` : 'still running';
+    error.message += `\nthe backend ${state}; its last lines:\n${said.join('\n')}`;
+    throw error;
   } finally {
     if (backend) backend.kill('SIGKILL');
+    backendLog?.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

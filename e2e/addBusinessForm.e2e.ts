@@ -244,7 +244,7 @@ test('on a 320 px phone, Tab through the category row brings each tile fully int
   }
 });
 
-test('at desktop width the mouse wheel moves the category row to its last tile, and then the form again', async () => {
+test('at desktop width the wheel over the category row goes on moving the form; a sideways wheel moves the row to its last tile', async () => {
   const { formPage: wheelPage, row } = await formWithCategories(DESKTOP);
   try {
     const tiles = row.getByRole('checkbox');
@@ -264,8 +264,10 @@ test('at desktop width the mouse wheel moves the category row to its last tile, 
     const last = tiles.last();
     const within = async () => {
       const tile = (await last.boundingBox())!;
-      return tile.x >= rowBox.x - 0.5 && tile.x + tile.width <= rowBox.x + rowBox.width + 0.5;
+      const now = (await row.boundingBox())!;
+      return tile.x >= now.x - 0.5 && tile.x + tile.width <= now.x + now.width + 0.5;
     };
+    const rowLeft = () => row.evaluate((node) => (node as HTMLElement).scrollLeft);
     assert.equal(await within(), false, 'the last tile starts past the row’s edge');
     // The row says it goes on past its edge, and only that way.
     const more = wheelPage.getByRole('button', { name: 'More categories', exact: true });
@@ -273,30 +275,33 @@ test('at desktop width the mouse wheel moves the category row to its last tile, 
     assert.deepEqual([await more.isVisible(), await earlier.count()], [true, 0]);
     await stack.screenshot(wheelPage, 'add-business-form-6-category-row-1280');
 
+    // Reading down the form, the pointer passing over the row: the form moves on, the row stays.
     const rowTop = async () => (await row.boundingBox())!.y;
     await wheelPage.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
     const rowAt = await rowTop();
+    await wheelPage.mouse.wheel(0, 120);
+    await wheelPage.waitForTimeout(200);
+    assert.ok((await rowTop()) < rowAt, 'the form moved under the wheel');
+    assert.equal(await rowLeft(), 0, 'the row stood still');
+
+    // A sideways wheel (a shift-wheel, a trackpad's swipe) moves the row, the form standing still.
+    await wheelPage.mouse.move(rowBox.x + rowBox.width / 2, (await rowTop()) + rowBox.height / 2);
+    const movedAt = await rowTop();
     for (let turn = 0; turn < 20 && !(await within()); turn += 1) {
-      await wheelPage.mouse.wheel(0, 120);
+      await wheelPage.mouse.wheel(200, 0);
       await wheelPage.waitForTimeout(80);
     }
-    assert.ok(await within(), 'the vertical wheel brought the last tile into the row');
-    assert.equal(await rowTop(), rowAt, 'the form stood still while the row moved');
+    assert.ok(await within(), 'the sideways wheel brought the last tile into the row');
+    assert.equal(await rowTop(), movedAt, 'the form stood still while the row moved');
     assert.deepEqual([await more.count(), await earlier.isVisible()], [0, true]);
     await last.click();
     assert.equal(await last.getAttribute('aria-checked'), 'true');
     await stack.screenshot(wheelPage, 'add-business-form-6-category-row-end-1280');
-
-    // At the row's end the wheel goes back to moving the form, and a sideways wheel moves the row back.
-    await wheelPage.mouse.wheel(0, 100);
-    await wheelPage.waitForTimeout(200);
-    assert.ok((await rowTop()) < rowAt, 'the form moved on once the row had reached its end');
-    await wheelPage.mouse.move(rowBox.x + rowBox.width / 2, (await rowTop()) + rowBox.height / 2);
-    for (let turn = 0; turn < 20 && (await row.evaluate((node) => (node as HTMLElement).scrollLeft)) > 0; turn += 1) {
+    for (let turn = 0; turn < 20 && (await rowLeft()) > 0; turn += 1) {
       await wheelPage.mouse.wheel(-200, 0);
       await wheelPage.waitForTimeout(80);
     }
-    assert.equal(await row.evaluate((node) => (node as HTMLElement).scrollLeft), 0);
+    assert.equal(await rowLeft(), 0);
     await wheelPage.setViewportSize(PHONE);
     await wheelPage.waitForTimeout(300);
     await wheelFormToRow(PHONE.height);

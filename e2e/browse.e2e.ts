@@ -110,6 +110,8 @@ test('the search tab narrows a city\'s areas and opens the listing of the tapped
     await page.getByTestId('listing-empty').waitFor({ state: 'visible', timeout: 10_000 });
   } else {
     await page.getByTestId('dealer-card-name').first().waitFor({ state: 'visible', timeout: 10_000 });
+    // The list draws its cards over a few frames: on a busy machine the third may come a moment after the first.
+    await page.waitForFunction((count) => document.querySelectorAll('[data-testid="dealer-card-name"]').length >= count, Math.min(3, expected.length), { timeout: 10_000 });
     assert.deepEqual((await shownNames()).slice(0, 3), expected.slice(0, 3));
   }
   await stack.screenshot(page, 'browse-4-listing');

@@ -228,19 +228,26 @@ for (const viewport of WIDTHS) {
   });
 }
 
-test('at 320 × 568 two city rows show above the tab bar, clear of the raised button', async () => {
+test('on a small phone the fixed top leaves the cities room, and the search bar says what it finds in full', async () => {
   const page = await stack.context.newPage();
-  await page.setViewportSize({ width: 320, height: 568 });
-  await page.goto(stack.appUrl);
-  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForTimeout(1500);
-  const raisedTop = (await page.getByRole('tab', { name: 'Search' }).boundingBox())!.y;
-  const ringTop = await page.evaluate(() => {
-    const button = Array.from(document.querySelectorAll('[role="tab"]')).find((tab) => tab.getAttribute('aria-label') === 'Search')!;
-    return button.parentElement!.getBoundingClientRect().top;
-  });
-  const rows = await page.locator('[data-testid^="city-row-"]').evaluateAll((found) => found.map((row) => row.getBoundingClientRect().bottom));
-  const clear = rows.filter((bottom) => bottom <= Math.min(raisedTop, ringTop) + 1);
-  assert.ok(clear.length >= 2, `only ${clear.length} city rows end above the raised button (at ${Math.min(raisedTop, ringTop)}): ${rows.join(', ')}`);
+  for (const [size, rowsClear] of [[{ width: 320, height: 568 }, 4], [{ width: 390, height: 844 }, 6]] as const) {
+    await page.setViewportSize(size);
+    await page.goto(stack.appUrl);
+    await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const raisedTop = (await page.getByRole('tab', { name: 'Search' }).boundingBox())!.y;
+    const ringTop = await page.evaluate(() => {
+      const button = Array.from(document.querySelectorAll('[role="tab"]')).find((tab) => tab.getAttribute('aria-label') === 'Search')!;
+      return button.parentElement!.getBoundingClientRect().top;
+    });
+    const rows = await page.locator('[data-testid^="city-row-"]').evaluateAll((found) => found.map((row) => row.getBoundingClientRect().bottom));
+    const clear = rows.filter((bottom) => bottom <= Math.min(raisedTop, ringTop) + 1);
+    assert.ok(clear.length >= rowsClear, `at ${size.width} × ${size.height} only ${clear.length} city rows end above the raised button (at ${Math.min(raisedTop, ringTop)}): ${rows.join(', ')}`);
+    // The whole invitation to search, "…or phone number" too, not cut off with an ellipsis.
+    const bar = page.getByRole('button', { name: 'Search businesses by name or phone number' });
+    const cut = await bar.getByText('Search businesses by name or phone number').evaluate((text) => text.scrollHeight > text.clientHeight + 1 || text.scrollWidth > text.clientWidth + 1);
+    assert.equal(cut, false, `the search bar's text is cut at ${size.width} px`);
+    await stack.screenshot(page, `screens-home-top-${size.width}x${size.height}`);
+  }
   await page.close();
 });

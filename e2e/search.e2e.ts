@@ -57,6 +57,20 @@ test('from Home\'s search row, a name typed finds the business and a tap opens i
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Search businesses by name or phone number', null, {
     timeout: 5_000,
   });
+  // The box's invitation is read whole at every width, not cut off at "…phone numb".
+  for (const viewport of WIDTHS) {
+    await page.setViewportSize(viewport);
+    const [needs, has] = await box.evaluate((input) => {
+      const field = input as HTMLInputElement;
+      const style = getComputedStyle(field);
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = `${style.fontSize} ${style.fontFamily}`;
+      return [measure.measureText(field.placeholder).width, field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)];
+    });
+    assert.ok(needs <= has, `at ${viewport.width} px the placeholder needs ${Math.round(needs)} px and has ${Math.round(has)}`);
+    // Its focus ring is drawn inside the field, which runs from edge to edge under the header.
+    assert.equal(await box.evaluate((input) => getComputedStyle(input).outlineOffset), '-3px');
+  }
   await shootAtEveryWidth('search-1-box');
 
   // Every city: the sample's Amber businesses are in several.

@@ -8,6 +8,7 @@ import { openTreeDatabase } from './database';
 import { accountCodeOf } from '../application/data/accountCode';
 import { INDEX_NODES } from './directoryIndex';
 import { treeDatabaseFile } from './dataFolder';
+import { callMaintainersDoor } from './maintainersClient';
 
 jest.setTimeout(60_000);
 
@@ -160,13 +161,41 @@ describe('directory reindex', () => {
     const rebuilt = run('directoryCli', ['reindex', '--data', folder]);
     expect([rebuilt.status, rebuilt.stderr]).toEqual([0, '']);
     expect(rebuilt.stdout).toMatch(/rebuilt the index of .* \(\d+ entries\)/);
-    // Its one long step is announced before it starts.
-    expect(rebuilt.stdout).toMatch(/^ {2}storing [\d,]+ index values in order/m);
+    // Its sorted insert is announced before it starts.
+    expect(rebuilt.stdout).toMatch(/^ {2}putting [\d,]+ index entries in order$/m);
     // The record hidden by hand left its city's count behind: the index cannot mend that, a recount does.
     const counted = run('directoryCli', ['validate', '--data', folder]);
     expect([counted.status, counted.stdout]).toEqual([1, expect.stringMatching(/^cities\/[^/]+\/dealerCount: is \d+ \(number\), but the city lists \d+ active businesses \(recount\)$/m)]);
     expect(run('directoryCli', ['recount', '--data', folder]).status).toBe(0);
     expect(run('directoryCli', ['validate', '--data', folder])).toMatchObject({ status: 0 });
+  });
+
+  it('reaches a running backend again after being busy with its own work past the time the backend keeps an idle connection', async () => {
+    // The backend runs apart: in this process, blocking the loop would stop it too.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), '--port', '0', '--data', tempFolder()], {
+      cwd: root,
+      env: { ...process.env, STALLORA_ADMIN_SECRET: 'idle-test-secret' },
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let said = '';
+        child.stdout.on('data', (chunk) => {
+          said += chunk;
+          const found = /listening on (http:\/\/\S+)/.exec(said);
+          if (found) resolve(found[1]);
+        });
+        child.on('close', (code) => reject(new Error(`the backend stopped (${code})`)));
+      });
+      const door = { origin, adminSecret: 'idle-test-secret' };
+      await callMaintainersDoor(door, 'PUT', '/configuration/probe.json', '1');
+      // Sorting a scratch file, say: nothing runs here for longer than the backend keeps the connection.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 7_500);
+      // A page of a repair's writes, large enough that it is still being sent when the connection goes.
+      const page = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`probe${i}`, i]));
+      await expect(callMaintainersDoor(door, 'PATCH', '/configuration.json?print=silent', JSON.stringify(page))).resolves.toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 
   it('refuses a folder that holds no directory', () => {

@@ -21,7 +21,7 @@ import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { keyProblem } from './database/paths';
 import { batchedInsert, LeafStore, type RowReader } from './database/store';
-import { callMaintainersDoor, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
+import { callMaintainersDoor, doorHeaders, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -192,7 +192,7 @@ export interface ReindexOutcome {
 
 /** Where a long reindex has got to, for a progress line. */
 export interface ReindexProgress {
-  phase: 'reading' | 'deriving' | 'comparing' | 'writing' | 'storing';
+  phase: 'reading' | 'deriving' | 'comparing' | 'ordering' | 'writing' | 'storing';
   done: number;
   seconds: number;
   fraction: number;
@@ -243,11 +243,26 @@ function progressClock(onProgress: ((progress: ReindexProgress) => void) | undef
   };
 }
 
+/**
+ * The order SQLite keeps texts in (their UTF-8 bytes). JavaScript compares UTF-16 units, which
+ * agrees except where a unit of a surrogate pair meets one from U+E000 to U+FFFF.
+ */
+export function binaryOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  const shorter = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < shorter && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === shorter) return a.length - b.length;
+  const rank = (unit: number) => (unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit);
+  return rank(a.charCodeAt(i)) - rank(b.charCodeAt(i));
+}
+
 /** A progress line for people: what is done, its rate, and the time left. */
 export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
   // One long step with nothing to count along the way: said once, before it starts.
-  if (phase === 'storing') return `  storing ${done.toLocaleString('en-US')} index values in order (one step; no progress until it ends)`;
-  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes', storing: '' }[phase];
+  if (phase === 'ordering') return `  putting ${done.toLocaleString('en-US')} index entries in order`;
+  // A sorted insert is followed by a sample of its rows, so its count is near, not exact.
+  const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes', storing: '  stored about %s index entries', ordering: '' }[phase];
   const rate = seconds > 0 ? done / seconds : 0;
   const left = fraction > 0 ? (seconds * (1 - fraction)) / fraction : null;
   return `${what.replace('%s', done.toLocaleString('en-US'))}, ${Math.round(rate).toLocaleString('en-US')} a second${left === null ? '' : `, about ${Math.ceil(left)} s left`}`;
@@ -271,9 +286,12 @@ async function reindexThroughDoor(
     db.pragma('synchronous = OFF');
     db.pragma(`cache_size = -${SCRATCH_CACHE_KIB}`);
     // Rows go in as they come and are indexed once all are in: one sort, not a jump for each.
+    // What the index holds comes in path order, node by node, and is kept so, keyed by path;
+    // what the records call for comes in no order and is sorted once when all of it is in.
     db.exec(`CREATE TABLE expected (path TEXT NOT NULL, value TEXT NOT NULL);
-      CREATE TABLE held (path TEXT NOT NULL, value TEXT NOT NULL);
-      CREATE TABLE records (path TEXT NOT NULL, value TEXT NOT NULL)`);
+      CREATE TABLE held (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE records (path TEXT NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE sets (path TEXT NOT NULL, value TEXT NOT NULL)`);
     const expected = batchedInsert(db, 'expected');
     const held = batchedInsert(db, 'held');
     const recordKeys = batchedInsert(db, 'records');
@@ -298,13 +316,18 @@ async function reindexThroughDoor(
         }),
       );
     }
+    inOne(() => held.flush());
 
+    // What the records call for, from one streamed read of them. The time left goes by the
+    // cities' counts of their businesses: a list of every record's name would cost the backend
+    // far more than the estimate is worth.
+    const cities = ((await callMaintainersDoor(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
+    let total = 0;
+    for (const city of Object.values(cities)) {
+      const count = typeof city === 'object' && city !== null ? (city as { dealerCount?: unknown }).dealerCount : undefined;
+      if (typeof count === 'number' && Number.isFinite(count) && count > 0) total += count;
+    }
     clock.restart();
-    // What the records call for, from one streamed read of them. The number of records comes
-    // from a shallow read, names only, for the time left.
-    const cities = ((await call(door, 'GET', '/cities.json')) ?? {}) as Record<string, unknown>;
-    const names = await call(door, 'GET', '/vendrolls.json?shallow=true');
-    const total = typeof names === 'object' && names !== null ? Object.keys(names).length : 0;
     let records = 0;
     let key: string | null = null;
     let record: Record<string, unknown> = {};
@@ -348,68 +371,132 @@ async function reindexThroughDoor(
         }
       }),
     );
+    inOne(() => expected.flush());
+    const expectedRows = db.prepare('SELECT count(*) FROM expected').pluck().get() as number;
+    onProgress?.({ phase: 'ordering', done: expectedRows, seconds: 0, fraction: 0 });
+    db.exec('CREATE INDEX expected_path ON expected (path, value)');
 
-    inOne(() => {
-      expected.flush();
-      held.flush();
-    });
-    db.exec('CREATE INDEX expected_path ON expected (path, value); CREATE INDEX held_path ON held (path, value)');
-
-    // The difference, removals first: a leaf that becomes a branch (or the other way) is
-    // cleared before it is written again, and no one write holds a path and one below it.
-    const STALE = 'NOT EXISTS (SELECT 1 FROM expected e WHERE e.path = h.path)';
-    const CHANGED = '(h.value IS NULL OR h.value <> e.value)';
-    const removed = db.prepare(`SELECT count(*) FROM held h WHERE ${STALE}`).pluck().get() as number;
-    const written = db.prepare(`SELECT count(*) FROM expected e LEFT JOIN held h ON h.path = e.path WHERE ${CHANGED}`).pluck().get() as number;
-    const batches = [
-      db.prepare(`SELECT h.path, NULL FROM held h WHERE h.path > ? AND ${STALE} ORDER BY h.path LIMIT ?`).raw(),
-      db.prepare(`SELECT e.path, e.value FROM expected e LEFT JOIN held h ON h.path = e.path WHERE e.path > ? AND ${CHANGED} ORDER BY e.path LIMIT ?`).raw(),
-    ];
-    const changes = removed + written;
-    let done = 0;
     let limit = writeBytes;
-    clock.restart();
     const tooLarge = (error: unknown) => error instanceof BackendStartError && / 413 /.test(error.message);
-    const write = async (entries: Array<[string, string | null]>): Promise<void> => {
-      const body = `{${entries.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
+    let done = 0;
+    let changes = 0;
+    let writing = false;
+    const write = async (page: Array<[string, string | null]>): Promise<void> => {
+      const body = `{${page.map(([at, json]) => `${JSON.stringify(at)}:${json ?? 'null'}`).join(',')}}`;
       try {
-        await call(door, 'PATCH', '/.json?print=silent', body);
+        await callMaintainersDoor(door, 'PATCH', '/.json?print=silent', body);
       } catch (error) {
         if (!tooLarge(error)) throw error;
-        if (entries.length === 1) {
-          throw new BackendStartError(`the index entry ${entries[0][0]} is larger than one write the backend at ${door.origin} takes; stop the backend and run reindex again`);
+        if (page.length === 1) {
+          throw new BackendStartError(`the index entry ${page[0][0]} is larger than one write the backend at ${door.origin} takes; stop the backend and run reindex again`);
         }
         // The backend's own limit on one write is lower than a page here: halve the pages.
         limit = Math.max(1, Math.floor(limit / 2));
-        const half = Math.ceil(entries.length / 2);
-        await write(entries.slice(0, half));
-        await write(entries.slice(half));
+        const half = Math.ceil(page.length / 2);
+        await write(page.slice(0, half));
+        await write(page.slice(half));
         return;
       }
-      done += entries.length;
-      clock.tick('writing', done, changes > 0 ? done / changes : 1);
+      done += page.length;
+      if (writing) clock.tick('writing', done, changes > 0 ? done / changes : 1);
     };
-    for (const batch of batches) {
-      let after = '';
+    const pages = () => {
       let page: Array<[string, string | null]> = [];
       let bytes = 0;
-      for (;;) {
-        const rows = batch.all(after, ROWS_A_READ) as Array<[string, string | null]>;
-        for (const row of rows) {
+      return {
+        async add(row: [string, string | null]) {
           page.push(row);
           bytes += row[0].length + (row[1]?.length ?? 4) + 4;
-          if (bytes >= limit) {
-            await write(page);
-            page = [];
-            bytes = 0;
+          if (bytes < limit) return;
+          const full = page;
+          page = [];
+          bytes = 0;
+          await write(full);
+        },
+        async end() {
+          if (page.length > 0) await write(page);
+          page = [];
+        },
+      };
+    };
+
+    // One pass over both in path order. Stale entries go out as removals at once; what is
+    // missing or wrong waits in a table of its own until every removal is written: a leaf
+    // that becomes a branch (or the other way) is cleared before it is written again, and no
+    // one write holds a path and one below it.
+    clock.restart();
+    const heldAfter = db.prepare('SELECT path, value FROM held WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const expectedAfter = db.prepare('SELECT path, value FROM expected WHERE path > ? ORDER BY path LIMIT ?').raw();
+    const sets = batchedInsert(db, 'sets');
+    const removals = pages();
+    let removed = 0;
+    let written = 0;
+    let compared = 0;
+    const comparedOf = heldRows + expectedRows;
+    const side = (read: BetterSqlite3.Statement) => {
+      let rows: Array<[string, string]> = [];
+      let at = 0;
+      let after = '';
+      let ended = false;
+      return {
+        peek(): [string, string] | null {
+          if (at === rows.length && !ended) {
+            rows = read.all(after, ROWS_A_READ) as Array<[string, string]>;
+            at = 0;
+            if (rows.length < ROWS_A_READ) ended = true;
+            if (rows.length > 0) after = rows[rows.length - 1][0];
+          }
+          return at < rows.length ? rows[at] : null;
+        },
+        next() {
+          at++;
+          compared++;
+        },
+      };
+    };
+    const had = side(heldAfter);
+    const wanted = side(expectedAfter);
+    db.exec('BEGIN');
+    try {
+      for (;;) {
+        const h = had.peek();
+        const e = wanted.peek();
+        if (h === null && e === null) break;
+        const order = h === null ? 1 : e === null ? -1 : binaryOrder(h[0], e[0]);
+        if (order < 0) {
+          had.next();
+          removed++;
+          await removals.add([h![0], null]);
+        } else {
+          if (order === 0) had.next();
+          wanted.next();
+          if (order > 0 || h![1] !== e![1]) {
+            written++;
+            sets.add(e!);
           }
         }
-        if (rows.length < ROWS_A_READ) break;
-        after = rows[rows.length - 1][0];
+        if ((compared & 1023) === 0) clock.tick('comparing', compared, comparedOf > 0 ? compared / comparedOf : 1);
       }
-      if (page.length > 0) await write(page);
+      sets.flush();
+      db.exec('COMMIT');
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
     }
-    await call(
+    await removals.end();
+
+    changes = removed + written;
+    writing = true;
+    clock.restart();
+    const setsAfter = db.prepare('SELECT rowid, path, value FROM sets WHERE rowid > ? ORDER BY rowid LIMIT ?').raw();
+    const additions = pages();
+    for (let after = 0; ; ) {
+      const rows = setsAfter.all(after, ROWS_A_READ) as Array<[number, string, string]>;
+      for (const [, at, json] of rows) await additions.add([at, json]);
+      if (rows.length < ROWS_A_READ) break;
+      after = rows[rows.length - 1][0];
+    }
+    await additions.end();
+    await callMaintainersDoor(
       door,
       'PATCH',
       '/.json?print=silent',
@@ -423,30 +510,13 @@ async function reindexThroughDoor(
 }
 
 /**
- * One call to the door, sent once more when the connection it went out on was gone: one left
- * idle while the scratch file is worked on may have been closed by the backend. Only reads and
- * writes that set the same values however often they are sent go through here.
- */
-async function call(door: MaintainersDoor, method: string, target: string, body?: string): Promise<unknown> {
-  try {
-    return await callMaintainersDoor(door, method, target, body);
-  } catch (error) {
-    if (!(error instanceof BackendStartError && error.message.includes('cannot be reached'))) throw error;
-    return callMaintainersDoor(door, method, target, body);
-  }
-}
-
-/**
  * The leaf rows of a node, read through the door as one streamed read (a snapshot of it) and
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
-  const target = `${door.origin}/${encodeURIComponent(node)}.json`;
-  const init = { headers: { authorization: `Bearer ${door.adminSecret}` } };
   let response: Response;
   try {
-    // Once more on a connection that was closed while idle, as `call` does.
-    response = await fetch(target, init).catch(() => fetch(target, init));
+    response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: doorHeaders(door) });
   } catch (error) {
     throw new BackendStartError(`the backend at ${door.origin} cannot be reached: ${(error as Error).message}`);
   }
@@ -496,6 +566,7 @@ export function reindexDataFolder(dataDir: string, onProgress?: (progress: Reind
       // Progress is told by the records' rows read, of all there are: the records vary in size.
       const total = store.countBetween('vendrolls/', 'vendrolls0');
       entries = 0;
+      let storing = false;
       store.replaceNodes([...INDEX_NODES, OWNER_LISTS], (addRow, read) => {
         const add = (row: [string, string]) => {
           if (!isBrowseName(row[0])) entries++;
@@ -510,7 +581,14 @@ export function reindexDataFolder(dataDir: string, onProgress?: (progress: Reind
         };
         addIndexRows(add, counted, () => clock.tick('deriving', ++records, total > 0 ? Math.min(rowsRead / total, 1) : 0));
         addOwnerListRows(add, read);
-      }, (rows) => onProgress?.({ phase: 'storing', done: rows, seconds: 0, fraction: 0 }));
+      }, (stored, of) => {
+        if (stored === 0) onProgress?.({ phase: 'ordering', done: of, seconds: 0, fraction: 0 });
+        // The rate is that of the rows going in, which begin once the sort has its first.
+        else if (!storing) {
+          storing = true;
+          clock.restart();
+        } else clock.tick('storing', stored, of > 0 ? stored / of : 1);
+      });
     } finally {
       store.close();
     }

@@ -22,13 +22,22 @@ export function maintainersDoorOf(dataDir: string, adminSecret: string | undefin
   return { origin: running.origin, adminSecret };
 }
 
+/**
+ * The headers of every call to a door. Each call has a connection of its own: the backend
+ * closes one left idle for a few seconds, and a command busy with its own work for longer
+ * cannot retire a pooled one in time, so its next call would go out on a closed connection.
+ */
+export function doorHeaders(door: MaintainersDoor): Record<string, string> {
+  return { authorization: `Bearer ${door.adminSecret}`, };
+}
+
 /** One call to a maintainers' door; a refusal becomes one line with the backend's own words. */
 export async function callMaintainersDoor(door: MaintainersDoor, method: string, target: string, body?: string | Buffer, contentType = 'application/json'): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(`${door.origin}${target}`, {
       method,
-      headers: { authorization: `Bearer ${door.adminSecret}`, 'content-type': contentType },
+      headers: { ...doorHeaders(door), 'content-type': contentType },
       body: typeof body === 'string' || body === undefined ? body : new Uint8Array(body),
     });
   } catch (error) {

@@ -14,6 +14,11 @@ export function installFocusStyle(): void {
   outline-offset: 2px !important;
   box-shadow: 0 0 0 2px ${Colors.whiteColor} !important;
 }
+/* A field running edge to edge under a bar draws it inside, where neither the bar nor the window cuts it. */
+[data-ring="inside"]:focus-visible {
+  outline-offset: -3px !important;
+  box-shadow: none !important;
+}
 /* A heading, or a panel, only takes focus when it opens, to start reading there; it is no control. */
 [role="heading"]:focus, [role="heading"]:focus-visible, [role="dialog"]:focus, [role="dialog"]:focus-visible {
   outline: none !important;
@@ -22,3 +27,6 @@ export function installFocusStyle(): void {
 `;
   document.head.appendChild(style);
 }
+
+/** Spread on a field that runs edge to edge under a bar: its focus ring goes inside its edge. */
+export const INSIDE_RING: object = { dataSet: { ring: 'inside' } };

@@ -180,7 +180,7 @@ export class LocalTreeDatabase implements TreeDatabase {
   /** What a set would store, server values resolved, without storing it. */
   planSet(segments: Segments, raw: unknown, now = Date.now()): WrittenEntry[] {
     if (segments[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
-    return [{ segments, value: prepareValue(raw, segments, this.peek(segments), now) }];
+    return [{ segments, value: prepareValue(raw, segments, this.currentFor(raw, segments), now) }];
   }
 
   /** What a merge would store, entry by entry, without storing it. */
@@ -188,8 +188,13 @@ export class LocalTreeDatabase implements TreeDatabase {
     if (base[0] === '.info') throw new InvalidInputError('invalid_path', 'Path ".info" is not writable');
     return mergeTargets(base, raw).map(({ segments, raw: value }) => ({
       segments,
-      value: prepareValue(value, segments, this.peek(segments), now),
+      value: prepareValue(value, segments, this.currentFor(value, segments), now),
     }));
+  }
+
+  /** What a server value in `raw` may build on; a plain value needs nothing read from disk. */
+  private currentFor(raw: unknown, segments: Segments): Node {
+    return raw !== null && typeof raw === 'object' ? this.peek(segments) : null;
   }
 
   /**

@@ -121,7 +121,9 @@ export function forgetEncodings(root: Node, segments: readonly string[]): void {
     if (!isBranch(node)) return;
     kept.delete(node);
     if (i === segments.length) return;
-    node = Object.prototype.hasOwnProperty.call(node, segments[i]) ? node[segments[i]] : null;
+    // Only what memory holds can have an encoding kept: nothing is read from disk for this.
+    const lazy = lazyOf(node);
+    node = lazy !== null ? (lazy.held(segments[i]) ?? null) : Object.prototype.hasOwnProperty.call(node, segments[i]) ? node[segments[i]] : null;
   }
 }
 

@@ -10,7 +10,7 @@ import { handleRestRequest } from './rest';
 import { compileRules } from './rules';
 import { LeafStore } from './store';
 import { closeClients, sdkClient, startTestServer, tempDir } from './testing/harness';
-import { prepareValue } from './tree';
+import { lazyOf, prepareValue } from './tree';
 
 jest.setTimeout(60_000);
 
@@ -70,6 +70,26 @@ describe('a tree read from disk on demand', () => {
     const again = new LocalTreeDatabase({ file: join(dir, 'tree.sqlite') });
     expect(again.get('/')).toBeNull();
     again.close();
+  });
+
+  it('leaves what is written below a branch on disk there, however much is written', () => {
+    const entries = (from: number, count: number, value: unknown) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`index/c${(from + i) % 5}/d${from + i}`, value]));
+    const db = reopened({ index: { c0: { old: true }, c9: { gone: true } }, other: { x: 1 } });
+    // A lost node rebuilt entry by entry, as a repair through the door writes it.
+    db.set('/index', null);
+    for (let page = 0; page < 4; page++) db.update('/', entries(page * 500, 500, page));
+    // Still a branch read on demand, not a copy of everything written built up in memory.
+    expect(lazyOf(db.peek(['index']))).not.toBeNull();
+    const expected: Record<string, Record<string, number>> = {};
+    for (let i = 0; i < 2000; i++) (expected[`c${i % 5}`] ??= {})[`d${i}`] = Math.floor(i / 500);
+    expect(db.get('/index')).toEqual(expected);
+    // Removals below it still take emptied branches with them.
+    db.update('/', Object.fromEntries(Object.keys(expected.c3).map((name) => [`index/c3/${name}`, null])));
+    expect(Object.keys(db.get('/index') as object).sort()).toEqual(['c0', 'c1', 'c2', 'c4']);
+    db.update('/', Object.fromEntries(Object.keys(expected).flatMap((city) => Object.keys(expected[city]).map((name) => [`index/${city}/${name}`, null]))));
+    expect(db.get('/')).toEqual({ other: { x: 1 } });
+    db.close();
   });
 
   it('keeps what it holds in memory near its budget however much is read', () => {
@@ -267,5 +287,22 @@ describe('indexes the rules name, kept on disk beside the rows', () => {
     expect(indexRows(file)).toBe(Object.keys(records).length + 1);
     open(null).close();
     expect(indexRows(file)).toBe(0);
+  });
+});
+
+describe('replacing whole nodes of the rows', () => {
+  it('tells how far its one sorted insert has got while it runs, and ends on every row', () => {
+    const store = new LeafStore(join(dir, 'rows.sqlite'));
+    store.commit([{ segments: [], value: { index: { old: 1 }, records: { r: 'kept' } }, leafAbove: null }]);
+    const told: Array<[number, number]> = [];
+    // Keys in no order, so the insert really sorts them.
+    const keys = Array.from({ length: 20_000 }, (_, i) => `k${(i * 7919) % 20_000}`);
+    const added = store.replaceNodes(['index'], (add) => keys.forEach((key) => add([`index/${key}`, '1'])), (stored, of) => told.push([stored, of]));
+    const rows = store.reader();
+    expect([added, rows.exact('index/old'), rows.exact('records/r'), rows.exact('index/k123')]).toEqual([20_000, undefined, '"kept"', '1']);
+    expect(told[0]).toEqual([0, 20_000]);
+    expect(told.some(([stored]) => stored > 0 && stored < 20_000)).toBe(true);
+    expect(told[told.length - 1]).toEqual([20_000, 20_000]);
+    store.close();
   });
 });

@@ -309,6 +309,14 @@ export class LazyTree {
     }
   }
 
+  /** `branch` let go of about `weight` of what it held. */
+  shrank(branch: LazyBranch, weight: number): void {
+    if (!this.branches.has(branch)) return;
+    const less = Math.min(weight, branch.weight);
+    branch.weight -= less;
+    this.held -= less;
+  }
+
   release(branch: LazyBranch): void {
     if (!this.branches.delete(branch)) return;
     this.held -= branch.weight;
@@ -383,6 +391,38 @@ class LazyBranch implements ProxyHandler<object>, LazyNode {
   }
 
   // ---- LazyNode ----
+
+  held(name: string): Node | undefined {
+    return this.values.get(name);
+  }
+
+  leafOnDisk(segments: readonly string[], from: number): string[] | null {
+    for (let depth = Math.max(from, 1); depth < segments.length; depth++) {
+      if (this.tree.reader.exact(segments.slice(0, depth).join('/')) !== undefined) return segments.slice(0, depth);
+    }
+    return null;
+  }
+
+  written(name: string, at: boolean): boolean {
+    const held = this.values.get(name);
+    const lazy = isBranch(held) ? (held as unknown as Record<symbol, LazyBranch | undefined>)[LAZY] : undefined;
+    if (!at && lazy) return false;
+    if (held !== undefined) {
+      this.values.delete(name);
+      if (lazy) this.tree.release(lazy);
+      else this.tree.shrank(this, 1);
+    }
+    // What is known of the child's being there comes from the disk, which holds the write.
+    if (this.names !== null || this.absent.has(name)) {
+      const path = this.childPath(name);
+      const there = this.tree.reader.exact(path) !== undefined || this.tree.anyBelow(path);
+      if (this.names !== null) {
+        if (there) this.names.add(name);
+        else this.names.delete(name);
+      } else if (there) this.absent.delete(name);
+    }
+    return true;
+  }
 
   json(): string {
     return this.tree.json(this.path);

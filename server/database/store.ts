@@ -13,6 +13,8 @@ const ROWS_A_STATEMENT = 100;
 // Pages kept in memory while a whole tree goes in; the usual setting comes back after it.
 const IMPORT_CACHE_KIB = 64 * 1024;
 const DEFAULT_CACHE_SIZE = -2000;
+// One row in this many (a power of two) tells the progress of a long sorted insert.
+const STORED_SAMPLE = 1024;
 // Rows a snapshot reads from SQLite at a time.
 const SNAPSHOT_BATCH = 4096;
 
@@ -375,13 +377,13 @@ export class LeafStore {
    * Replaces everything stored under the top-level nodes `names` with the rows `derive` makes
    * from the rest of the tree, in one transaction: the old rows or the new ones, never a mix.
    * The new rows are gathered aside on disk and go in sorted, as `replaceAll` does, so memory
-   * stays at what `derive` holds at a time; `storing` hears how many before they go in (one
-   * long sort). Returns how many rows went in.
+   * stays at what `derive` holds at a time; `storing` hears how many before they go in, then
+   * about how many are in while the one sorted insert runs. Returns how many rows went in.
    */
   replaceNodes(
     names: readonly string[],
     derive: (add: (row: [string, string]) => void, read: RowReader) => void,
-    storing: (rows: number) => void = () => undefined,
+    storing: (stored: number, of: number) => void = () => undefined,
   ): number {
     const slice = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw();
     const drop = this.db.prepare('DELETE FROM leaves WHERE path = ? OR (path > ? AND path < ?)');
@@ -392,14 +394,27 @@ export class LeafStore {
       const derived = this.batchedInsert('temp.derived');
       derive(derived.add, (after, before, limit) => slice.all(after, before, limit) as Array<[string, string]>);
       derived.flush();
-      storing(this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number);
+      const total = this.db.prepare('SELECT count(*) FROM temp.derived').pluck().get() as number;
+      storing(0, total);
       for (const name of names) drop.run(name, `${name}/`, `${name}0`);
+      // The sorted insert is one statement: a trigger on about one row in STORED_SAMPLE tells
+      // how far it has got, at a fraction of what a call for every row would cost.
+      let stored = 0;
+      this.db.function('stallora_stored', () => {
+        stored += STORED_SAMPLE;
+        storing(Math.min(stored, total), total);
+        return null;
+      });
+      this.db.exec(`CREATE TEMP TRIGGER stallora_storing AFTER INSERT ON main.leaves WHEN (random() & ${STORED_SAMPLE - 1}) = 0 BEGIN SELECT stallora_stored(); END`);
       let added: number;
       try {
         added = this.db.prepare('INSERT INTO leaves (path, value) SELECT path, value FROM temp.derived ORDER BY path').run().changes;
       } catch (error) {
         throw refusedTwice(error);
+      } finally {
+        this.db.exec('DROP TRIGGER IF EXISTS temp.stallora_storing');
       }
+      storing(added, total);
       this.db.exec('DROP TABLE temp.derived');
       // The indexes of the replaced nodes are made again from their new rows.
       this.indexes.dropBelow(names);

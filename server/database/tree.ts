@@ -26,6 +26,17 @@ export interface LazyNode {
   hasAtLeast(count: number): boolean;
   /** Each child's leaf, or true for a child that is a branch, read a child at a time from disk. */
   shallow(): Branch;
+  /** The child `name` as memory holds it now, without reading the disk; undefined when not held. */
+  held(name: string): Node | undefined;
+  /**
+   * A write at (`at`) or below the child `name` is on disk. False when the write goes below a
+   * child that memory holds as a lazy branch of its own, for the write to go on into it;
+   * otherwise this branch lets go of what it held of the child (it is read from disk when next
+   * asked for) and says true.
+   */
+  written(name: string, at: boolean): boolean;
+  /** The first location from `segments[0..from]` down to above `segments` that holds a leaf on disk. */
+  leafOnDisk(segments: Segments, from: number): Segments | null;
 }
 
 export function lazyOf(node: unknown): LazyNode | null {
@@ -63,11 +74,15 @@ export function getAt(root: Node, segments: Segments): Node {
  */
 export function setAt(root: Node, segments: Segments, value: Node): Node {
   if (segments.length === 0) return value;
-  if (value === null && getAt(root, segments) === null) return root;
+  if (value === null && knownEmpty(root, segments)) return root;
   const top = isBranch(root) ? root : newBranch();
   const trail: Branch[] = [top];
   let node = top;
   for (let i = 0; i < segments.length - 1; i++) {
+    // Below a branch kept on disk the write is not copied into memory: a child built up there
+    // by writes would hold everything written, outside the cache's budget.
+    const lazy = lazyOf(node);
+    if (lazy !== null && lazy.written(segments[i], false)) return value === null ? pruned(top, trail, segments) : top;
     let next = childOf(node, segments[i]);
     if (!isBranch(next)) {
       next = newBranch();
@@ -77,12 +92,34 @@ export function setAt(root: Node, segments: Segments, value: Node): Node {
     trail.push(node);
   }
   const last = segments[segments.length - 1];
+  const lazy = lazyOf(node);
+  if (value !== null && lazy !== null && lazy.written(last, true)) return top;
   if (value !== null) {
     // Nothing on the way up can be empty now; asking would walk every key of a large branch.
     node[last] = value;
     return top;
   }
   delete node[last];
+  return pruned(top, trail, segments);
+}
+
+/**
+ * Whether memory knows nothing is at `segments`. What it does not hold of a branch kept on disk
+ * is not known: the disk already holds the write being followed, so it cannot tell.
+ */
+function knownEmpty(root: Node, segments: Segments): boolean {
+  let node = root;
+  for (const segment of segments) {
+    const lazy = lazyOf(node);
+    if (lazy !== null && lazy.held(segment) === undefined) return false;
+    node = childOf(node, segment);
+    if (node === null) return true;
+  }
+  return false;
+}
+
+/** The tree after a removal along `trail`, with the branches it left empty removed too. */
+function pruned(top: Branch, trail: Branch[], segments: Segments): Node {
   for (let i = trail.length - 1; i > 0; i--) {
     if (hasChildren(trail[i])) break;
     delete trail[i - 1][segments[i - 1]];
@@ -103,6 +140,9 @@ export function leafAbove(root: Node, segments: Segments): Segments | null {
   for (let i = 0; i < segments.length; i++) {
     if (node === null) return null;
     if (!isBranch(node)) return segments.slice(0, i);
+    // What memory does not hold is asked of the disk, not loaded for the question.
+    const lazy = lazyOf(node);
+    if (lazy !== null && lazy.held(segments[i]) === undefined) return lazy.leafOnDisk(segments, i + 1);
     node = childOf(node, segments[i]);
   }
   return null;

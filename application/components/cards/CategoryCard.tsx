@@ -9,9 +9,11 @@ import { tileStyles } from './tileStyles';
 export interface CategoryCardProps {
   category: NodeSnapshot<CategoryRecord>;
   onCategoryClick?: () => void;
+  /** Less room above and below: on a short window every line the strip keeps is a city row. */
+  compact?: boolean;
 }
 
-export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
+export function CategoryCard({ category, onCategoryClick, compact = false }: CategoryCardProps) {
   const name = typeof category.value?.name === 'string' ? category.value.name : '';
   const picture = resolvePhotoUrl(category.value?.imgUrl);
   return (
@@ -22,6 +24,7 @@ export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
       onFocus={revealOnFocus}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         tileStyles.tile,
+        compact && styles.compact,
         hovered && tileStyles.hovered,
         pressed && tileStyles.pressed,
       ]}
@@ -39,6 +42,11 @@ export function CategoryCard({ category, onCategoryClick }: CategoryCardProps) {
 }
 
 const styles = StyleSheet.create({
+  compact: {
+    minHeight: 70,
+    marginVertical: 4,
+    paddingVertical: 8,
+  },
   picture: {
     width: 32,
     height: 32,

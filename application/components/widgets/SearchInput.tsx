@@ -19,7 +19,8 @@ export function SearchInput({ placeholder, onClick }: SearchInputProps) {
       onPress={onClick}
       style={[styles.bar, { width: width - 40 }]}
     >
-      <Text style={styles.placeholder} numberOfLines={1}>
+      {/* Two lines where one would cut it short: "…or phone nu…" hides that numbers are found too. */}
+      <Text style={styles.placeholder} numberOfLines={2}>
         {placeholder}
       </Text>
       <View style={styles.button}>

@@ -8,6 +8,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 import BackGlyph from 'react-native-eva-icons/icons/ArrowIosBack';
 import ForwardGlyph from 'react-native-eva-icons/icons/ArrowIosForward';
@@ -46,7 +47,7 @@ export function BannerCarousel({ banners, onBannerPress }: BannerCarouselProps) 
   const contentWidth = useContentWidth();
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? contentWidth;
-  const height = bannerHeightFor(width);
+  const height = bannerHeightFor(width, useWindowDimensions().height);
   const scroller = useRef<ScrollView>(null);
   const [current, setCurrent] = useState(0);
   // The arrows would cover the pictures' words: they show while a mouse is over the carousel,

@@ -1,10 +1,11 @@
 import React from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import { CategoryCard } from '../../components/cards';
 import { SidewaysStrip } from '../../components/widgets/SidewaysStrip';
 import { uidOf } from '../../data/decode';
 import type { CategoryRecord, NodeSnapshot } from '../../data/records';
-import { styles } from './styles';
+import { isShortWindow, styles } from './styles';
 
 export const STRIP_LABELS = {
   back: 'Earlier categories',
@@ -18,6 +19,7 @@ export interface CategoryStripProps {
 
 /** The category tiles side by side, each opening the listing of its category. */
 export function CategoryStrip({ categories, onCategoryClick }: CategoryStripProps) {
+  const compact = isShortWindow(useWindowDimensions().height);
   return (
     <SidewaysStrip labels={STRIP_LABELS} style={styles.categoryStrip} contentContainerStyle={styles.categoryStripContent} testID="category-strip">
       {(tapped) =>
@@ -25,6 +27,7 @@ export function CategoryStrip({ categories, onCategoryClick }: CategoryStripProp
           <CategoryCard
             key={category.key}
             category={category}
+            compact={compact}
             onCategoryClick={() => {
               if (tapped()) onCategoryClick(uidOf(category));
             }}

@@ -89,8 +89,9 @@ export default function Home({ navigation }: HomeScreenProps) {
   const read = useMountedRead();
   const [banners, setBanners] = useState<BannerRecord[]>([]);
   const [categories, setCategories] = useState<NodeSnapshot<CategoryRecord>[]>([]);
-  const bannerHeight = bannerHeightFor(useContentWidth());
-  const entering = rowsThatEnter(useWindowDimensions().height);
+  const windowHeight = useWindowDimensions().height;
+  const bannerHeight = bannerHeightFor(useContentWidth(), windowHeight);
+  const entering = rowsThatEnter(windowHeight);
   // The city table is watched only once banners and categories have been read.
   const [watchingCities, setWatchingCities] = useState(false);
 

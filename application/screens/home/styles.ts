@@ -8,9 +8,28 @@ export const BANNER_HEIGHT = 350;
 export const NARROW_SCREEN = 360;
 const NARROW_BANNER_RATIO = 0.65;
 
-/** 350 high; on a narrow phone about two thirds of its width, so the city table keeps room to show. */
-export function bannerHeightFor(width: number): number {
-  return width < NARROW_SCREEN ? Math.round(width * NARROW_BANNER_RATIO) : BANNER_HEIGHT;
+/**
+ * What a window keeps below the banner: the strip, the table's heading and about four and a half
+ * rows of cities, and the tab bar under them. A window as tall as a phone's (800 and more) keeps
+ * the full banner.
+ */
+const BELOW_BANNER = 450;
+/** Under the search bar laid over it, a banner this high still shows its picture's words. */
+export const SHORTEST_BANNER = 170;
+
+/** Whether the window is too short for the full banner, and the strip's tiles close up too. */
+export function isShortWindow(windowHeight: number): boolean {
+  return windowHeight < BELOW_BANNER + BANNER_HEIGHT;
+}
+
+/**
+ * 350 high; on a narrow phone about two thirds of its width; and on a short window (a small
+ * phone, one held sideways) no taller than leaves the cities room, so the table shows more than
+ * a row or two under the fixed top.
+ */
+export function bannerHeightFor(width: number, windowHeight = Infinity): number {
+  const byWidth = width < NARROW_SCREEN ? Math.round(width * NARROW_BANNER_RATIO) : BANNER_HEIGHT;
+  return Math.min(byWidth, Math.max(SHORTEST_BANNER, windowHeight - BELOW_BANNER));
 }
 export const CITY_ROW_HEIGHT = 40;
 const DOT_SIZE = 10;

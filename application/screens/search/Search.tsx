@@ -14,6 +14,7 @@ import CityPicker from './CityPicker';
 import DealerSearch from './dealerSearch/DealerSearch';
 import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
+import { INSIDE_RING } from '../../platform/focusStyle';
 
 export const SEARCH_TEXTS = {
   loading: 'Fetching cities...',
@@ -123,6 +124,7 @@ export default function Search({ navigation, route }: SearchScreenProps) {
           autoCorrect={false}
           autoCapitalize="none"
           style={styles.filterInput}
+          {...INSIDE_RING}
         />
       </View>
       <FlatList

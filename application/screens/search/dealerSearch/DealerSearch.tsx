@@ -21,6 +21,7 @@ import { withRecentSearch } from './recentSearches';
 import { SearchResultRow } from './SearchResultRow';
 import { styles } from './styles';
 import { SECTION_HEADING } from '../../../components/widgets/headingProps';
+import { INSIDE_RING } from '../../../platform/focusStyle';
 
 export const DEALER_SEARCH_TEXTS = {
   placeholder: 'Search businesses by name or phone number',
@@ -309,6 +310,7 @@ export default function DealerSearch({ cities, chosenCity, autoFocus = false }: 
           returnKeyType="search"
           style={[styles.input, narrow && styles.inputNarrow]}
           testID="dealer-search-input"
+          {...INSIDE_RING}
         />
         {text !== '' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={DEALER_SEARCH_TEXTS.clear} onPress={clear} style={styles.clear}>

@@ -32,7 +32,7 @@ export const styles = StyleSheet.create({
     ...Platform.select({ web: { outlineColor: Colors.primaryDarkColor, outlineOffset: -2 }, default: {} }),
   },
   inputNarrow: {
-    fontSize: 14,
+    fontSize: 13,
   },
   clear: {
     width: 44,
