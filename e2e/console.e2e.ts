@@ -166,6 +166,25 @@ test('the console\'s tabs are one Tab stop, moved between with the arrows, Home 
   assert.notEqual(await consolePage.evaluate(() => document.activeElement?.getAttribute('role')), 'tab', 'Tab leaves the tab list rather than walking it');
 });
 
+test('focus stays where the keyboard was after a show and after an Undo', async () => {
+  await consolePage.getByRole('tab', { name: 'New submissions' }).click();
+  const show = consolePage.getByRole('button', { name: `Show ${NAME}` });
+  await show.waitFor({ state: 'visible', timeout: 10_000 });
+  await show.focus();
+  await consolePage.keyboard.press('Enter');
+  // The same button, now offering the way back, keeps the focus while its change was on its way.
+  await consolePage.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === `Hide ${name}`, NAME, { timeout: 10_000 });
+
+  await consolePage.getByRole('tab', { name: 'Audit' }).click();
+  const undo = consolePage.getByRole('button', { name: `Undo: shown ${NAME}` }).first();
+  await undo.waitFor({ state: 'visible', timeout: 10_000 });
+  await undo.focus();
+  await consolePage.keyboard.press('Enter');
+  await consolePage.getByText(`Hidden ${NAME} (undo)`).waitFor({ state: 'visible', timeout: 10_000 });
+  // The button went with its entry: focus is on the page's heading, above the entry that says so.
+  await consolePage.waitForFunction(() => (document.activeElement as HTMLElement | null)?.innerText === 'Audit' && document.activeElement?.getAttribute('role') === 'heading', undefined, { timeout: 5_000 });
+});
+
 test('throttled after too many wrong secrets, the console says how long to wait', async () => {
   const other = await stack.context.newPage();
   try {

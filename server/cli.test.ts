@@ -8,6 +8,7 @@ import { openTreeDatabase } from './database';
 import { accountCodeOf } from '../application/data/accountCode';
 import { INDEX_NODES } from './directoryIndex';
 import { treeDatabaseFile } from './dataFolder';
+import { keptAndBuiltIndex } from './database/testing/indexRows';
 import { callMaintainersDoor } from './maintainersClient';
 
 jest.setTimeout(60_000);
@@ -163,6 +164,10 @@ describe('directory reindex', () => {
     expect(rebuilt.stdout).toMatch(/rebuilt the index of .* \(\d+ entries\)/);
     // Its sorted insert is announced before it starts.
     expect(rebuilt.stdout).toMatch(/^ {2}putting [\d,]+ index entries in order$/m);
+    // The query indexes followed the write that lost a node, and the rebuild that brought it back.
+    const { kept, built } = keptAndBuiltIndex(treeDatabaseFile(folder));
+    expect(kept.some((row) => row.startsWith('dealersByCity/'))).toBe(true);
+    expect(kept).toEqual(built);
     // The record hidden by hand left its city's count behind: the index cannot mend that, a recount does.
     const counted = run('directoryCli', ['validate', '--data', folder]);
     expect([counted.status, counted.stdout]).toEqual([1, expect.stringMatching(/^cities\/[^/]+\/dealerCount: is \d+ \(number\), but the city lists \d+ active businesses \(recount\)$/m)]);

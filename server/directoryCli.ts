@@ -21,7 +21,7 @@ import { openMaintainersDoor } from '../application/data/maintainersDoor';
 import { backupDataFolder, importThroughDoor, missingPhotoFaults, restoreDataFolder, takeFolderForChange } from './folderCommands';
 import { keyProblem } from './database/paths';
 import { batchedInsert, LeafStore, type RowReader } from './database/store';
-import { callMaintainersDoor, doorHeaders, maintainersDoorOf, type MaintainersDoor } from './maintainersClient';
+import { callMaintainersDoor, doorHeaders, maintainersDoorOf, settled, type MaintainersDoor } from './maintainersClient';
 import { DIRECTORY_FLAGS, exitOnUsageError, parseFlags, UsageError, withAdminSecret } from './settings';
 import { DEFAULT_BUCKET, openObjectStore } from './storage';
 import { readPictureManifest, type ManifestPicture } from './storage/manifest';
@@ -259,7 +259,7 @@ export function binaryOrder(a: string, b: string): number {
 
 /** A progress line for people: what is done, its rate, and the time left. */
 export function reindexProgressLine({ phase, done, seconds, fraction }: ReindexProgress): string {
-  // One long step with nothing to count along the way: said once, before it starts.
+  // A sort has nothing to count along the way: it is said once, before it starts.
   if (phase === 'ordering') return `  putting ${done.toLocaleString('en-US')} index entries in order`;
   // A sorted insert is followed by a sample of its rows, so its count is near, not exact.
   const what = { reading: '  read %s records', deriving: '  indexed %s records', comparing: '  compared %s index entries', writing: '  wrote %s index changes', storing: '  stored about %s index entries', ordering: '' }[phase];
@@ -285,7 +285,6 @@ async function reindexThroughDoor(
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma(`cache_size = -${SCRATCH_CACHE_KIB}`);
-    // Rows go in as they come and are indexed once all are in: one sort, not a jump for each.
     // What the index holds comes in path order, node by node, and is kept so, keyed by path;
     // what the records call for comes in no order and is sorted once when all of it is in.
     db.exec(`CREATE TABLE expected (path TEXT NOT NULL, value TEXT NOT NULL);
@@ -514,6 +513,7 @@ async function reindexThroughDoor(
  * handed out a batch at a time as the text comes in: never the node's whole text.
  */
 async function streamedRows(door: MaintainersDoor, node: string, onRows: (rows: LeafRow[]) => void): Promise<void> {
+  await settled();
   let response: Response;
   try {
     response = await fetch(`${door.origin}/${encodeURIComponent(node)}.json`, { headers: doorHeaders(door) });

@@ -28,11 +28,20 @@ export function maintainersDoorOf(dataDir: string, adminSecret: string | undefin
  * cannot retire a pooled one in time, so its next call would go out on a closed connection.
  */
 export function doorHeaders(door: MaintainersDoor): Record<string, string> {
-  return { authorization: `Bearer ${door.adminSecret}`, };
+  return { authorization: `Bearer ${door.adminSecret}`, connection: 'close' };
+}
+
+/**
+ * Lets the events that came in while this process was busy be handled first: a connection the
+ * backend closed meanwhile is then known to be closed, not written to.
+ */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** One call to a maintainers' door; a refusal becomes one line with the backend's own words. */
 export async function callMaintainersDoor(door: MaintainersDoor, method: string, target: string, body?: string | Buffer, contentType = 'application/json'): Promise<unknown> {
+  await settled();
   let response: Response;
   try {
     response = await fetch(`${door.origin}${target}`, {

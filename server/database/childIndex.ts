@@ -3,7 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { MAX_NAME, MIN_NAME, Post, QuerySpec, keyAsInt } from './order';
 import type { ChildOrder } from './queryIndex';
 import { Segments } from './paths';
-import { Branch, Leaf, Node, getAt, isBranch, newBranch } from './tree';
+import { Leaf, Node, getAt, isBranch, newBranch } from './tree';
 
 /**
  * Where the rules name child indexes, as the tree file keeps it: `on` the children the
@@ -16,8 +16,12 @@ export interface IndexPlan {
   any?: IndexPlan;
 }
 
+const named = (plan: IndexPlan, key: string) => plan.at !== undefined && Object.prototype.hasOwnProperty.call(plan.at, key);
+
 export function stepPlan(plan: IndexPlan, key: string): IndexPlan | null {
-  return plan.at?.[key] ?? (plan.at && key in plan.at ? null : plan.any ?? null);
+  // Any name may be a child's, "constructor" too: only the plan's own names count.
+  if (named(plan, key)) return plan.at![key];
+  return plan.any ?? null;
 }
 
 /** The plan at `segments`, or null where nothing at or below it is indexed. */
@@ -178,15 +182,6 @@ export function rowsOfValue(plan: IndexPlan, path: string, value: Node, emit: In
     const below = stepPlan(plan, key);
     if (below && (below.on || below.at || below.any)) rowsOfValue(below, joinPath(path, key), value[key], emit);
   }
-}
-
-/** Whether some location of the plan lies fewer than `depth` segments down (then `rowsOfValue` of one record's share is not the whole truth). */
-export function indexesAbove(plan: IndexPlan | null, depth: number): boolean {
-  if (!plan) return false;
-  if (depth <= 0) return false;
-  if (plan.on) return true;
-  for (const below of Object.values(plan.at ?? {})) if (indexesAbove(below, depth - 1)) return true;
-  return plan.any ? indexesAbove(plan.any, depth - 1) : false;
 }
 
 /** The plan as one canonical text: two plans are the same when their texts are. */
@@ -402,14 +397,13 @@ export class QueryIndexTable {
     const visit = (node: IndexPlan, segments: string[]) => {
       const path = segments.join('/');
       if (node.on) this.scanLocation(path, node.on, emit, tell);
-      const named = node.at ?? {};
-      for (const [name, below] of Object.entries(named)) {
+      for (const [name, below] of Object.entries(node.at ?? {})) {
         if (segments.length === 0 && (skip.includes(name) || (only && !only.includes(name)))) continue;
         if (below.on || below.at || below.any) visit(below, [...segments, name]);
       }
       if (node.any && (node.any.on || node.any.at || node.any.any)) {
         for (const name of this.childNames(path)) {
-          if (name in named) continue;
+          if (named(node, name)) continue;
           if (segments.length === 0 && (skip.includes(name) || (only && !only.includes(name)))) continue;
           visit(node.any, [...segments, name]);
         }
@@ -557,4 +551,3 @@ export class QueryIndexTable {
   }
 }
 
-export type { Branch };

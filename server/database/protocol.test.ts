@@ -7,6 +7,7 @@ import { hashNode } from './hash';
 import { handleRestRequest } from './rest';
 import { MAX_FRAME_CHARS } from './socket';
 import { RawClient, TestServer, startTestServer, tempDir, testVerifyToken } from './testing/harness';
+import { keptAndBuiltIndex } from './testing/indexRows';
 
 jest.setTimeout(30_000);
 
@@ -288,7 +289,9 @@ describe('durability', () => {
     const file = join(dir, 'tree.sqlite');
     // One process, loaded through tsx's hook: the tsx command would run the server as a child of
     // its own, and SIGKILL would reach only the wrapper.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'testing/crashServer.ts'), file], {
+    // The burst is ordered by a child the rules index, so the kept index rows are in each write too.
+    const rules = { rules: { '.read': 'auth != null', '.write': 'auth != null', burst: { '.indexOn': ['i'] } } };
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'testing/crashServer.ts'), file, JSON.stringify(rules)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -333,6 +336,10 @@ describe('durability', () => {
       const missing = ackedNow.filter((i) => burst[`w${i}`]?.i !== i);
       reopened.close();
       expect(missing).toEqual([]);
+      // Whatever the kill cut short, the index rows are those the stored children call for.
+      const { kept, built } = keptAndBuiltIndex(file);
+      expect(kept.length).toBeGreaterThanOrEqual(ackedNow.length);
+      expect(kept).toEqual(built);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

@@ -7,12 +7,10 @@ import { treeDatabaseFile } from '../dataFolder';
 import { importDirectoryFile } from '../directoryCli';
 import { INDEX_NODES, withIndex } from '../directoryIndex';
 import { addIndexRows, keepsRow } from '../directoryIndexRows';
-import BetterSqlite3 from 'better-sqlite3';
-
-import { QueryIndexTable } from './childIndex';
 import { loadRulesFile } from './rules';
 import { LeafStore } from './store';
 import { tempDir } from './testing/harness';
+import { keptAndBuiltIndex } from './testing/indexRows';
 import { exportTreeFile, exportTreeFileInParts, importTreeFile, importTreeFileInParts, type RecordDerive } from './treeFile';
 import { LeafRow, TreeJsonReader, TreeJsonWriter } from './treeStream';
 import { cloneNode, prepareValue } from './tree';
@@ -26,25 +24,6 @@ const DIRECTORY_DERIVE: RecordDerive = {
   nodes: [...INDEX_NODES],
   fromStore: addIndexRows,
 };
-
-/** The query index rows a tree file keeps, beside those a build from its leaves makes. */
-function keptAndBuiltIndex(file: string): { kept: string[]; built: string[] } {
-  const db = new BetterSqlite3(file);
-  const rows = () =>
-    (db.prepare('SELECT i.node, i.child, hex(r.v), hex(r.k) FROM query_index_rows r JOIN query_indexes i ON i.id = r.id ORDER BY 1, 2, 3, 4').raw().all() as string[][]).map((row) => row.join(' '));
-  try {
-    const kept = rows();
-    db.exec('BEGIN');
-    const table = new QueryIndexTable(db);
-    table.reset(table.plan);
-    table.build();
-    const built = rows();
-    db.exec('ROLLBACK');
-    return { kept, built };
-  } finally {
-    db.close();
-  }
-}
 
 /** The leaves the reader hands out when `text` arrives in pieces of `size` bytes. */
 function readInPieces(text: string, size: number): LeafRow[] {

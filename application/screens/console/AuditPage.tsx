@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useLatestRead, useMountedRead } from '../../data/hooks';
@@ -6,6 +6,7 @@ import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { undoChange } from '../../data/consoleRecords';
 import { canUndoListEntry, isListEntry, listEntryTitle, undoListChange } from '../../data/consoleUndo';
 import { readAudit, type AuditEntry } from '../../data/moderation';
+import { focusIfLost } from '../../platform/keepFocus';
 import { ConsoleTexts as T } from './consoleTexts';
 import { styles } from './consoleStyles';
 import { ReadFailed } from './ReadFailed';
@@ -114,6 +115,19 @@ export function AuditPage({ door, onRefused }: Props) {
     );
   }, [door, attempt, run, onRefused]);
   const again = () => setAttempt((n) => n + 1);
+  // An Undo's button goes with the entry it took back: focus goes to the page's heading, just
+  // above the new entry that says what was undone, rather than to the top of the window.
+  const heading = useRef<Text>(null);
+  const undone = useRef(false);
+  const afterUndo = () => {
+    undone.current = true;
+    again();
+  };
+  useEffect(() => {
+    if (trail.status !== 'done' || !undone.current) return;
+    undone.current = false;
+    focusIfLost(heading.current);
+  }, [trail]);
 
   if (trail.status === 'loading') return <Text style={styles.note}>{T.loading}</Text>;
   if (trail.status === 'failed') {
@@ -123,10 +137,10 @@ export function AuditPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <PageHeading title={T.audit} empty={trail.entries.length === 0 ? T.noAudit : null} />
+      <PageHeading title={T.audit} empty={trail.entries.length === 0 ? T.noAudit : null} headingRef={heading} />
       <View role="list">
         {trail.entries.map(([key, entry]) => (
-          <AuditRow key={key} entryKey={key} entry={entry} door={door} onUndone={again} onRefused={onRefused} />
+          <AuditRow key={key} entryKey={key} entry={entry} door={door} onUndone={afterUndo} onRefused={onRefused} />
         ))}
       </View>
     </View>

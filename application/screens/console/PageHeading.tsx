@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { type Ref } from 'react';
 import { Text } from 'react-native';
 
 import { styles } from './consoleStyles';
@@ -9,13 +9,15 @@ interface Props {
   note?: string | null;
   /** Said in place of the list while it is empty; null while it holds something. */
   empty: string | null;
+  /** Where focus goes when the control that had it went with an action (an undo, a closed report). */
+  headingRef?: Ref<Text>;
 }
 
 /** A list page's heading, with what the last action said and what an empty list means. */
-export function PageHeading({ title, note = null, empty }: Props) {
+export function PageHeading({ title, note = null, empty, headingRef }: Props) {
   return (
     <>
-      <Text accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
+      <Text ref={headingRef} accessibilityRole="header" aria-level={2} style={styles.pageTitle}>
         {title}
       </Text>
       {note !== null && (

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
 import { isLooselyActive } from '../../data/activeRules';
@@ -7,6 +7,7 @@ import { useLatestRead, useMountedRead } from '../../data/hooks';
 import { readLists, type DirectoryLists, type ListItem } from '../../data/directoryLists';
 import type { MaintainersDoor } from '../../data/maintainersDoor';
 import { readSubmissions, setVisibility, setVisibilityOfEach, type Submission } from '../../data/moderation';
+import { focusIfLost } from '../../platform/keepFocus';
 import { pressesWithSpace } from '../../platform/spaceKey';
 import { ConsoleTexts as T } from './consoleTexts';
 import { PageHeading } from './PageHeading';
@@ -89,7 +90,12 @@ function SubmissionCard({ submission, names, door, selected, onSelect, onChanged
   const shown = isLooselyActive(record.active);
   const [state, setState] = useState<{ busy: boolean; problem: string | null }>({ busy: false, problem: null });
   const run = useMountedRead();
+  // The button is disabled while its change is on its way, which drops the browser's focus: it
+  // is given back once the button (now "Show", or "Hide") is there again.
+  const toggleButton = useRef<View>(null);
+  const toggled = useRef(false);
   const toggle = () => {
+    toggled.current = true;
     setState({ busy: true, problem: null });
     run(
       () => setVisibility(door, key, shown ? 'hide' : 'show'),
@@ -103,6 +109,11 @@ function SubmissionCard({ submission, names, door, selected, onSelect, onChanged
       },
     );
   };
+  useEffect(() => {
+    if (state.busy || !toggled.current) return;
+    toggled.current = false;
+    focusIfLost(toggleButton.current);
+  }, [state.busy]);
   const action = shown ? T.hide : T.show;
   return (
     <View style={[styles.card, !shown && styles.cardHidden]} aria-label={name} role="article">
@@ -149,6 +160,7 @@ function SubmissionCard({ submission, names, door, selected, onSelect, onChanged
             </Pressable>
           )}
           <Pressable
+            ref={toggleButton}
             accessibilityRole="button"
             accessibilityLabel={`${action} ${name}`}
             disabled={state.busy}

@@ -221,6 +221,12 @@ describe('the areas of a city', () => {
     expect(shownMessages.mock.calls).toEqual([['Something is going wrong. Please try again. Thank you']]);
     expect(rows()).toEqual([]);
     expect(filterInput().props.value).toBe('o');
+    // Said in place once the message box has gone, with a way to ask again: no city of no areas.
+    expect(screen.getByText(SEARCH_TEXTS.areasNotRead('Islamabad'))).toBeOnTheScreen();
+    const asked = rendered.services.store.calls('loadAreas').length;
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: SEARCH_TEXTS.areasRetryLabel })));
+    expect(rendered.services.store.calls('loadAreas')).toHaveLength(asked + 1);
+    await failAreas(rendered, 'c-isb');
 
     await typeFilter('');
     expect(rows()).toEqual([]);
@@ -228,6 +234,7 @@ describe('the areas of a city', () => {
     await chooseCity('Lahore');
     await answerAreas(rendered, 'c-lhr', LAHORE_AREAS);
     expect(rows()).toEqual(['All', 'Gulberg', 'Model Town']);
+    expect(screen.queryByTestId('search-areas-failed')).toBeNull();
   });
 
   it('keeps the previous rows until the new city’s areas arrive', async () => {

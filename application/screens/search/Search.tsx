@@ -15,6 +15,7 @@ import DealerSearch from './dealerSearch/DealerSearch';
 import { ALL_AREAS, filterAreaNames } from './areaNames';
 import { styles } from './styles';
 import { INSIDE_RING } from '../../platform/focusStyle';
+import { RetryLine } from '../../components/widgets/RetryLine';
 
 export const SEARCH_TEXTS = {
   loading: 'Fetching cities...',
@@ -23,6 +24,8 @@ export const SEARCH_TEXTS = {
   defaultCityFailed: 'Something is going wrong. Please try again',
   areasFailed: 'Something is going wrong. Please try again. Thank you',
   noMatch: (text: string) => `No area matches "${text}"`,
+  areasNotRead: (city: string) => `The areas of ${city} could not be read.`,
+  areasRetryLabel: 'Read the areas again',
 } as const;
 
 /** "All" followed by the areas' names; empty until a read succeeds, and after one fails. */
@@ -136,8 +139,18 @@ export default function Search({ navigation, route }: SearchScreenProps) {
           </View>
         )}
         ListEmptyComponent={
-          // Only a filter that matched nothing; an empty list for a failed read says nothing here.
-          filterText !== '' && areaNames.length > 0 ? (
+          // A failed read is said as one, with a way to ask again: an empty list would look like a
+          // city without areas once the message box has gone.
+          areas?.failed && areas.cityUid === choice.city?.uid ? (
+            <View style={styles.retryArea}>
+              <RetryLine
+                text={SEARCH_TEXTS.areasNotRead(choice.city.name)}
+                retryLabel={SEARCH_TEXTS.areasRetryLabel}
+                onRetry={choice.reloadAreas}
+                testID="search-areas-failed"
+              />
+            </View>
+          ) : filterText !== '' && areaNames.length > 0 ? (
             <Text style={styles.noMatch} accessibilityLiveRegion="polite">
               {SEARCH_TEXTS.noMatch(filterText)}
             </Text>

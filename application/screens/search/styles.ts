@@ -51,6 +51,10 @@ export const styles = StyleSheet.create({
   list: {
     flex: 1,
   },
+  retryArea: {
+    paddingHorizontal: 20,
+    paddingTop: 15,
+  },
   noMatch: {
     paddingHorizontal: 20,
     paddingVertical: 15,

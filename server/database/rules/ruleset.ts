@@ -262,7 +262,7 @@ export class DatabaseRules {
     const planOf = (node: RuleNode): IndexPlan | null => {
       const on = node.indexOn.filter((child) => !child.startsWith('.') && child.split('/').every((segment) => segment !== ''));
       const any = node.wildcard ? planOf(node.wildcard.node) : null;
-      const at: Record<string, IndexPlan> = {};
+      const at: Record<string, IndexPlan> = Object.create(null) as Record<string, IndexPlan>;
       for (const [name, child] of node.children) {
         const below = planOf(child);
         // A named child hides the wildcard, indexed or not.

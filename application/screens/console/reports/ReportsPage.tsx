@@ -5,6 +5,7 @@ import { isLooselyActive } from '../../../data/activeRules';
 import { dismissReports, hideReported, readReports, type ReportGroup } from '../../../data/consoleRecords';
 import { useLatestRead, useMountedRead } from '../../../data/hooks';
 import type { MaintainersDoor } from '../../../data/maintainersDoor';
+import { focusIfLost } from '../../../platform/keepFocus';
 import { ConsoleTexts as T } from '../consoleTexts';
 import { Confirm } from '../Confirm';
 import { styles } from '../consoleStyles';
@@ -181,7 +182,17 @@ export function ReportsPage({ door, onRefused }: Props) {
     );
   };
 
+  // The closed card takes its buttons with it: focus goes to the heading, where the note says what was done.
+  const heading = useRef<Text>(null);
+  const closedOne = useRef(false);
+  useEffect(() => {
+    if (note === null || !closedOne.current) return;
+    closedOne.current = false;
+    focusIfLost(heading.current);
+  }, [note, listing]);
+
   const closed = (dealerKey: string, said: string) => {
+    closedOne.current = true;
     setNote(said);
     setListing((current) => (current.status !== 'done' ? current : { ...current, groups: current.groups.filter((group) => group.dealerKey !== dealerKey) }));
   };
@@ -194,7 +205,7 @@ export function ReportsPage({ door, onRefused }: Props) {
   }
   return (
     <View>
-      <PageHeading title={R.title} note={note} empty={listing.groups.length === 0 ? R.none : null} />
+      <PageHeading title={R.title} note={note} empty={listing.groups.length === 0 ? R.none : null} headingRef={heading} />
       {listing.groups.map((group) => (
         <ReportCard key={group.dealerKey} group={group} door={door} onClosed={(said) => closed(group.dealerKey, said)} onRefused={onRefused} />
       ))}
