@@ -52,7 +52,8 @@ const RANK_NUMBER = 3;
 const RANK_STRING = 4;
 const RANK_OBJECT = 5;
 
-function unitsBytes(text: string): Buffer {
+/** `text` as its UTF-16 units each written as UTF-8 would write it, after `prefix` bytes (filled by the caller). */
+function unitsBytes(text: string, prefix: number): Buffer {
   let plain = true;
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) >= 0xd800) {
@@ -60,15 +61,21 @@ function unitsBytes(text: string): Buffer {
       break;
     }
   }
-  if (plain) return Buffer.from(text, 'utf8');
-  const out: number[] = [];
+  if (plain) {
+    const out = Buffer.allocUnsafe(prefix + Buffer.byteLength(text, 'utf8'));
+    out.write(text, prefix, 'utf8');
+    return out;
+  }
+  const units: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit < 0x80) out.push(unit);
-    else if (unit < 0x800) out.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
-    else out.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
+    if (unit < 0x80) units.push(unit);
+    else if (unit < 0x800) units.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
+    else units.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
   }
-  return Buffer.from(out);
+  const out = Buffer.allocUnsafe(prefix + units.length);
+  for (let i = 0; i < units.length; i++) out[prefix + i] = units[i];
+  return out;
 }
 
 function unitsText(bytes: Buffer, from: number): string {
@@ -108,8 +115,11 @@ export function valueSort(value: Node): Buffer {
       else out[1] |= 0x80;
       return out;
     }
-    case 'string':
-      return Buffer.concat([Buffer.from([RANK_STRING]), unitsBytes(value)]);
+    case 'string': {
+      const out = unitsBytes(value, 1);
+      out[0] = RANK_STRING;
+      return out;
+    }
     default:
       return OBJECT_SORT;
   }
@@ -142,12 +152,16 @@ export function keySort(name: string): Buffer {
   if (name === MIN_NAME) return Buffer.alloc(0);
   if (name === MAX_NAME) return Buffer.from([2]);
   const int = keyAsInt(name);
-  if (int === null) return Buffer.concat([Buffer.from([1]), unitsBytes(name)]);
-  const head = Buffer.allocUnsafe(6);
-  head[0] = 0;
-  head.writeUInt32BE(int + 0x80000000, 1);
-  head[5] = name.length;
-  return Buffer.concat([head, unitsBytes(name)]);
+  if (int === null) {
+    const out = unitsBytes(name, 1);
+    out[0] = 1;
+    return out;
+  }
+  const out = unitsBytes(name, 6);
+  out[0] = 0;
+  out.writeUInt32BE(int + 0x80000000, 1);
+  out[5] = name.length;
+  return out;
 }
 
 export function keyOfSort(bytes: Buffer): string {
@@ -172,9 +186,10 @@ const joinPath = (base: string, name: string) => (base === '' ? name : `${base}/
 export function rowsOfValue(plan: IndexPlan, path: string, value: Node, emit: IndexRowSink): void {
   if (!isBranch(value)) return;
   if (plan.on) {
-    for (const child of plan.on) {
-      const segments = child.split('/');
-      for (const key in value) emit(path, child, valueSort(orderedValue(value[key], segments)), keySort(key));
+    const children = plan.on.map((child) => child.split('/'));
+    for (const key in value) {
+      const k = keySort(key);
+      for (let i = 0; i < children.length; i++) emit(path, plan.on[i], valueSort(orderedValue(value[key], children[i])), k);
     }
   }
   if (!plan.at && !plan.any) return;

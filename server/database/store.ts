@@ -674,7 +674,9 @@ export class SortedRowFile {
  */
 export class SortedIndexRowFile {
   private readonly db: BetterSqlite3.Database;
-  private readonly insert: BetterSqlite3.Statement;
+  private readonly one: BetterSqlite3.Statement;
+  private readonly many: BetterSqlite3.Statement;
+  private readonly batch: Array<string | Buffer> = [];
   count = 0;
 
   constructor(readonly file: string, cacheKib = 4 * 1024) {
@@ -683,15 +685,21 @@ export class SortedIndexRowFile {
     bulkPragmas(this.db, cacheKib);
     this.db.exec('CREATE TABLE gathered (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL)');
     this.db.exec('BEGIN');
-    this.insert = this.db.prepare('INSERT INTO gathered (node, child, v, k) VALUES (?, ?, ?, ?)');
+    this.one = this.db.prepare('INSERT INTO gathered (node, child, v, k) VALUES (?, ?, ?, ?)');
+    this.many = this.db.prepare(`INSERT INTO gathered (node, child, v, k) VALUES ${Array(ROWS_A_STATEMENT).fill('(?, ?, ?, ?)').join(', ')}`);
   }
 
   readonly add = (node: string, child: string, v: Buffer, k: Buffer): void => {
-    this.insert.run(node, child, v, k);
+    this.batch.push(node, child, v, k);
     this.count++;
+    if (this.batch.length < ROWS_A_STATEMENT * 4) return;
+    this.many.run(this.batch);
+    this.batch.length = 0;
   };
 
   finish(cacheKib?: number): void {
+    for (let i = 0; i < this.batch.length; i += 4) this.one.run(this.batch[i], this.batch[i + 1], this.batch[i + 2], this.batch[i + 3]);
+    this.batch.length = 0;
     if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
     this.db.exec('CREATE TABLE sorted (node TEXT NOT NULL, child TEXT NOT NULL, v BLOB NOT NULL, k BLOB NOT NULL, PRIMARY KEY (node, child, v, k)) WITHOUT ROWID');
     try {

@@ -164,10 +164,13 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
   const derivedPlan = job.index?.derived ? job.index.plan : null;
   // The rows a record derives, gathered as a tree: its index entries are its own (see `RecordDerive`).
   let derivedTree: Record<string, unknown> = {};
+  // Only the derived nodes an index lies under are gathered: the rest (search words) are the most rows.
+  const indexedNodes = new Set(derivedPlan ? job.nodes.filter((name) => planAt(derivedPlan, [name]) !== null) : []);
   const addDerived = derivedPlan
     ? (row: [string, string]) => {
         add(row);
-        placeRow(derivedTree, row[0], row[1]);
+        const slash = row[0].indexOf('/');
+        if (slash > 0 && indexedNodes.has(row[0].slice(0, slash))) placeRow(derivedTree, row[0], row[1]);
       }
     : add;
   /** Derives a record's rows, and makes the index rows of the record and of what it derived. */
