@@ -15,6 +15,8 @@ const CITIES = 20;
 const AREAS_PER_CITY = 5;
 const CATEGORIES = 8;
 const ROUNDS = 3;
+/** Fresh pages per road for its first visit. */
+const FRESH_PAGES = 3;
 const VIEWPORT = { width: 390, height: 844 };
 // A listing that never shows its first card ends the bench with what it showed instead of waiting on.
 const CARD_WAIT_MS = 60_000;
@@ -342,11 +344,17 @@ export async function runListingBench(log: (line: string) => void = console.log)
     const visitLines: string[] = [];
     const rehearsals: Array<number | null> = [];
     for (const road of roads) {
-      const { first, second, rehearsedAt } = await visitsOf(browser, servers, road);
-      rehearsals.push(rehearsedAt);
+      // One first visit is one sample of a busy machine: each road is met in a few fresh pages,
+      // each page's own first visit, and the median is the figure.
+      const visits: Visits[] = [];
+      for (let page = 0; page < FRESH_PAGES; page++) visits.push(await visitsOf(browser, servers, road));
+      rehearsals.push(visits[0].rehearsedAt);
+      const first = median(visits.map((visit) => visit.first));
+      const second = median(visits.map((visit) => visit.second));
+      const each = (pick: (visit: Visits) => number) => visits.map((visit) => pick(visit).toFixed(0)).join(', ');
       visitLines.push(
-        `${road.name}, first visit in a fresh page: ${first.toFixed(0)} ms, ratio ${(first / plain).toFixed(2)} (target under 1.5); ` +
-          `second visit: ${second.toFixed(0)} ms, ratio ${(second / plain).toFixed(2)}`,
+        `${road.name}, first visit in a fresh page: median ${first.toFixed(0)} ms of ${each((visit) => visit.first)}, ratio ${(first / plain).toFixed(2)} (target under 1.5); ` +
+          `second visit: median ${second.toFixed(0)} ms of ${each((visit) => visit.second)}, ratio ${(second / plain).toFixed(2)}`,
       );
     }
 

@@ -37,12 +37,17 @@ function isShown(element: Element): boolean {
 }
 
 function headingOf(title: string | undefined): HTMLElement | null {
-  const headings = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2')).filter(
-    (heading) => heading.textContent?.trim() !== '' && isShown(heading),
-  );
-  const titled = title ? headings.filter((heading) => heading.textContent?.trim() === title) : [];
-  // The newest screen is the last drawn.
-  return titled[titled.length - 1] ?? headings[0] ?? null;
+  const headings = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2'));
+  const texts = headings.map((heading) => heading.textContent?.trim() ?? '');
+  // Whether a heading is shown is asked of as few as it takes (each asks for the page's layout,
+  // and a screen of cards holds many): the titled ones first, the newest screen being the last
+  // drawn, then any other from the top.
+  if (title) {
+    for (let index = headings.length - 1; index >= 0; index--) {
+      if (texts[index] === title && isShown(headings[index])) return headings[index];
+    }
+  }
+  return headings.find((heading, index) => texts[index] !== '' && isShown(heading)) ?? null;
 }
 
 function moveFocus(target: HTMLElement): void {

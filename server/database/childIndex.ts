@@ -199,6 +199,52 @@ export function rowsOfValue(plan: IndexPlan, path: string, value: Node, emit: In
   }
 }
 
+/**
+ * The index rows of the locations the plan names, from leaf rows rather than a tree: each child
+ * a row falls in is gathered until `flush`, which must come only once every row of those
+ * children has been added (one record's derived rows, which no other record shares). Only the
+ * ordered-by leaves are parsed.
+ */
+export class IndexRowsOfRows {
+  private readonly open = new Map<string, { location: string; key: string; on: string[]; sorts: Buffer[] }>();
+
+  constructor(private readonly plan: IndexPlan) {}
+
+  add(path: string, json: string): void {
+    const segments = path.split('/');
+    let plan: IndexPlan | null = this.plan;
+    for (let depth = 0; depth < segments.length && plan; depth++) {
+      if (plan.on) {
+        const location = segments.slice(0, depth).join('/');
+        const key = segments[depth];
+        const id = `${location}\u0000${key}`;
+        let child = this.open.get(id);
+        if (!child) {
+          child = { location, key, on: plan.on, sorts: plan.on.map(() => NULL_SORT) };
+          this.open.set(id, child);
+        }
+        if (depth < segments.length - 1) {
+          const below = segments.slice(depth + 1).join('/');
+          for (let i = 0; i < child.on.length; i++) {
+            const ordered = child.on[i];
+            if (below === ordered) child.sorts[i] = valueSort(JSON.parse(json) as Leaf);
+            else if (below.length > ordered.length && below.startsWith(ordered) && below.charCodeAt(ordered.length) === 0x2f) child.sorts[i] = OBJECT_SORT;
+          }
+        }
+      }
+      plan = stepPlan(plan, segments[depth]);
+    }
+  }
+
+  flush(emit: IndexRowSink): void {
+    for (const { location, key, on, sorts } of this.open.values()) {
+      const k = keySort(key);
+      for (let i = 0; i < on.length; i++) emit(location, on[i], sorts[i], k);
+    }
+    this.open.clear();
+  }
+}
+
 /** The plan as one canonical text: two plans are the same when their texts are. */
 export function planText(plan: IndexPlan | null): string {
   const canonical = (node: IndexPlan): unknown => ({

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { PartWriter } from './partWriter';
-import { IndexPlan, planAt, rowsOfValue } from './childIndex';
+import { IndexPlan, IndexRowsOfRows, planAt, rowsOfValue } from './childIndex';
 import { SortedIndexRowFile, SortedRowFile } from './store';
 import { TreeJsonReader, TreeJsonWriter } from './treeStream';
 
@@ -161,16 +161,15 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
   };
   const indexRows = job.index ? new SortedIndexRowFile(indexFileOf(job.partFile), GATHER_CACHE_KIB) : null;
   const recordsPlan = job.index ? planAt(job.index.plan, [job.records]) : null;
-  const derivedPlan = job.index?.derived ? job.index.plan : null;
-  // The rows a record derives, gathered as a tree: its index entries are its own (see `RecordDerive`).
-  let derivedTree: Record<string, unknown> = {};
-  // Only the derived nodes an index lies under are gathered: the rest (search words) are the most rows.
-  const indexedNodes = new Set(derivedPlan ? job.nodes.filter((name) => planAt(derivedPlan, [name]) !== null) : []);
-  const addDerived = derivedPlan
+  // The rows a record derives make their index rows once it is done: its index entries are its own (see `RecordDerive`).
+  const derivedRows = job.index?.derived ? new IndexRowsOfRows(job.index.plan) : null;
+  // Only the derived nodes an index lies under are looked at: the rest (search words) are the most rows.
+  const indexedNodes = new Set(derivedRows ? job.nodes.filter((name) => planAt(job.index!.plan, [name]) !== null) : []);
+  const addDerived = derivedRows
     ? (row: [string, string]) => {
         add(row);
         const slash = row[0].indexOf('/');
-        if (slash > 0 && indexedNodes.has(row[0].slice(0, slash))) placeRow(derivedTree, row[0], row[1]);
+        if (slash > 0 && indexedNodes.has(row[0].slice(0, slash))) derivedRows.add(row[0], row[1]);
       }
     : add;
   /** Derives a record's rows, and makes the index rows of the record and of what it derived. */
@@ -178,10 +177,7 @@ function derivePart(job: DerivePart, port: NonNullable<typeof parentPort>): void
     if (typeof record === 'object' && record !== null) deriveRows(key, record as Record<string, unknown>, context, addDerived);
     if (!indexRows) return;
     if (recordsPlan) rowsOfValue(recordsPlan, job.records, { [key]: record } as never, indexRows.add);
-    if (derivedPlan) {
-      rowsOfValue(derivedPlan, '', derivedTree as never, indexRows.add);
-      derivedTree = {};
-    }
+    derivedRows?.flush(indexRows.add);
   };
   let leaves = 0;
   let sortedFiles = 0;

@@ -10,6 +10,7 @@ import { createScriptedServices, snapshot, type ScriptedServices } from '../../t
 import { CARD_FAILURE_GROUP_MS, CARD_FAILURE_TEXT, forgetCardFailures } from './cardFailures';
 import { relativeLuminance } from './avatarColour';
 import { AvatarColourScope } from './avatarColours';
+import { KnownPlacesProvider, placesOf } from './knownPlaces';
 import { MainListingCard, avatarColour } from './MainListingCard';
 import type { DealerView } from './dealerView';
 import { peekPrimed, readKeys } from '../../data/primedReads';
@@ -160,6 +161,55 @@ describe('MainListingCard', () => {
     // No logo: the disc shows the first character exactly as stored.
     expect(screen.getByText('a', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByTestId('logo-picture')).toBeNull();
+  });
+
+  describe('inside a listing that holds the cities node', () => {
+    const CITIES = snapshot('cities', {
+      isb: { uid: 'isb', name: 'Islamabad', active: 0, areas: { 'isb-f7': { uid: 'isb-f7', name: 'F-7', active: 1 } } },
+    }).children;
+    function renderListed(dealer = DEALER) {
+      const services = createScriptedServices();
+      const Card = () => (
+        <KnownPlacesProvider value={placesOf(CITIES)}>
+          <MainListingCard dealer={dealer} dealerKey="-k1" />
+        </KnownPlacesProvider>
+      );
+      renderScreen(Card, { services });
+      return services;
+    }
+
+    it('is drawn with its names at once; first values that agree change nothing, later ones are followed', async () => {
+      const services = renderListed();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      expect(screen.getByText('F-7, Islamabad')).toBeOnTheScreen();
+      expect(services.store.calls('loadCategory').map((call) => call.args)).toEqual([['food']]);
+      await settle(() => services.store.next('loadCategory').resolve(snapshot('food', { uid: 'food', name: 'Food' })));
+
+      await arrive(services);
+      // The category text is not built again for a city value that only confirms the one drawn.
+      expect(services.store.calls('loadCategory')).toHaveLength(1);
+      expect(screen.getByTestId('dealer-card-categories')).toHaveTextContent('Food', { exact: true });
+
+      await settle(() => services.store.subscription('watchCity').push(cityValue('Isb')));
+      expect(screen.getByText('F-7, Isb')).toBeOnTheScreen();
+      expect(services.store.calls('loadCategory')).toHaveLength(2);
+    });
+
+    it('shows what the watches say when their first values differ from the node it was drawn from', async () => {
+      const services = renderListed();
+      await arrive(services, areaValue('Blue Area'), cityValue('Isb'));
+      expect(screen.getByText('Blue Area, Isb')).toBeOnTheScreen();
+      expect(services.store.calls('loadCategory')).toHaveLength(2);
+    });
+
+    it.each([
+      ['an area the node does not hold', { ...DEALER, area: 'isb-g9' }],
+      ['a city the node does not hold', { ...DEALER, city: 'lhr' }],
+    ])('waits for its watches, spinner shown, for %s', async (_case, dealer) => {
+      const services = renderListed(dealer);
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      expect(services.store.calls('loadCategory')).toHaveLength(0);
+    });
   });
 
   it('follows renames of its area and city, and rebuilds the categories on a city change', async () => {

@@ -16,6 +16,7 @@ import { useCardFailureReport } from './cardFailures';
 import { dealerMapLink } from './dealerLinks';
 import { useServices } from '../../data/ServicesContext';
 import { primeDealerRead } from './dealerView';
+import { useKnownPlace } from './knownPlaces';
 import { Logo } from './Logo';
 import { useDealerNames } from './useDealerNames';
 
@@ -47,7 +48,8 @@ export function MainListingCard({ dealer, dealerKey, onCallClick, onLocationClic
   const navigation = useNavigation<StackNavigationProp<ListingStackParams>>();
   const { store } = useServices();
   const colour = useAvatarColour(dealerKey);
-  const { area, city, categories: shown } = useDealerNames(dealer, useCardFailureReport());
+  const known = useKnownPlace(dealer.city, dealer.area);
+  const { area, city, categories: shown } = useDealerNames(dealer, useCardFailureReport(), known);
 
   if (city === undefined) {
     return (

@@ -4,6 +4,18 @@ import { decodeArea, decodeCategory, decodeCity } from '../../data/decode';
 import { useReadScopes } from '../../data/hooks';
 import type { AreaRecord, CityRecord, DealerRecord, NodeSnapshot, Subscription } from '../../data/records';
 import { useServices } from '../../data/ServicesContext';
+import type { KnownPlace } from './knownPlaces';
+
+/** Whether a watch's value says what a seed said: the fields a card shows or goes by. */
+function samePlace(seed: AreaRecord | CityRecord, record: AreaRecord | CityRecord | null): boolean {
+  return (
+    record !== null &&
+    record.uid === seed.uid &&
+    record.name === seed.name &&
+    record.active === seed.active &&
+    (record as CityRecord).dealerCount === (seed as CityRecord).dealerCount
+  );
+}
 
 /** Undefined until the node's first value; then the record, or null when the tree has none there. */
 export type Arrival<T> = { record: T | null } | undefined;
@@ -25,12 +37,20 @@ export function shownCategories(text: string, count: number): string {
  * dealer record by itself. The city is watched from the area's first value on, and each city value
  * rebuilds the category text. With no dealer nothing is watched.
  */
-export function useDealerNames(dealer: Pick<DealerRecord, 'city' | 'area' | 'categories'> | null, onFailure: () => void): DealerNames {
+export function useDealerNames(
+  dealer: Pick<DealerRecord, 'city' | 'area' | 'categories'> | null,
+  onFailure: () => void,
+  known?: KnownPlace,
+): DealerNames {
   const { store } = useServices();
-  const [area, setArea] = useState<Arrival<AreaRecord>>(undefined);
-  const [city, setCity] = useState<Arrival<CityRecord>>(undefined);
+  // A place the screen already holds is the first value of both watches: the card is drawn with
+  // its names at once, rather than as a spinner first and again once the watches answer.
+  const [area, setArea] = useState<Arrival<AreaRecord>>(() => (known ? { record: known.area } : undefined));
+  const [city, setCity] = useState<Arrival<CityRecord>>(() => (known ? { record: known.city } : undefined));
   // Each city value, as it arrives: a new one rebuilds the category text.
-  const [cityValue, setCityValue] = useState<NodeSnapshot<CityRecord> | undefined>(undefined);
+  const [cityValue, setCityValue] = useState<NodeSnapshot<CityRecord> | undefined>(() => known?.cityNode);
+  // What the watches' first values may confirm without drawing the card again.
+  const seeded = useRef(known && dealer ? { cityKey: dealer.city, areaKey: dealer.area, place: known } : null);
   const [categoryText, setCategoryText] = useState('');
   const lookups = useReadScopes();
   // The failure report is the caller's standing choice, not a reason to look the names up again:
@@ -40,14 +60,22 @@ export function useDealerNames(dealer: Pick<DealerRecord, 'city' | 'area' | 'cat
   const cityKey = dealer?.city;
   const areaKey = dealer?.area;
 
-  // A layout effect, and the city watched from within the area's first value: when both nodes are
-  // at hand already (the app watches the city table), both values come back at once and the card
-  // is drawn with its names the first time it is painted, not a spinner and two renders later.
+  // The city is watched from within the area's first value. Watches answer a moment later even for
+  // nodes the app holds, which is why a screen that has the place at hand hands it over as a seed.
   useLayoutEffect(() => {
-    setArea(undefined);
-    setCity(undefined);
-    setCityValue(undefined);
+    const held = seeded.current;
+    const seed = held !== null && held.cityKey === cityKey && held.areaKey === areaKey ? held.place : null;
+    if (seed === null) {
+      // Another dealer's place is no seed for this one.
+      seeded.current = null;
+      setArea(undefined);
+      setCity(undefined);
+      setCityValue(undefined);
+    }
     if (cityKey === undefined || areaKey === undefined) return undefined;
+    // A first value that says what the seed said changes nothing, not even the category text.
+    let areaSeed = seed?.area;
+    let citySeed = seed?.city;
     let live = true;
     let citySubscription: Subscription | undefined;
     // Each subscription reports its failure once, and a released one reports nothing.
@@ -66,7 +94,11 @@ export function useDealerNames(dealer: Pick<DealerRecord, 'city' | 'area' | 'cat
           cityKey,
           (snapshot) => {
             if (!live) return;
-            setCity({ record: decodeCity(snapshot) });
+            const record = decodeCity(snapshot);
+            const confirms = citySeed !== undefined && samePlace(citySeed, record);
+            citySeed = undefined;
+            if (confirms) return;
+            setCity({ record });
             setCityValue(snapshot);
           },
           cityFailed,
@@ -83,7 +115,10 @@ export function useDealerNames(dealer: Pick<DealerRecord, 'city' | 'area' | 'cat
         areaKey,
         (snapshot) => {
           if (!live) return;
-          setArea({ record: decodeArea(snapshot) });
+          const record = decodeArea(snapshot);
+          const confirms = areaSeed !== undefined && samePlace(areaSeed, record);
+          areaSeed = undefined;
+          if (!confirms) setArea({ record });
           if (citySubscription === undefined) watchCity();
         },
         areaFailed,

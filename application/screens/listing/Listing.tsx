@@ -4,6 +4,7 @@ import FunnelGlyph from 'react-native-eva-icons/icons/Funnel';
 import PlusGlyph from 'react-native-eva-icons/icons/Plus';
 
 import { dealerShareContent } from '../../components/cards/dealerLinks';
+import { KnownPlacesProvider, placesOf } from '../../components/cards/knownPlaces';
 import { MainListingCard, type MainListingCardProps } from '../../components/cards/MainListingCard';
 import { FlashNote, useFlashNote } from '../../components/widgets/FlashNote';
 import { useStandsInForContent } from '../../components/widgets/contentMissing';
@@ -124,6 +125,8 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
   const nearEnd = useNextPageNearEnd(dealers.length, CARD_ITEM_LENGTH, more.hasMore && more.state === 'idle', loadMore);
   // The panel never offers the areas of a city other than the one it is on.
   const areas = !panel.allCities && city !== null && choice.areas?.cityUid === city.uid ? choice.areas.list : [];
+  // The cards find their city and area in the cities the listing has just read.
+  const places = useMemo(() => placesOf(choice.cities), [choice.cities]);
   // What the list holds, as a filter: the applied one, or the one the mode amounts to.
   const shown = useMemo(() => applied ?? modeFilter(mode), [applied, mode]);
 
@@ -304,28 +307,30 @@ function DealerListing({ mode, applied, setApplied, setTitle, panelOpen, closePa
       ) : dealers.length === 0 ? (
         <EmptyText twoLines={mode.from === 'search'} />
       ) : (
-        <FlatList
-          data={dealers}
-          keyExtractor={keyOf}
-          renderItem={renderCard}
-          {...CARD_LIST_LAYOUT}
-          // The next page is read as the person nears the end of this one, never the whole city.
-          onScroll={nearEnd.onScroll}
-          onLayout={nearEnd.onLayout}
-          ListFooterComponent={
-            <View style={styles.listFooter}>
-              {more.state === 'loading' ? <Spinner size={24} color={Colors.primaryDarkColor} /> : null}
-              {more.state === 'failed' ? (
-                <View style={styles.moreFailed}>
-                  <RetryLine text={LISTING_TEXTS.moreFailed} retryLabel={LISTING_TEXTS.moreRetryLabel} onRetry={loadMore} testID="listing-more-failed" />
-                </View>
-              ) : null}
-            </View>
-          }
-          refreshing={refreshing}
-          onRefresh={refresh}
-          testID="dealer-list"
-        />
+        <KnownPlacesProvider value={places}>
+          <FlatList
+            data={dealers}
+            keyExtractor={keyOf}
+            renderItem={renderCard}
+            {...CARD_LIST_LAYOUT}
+            // The next page is read as the person nears the end of this one, never the whole city.
+            onScroll={nearEnd.onScroll}
+            onLayout={nearEnd.onLayout}
+            ListFooterComponent={
+              <View style={styles.listFooter}>
+                {more.state === 'loading' ? <Spinner size={24} color={Colors.primaryDarkColor} /> : null}
+                {more.state === 'failed' ? (
+                  <View style={styles.moreFailed}>
+                    <RetryLine text={LISTING_TEXTS.moreFailed} retryLabel={LISTING_TEXTS.moreRetryLabel} onRetry={loadMore} testID="listing-more-failed" />
+                  </View>
+                ) : null}
+              </View>
+            }
+            refreshing={refreshing}
+            onRefresh={refresh}
+            testID="dealer-list"
+          />
+        </KnownPlacesProvider>
       )}
       <Pressable accessibilityRole="button" accessibilityLabel={ADD_BUTTON_LABEL} onPress={openNewBusiness} style={styles.addButton}>
         <PlusGlyph width={24} height={24} fill={Colors.whiteColor} />
