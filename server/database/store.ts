@@ -649,6 +649,13 @@ export class SortedRowFile {
     this.gathered.flush();
     if (cacheKib !== undefined) this.db.pragma(`cache_size = -${cacheKib}`);
     if (this.outOfOrder > 0) {
+      // Rows in any order (an index) still leave a few in order, spread over the whole range:
+      // with those in the table, every sorted row would go in before its last one, a seek each,
+      // where into an empty table each goes in at its end.
+      if (this.count - this.outOfOrder < this.outOfOrder) {
+        this.db.exec('INSERT INTO gathering.rows (path, value) SELECT path, value FROM sorted');
+        this.db.exec('DELETE FROM sorted');
+      }
       try {
         this.db.exec('INSERT INTO sorted (path, value) SELECT path, value FROM gathering.rows ORDER BY path');
       } catch (error) {
