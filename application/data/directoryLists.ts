@@ -5,6 +5,7 @@
 // keys are built from uids too, so renaming a city or a category changes one field and nothing
 // else. An area's name is different: it is one of the search words of every business in it, so a
 // rename is followed by `refreshAreaSearch`, which brings those words up to date a page at a time.
+import { isLooselyActive, isStrictlyActive } from './activeRules';
 import { compareChildValues, compareKeys } from './childOrder';
 import { changedField, readUndoable, writeAudited, writesOf, type ListAuditEntry, type ListKind } from './consoleAudit';
 import { withListsClaim } from './consoleClaims';
@@ -261,11 +262,16 @@ export async function changeListText(
 }
 
 /** Shows or hides a record in the app's lists. The stored flag is the number the strict rule of categories reads too. */
+/** What an audit entry names a list item by: its name, else its link, else its key. */
+function subjectOf(record: Branch, target: ListTarget): string {
+  return textOf(record.name) || textOf(record.url) || target.uid;
+}
+
 export async function switchActive(outer: MaintainersDoor, target: ListTarget, on: boolean, undoes?: string): Promise<string> {
   return withListsClaim(outer, async (door) => {
     const record = await currentRecord(door, target);
     const to = on ? 1 : 0;
-    const shownNow = target.kind === 'category' ? record.active === 1 : record.active === 1 || record.active === true || (typeof record.active === 'string' && Number(record.active) === 1);
+    const shownNow = target.kind === 'category' ? isStrictlyActive(record.active) : isLooselyActive(record.active);
     if (shownNow === on) throw new DoorError('refused', `That ${NOUNS[target.kind]} is already ${on ? 'shown' : 'hidden'}.`);
     const path = pathOf(target);
     return writeAudited(
@@ -275,7 +281,7 @@ export async function switchActive(outer: MaintainersDoor, target: ListTarget, o
         action: 'switch',
         kind: target.kind,
         target: path,
-        subject: textOf(record.name) || textOf(record.url) || target.uid,
+        subject: subjectOf(record, target),
         changed: { active: record.active === undefined || record.active === null ? { to } : { from: record.active, to } },
         undoes,
       },
@@ -321,7 +327,7 @@ export async function setPicture(outer: MaintainersDoor, target: ListTarget, img
         action: 'picture',
         kind: target.kind,
         target: path,
-        subject: textOf(record.name) || textOf(record.url) || target.uid,
+        subject: subjectOf(record, target),
         changed: { imgUrl: from === '' ? { to: imgUrl } : { from, to: imgUrl } },
         undoes: undo?.entry,
       },
