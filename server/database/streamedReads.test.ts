@@ -56,6 +56,23 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Watches `JSON.stringify` for the longest text it makes until `stop()`. */
+function watchLongestText(): { readonly longest: number; stop(): void } {
+  const stringify = JSON.stringify;
+  let longest = 0;
+  const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+    const text = stringify(...args);
+    longest = Math.max(longest, text?.length ?? 0);
+    return text;
+  });
+  return {
+    get longest() {
+      return longest;
+    },
+    stop: () => spy.mockRestore(),
+  };
+}
+
 describe('a whole-node read longer than one reply may be built', () => {
   it('reaches the SDK whole and equal, by get and by onValue, and later writes follow it', async () => {
     expect(DEALERS_CHARS).toBeGreaterThan(8 * WHOLE_REPLY_CHARS);
@@ -104,20 +121,14 @@ describe('a whole-node read longer than one reply may be built', () => {
     const before = raw.frames.length;
     const r = 1_000;
     // Whatever the server serialises in one piece while it answers stays short.
-    const stringify = JSON.stringify;
-    let longest = 0;
-    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
-      const text = stringify(...args);
-      longest = Math.max(longest, text?.length ?? 0);
-      return text;
-    });
+    const texts = watchLongestText();
     // The read and a write right behind it arrive together: the reply holds the node as it was.
     raw.sendText(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/dealers', q: {} } } }));
     raw.sendText(JSON.stringify({ t: 'd', d: { r: r + 1, a: 'p', b: { p: '/dealers/d00001/rank', d: -1 } } }));
     const reply = await raw.waitFor((m) => m.d?.r === r, 20_000);
     const written = await raw.waitFor((m) => m.d?.r === r + 1);
-    spy.mockRestore();
-    expect(longest).toBeLessThan(WHOLE_REPLY_CHARS);
+    texts.stop();
+    expect(texts.longest).toBeLessThan(WHOLE_REPLY_CHARS);
     expect(reply.d.b).toEqual({ s: 'ok', d: DEALERS });
     expect(written.d.b.s).toBe('ok');
     expect(raw.messages.indexOf(reply)).toBeLessThan(raw.messages.indexOf(written));
@@ -238,21 +249,16 @@ describe('a write that pushes a value longer than one reply may be built', () =>
     server.db.set('/framed', { small: 1 });
     await raw.request('q', { p: '/framed', h: '' });
     const stringify = JSON.stringify;
-    let longest = 0;
-    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
-      const text = stringify(...args);
-      longest = Math.max(longest, text?.length ?? 0);
-      return text;
-    });
+    const texts = watchLongestText();
     const before = raw.frames.length;
     try {
       server.db.set('/framed', DEALERS);
       raw.sendText(stringify({ t: 'd', d: { r: 7_000, a: 'g', b: { p: '/framed/d00005/rank', q: {} } } }));
       await raw.waitFor((m) => m.d?.r === 7_000, 20_000);
     } finally {
-      spy.mockRestore();
+      texts.stop();
     }
-    expect(longest).toBeLessThan(WHOLE_REPLY_CHARS);
+    expect(texts.longest).toBeLessThan(WHOLE_REPLY_CHARS);
     const pushed = raw.messages.find((m) => m.d?.a === 'd' && m.d.b.p === 'framed' && m.d.b.d?.d00000);
     expect(pushed.d.b.d).toEqual(DEALERS);
     expect(raw.messages.indexOf(pushed)).toBeLessThan(raw.messages.findIndex((m) => m.d?.r === 7_000));
